@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { AquendaApp } from './src/AquendaApp';
+
+registerRootComponent(AquendaApp);

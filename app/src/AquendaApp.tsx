@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function AquendaApp() {
+  return (
+    <View>
+      <Text>Aquenda</Text>
+    </View>
+  );
+}
