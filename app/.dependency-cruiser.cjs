@@ -5,26 +5,33 @@ module.exports = {
       name: 'services-no-ui',
       comment: 'services are plain TypeScript: no React, screens, components, navigation or theme',
       severity: 'error',
-      from: { path: '^app/src/(services|platform)/' },
+      from: { path: '^src/(services|platform)/' },
       to: {
         path: [
-          '^app/src/(screens|components|navigation|theme)/',
-          'node_modules/(react|react-native-paper|@react-navigation)/',
+          '^src/(screens|components|navigation|theme)/',
+          '(^|node_modules/)(react|react-dom|react-native-paper|@react-navigation/[^/]+)(/|$)',
         ],
       },
+    },
+    {
+      name: 'services-platform-neutral',
+      comment: 'platform differences belong in the platform adapters',
+      severity: 'error',
+      from: { path: '^src/services/' },
+      to: { path: '(^|node_modules/)react-native(/|$)' },
     },
     {
       name: 'platform-no-services',
       comment: 'platform adapters sit below the services',
       severity: 'error',
-      from: { path: '^app/src/platform/' },
-      to: { path: '^app/src/services/' },
+      from: { path: '^src/platform/' },
+      to: { path: '^src/services/' },
     },
     {
       name: 'components-no-screens',
       severity: 'error',
-      from: { path: '^app/src/(components|theme|navigation)/' },
-      to: { path: '^app/src/screens/' , pathNot: '^app/src/navigation/'},
+      from: { path: '^src/(components|theme)/' },
+      to: { path: '^src/screens/' },
     },
     {
       name: 'no-circular',
@@ -36,7 +43,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
-    tsConfig: { fileName: 'app/tsconfig.json' },
+    tsConfig: { fileName: 'tsconfig.json' },
     exclude: { path: '\\.test\\.tsx?$' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],
