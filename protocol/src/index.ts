@@ -1,0 +1,4 @@
+export * from './codes.js';
+export * from './topics.js';
+export * from './messages.js';
+export * from './programmes.js';
