@@ -1,9 +1,149 @@
-import { Text, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import {
+  NavigationContainer,
+  DefaultTheme as NavigationDefaultTheme,
+} from '@react-navigation/native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import {
+  Roboto_400Regular,
+  Roboto_500Medium,
+  Roboto_600SemiBold,
+  Roboto_700Bold,
+} from '@expo-google-fonts/roboto';
+import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
+import { SnackBarProvider } from '@/components/SnackBar';
 
-export function AquendaApp() {
+export const APP_TITLE = 'Aquenda';
+/** The only locale the app supports; platform pickers and number formats use it. */
+export const APP_LOCALE = 'en-US';
+
+type Startup = { ok: true; Navigator: () => ReactNode } | { ok: false; message: string };
+
+/**
+ * The settings are checked when the config module loads. It is required here rather than imported so
+ * that an invalid setting ends on a readable message instead of a blank page.
+ */
+function loadApp(): Startup {
+  try {
+    require('@/config');
+    const { RootNavigator } =
+      require('@/navigation/RootNavigator') as typeof import('@/navigation/RootNavigator');
+    return { ok: true, Navigator: RootNavigator };
+  } catch (e) {
+    return { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const startup = loadApp();
+
+const navigationTheme = {
+  ...NavigationDefaultTheme,
+  colors: {
+    ...NavigationDefaultTheme.colors,
+    primary: colors.primary,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+  },
+};
+
+function PhoneFrame({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web') return <>{children}</>;
   return (
-    <View>
-      <Text>Aquenda</Text>
+    <View style={styles.webWindow}>
+      <View style={styles.webColumn}>{children}</View>
     </View>
   );
 }
+
+function StartupFailure({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.failure} testID="startup-error">
+      <Text style={styles.failureTitle}>Aquenda cannot start</Text>
+      <Text style={styles.failureText}>The app was built with an invalid setting:</Text>
+      <Text style={styles.failureMessage} testID="startup-error-message">
+        {message}
+      </Text>
+    </ScrollView>
+  );
+}
+
+export function AquendaApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    [robotoFaces['400']]: Roboto_400Regular,
+    [robotoFaces['500']]: Roboto_500Medium,
+    [robotoFaces['600']]: Roboto_600SemiBold,
+    [robotoFaces['700']]: Roboto_700Bold,
+    ...MaterialIcons.font,
+    ...MaterialCommunityIcons.font,
+  });
+
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.title = APP_TITLE;
+      document.documentElement.lang = APP_LOCALE;
+    }
+  }, []);
+
+  if (!startup.ok) {
+    return (
+      <PhoneFrame>
+        <StartupFailure message={startup.message} />
+      </PhoneFrame>
+    );
+  }
+  // Without the fonts the first frame would flash the system face; a failed load still starts the app.
+  if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
+
+  const { Navigator } = startup;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PhoneFrame>
+          <PaperProvider theme={AppTheme.theme}>
+            <SnackBarProvider>
+              <NavigationContainer
+                theme={navigationTheme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+              >
+                <StatusBar style="dark" />
+                <Navigator />
+              </NavigationContainer>
+            </SnackBarProvider>
+          </PaperProvider>
+        </PhoneFrame>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: colors.gateBackground },
+  webWindow: { flex: 1, alignItems: 'center', backgroundColor: '#C9D6DF' },
+  webColumn: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 430,
+    overflow: 'hidden',
+    backgroundColor: colors.background,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 24,
+  },
+  failure: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: 28,
+    backgroundColor: colors.background,
+  },
+  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: 12 },
+  failureText: { fontSize: 15, color: colors.text, marginBottom: 8 },
+  failureMessage: { fontSize: 15, color: colors.error },
+});

@@ -1,0 +1,30 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { colors, font } from '@/theme/AppTheme';
+
+/** The light red box that account screens show above their main button. */
+export function ErrorBox({ message, testID = 'error-box' }: { message: string; testID?: string }) {
+  return (
+    <View style={styles.box} testID={testID} accessibilityRole="alert">
+      <MaterialIcons name="error-outline" size={20} color={colors.error} />
+      <Text style={styles.text} testID={`${testID}-message`}>
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: colors.errorBackground,
+    borderColor: colors.error,
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  text: { flex: 1, color: colors.error, fontSize: 14, ...font('500') },
+});

@@ -1,0 +1,45 @@
+import type { ComponentType } from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SplashGate } from '@/screens/auth/SplashGate';
+import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { SignUpScreen } from '@/screens/auth/SignUpScreen';
+import { HomeScreen } from '@/screens/home/HomeScreen';
+import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
+import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
+import { AddValveScreen } from '@/screens/valve/AddValveScreen';
+import { SettingsPage } from '@/screens/profile/SettingsPage';
+import { NotificationsPage } from '@/screens/profile/NotificationsPage';
+import { HelpPage } from '@/screens/profile/HelpPage';
+import { AboutPage } from '@/screens/profile/AboutPage';
+import type { RootRouteName, RootStackParamList } from './types';
+
+export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Every route of the app and the screen it shows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
+  SplashGate,
+  Login: LoginScreen,
+  SignUp: SignUpScreen,
+  Home: HomeScreen,
+  ControllerDetail: ControllerDetailScreen,
+  AddController: AddValveFlow,
+  AddValve: AddValveScreen,
+  Settings: SettingsPage,
+  Notifications: NotificationsPage,
+  Help: HelpPage,
+  About: AboutPage,
+};
+
+/** Screens draw their own title bars, so the stack shows none. */
+export const stackScreenOptions = { headerShown: false, animation: 'default' } as const;
+
+export function RootNavigator() {
+  return (
+    <Stack.Navigator initialRouteName="SplashGate" screenOptions={stackScreenOptions}>
+      {(Object.keys(rootScreens) as RootRouteName[]).map((name) => (
+        <Stack.Screen key={name} name={name} component={rootScreens[name]} />
+      ))}
+    </Stack.Navigator>
+  );
+}

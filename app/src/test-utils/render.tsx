@@ -1,0 +1,127 @@
+import {
+  cloneElement,
+  createElement,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { Text, View } from 'react-native';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AppTheme } from '@/theme/AppTheme';
+import { SnackBarProvider } from '@/components/SnackBar';
+import type { RootRouteName, RootStackParamList } from '@/navigation/types';
+
+const ROUTES: RootRouteName[] = [
+  'SplashGate',
+  'Login',
+  'SignUp',
+  'Home',
+  'ControllerDetail',
+  'AddController',
+  'AddValve',
+  'Settings',
+  'Notifications',
+  'Help',
+  'About',
+];
+
+export const testSafeAreaMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export type ProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
+  /**
+   * Mount `ui` as the screen of this route inside a real stack. Every other route shows a stub
+   * with the testID `route-<Name>`, unless `screens` gives it a component.
+   */
+  route?: RootRouteName;
+  params?: object;
+  screens?: Partial<Record<RootRouteName, ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+};
+
+export type ProvidersResult = ReturnType<typeof render> & {
+  navigationRef: NavigationContainerRefWithCurrent<RootStackParamList>;
+  /** The route names on the stack, bottom first. */
+  routeNames(): string[];
+};
+
+function RouteStub({ name }: { name: string }) {
+  return (
+    <View testID={`route-${name}`}>
+      <Text>{name}</Text>
+    </View>
+  );
+}
+
+const stubs = Object.fromEntries(
+  ROUTES.map((name) => [name, () => <RouteStub name={name} />]),
+) as unknown as Record<RootRouteName, ComponentType>;
+
+const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+      <PaperProvider theme={AppTheme.theme}>
+        <SnackBarProvider>{children}</SnackBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** React Native Testing Library's render inside the app's providers (and a stack when `route` is given). */
+export function renderWithProviders(
+  ui: ReactElement,
+  options: ProvidersOptions = {},
+): ProvidersResult {
+  const { route, params, screens, ...rest } = options;
+  const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+  let tree: ReactElement = ui;
+  if (route) {
+    // The stack's `navigation` and `route` props are merged into the element under test.
+    const Subject = (screenProps: object) => cloneElement(ui, screenProps);
+    tree = (
+      <NavigationContainer ref={navigationRef}>
+        <TestStack.Navigator
+          initialRouteName={route}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
+          {ROUTES.map((name) => (
+            <TestStack.Screen
+              key={name}
+              name={name}
+              component={name === route ? Subject : (screens?.[name] ?? stubs[name])}
+              initialParams={name === route ? (params as never) : undefined}
+            />
+          ))}
+        </TestStack.Navigator>
+      </NavigationContainer>
+    );
+  }
+
+  const result = render(tree, { ...rest, wrapper: Providers });
+  return {
+    ...result,
+    navigationRef,
+    routeNames: () => navigationRef.current?.getRootState()?.routes.map((r) => r.name) ?? [],
+  };
+}
+
+/** Mounts a screen component as `route` of a stack, with the stack's own `navigation` and `route` props. */
+export function renderScreen<K extends RootRouteName>(
+  screen: ComponentType<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  route: K,
+  options: Omit<ProvidersOptions, 'route'> = {},
+): ProvidersResult {
+  return renderWithProviders(createElement(screen), { ...options, route });
+}

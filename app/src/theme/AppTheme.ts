@@ -1,0 +1,206 @@
+import { Platform, type TextStyle, type ViewStyle } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+const SEED = 0xff1a6b8a;
+
+/** 0xAARRGGBB -> "#RRGGBB" (or "#RRGGBBAA" when not opaque). */
+export function argb(value: number): string {
+  const rgb = hexFromArgb(value >>> 0).toUpperCase();
+  const alpha = (value >>> 24) & 0xff;
+  return alpha === 0xff ? rgb : `${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+/** The named colours screens use directly. */
+export const colors = {
+  primary: argb(0xff1a6b8a),
+  secondary: argb(0xff00c2cc),
+  background: argb(0xfff0f4f7),
+  surface: argb(0xffffffff),
+  titleBarForeground: argb(0xff1a2530),
+  hint: argb(0xff6b7c8d),
+  gateBackground: argb(0xffecf0f3),
+  gradientTop: argb(0xffecf0f3),
+  gradientBottom: argb(0xffd8e3ea),
+  error: argb(0xffe74c3c),
+  errorBackground: argb(0xfffdecea),
+  success: argb(0xff2ecc71),
+  white: '#FFFFFF',
+  text: argb(0xff1a2530),
+} as const;
+
+type Weight = '400' | '500' | '600' | '700';
+
+/** Family names under which AquendaApp loads the Roboto faces. */
+export const robotoFaces: Record<Weight, string> = {
+  '400': 'Roboto',
+  '500': 'Roboto-Medium',
+  '600': 'Roboto-SemiBold',
+  '700': 'Roboto-Bold',
+};
+
+function weightKey(weight: TextStyle['fontWeight']): Weight {
+  const n = typeof weight === 'number' ? weight : weight === 'bold' ? 700 : Number(weight) || 400;
+  if (n >= 700) return '700';
+  if (n >= 600) return '600';
+  if (n >= 500) return '500';
+  return '400';
+}
+
+/**
+ * Roboto at a weight. Each weight is its own loaded face, so naming the face gives the real glyphs
+ * instead of a synthesised bold on platforms that cannot pick a weight inside one family.
+ */
+export function font(
+  weight: TextStyle['fontWeight'] = '400',
+): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  const key = weightKey(weight);
+  return { fontFamily: robotoFaces[key], fontWeight: Platform.OS === 'web' ? key : 'normal' };
+}
+
+function schemeColors(): MD3Theme['colors'] {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+  const c = (v: number) => argb(v);
+  const base = MD3LightTheme.colors;
+  return {
+    ...base,
+    primary: colors.primary,
+    onPrimary: c(s.onPrimary),
+    primaryContainer: c(s.primaryContainer),
+    onPrimaryContainer: c(s.onPrimaryContainer),
+    secondary: colors.secondary,
+    onSecondary: c(s.onSecondary),
+    secondaryContainer: c(s.secondaryContainer),
+    onSecondaryContainer: c(s.onSecondaryContainer),
+    tertiary: c(s.tertiary),
+    onTertiary: c(s.onTertiary),
+    tertiaryContainer: c(s.tertiaryContainer),
+    onTertiaryContainer: c(s.onTertiaryContainer),
+    error: c(s.error),
+    onError: c(s.onError),
+    errorContainer: c(s.errorContainer),
+    onErrorContainer: c(s.onErrorContainer),
+    background: colors.background,
+    onBackground: c(s.onBackground),
+    surface: colors.surface,
+    onSurface: c(s.onSurface),
+    surfaceVariant: c(s.surfaceVariant),
+    onSurfaceVariant: c(s.onSurfaceVariant),
+    outline: c(s.outline),
+    outlineVariant: c(s.outlineVariant),
+    shadow: c(s.shadow),
+    scrim: c(s.scrim),
+    inverseSurface: c(s.inverseSurface),
+    inverseOnSurface: c(s.inverseOnSurface),
+    inversePrimary: c(s.inversePrimary),
+    elevation: {
+      level0: 'transparent',
+      level1: c(s.surfaceContainerLow),
+      level2: c(s.surfaceContainer),
+      level3: c(s.surfaceContainerHigh),
+      level4: c(s.surfaceContainerHigh),
+      level5: c(s.surfaceContainerHighest),
+    },
+    surfaceDisabled: `${c(s.onSurface)}1F`,
+    onSurfaceDisabled: `${c(s.onSurface)}61`,
+    backdrop: `${c(s.scrim)}66`,
+  };
+}
+
+function themeFonts(): MD3Theme['fonts'] {
+  const variants = MD3LightTheme.fonts;
+  const config: Record<string, TextStyle> = {};
+  for (const [name, style] of Object.entries(variants)) {
+    config[name] = { ...(style as TextStyle), ...font((style as TextStyle).fontWeight) };
+  }
+  return configureFonts({ config: config as never, isV3: true });
+}
+
+/** Component styles shared by every screen (see components/AppButton, AppTextField, TitleBar). */
+export const componentStyles = {
+  screen: { flex: 1, backgroundColor: colors.background } satisfies ViewStyle,
+  titleBar: {
+    container: {
+      backgroundColor: colors.surface,
+      elevation: 0,
+      shadowOpacity: 0,
+    } satisfies ViewStyle,
+    title: {
+      color: colors.titleBarForeground,
+      fontSize: 18,
+      letterSpacing: 0.3,
+      textAlign: 'center',
+      ...font('700'),
+    } satisfies TextStyle,
+    foreground: colors.titleBarForeground,
+  },
+  filledButton: {
+    container: {
+      alignSelf: 'stretch',
+      height: 54,
+      borderRadius: 30,
+      backgroundColor: colors.primary,
+      elevation: 2,
+      shadowColor: '#000',
+      shadowOpacity: 0.15,
+      shadowRadius: 3,
+      shadowOffset: { width: 0, height: 1 },
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 24,
+    } satisfies ViewStyle,
+    label: {
+      color: colors.white,
+      fontSize: 16,
+      letterSpacing: 0.5,
+      ...font('600'),
+    } satisfies TextStyle,
+  },
+  outlinedButton: {
+    container: {
+      alignSelf: 'stretch',
+      height: 54,
+      borderRadius: 30,
+      borderWidth: 1.5,
+      borderColor: colors.primary,
+      backgroundColor: 'transparent',
+      alignItems: 'center',
+      justifyContent: 'center',
+      paddingHorizontal: 24,
+    } satisfies ViewStyle,
+    label: { color: colors.primary, fontSize: 16, ...font('600') } satisfies TextStyle,
+  },
+  textField: {
+    container: {
+      backgroundColor: colors.surface,
+      borderRadius: 12,
+      borderWidth: 1.5,
+      borderColor: 'transparent',
+    } satisfies ViewStyle,
+    focused: { borderColor: colors.primary } satisfies ViewStyle,
+    input: {
+      paddingHorizontal: 20,
+      paddingVertical: 16,
+      fontSize: 15,
+      color: colors.text,
+      ...font('400'),
+    } satisfies TextStyle,
+    hint: colors.hint,
+  },
+};
+
+export const AppTheme = {
+  /** Built on each read; holds no state. */
+  get theme(): MD3Theme {
+    return {
+      ...MD3LightTheme,
+      version: 3,
+      isV3: true,
+      dark: false,
+      roundness: 4,
+      animation: { scale: 1, defaultAnimationDuration: 200 },
+      colors: schemeColors(),
+      fonts: themeFonts(),
+    };
+  },
+};
