@@ -1,11 +1,70 @@
-import { View } from 'react-native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
+import { colors, font } from '@/theme/AppTheme';
+import { ProfileScaffold, profileStyles } from './profileParts';
 
-export function AboutPage(_props: RootScreenProps<'About'>) {
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const infos: { icon: IconName; title: string; text: string }[] = [
+  { icon: 'shield-lock-outline', title: 'Privacy', text: 'Your account data stays linked to your secured session.' },
+  { icon: 'cellphone-cog', title: 'Build', text: 'Mobile controller experience for managing connected valves.' },
+  {
+    icon: 'gesture-tap',
+    title: 'Designed for simplicity',
+    text: 'Quick access to your controllers, alerts and account tools.',
+  },
+];
+
+function _InfoCard({ icon, title, text }: { icon: IconName; title: string; text: string }) {
   return (
-    <View testID="about-page">
-      <Text>About</Text>
+    <View style={[profileStyles.card, styles.info]}>
+      <View style={profileStyles.iconCircle}>
+        <MaterialCommunityIcons name={icon} size={22} color={colors.primary} />
+      </View>
+      <View style={styles.grow}>
+        <Text style={[profileStyles.rowTitle, font('600')]}>{title}</Text>
+        <Text style={profileStyles.rowSubtitle}>{text}</Text>
+      </View>
     </View>
   );
 }
+
+export function AboutPage(_props: RootScreenProps<'About'>) {
+  return (
+    <ProfileScaffold title="About" testID="about-page">
+      <View style={[profileStyles.card, styles.hero]}>
+        <View style={styles.logo}>
+          <MaterialCommunityIcons name="water" size={40} color="#FFFFFF" />
+        </View>
+        <Text style={styles.name}>Aquenda</Text>
+        <Text style={styles.version}>Version 2.0.0</Text>
+        <Text style={styles.blurb}>
+          Aquenda helps you connect controllers, monitor valves and keep irrigation actions easy to manage.
+        </Text>
+      </View>
+      {infos.map((i) => (
+        <_InfoCard key={i.title} icon={i.icon} title={i.title} text={i.text} />
+      ))}
+    </ProfileScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  hero: { alignItems: 'center', padding: 24 },
+  logo: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { marginTop: 12, fontSize: 22, color: colors.text, ...font('700') },
+  version: { marginTop: 4, fontSize: 14, color: colors.hint },
+  blurb: { marginTop: 10, fontSize: 14, color: colors.text, textAlign: 'center' },
+  info: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+});

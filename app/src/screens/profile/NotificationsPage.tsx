@@ -1,11 +1,133 @@
-import { View } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
+import { colors, font } from '@/theme/AppTheme';
+import { ProfileScaffold, profileStyles } from './profileParts';
 
-export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+type RowKey = 'controllerAlerts' | 'valveActivity' | 'dailySummary' | 'productNews';
+
+const rows: { key: RowKey; icon: IconName; title: string; subtitle: string; testID: string }[] = [
+  {
+    key: 'controllerAlerts',
+    icon: 'bell-alert-outline',
+    title: 'Controller alerts',
+    subtitle: 'Offline devices and important warnings.',
+    testID: 'switch-controller-alerts',
+  },
+  {
+    key: 'valveActivity',
+    icon: 'water-outline',
+    title: 'Valve activity',
+    subtitle: 'Open and close events for your valves.',
+    testID: 'switch-valve-activity',
+  },
+  {
+    key: 'dailySummary',
+    icon: 'chart-line',
+    title: 'Daily summary',
+    subtitle: 'One recap of the day and water usage.',
+    testID: 'switch-daily-summary',
+  },
+  {
+    key: 'productNews',
+    icon: 'newspaper-variant-outline',
+    title: 'Product news',
+    subtitle: 'Feature announcements and tips.',
+    testID: 'switch-product-news',
+  },
+];
+
+function _NotificationCard({ children }: { children: React.ReactNode }) {
+  return <View style={profileStyles.card}>{children}</View>;
+}
+
+function _NotificationTile(props: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onValueChange: (v: boolean) => void;
+  testID: string;
+}) {
   return (
-    <View testID="notifications-page">
-      <Text>Notifications</Text>
+    <View style={styles.row}>
+      <View style={profileStyles.iconCircle}>
+        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
+        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
+      </View>
+      <Switch
+        value={props.value}
+        onValueChange={props.onValueChange}
+        trackColor={{ true: colors.primary }}
+        accessibilityLabel={props.title}
+        testID={props.testID}
+      />
     </View>
   );
 }
+
+export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
+  const [values, setValues] = useState<Record<RowKey, boolean>>({
+    controllerAlerts: true,
+    valveActivity: true,
+    dailySummary: false,
+    productNews: false,
+  });
+
+  return (
+    <ProfileScaffold title="Notifications" testID="notifications-page">
+      <View style={styles.header}>
+        <View style={styles.headerIcon}>
+          <MaterialCommunityIcons name="bell-outline" size={26} color="#FFFFFF" />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.headerTitle}>Notification Center</Text>
+          <Text style={styles.headerText}>Choose which alerts you want to receive from Aquenda.</Text>
+        </View>
+      </View>
+      <_NotificationCard>
+        {rows.map((r) => (
+          <_NotificationTile
+            key={r.key}
+            icon={r.icon}
+            title={r.title}
+            subtitle={r.subtitle}
+            testID={r.testID}
+            value={values[r.key]}
+            onValueChange={(v) => setValues((prev) => ({ ...prev, [r.key]: v }))}
+          />
+        ))}
+      </_NotificationCard>
+    </ProfileScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: 'rgba(26, 107, 138, 0.10)',
+    borderRadius: 18,
+    padding: 16,
+  },
+  headerIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerTitle: { fontSize: 17, color: colors.text, ...font('700') },
+  headerText: { fontSize: 13, color: colors.hint, marginTop: 2 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 14 },
+  rowText: { flex: 1 },
+});
