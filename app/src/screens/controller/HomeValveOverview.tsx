@@ -1,9 +1,382 @@
 import React from 'react';
-import { View } from 'react-native';
-import type { ControllerModel } from '@/services/models';
+import { StyleSheet, View } from 'react-native';
+import { Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import type { ControllerModel, ValveModel } from '@/services/models';
+import { shortId } from '@/services/models';
+import { valveColors } from './valvesTabParts';
+import { colors, font } from '@/theme/AppTheme';
 
-export type HomeValveOverviewProps = { controller: ControllerModel };
+// Durations are whole seconds throughout.
 
-export function HomeValveOverview(_props: HomeValveOverviewProps) {
-  return <View testID="home-valve-overview" />;
+export type HomeValveProgramStep = {
+  valveName: string;
+  planned: number;
+  remaining?: number;
+};
+
+export type HomeValveProgramStatus = {
+  name: string;
+  started: Date;
+  ends: Date;
+  remaining: number;
+  activeSteps: HomeValveProgramStep[];
+  nextSteps: HomeValveProgramStep[];
+  isRunning: boolean;
+};
+
+export type HomeValveItem = {
+  name: string;
+  open: boolean;
+  litres: number;
+  flow: number;
+  remaining?: number;
+};
+
+const PROGRAM_NAME = 'Auto watering program';
+const MAX_NEXT_STEPS = 3;
+
+/** Planned watering time of a valve: a fixed formula of its position. */
+export function _mockDurationForValve(valve: Pick<ValveModel, 'valveNumber'>): number {
+  const n = valve.valveNumber;
+  if (n < 1) return 12 * 60;
+  return (12 + 4 * (n % 4)) * 60;
 }
+
+export function _remainingForActiveValve(valve: Pick<ValveModel, 'valveNumber' | 'openSeconds'>): number {
+  const r = _mockDurationForValve(valve) - valve.openSeconds;
+  return r <= 0 ? 30 : r;
+}
+
+export function _activeStepForValve(valve: ValveModel): HomeValveProgramStep {
+  return { valveName: valve.name, planned: _mockDurationForValve(valve), remaining: _remainingForActiveValve(valve) };
+}
+
+export function _nextStepForValve(valve: ValveModel): HomeValveProgramStep {
+  return { valveName: valve.name, planned: _mockDurationForValve(valve) };
+}
+
+export function _totalProgramRemaining(active: HomeValveProgramStep[], next: HomeValveProgramStep[]): number {
+  let total = 0;
+  for (const step of active) total += step.remaining ?? step.planned;
+  for (const step of next) total += step.planned;
+  return total;
+}
+
+export function _buildProgramStatus(valves: ValveModel[], now: Date = new Date()): HomeValveProgramStatus | undefined {
+  const open = valves.filter((v) => v.isOpen);
+  if (open.length === 0) return undefined;
+  const maxTicks = Math.max(0, ...open.map((v) => v.openSeconds));
+  const started = new Date(now.getTime() - maxTicks * 1000);
+  const activeSteps = open.map(_activeStepForValve);
+  const nextSteps = valves.filter((v) => !v.isOpen).slice(0, MAX_NEXT_STEPS).map(_nextStepForValve);
+  const remaining = _totalProgramRemaining(activeSteps, nextSteps);
+  return {
+    name: PROGRAM_NAME,
+    started,
+    ends: new Date(now.getTime() + remaining * 1000),
+    remaining,
+    activeSteps,
+    nextSteps,
+    isRunning: activeSteps.length > 0 && remaining > 0,
+  };
+}
+
+export function _overviewItemForValve(valve: ValveModel): HomeValveItem {
+  return {
+    name: valve.name,
+    open: valve.isOpen,
+    litres: valve.litersUsed,
+    flow: valve.flowRate,
+    remaining: valve.isOpen ? _remainingForActiveValve(valve) : undefined,
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function _formatDuration(seconds: number): string {
+  const d = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(d / 3600);
+  const m = Math.floor((d % 3600) / 60);
+  const s = d % 60;
+  if (h >= 1) return `${h}h ${two(m)}min`;
+  if (m >= 1) return `${m}min`;
+  return `${s}s`;
+}
+
+export function _formatDateTime(t: Date): string {
+  return `${two(t.getDate())}/${two(t.getMonth() + 1)} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+export function _progressFor(planned: number, remaining: number): number {
+  const total = Math.floor(planned);
+  if (total <= 0) return 0;
+  const left = Math.min(Math.max(Math.floor(remaining), 0), total);
+  return (total - left) / total;
+}
+
+export function _valveMetricText(item: HomeValveItem): string {
+  const flow = `${item.flow.toFixed(1)} L/min`;
+  return item.remaining === undefined ? flow : `${flow} - ${_formatDuration(item.remaining)} left`;
+}
+
+export type HomeValveOverviewProps = {
+  title: string;
+  controllerId: string;
+  valveCount: number;
+  openCount: number;
+  totalLiters: number;
+  connected: boolean;
+  lastSeen?: string | null;
+  programStatus?: HomeValveProgramStatus;
+  items: HomeValveItem[];
+};
+
+/** Derives the overview from the controller model at each build; it keeps nothing itself. */
+export function _AutoOverviewSection({ controller, title }: { controller: ControllerModel; title: string }) {
+  return (
+    <HomeValveOverview
+      title={title}
+      controllerId={controller.controllerId}
+      valveCount={controller.valves.length}
+      openCount={controller.openCount}
+      totalLiters={controller.totalLiters}
+      connected={controller.connected}
+      lastSeen={controller.lastSeen}
+      programStatus={_buildProgramStatus(controller.valves)}
+      items={controller.valves.map(_overviewItemForValve)}
+    />
+  );
+}
+
+export function HomeValveOverview(props: HomeValveOverviewProps) {
+  const { programStatus, items } = props;
+  const _programIsRunning = programStatus !== undefined && programStatus.isRunning;
+  return (
+    <View style={styles.root} testID="home-valve-overview">
+      <HeroCard {...props} />
+      {_programIsRunning ? <ProgramCard status={programStatus} /> : <SleepingControllerCard />}
+      <View style={styles.row}>
+        <StatCard icon="water-pump" value={props.valveCount} label="Valves" caption="paired" testID="stat-valves" />
+        <StatCard icon="water" value={props.openCount} label="Open" caption="running now" testID="stat-open" />
+      </View>
+      <View style={[styles.card, styles.row]} testID="stat-water">
+        <Badge icon="water" color={valveColors.green} />
+        <View style={styles.grow}>
+          <Text style={styles.muted}>Water used today</Text>
+          <Text style={styles.bigValue}>{`${props.totalLiters.toFixed(1)} L`}</Text>
+          <Text style={styles.small}>Total controller consumption</Text>
+        </View>
+      </View>
+      <Text style={styles.heading}>Valve status</Text>
+      {items.length === 0 ? (
+        <View style={[styles.card, styles.center]} testID="overview-empty">
+          <Badge icon="water" color={valveColors.grey} />
+          <Text style={styles.bold}>No valves paired yet</Text>
+          <Text style={styles.muted}>Add your first valve from the Valves or Settings tab.</Text>
+        </View>
+      ) : (
+        items.map((item, i) => <ValveTile key={`${item.name}-${i}`} item={item} index={i} />)
+      )}
+    </View>
+  );
+}
+
+function Badge({ icon, color }: { icon: string; color: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: `${color}22` }]}>
+      <Icon source={icon} size={22} color={color} />
+    </View>
+  );
+}
+
+function HeroCard({ title, controllerId, connected, lastSeen }: HomeValveOverviewProps) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.card, styles.row]} testID="overview-hero">
+      <Badge icon="developer-board" color={theme.colors.primary} />
+      <View style={styles.grow}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.muted}>{`Controller ID: ${shortId(controllerId)}`}</Text>
+        <View style={styles.row}>
+          <View style={[styles.dot, { backgroundColor: connected ? valveColors.green : valveColors.red }]} />
+          <Text style={{ color: connected ? valveColors.green : valveColors.red }} testID="overview-connection">
+            {connected ? 'Online' : 'Offline'}
+          </Text>
+        </View>
+        {lastSeen ? <Text style={styles.small}>{`Last seen: ${lastSeen}`}</Text> : null}
+      </View>
+    </View>
+  );
+}
+
+function StatusPill({ text }: { text: string }) {
+  return (
+    <View style={[styles.pill, styles.row]} testID="program-remaining">
+      <Icon source="timer-outline" size={14} color={valveColors.green} />
+      <Text style={{ color: valveColors.green, ...font('600') }}>{text}</Text>
+    </View>
+  );
+}
+
+function TimeBox({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <View style={[styles.timeBox, styles.grow]}>
+      <Icon source={icon} size={18} color={valveColors.neutral} />
+      <Text style={styles.small}>{label}</Text>
+      <Text numberOfLines={2} style={styles.bold}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
+  return (
+    <View style={[styles.card, styles.programCard]} testID="program-card">
+      <View style={styles.row}>
+        <Icon source="autorenew" size={22} color={valveColors.green} />
+        <View style={styles.grow}>
+          <Text style={styles.bold}>{status.name}</Text>
+          <Text style={styles.small}>Active irrigation program</Text>
+        </View>
+        <StatusPill text={_formatDuration(status.remaining)} />
+      </View>
+      <View style={styles.row}>
+        <TimeBox icon="play" label="Start" value={_formatDateTime(status.started)} />
+        <TimeBox icon="flag-checkered" label="End" value={_formatDateTime(status.ends)} />
+      </View>
+      <Text style={styles.subheading}>Active valves</Text>
+      {status.activeSteps.map((step, i) => {
+        const remaining = step.remaining ?? step.planned;
+        return (
+          <View key={`a-${i}`} testID={`active-row-${i}`} style={styles.stepRow}>
+            <View style={styles.row}>
+              <Icon source="water" size={18} color={valveColors.green} />
+              <Text style={styles.grow}>{step.valveName}</Text>
+              <Text style={{ color: valveColors.green }}>{`${_formatDuration(remaining)} left`}</Text>
+            </View>
+            <ProgressBar
+              testID={`active-progress-${i}`}
+              progress={_progressFor(step.planned, remaining)}
+              color={valveColors.green}
+              style={styles.progress}
+            />
+          </View>
+        );
+      })}
+      <Text style={styles.subheading}>Up next</Text>
+      {status.nextSteps.length === 0 ? (
+        <Text style={styles.muted}>No other valve queued after the active one.</Text>
+      ) : (
+        status.nextSteps.map((step, i) => (
+          <View key={`n-${i}`} testID={`next-row-${i}`} style={styles.row}>
+            <Icon source="clock-outline" size={18} color={valveColors.grey} />
+            <Text style={styles.grow}>{step.valveName}</Text>
+            <Text style={styles.muted}>{_formatDuration(step.planned)}</Text>
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+function SleepingControllerCard() {
+  return (
+    <View style={[styles.card, styles.row]} testID="sleeping-card">
+      <View>
+        <Badge icon="sleep" color={valveColors.grey} />
+        <View style={styles.zz}>
+          <Text style={styles.zzText}>Zz</Text>
+        </View>
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.bold}>Controller sleeping</Text>
+        <Text style={styles.muted}>No active irrigation program right now.</Text>
+      </View>
+    </View>
+  );
+}
+
+function StatCard({
+  icon,
+  value,
+  label,
+  caption,
+  testID,
+}: {
+  icon: string;
+  value: number;
+  label: string;
+  caption: string;
+  testID: string;
+}) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.card, styles.grow]} testID={testID}>
+      <Icon source={icon} size={20} color={theme.colors.primary} />
+      <Text style={styles.bigValue}>{String(value)}</Text>
+      <Text style={styles.bold}>{label}</Text>
+      <Text style={styles.small}>{caption}</Text>
+    </View>
+  );
+}
+
+function ValveTile({ item, index }: { item: HomeValveItem; index: number }) {
+  const color = item.open ? valveColors.green : valveColors.grey;
+  return (
+    <View
+      testID={`overview-tile-${index}`}
+      style={[styles.card, styles.row, item.open ? styles.openOutline : null]}
+    >
+      <Badge icon="water" color={color} />
+      <View style={styles.grow}>
+        <Text style={styles.bold}>{item.name}</Text>
+        <Text style={{ color }}>{item.open ? 'Open - Running' : 'Closed'}</Text>
+      </View>
+      <View style={styles.right}>
+        <Text style={styles.bold}>{`${item.litres.toFixed(1)} L`}</Text>
+        <Text style={styles.small}>{item.open ? _valveMetricText(item) : 'idle'}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  grow: { flex: 1 },
+  center: { alignItems: 'center' },
+  right: { alignItems: 'flex-end' },
+  card: {
+    backgroundColor: valveColors.white,
+    borderRadius: 14,
+    padding: 14,
+    borderWidth: 1,
+    borderColor: valveColors.border,
+    gap: 6,
+  },
+  programCard: { borderColor: 'rgba(46,125,50,0.35)', borderWidth: 1.5 },
+  openOutline: { borderColor: 'rgba(46,125,50,0.45)', borderWidth: 1.5 },
+  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  zz: {
+    position: 'absolute',
+    right: -4,
+    top: -4,
+    backgroundColor: valveColors.neutral,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+  },
+  zzText: { color: valveColors.white, fontSize: 9, ...font('700') },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  pill: { backgroundColor: valveColors.greenTint, borderRadius: 14, paddingHorizontal: 8, paddingVertical: 3, gap: 4 },
+  timeBox: { backgroundColor: valveColors.background, borderRadius: 10, padding: 10, gap: 2 },
+  stepRow: { gap: 6 },
+  progress: { height: 6, borderRadius: 3 },
+  title: { ...font('700'), fontSize: 17 },
+  heading: { ...font('700'), fontSize: 16, marginTop: 6 },
+  subheading: { ...font('700'), marginTop: 4 },
+  bold: { ...font('700') },
+  bigValue: { ...font('700'), fontSize: 24 },
+  muted: { color: valveColors.grey },
+  small: { color: valveColors.grey, fontSize: 12 },
+});
