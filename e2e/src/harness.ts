@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { Api, type Session } from './api.js';
+import { startBackend, type Backend, type RegisteredController } from './backend.js';
+import { launchBrowser, phoneContext } from './browser.js';
+import { startController, type ControllerProcess } from './controller.js';
+import { buildDir } from './paths.js';
+import { freePort } from './ports.js';
+import { installExitHooks } from './processes.js';
+import { serveStatic, type StaticServer } from './staticServer.js';
+import { eventually, shot, waitLimitMs } from './ui.js';
+import { buildWeb } from './webBuild.js';
+
+export interface Harness {
+  readonly backend: Backend;
+  readonly api: Api;
+  readonly web: StaticServer;
+  readonly browser: Browser;
+  /** The access-point address baked into the build; a factory-new controller may be started on it. */
+  readonly apAddress: string;
+  /** A fresh phone: its own context (storage), one page on the app. Closed with the harness. */
+  openPhone(): Promise<Page>;
+  startController(options?: { capacity?: number; heartbeatMs?: number; ap?: string }): Promise<{
+    registered: RegisteredController;
+    device: ControllerProcess;
+  }>;
+  /** A registered controller, running, online, and bound to the session's account. */
+  boundOnlineController(
+    session: Session,
+    options?: { capacity?: number; heartbeatMs?: number },
+  ): Promise<{ registered: RegisteredController; device: ControllerProcess }>;
+  shot(page: Page, journey: string, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  heartbeatMs?: number;
+  fakeVideo?: string;
+}
+
+type Closer = { name: string; close: () => Promise<void> };
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  installExitHooks();
+  const closers: Closer[] = [];
+  const closeAll = async () => {
+    const errors: unknown[] = [];
+    for (const closer of closers.splice(0).reverse()) {
+      try {
+        await closer.close();
+      } catch (error) {
+        errors.push(
+          new Error(
+            `closing ${closer.name}: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      }
+    }
+    if (errors.length > 0) throw new AggregateError(errors, 'teardown failed');
+  };
+
+  try {
+    const [serverPort, webPort, apPort] = await Promise.all([freePort(), freePort(), freePort()]);
+    const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
+    const apAddress = `127.0.0.1:${apPort}`;
+    const backendUrl = `http://127.0.0.1:${serverPort}`;
+
+    const built = buildWeb({ backendUrl, controllerUrl: `http://${apAddress}` });
+    built.catch(() => undefined);
+    const backend = await startBackend({
+      port: serverPort,
+      corsOrigins: webOrigins,
+      heartbeatMs: options.heartbeatMs,
+    });
+    closers.push({ name: 'server', close: () => backend.close() });
+    await built;
+    const web = await serveStatic(buildDir, webPort);
+    closers.push({ name: 'web server', close: () => web.close() });
+    const browser = await launchBrowser({ fakeVideo: options.fakeVideo });
+    closers.push({ name: 'browser', close: () => browser.close() });
+    const api = new Api(backend.url);
+
+    const contexts: BrowserContext[] = [];
+    const startOne: Harness['startController'] = async (opts = {}) => {
+      const registered = await backend.registerController({
+        capacity: opts.capacity ?? 8,
+        controllerId: randomUUID(),
+      });
+      const device = await startController({
+        controllerId: registered.controllerId,
+        secret: registered.secret,
+        capacity: registered.capacity,
+        mqttUrl: backend.mqttUrl,
+        heartbeatMs: opts.heartbeatMs,
+        ap: opts.ap,
+      });
+      closers.push({ name: `controller ${registered.controllerId}`, close: () => device.stop() });
+      return { registered, device };
+    };
+
+    return {
+      backend,
+      api,
+      web,
+      browser,
+      apAddress,
+      openPhone: async () => {
+        const context = await phoneContext(browser);
+        contexts.push(context);
+        closers.push({ name: 'browser context', close: () => context.close() });
+        const page = await context.newPage();
+        page.setDefaultTimeout(waitLimitMs);
+        await page.goto(web.url);
+        return page;
+      },
+      startController: startOne,
+      boundOnlineController: async (session, opts = {}) => {
+        const started = await startOne(opts);
+        await api.addController(session, started.registered.controllerId);
+        await started.device.onboard();
+        await eventually(
+          'the backend to see the controller online',
+          async () => {
+            const read = await api.stateRead(session, started.registered.controllerId);
+            return read.states.length > 0 && !read.states.includes(9) ? true : undefined;
+          },
+          30_000,
+          200,
+        );
+        return started;
+      },
+      shot: (page, journey, name) => shot(page, journey, name),
+      close: closeAll,
+    };
+  } catch (error) {
+    await closeAll().catch(() => undefined);
+    throw error;
+  }
+}

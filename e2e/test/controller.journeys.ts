@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newAccount, type Session } from '../src/api.js';
+import type { ControllerProcess } from '../src/controller.js';
+import { byTestId, see, tap, tapTestId } from '../src/ui.js';
+import { step, type JourneyContext } from './context.js';
+import { flipSwitch, openHomeTab, openMeTab, signIn, switchIsOn, waitText } from './flows.js';
+
+export function controllerJourneys(ctx: JourneyContext): void {
+  describe('home and controller detail with a bound online controller', () => {
+    const account = newAccount('Karim');
+    const journey = 'controller';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+    let id: string;
+
+    before(async () => {
+      session = await ctx.harness.api.register(account);
+      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
+      id = device.controllerId;
+      page = await ctx.harness.openPhone();
+    });
+
+    it('lists the controller with its status, valve count and mode', async () => {
+      await step(ctx, page, journey, async () => {
+        await signIn(page, account);
+        await byTestId(page, `controller-card-${id}`).first().waitFor();
+        await waitText(page, `controller-name-${id}`, 'Controller 1');
+        await waitText(page, `controller-status-${id}`, 'Closed');
+        await waitText(page, `controller-id-${id}`, `ID: ${id.slice(0, 8)}`);
+        await waitText(page, `controller-valves-${id}`, '0/8 valves');
+        await waitText(page, `controller-liters-${id}`, '0.0L today');
+        await waitText(page, `controller-mode-${id}`, 'Manual');
+        await ctx.harness.shot(page, journey, 'home-list');
+      });
+    });
+
+    it('opens the detail screen, walks its tabs and goes back', async () => {
+      await step(ctx, page, journey, async () => {
+        await tapTestId(page, `controller-card-${id}`);
+        await byTestId(page, 'controller-detail-screen').first().waitFor();
+        await see(page, 'Capacity: 8 valves');
+        await see(page, 'Controller mode');
+        for (let position = 1; position <= 8; position += 1) await see(page, `Valve ${position}`);
+        await ctx.harness.shot(page, journey, 'detail-valves');
+
+        await tapTestId(page, 'detail-tab-calendar');
+        await byTestId(page, 'detail-page-1').first().waitFor();
+        await ctx.harness.shot(page, journey, 'detail-calendar');
+
+        await tapTestId(page, 'detail-tab-settings');
+        await byTestId(page, 'detail-page-2').first().waitFor();
+        await ctx.harness.shot(page, journey, 'detail-settings');
+
+        // the valves tab was kept alive while hidden
+        await tapTestId(page, 'detail-tab-valves');
+        await see(page, 'Capacity: 8 valves');
+
+        await tapTestId(page, 'valves-back');
+        await see(page, 'My controllers');
+        await byTestId(page, `controller-card-${id}`).first().waitFor();
+      });
+    });
+
+    it('the profile pages show their switches and reset them on every opening', async () => {
+      await step(ctx, page, journey, async () => {
+        await openMeTab(page);
+        await see(page, `User: ${session.userId.slice(0, 8)}`);
+
+        const pages: Array<{ menu: string; title: string; switches: Array<[string, boolean]> }> = [
+          {
+            menu: 'settings',
+            title: 'Settings',
+            switches: [
+              ['switch-use-biometrics', false],
+              ['switch-remember-session', true],
+              ['switch-auto-refresh-controllers', true],
+            ],
+          },
+          {
+            menu: 'notifications',
+            title: 'Notification Center',
+            switches: [
+              ['switch-controller-alerts', true],
+              ['switch-valve-activity', true],
+              ['switch-daily-summary', false],
+              ['switch-product-news', false],
+            ],
+          },
+        ];
+        for (const p of pages) {
+          for (let visit = 0; visit < 2; visit += 1) {
+            await tapTestId(page, `profile-menu-${p.menu}`);
+            await see(page, p.title);
+            for (const [testId, initial] of p.switches) {
+              assert.equal(await switchIsOn(page, testId), initial, `${testId} on opening`);
+            }
+            if (visit === 0) {
+              for (const [testId, initial] of p.switches)
+                assert.equal(await flipSwitch(page, testId), !initial);
+              await ctx.harness.shot(page, journey, `${p.menu}-flipped`);
+            }
+            await tapTestId(page, 'title-bar-back');
+            await see(page, 'My Account');
+          }
+        }
+
+        await tapTestId(page, 'profile-menu-settings');
+        await tap(page, 'Edit profile');
+        await see(page, 'Edit profile will be connected soon.');
+        await tapTestId(page, 'title-bar-back');
+
+        await tapTestId(page, 'profile-menu-help');
+        await see(page, 'Need help?');
+        await ctx.harness.shot(page, journey, 'help');
+        await tapTestId(page, 'help-contact-support');
+        await see(page, 'Support contact will be connected soon.');
+        await tapTestId(page, 'help-connection-issues');
+        await see(page, 'Troubleshooting guide will be connected soon.');
+        await tap(page, 'Why is my controller offline?');
+        await see(
+          page,
+          'Make sure the controller is powered on, close to your phone and connected to the expected WiFi network.',
+        );
+        await tapTestId(page, 'title-bar-back');
+
+        await tapTestId(page, 'profile-menu-about');
+        await see(page, 'Version 2.0.0');
+        await see(page, 'Designed for simplicity');
+        await ctx.harness.shot(page, journey, 'about');
+        await tapTestId(page, 'title-bar-back');
+        await see(page, 'My Account');
+
+        await byTestId(page, 'profile-logout').first().click();
+        await byTestId(page, 'logout-confirm').first().click();
+        await see(page, 'Sign in to your account');
+      });
+    });
+
+    it('after logout the same phone signs in and sees its controller again', async () => {
+      await step(ctx, page, journey, async () => {
+        await signIn(page, account);
+        await waitText(page, `controller-valves-${id}`, '0/8 valves');
+        await openHomeTab(page);
+      });
+    });
+  });
+}

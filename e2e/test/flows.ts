@@ -1,0 +1,55 @@
+import type { Page } from 'playwright-core';
+import type { Account } from '../src/api.js';
+import { byTestId, eventually, fill, see, tap } from '../src/ui.js';
+
+/** Signs in through the login screen; the account's country is the default one (+216). */
+export async function signIn(page: Page, account: Account): Promise<void> {
+  await see(page, 'Sign in to your account');
+  await fill(page, 'Phone number', account.national);
+  await fill(page, 'Password', account.password);
+  await tap(page, 'Log in');
+  await see(page, 'My controllers');
+}
+
+export async function openMeTab(page: Page): Promise<void> {
+  await byTestId(page, 'tab-me').first().click();
+  await see(page, 'My Account');
+}
+
+export async function openHomeTab(page: Page): Promise<void> {
+  await byTestId(page, 'tab-home').first().click();
+  await see(page, 'My controllers');
+}
+
+/** The checked state of a switch by its testID (react-native-web renders a checkbox input). */
+export async function switchIsOn(page: Page, testId: string): Promise<boolean> {
+  const root = byTestId(page, testId).first();
+  await root.waitFor({ state: 'visible' });
+  const input = root.locator('input[type=checkbox]');
+  if ((await input.count()) > 0) return input.first().isChecked();
+  return (await root.getAttribute('aria-checked')) === 'true';
+}
+
+export async function flipSwitch(page: Page, testId: string): Promise<boolean> {
+  const before = await switchIsOn(page, testId);
+  await byTestId(page, testId).first().click();
+  return eventually(`switch ${testId} to move`, async () => {
+    const now = await switchIsOn(page, testId);
+    return now !== before ? now : undefined;
+  });
+}
+
+export async function textOf(page: Page, testId: string): Promise<string> {
+  const target = byTestId(page, testId).first();
+  await target.waitFor({ state: 'visible' });
+  return ((await target.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Waits until the element with the testID shows exactly `expected`. */
+export async function waitText(page: Page, testId: string, expected: string): Promise<void> {
+  await eventually(`${testId} to read "${expected}"`, async () => {
+    const seen = await textOf(page, testId);
+    if (seen !== expected) throw new Error(`it reads "${seen}"`);
+    return true;
+  });
+}

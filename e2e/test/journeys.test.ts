@@ -1,0 +1,26 @@
+import { after, before, describe } from 'node:test';
+import { startHarness } from '../src/harness.js';
+import { accountJourneys } from './account.journeys.js';
+import type { JourneyContext } from './context.js';
+import { controllerJourneys } from './controller.journeys.js';
+import { valveJourneys } from './valves.journeys.js';
+
+// One build, one server and one browser for the whole run; every journey gets its own phone (context).
+const ctx = {} as JourneyContext;
+
+describe('Aquenda in Chromium', () => {
+  before(
+    async () => {
+      ctx.harness = await startHarness();
+    },
+    { timeout: 10 * 60_000 },
+  );
+
+  after(async () => {
+    await ctx.harness?.close();
+  });
+
+  accountJourneys(ctx);
+  controllerJourneys(ctx);
+  valveJourneys(ctx);
+});
