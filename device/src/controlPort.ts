@@ -1,0 +1,73 @@
+import type { Server } from 'node:http';
+import type { OffsetClock } from './clock.js';
+import type { Controller } from './controller.js';
+import { HttpError, jsonServer, readJsonObject, sendJson } from './http.js';
+import { FAULTS, type Fault } from './valves.js';
+
+function onFlag(body: Record<string, unknown>): boolean {
+  if (typeof body.on !== 'boolean') throw new HttpError(400, '"on" must be true or false.');
+  return body.on;
+}
+
+/**
+ * The controller's buttons and wires, for people and tests: read everything, press RESET, switch
+ * maintenance, cut or restore power, break a valve.
+ */
+export function controlPortServer(controller: Controller, clock?: OffsetClock): Server {
+  return jsonServer(async (req, res, url) => {
+    const route = `${req.method} ${url.pathname}`;
+    const needsPower = () => {
+      if (!controller.isPowered) throw new HttpError(409, 'The controller is powered off.');
+    };
+    switch (route) {
+      case 'GET /state':
+        break;
+      case 'POST /reset':
+        await readJsonObject(req).catch(() => ({}));
+        needsPower();
+        await controller.reset();
+        break;
+      case 'POST /maintenance': {
+        const on = onFlag(await readJsonObject(req));
+        needsPower();
+        controller.setMaintenance(on);
+        break;
+      }
+      case 'POST /power': {
+        const on = onFlag(await readJsonObject(req));
+        if (on) controller.powerOn();
+        else controller.powerOff();
+        break;
+      }
+      case 'POST /fault': {
+        const body = await readJsonObject(req);
+        const position = body.position;
+        const code = body.code === 0 ? null : body.code;
+        if (typeof position !== 'number' || !Number.isInteger(position)) {
+          throw new HttpError(400, '"position" must be an integer.');
+        }
+        if (code !== null && !FAULTS.includes(code as Fault)) {
+          throw new HttpError(400, `"code" must be one of ${FAULTS.join(', ')}, or 0 or null to clear.`);
+        }
+        try {
+          controller.setFault(position, code as Fault | null);
+        } catch (e) {
+          throw new HttpError(409, (e as Error).message);
+        }
+        break;
+      }
+      case 'POST /clock': {
+        if (!clock) throw new HttpError(404, 'This controller runs on a fixed clock.');
+        const body = await readJsonObject(req);
+        const t =
+          typeof body.time === 'number' ? body.time : typeof body.time === 'string' ? Date.parse(body.time) : NaN;
+        if (!Number.isFinite(t)) throw new HttpError(400, '"time" must be a date text or milliseconds.');
+        clock.set(t);
+        break;
+      }
+      default:
+        throw new HttpError(404, 'Not found.');
+    }
+    sendJson(res, 200, controller.snapshot());
+  });
+}

@@ -1,0 +1,537 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import {
+  DEFAULT_HEARTBEAT_MS,
+  LINK_QOS,
+  decode,
+  encode,
+  topics,
+  type ControllerTopics,
+} from '@aquenda/protocol';
+import { systemClock, type Clock } from './clock.js';
+import { activeWatering, normalizeSlot, type Slot, EMPTY_SLOT } from './schedule.js';
+import { MemoryStateStore, type Network, type PersistedState, type StateStore } from './store.js';
+import { FAULTS, ValveBank, type Fault } from './valves.js';
+
+/**
+ * Where the controller is in its life: `ready` waits on its access point for credentials,
+ * `connecting` joins the home network and then the broker, `connected` talks to the server,
+ * `failed` could not join the network and has its access point open again.
+ */
+export type Stage = 'ready' | 'connecting' | 'connected' | 'failed';
+
+export type Capacity = 4 | 8;
+
+export interface ControllerOptions {
+  controllerId: string;
+  capacity: Capacity;
+  secret: string;
+  mqttUrl: string;
+  heartbeatMs?: number;
+  /** Valve travel time. */
+  moveMs?: number;
+  /** Time to join a network that exists and accepts the password. */
+  joinMs?: number;
+  /** Time before a join with a wrong password or an unknown network gives up. */
+  wifiTimeoutMs?: number;
+  /** Pause between broker connection attempts. */
+  reconnectMs?: number;
+  /** The networks in radio range and their passwords; null: every network exists, every password is right. */
+  networks?: Record<string, string> | null;
+  store?: StateStore;
+  clock?: Clock;
+  /** How often the programme runner looks at the clock in automatic mode. */
+  tickMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface OnboardRequest {
+  controllerID: string;
+  Capacity: number;
+  ssid: string;
+  pwd: string;
+}
+
+export interface OnboardAnswer {
+  success: boolean;
+  message?: string;
+}
+
+export interface ControllerSnapshot {
+  controllerId: string;
+  capacity: Capacity;
+  power: boolean;
+  stage: Stage;
+  accessPoint: boolean;
+  broker: boolean;
+  network: string | null;
+  mode: 10 | 11 | 12;
+  serverMode: 10 | 11;
+  maintenance: boolean;
+  states: number[];
+  pressure: number;
+  valves: { valveId: string; position: number }[];
+  desired: (5 | 6 | null)[];
+  watering: { slot: number; position: number; remainingMs: number }[];
+  clock: string;
+  seq: number;
+}
+
+const MAX_SSID_BYTES = 32;
+const MAX_PWD_LENGTH = 64;
+
+export class Controller {
+  readonly controllerId: string;
+  readonly capacity: Capacity;
+  private readonly secret: string;
+  private readonly opts: Required<
+    Pick<
+      ControllerOptions,
+      'mqttUrl' | 'heartbeatMs' | 'moveMs' | 'joinMs' | 'wifiTimeoutMs' | 'reconnectMs' | 'tickMs'
+    >
+  >;
+  private readonly networks: Record<string, string> | null;
+  private readonly store: StateStore;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly topics: ControllerTopics;
+  private readonly bank: ValveBank;
+
+  private persisted: PersistedState;
+  private powered = false;
+  private stage: Stage = 'ready';
+  private maintenance = false;
+  private serverMode: 10 | 11 = 10;
+  private slots: Slot[] = [EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT];
+  private desired: (5 | 6 | null)[];
+  private client: MqttClient | null = null;
+  private joinTimer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private ticker: NodeJS.Timeout | null = null;
+  private reportQueued = false;
+  private seq = 0;
+  private readonly stopClockWatch: () => void;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: ControllerOptions) {
+    this.controllerId = options.controllerId;
+    this.capacity = options.capacity;
+    this.secret = options.secret;
+    this.opts = {
+      mqttUrl: options.mqttUrl,
+      heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+      moveMs: options.moveMs ?? 400,
+      joinMs: options.joinMs ?? 1000,
+      wifiTimeoutMs: options.wifiTimeoutMs ?? 8000,
+      reconnectMs: options.reconnectMs ?? 1000,
+      tickMs: options.tickMs ?? 1000,
+    };
+    this.networks = options.networks ?? null;
+    this.store = options.store ?? new MemoryStateStore();
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? (() => {});
+    this.topics = topics(this.controllerId);
+    this.desired = Array(this.capacity).fill(null);
+    this.bank = new ValveBank(this.capacity, this.opts.moveMs, () => this.changed());
+
+    this.persisted = this.store.load();
+    this.restore();
+    this.stopClockWatch = this.clock.onJump(() => {
+      if (this.powered) this.reconcile();
+    });
+  }
+
+  /** Subscribes to every visible change (stage, states, mode); returns an unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get currentStage(): Stage {
+    return this.stage;
+  }
+
+  get isPowered(): boolean {
+    return this.powered;
+  }
+
+  /** The access point is up while the controller waits for credentials. */
+  get accessPointOpen(): boolean {
+    return this.powered && (this.stage === 'ready' || this.stage === 'failed');
+  }
+
+  get mode(): 10 | 11 | 12 {
+    return this.maintenance ? 12 : this.serverMode;
+  }
+
+  get isFactoryNew(): boolean {
+    return this.persisted.network === null;
+  }
+
+  start(): void {
+    this.powerOn();
+  }
+
+  powerOn(): void {
+    if (this.powered) return;
+    this.powered = true;
+    this.log(`power on`);
+    const network = this.persisted.network;
+    if (network) this.join(network);
+    else this.setStage('ready');
+    this.reconcile();
+  }
+
+  /** Power cut: the broker sees the connection drop and publishes the last will. */
+  powerOff(): void {
+    if (!this.powered) return;
+    this.powered = false;
+    this.log(`power off`);
+    this.clearJoin();
+    this.stopTimers();
+    this.bank.halt();
+    this.maintenance = false;
+    if (this.client) {
+      this.client.end(true);
+      this.client = null;
+    }
+    this.setStage(this.persisted.network ? 'connecting' : 'ready');
+  }
+
+  /** The RESET button: forget the home network and open the access point. */
+  async reset(): Promise<void> {
+    this.log(`reset: forgetting the home network`);
+    this.clearJoin();
+    await this.disconnect();
+    this.maintenance = false;
+    this.persisted = { ...this.persisted, network: null };
+    this.save();
+    if (this.powered) this.setStage('ready');
+    this.reconcile();
+  }
+
+  setMaintenance(on: boolean): void {
+    if (this.maintenance === on) return;
+    this.maintenance = on;
+    this.log(on ? 'maintenance on' : 'maintenance off');
+    this.reconcile();
+    this.changed();
+  }
+
+  /** A fault on the valve at `position`; null clears it. */
+  setFault(position: number, code: Fault | null): void {
+    if (!Number.isInteger(position) || position < 1 || position > this.capacity) {
+      throw new RangeError(`position must be 1 to ${this.capacity}`);
+    }
+    if (code !== null && !FAULTS.includes(code)) {
+      throw new RangeError(`code must be one of ${FAULTS.join(', ')}`);
+    }
+    if (!this.bank.has(position)) throw new RangeError(`no valve is installed at position ${position}`);
+    this.bank.setFault(position, code);
+    if (code === null) this.reconcile();
+  }
+
+  /** Credentials handed over on the access point. */
+  onboard(req: OnboardRequest): OnboardAnswer {
+    if (!this.accessPointOpen) {
+      return { success: false, message: 'The access point is not accepting credentials.' };
+    }
+    if (req.controllerID.trim().toLowerCase() !== this.controllerId.toLowerCase()) {
+      return { success: false, message: 'controllerID does not match this controller.' };
+    }
+    if (req.Capacity !== this.capacity) {
+      return { success: false, message: 'Capacity does not match this controller.' };
+    }
+    if (req.ssid.trim() === '') return { success: false, message: 'ssid is empty.' };
+    if (Buffer.byteLength(req.ssid, 'utf8') > MAX_SSID_BYTES) {
+      return { success: false, message: `ssid is longer than ${MAX_SSID_BYTES} bytes.` };
+    }
+    if (req.pwd.length > MAX_PWD_LENGTH) {
+      return { success: false, message: `pwd is longer than ${MAX_PWD_LENGTH} characters.` };
+    }
+    // Answer first, as the radio would, then leave the access point for the home network.
+    setImmediate(() => {
+      if (this.accessPointOpen) this.join({ ssid: req.ssid, pwd: req.pwd });
+    });
+    return { success: true };
+  }
+
+  snapshot(): ControllerSnapshot {
+    return {
+      controllerId: this.controllerId,
+      capacity: this.capacity,
+      power: this.powered,
+      stage: this.stage,
+      accessPoint: this.accessPointOpen,
+      broker: this.client?.connected ?? false,
+      network: this.persisted.network?.ssid ?? null,
+      mode: this.mode,
+      serverMode: this.serverMode,
+      maintenance: this.maintenance,
+      states: this.bank.states(),
+      pressure: this.bank.pressure(),
+      valves: this.bank.installedList(),
+      desired: [...this.desired],
+      watering: this.watering(),
+      clock: new Date(this.clock.now()).toISOString(),
+      seq: this.seq,
+    };
+  }
+
+  /** Leaves the broker cleanly (offline status first) and stops every timer. */
+  async stop(): Promise<void> {
+    this.clearJoin();
+    await this.disconnect();
+    this.stopTimers();
+    this.bank.halt();
+    this.powered = false;
+    this.stopClockWatch();
+  }
+
+  // --- network -------------------------------------------------------------------------------
+
+  private join(network: Network): void {
+    this.clearJoin();
+    this.setStage('connecting');
+    const accepted = this.networks === null || this.networks[network.ssid] === network.pwd;
+    this.log(`joining network ${JSON.stringify(network.ssid)}`);
+    if (accepted) {
+      this.joinTimer = setTimeout(() => {
+        this.joinTimer = null;
+        if (!this.powered) return;
+        const known = this.persisted.network;
+        if (!known || known.ssid !== network.ssid || known.pwd !== network.pwd) {
+          this.persisted = { ...this.persisted, network };
+          this.save();
+        }
+        this.log(`joined network ${JSON.stringify(network.ssid)}`);
+        this.connectBroker();
+      }, this.opts.joinMs);
+    } else {
+      this.joinTimer = setTimeout(() => {
+        this.joinTimer = null;
+        if (!this.powered) return;
+        this.log(`could not join ${JSON.stringify(network.ssid)}; access point open again`);
+        this.persisted = { ...this.persisted, network: null };
+        this.save();
+        this.setStage('failed');
+      }, this.opts.wifiTimeoutMs);
+    }
+  }
+
+  private clearJoin(): void {
+    if (this.joinTimer) clearTimeout(this.joinTimer);
+    this.joinTimer = null;
+  }
+
+  private connectBroker(): void {
+    if (this.client) return;
+    const client = mqtt.connect(this.opts.mqttUrl, {
+      clientId: this.controllerId,
+      username: this.controllerId,
+      password: this.secret,
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: this.opts.reconnectMs,
+      reconnectOnConnackError: true,
+      connectTimeout: 10_000,
+      will: {
+        topic: this.topics.status,
+        payload: encode('status', { online: false }),
+        qos: LINK_QOS,
+        retain: true,
+      },
+    });
+    this.client = client;
+    let lastError = '';
+    client.on('connect', () => {
+      lastError = '';
+      this.log('connected to the broker');
+      client.publish(this.topics.status, encode('status', { online: true }), {
+        qos: LINK_QOS,
+        retain: true,
+      });
+      client.subscribe(
+        [this.topics.desired, this.topics.mode, this.topics.programmes, this.topics.valves],
+        { qos: LINK_QOS },
+      );
+      this.setStage('connected');
+      this.startHeartbeat();
+      this.report();
+    });
+    client.on('message', (topic, payload) => this.receive(topic, payload));
+    client.on('close', () => {
+      if (this.client === client && this.stage === 'connected') this.setStage('connecting');
+      this.stopHeartbeat();
+    });
+    client.on('error', (err) => {
+      // Repeated refusals (an id the registry does not know yet) are logged once.
+      if (err.message !== lastError) this.log(`broker: ${err.message}; retrying`);
+      lastError = err.message;
+    });
+  }
+
+  private disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    this.stopHeartbeat();
+    if (!client) return Promise.resolve();
+    return new Promise((resolve) => {
+      // A broker that stopped answering must not hold up a reset or a shutdown.
+      const giveUp = setTimeout(() => client.end(true, {}, () => resolve()), 2000);
+      const done = () => {
+        clearTimeout(giveUp);
+        resolve();
+      };
+      const end = () => client.end(false, {}, done);
+      if (client.connected) {
+        client.publish(
+          this.topics.status,
+          encode('status', { online: false }),
+          { qos: LINK_QOS, retain: true },
+          end,
+        );
+      } else {
+        client.end(true, {}, done);
+      }
+    });
+  }
+
+  private receive(topic: string, payload: Buffer): void {
+    if (!this.powered) return;
+    const t = this.topics;
+    if (topic === t.desired) {
+      const m = decode('desired', payload);
+      if (!m || m.positions.length !== this.capacity) return this.ignored(topic);
+      this.desired = [...m.positions];
+      this.persisted.desired = this.desired;
+    } else if (topic === t.mode) {
+      const m = decode('mode', payload);
+      if (!m) return this.ignored(topic);
+      this.serverMode = m.mode;
+      this.persisted.serverMode = m.mode;
+      this.changed();
+    } else if (topic === t.programmes) {
+      const m = decode('programmes', payload);
+      if (!m) return this.ignored(topic);
+      this.slots = m.Programme.map(normalizeSlot);
+      this.persisted.programmes = m.Programme;
+    } else if (topic === t.valves) {
+      const m = decode('valves', payload);
+      if (!m) return this.ignored(topic);
+      this.bank.install(m.valves);
+      this.persisted.valves = m.valves;
+    } else {
+      return;
+    }
+    this.save();
+    this.reconcile();
+  }
+
+  private ignored(topic: string): void {
+    this.log(`ignored an invalid message on ${topic}`);
+  }
+
+  private restore(): void {
+    const p = this.persisted;
+    if (p.serverMode === 10 || p.serverMode === 11) this.serverMode = p.serverMode;
+    if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
+    if (Array.isArray(p.valves)) this.bank.install(p.valves);
+    if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
+      this.desired = p.desired.map((d) => (d === 5 || d === 6 ? d : null));
+    }
+  }
+
+  private save(): void {
+    this.store.save(this.persisted);
+  }
+
+  // --- valves and modes ----------------------------------------------------------------------
+
+  private watering() {
+    if (this.mode !== 11) return [];
+    return activeWatering(
+      this.slots,
+      new Date(this.clock.now()),
+      this.capacity,
+      this.bank.installed(),
+    );
+  }
+
+  /** Drives every valve towards what the current mode wants of it. */
+  private reconcile(): void {
+    if (!this.powered) return;
+    if (this.mode === 11) {
+      const open = new Set(this.watering().map((w) => w.position));
+      for (const p of this.bank.installed()) this.bank.drive(p, open.has(p));
+      this.startTicker();
+    } else {
+      // Manual, and maintenance: the valves follow what the server last commanded.
+      this.stopTicker();
+      this.desired.forEach((d, i) => {
+        if (d !== null) this.bank.drive(i + 1, d === 6);
+      });
+    }
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+    if (this.reportQueued) return;
+    this.reportQueued = true;
+    // Several valves starting together make one report.
+    setImmediate(() => {
+      this.reportQueued = false;
+      this.report();
+      if (this.powered) this.reconcile();
+    });
+  }
+
+  private report(): void {
+    const client = this.client;
+    if (!client?.connected) return;
+    this.seq += 1;
+    client.publish(
+      this.topics.report,
+      encode('report', {
+        states: this.bank.states(),
+        pressure: this.bank.pressure(),
+        mode: this.mode,
+        seq: this.seq,
+      }),
+      { qos: LINK_QOS },
+    );
+  }
+
+  private setStage(stage: Stage): void {
+    if (this.stage === stage) return;
+    this.stage = stage;
+    this.log(`stage ${stage}`);
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- timers --------------------------------------------------------------------------------
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.heartbeat = setInterval(() => this.report(), this.opts.heartbeatMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private startTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => this.reconcile(), this.opts.tickMs);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  private stopTimers(): void {
+    this.stopHeartbeat();
+    this.stopTicker();
+  }
+}

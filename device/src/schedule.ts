@@ -1,0 +1,108 @@
+/** One programme slot as the controller keeps it, whatever loose form it arrived in. */
+export interface Slot {
+  programmeState: boolean;
+  /** Minutes after local midnight. */
+  startTime: number;
+  endTime: number;
+  /** Minutes per position, index 0 is position 1. */
+  valveTimer: number[];
+  /** Monday first. */
+  days: boolean[];
+  /** January first. */
+  months: boolean[];
+}
+
+export const EMPTY_SLOT: Slot = Object.freeze({
+  programmeState: false,
+  startTime: 0,
+  endTime: 0,
+  valveTimer: Array(8).fill(0),
+  days: Array(7).fill(false),
+  months: Array(12).fill(false),
+}) as Slot;
+
+function int(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v)) return parseInt(v, 10);
+  return 0;
+}
+
+function bool(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  if (v === null || v === undefined) return false;
+  const s = String(v).toLowerCase();
+  return s === 'true' || s === '1';
+}
+
+function list<T>(v: unknown, length: number, conv: (x: unknown) => T, fill: T): T[] {
+  const src = Array.isArray(v) ? v.slice(0, length).map(conv) : [];
+  while (src.length < length) src.push(fill);
+  return src;
+}
+
+const clampMinute = (m: number) => Math.min(1439, Math.max(0, m));
+
+/** Reads one slot of a programmes message; an empty object is the empty slot. */
+export function normalizeSlot(raw: unknown): Slot {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return EMPTY_SLOT;
+  const o = raw as Record<string, unknown>;
+  return {
+    programmeState: bool(o.programmeState),
+    startTime: clampMinute(int(o.startTime)),
+    endTime: clampMinute(int(o.endTime)),
+    valveTimer: list(o.ValveTimer, 8, int, 0),
+    days: list(o.days, 7, bool, false),
+    months: list(o.Months, 12, bool, false),
+  };
+}
+
+/** Monday 0 … Sunday 6, in local time. */
+export function weekdayIndex(d: Date): number {
+  return (d.getDay() + 6) % 7;
+}
+
+export interface ActiveWatering {
+  /** Slot index 0..3. */
+  slot: number;
+  /** Position 1..capacity. */
+  position: number;
+  /** Milliseconds left of this position's turn. */
+  remainingMs: number;
+}
+
+/**
+ * What the slots water at `at`. A running slot waters its installed positions one after the other,
+ * in position order, each for its minutes, starting at the slot's start time and never past its end
+ * time. Positions without a valve take no turn.
+ */
+export function activeWatering(
+  slots: readonly Slot[],
+  at: Date,
+  capacity: number,
+  installed: ReadonlySet<number>,
+): ActiveWatering[] {
+  const day = weekdayIndex(at);
+  const month = at.getMonth();
+  const minute =
+    at.getHours() * 60 + at.getMinutes() + at.getSeconds() / 60 + at.getMilliseconds() / 60000;
+  const out: ActiveWatering[] = [];
+  slots.slice(0, 4).forEach((s, slot) => {
+    if (!s.programmeState || !s.days[day] || !s.months[month]) return;
+    if (minute < s.startTime || minute >= s.endTime) return;
+    let turnStart = s.startTime;
+    for (let p = 1; p <= Math.min(capacity, 8); p++) {
+      const minutes = s.valveTimer[p - 1] ?? 0;
+      if (minutes <= 0 || !installed.has(p)) continue;
+      const turnEnd = Math.min(turnStart + minutes, s.endTime);
+      if (minute < turnEnd) {
+        if (minute >= turnStart) {
+          out.push({ slot, position: p, remainingMs: Math.round((turnEnd - minute) * 60000) });
+        }
+        return;
+      }
+      turnStart = turnEnd;
+      if (turnStart >= s.endTime) return;
+    }
+  });
+  return out;
+}
