@@ -4,7 +4,7 @@ import { Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
 import { valveColors } from './valvesTabParts';
-import { colors, font } from '@/theme/AppTheme';
+import { font } from '@/theme/AppTheme';
 
 // Durations are whole seconds throughout.
 
@@ -42,33 +42,48 @@ export function _mockDurationForValve(valve: Pick<ValveModel, 'valveNumber'>): n
   return (12 + 4 * (n % 4)) * 60;
 }
 
-export function _remainingForActiveValve(valve: Pick<ValveModel, 'valveNumber' | 'openSeconds'>): number {
+export function _remainingForActiveValve(
+  valve: Pick<ValveModel, 'valveNumber' | 'openSeconds'>,
+): number {
   const r = _mockDurationForValve(valve) - valve.openSeconds;
   return r <= 0 ? 30 : r;
 }
 
 export function _activeStepForValve(valve: ValveModel): HomeValveProgramStep {
-  return { valveName: valve.name, planned: _mockDurationForValve(valve), remaining: _remainingForActiveValve(valve) };
+  return {
+    valveName: valve.name,
+    planned: _mockDurationForValve(valve),
+    remaining: _remainingForActiveValve(valve),
+  };
 }
 
 export function _nextStepForValve(valve: ValveModel): HomeValveProgramStep {
   return { valveName: valve.name, planned: _mockDurationForValve(valve) };
 }
 
-export function _totalProgramRemaining(active: HomeValveProgramStep[], next: HomeValveProgramStep[]): number {
+export function _totalProgramRemaining(
+  active: HomeValveProgramStep[],
+  next: HomeValveProgramStep[],
+): number {
   let total = 0;
   for (const step of active) total += step.remaining ?? step.planned;
   for (const step of next) total += step.planned;
   return total;
 }
 
-export function _buildProgramStatus(valves: ValveModel[], now: Date = new Date()): HomeValveProgramStatus | undefined {
+export function _buildProgramStatus(
+  valves: ValveModel[],
+  now: Date = new Date(),
+): HomeValveProgramStatus | undefined {
   const open = valves.filter((v) => v.isOpen);
   if (open.length === 0) return undefined;
   const maxTicks = Math.max(0, ...open.map((v) => v.openSeconds));
   const started = new Date(now.getTime() - maxTicks * 1000);
   const activeSteps = open.map(_activeStepForValve);
-  const nextSteps = valves.filter((v) => !v.isOpen).slice(0, MAX_NEXT_STEPS).map(_nextStepForValve);
+  const nextSteps = valves
+    .filter((v) => !v.isOpen)
+    .slice(0, MAX_NEXT_STEPS)
+    .map(_nextStepForValve);
   const remaining = _totalProgramRemaining(activeSteps, nextSteps);
   return {
     name: PROGRAM_NAME,
@@ -132,7 +147,13 @@ export type HomeValveOverviewProps = {
 };
 
 /** Derives the overview from the controller model at each build; it keeps nothing itself. */
-export function _AutoOverviewSection({ controller, title }: { controller: ControllerModel; title: string }) {
+export function _AutoOverviewSection({
+  controller,
+  title,
+}: {
+  controller: ControllerModel;
+  title: string;
+}) {
   return (
     <HomeValveOverview
       title={title}
@@ -156,8 +177,20 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
       <HeroCard {...props} />
       {_programIsRunning ? <ProgramCard status={programStatus} /> : <SleepingControllerCard />}
       <View style={styles.row}>
-        <StatCard icon="water-pump" value={props.valveCount} label="Valves" caption="paired" testID="stat-valves" />
-        <StatCard icon="water" value={props.openCount} label="Open" caption="running now" testID="stat-open" />
+        <StatCard
+          icon="water-pump"
+          value={props.valveCount}
+          label="Valves"
+          caption="paired"
+          testID="stat-valves"
+        />
+        <StatCard
+          icon="water"
+          value={props.openCount}
+          label="Open"
+          caption="running now"
+          testID="stat-open"
+        />
       </View>
       <View style={[styles.card, styles.row]} testID="stat-water">
         <Badge icon="water" color={valveColors.green} />
@@ -198,8 +231,16 @@ function HeroCard({ title, controllerId, connected, lastSeen }: HomeValveOvervie
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.muted}>{`Controller ID: ${shortId(controllerId)}`}</Text>
         <View style={styles.row}>
-          <View style={[styles.dot, { backgroundColor: connected ? valveColors.green : valveColors.red }]} />
-          <Text style={{ color: connected ? valveColors.green : valveColors.red }} testID="overview-connection">
+          <View
+            style={[
+              styles.dot,
+              { backgroundColor: connected ? valveColors.green : valveColors.red },
+            ]}
+          />
+          <Text
+            style={{ color: connected ? valveColors.green : valveColors.red }}
+            testID="overview-connection"
+          >
             {connected ? 'Online' : 'Offline'}
           </Text>
         </View>
@@ -253,7 +294,9 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
             <View style={styles.row}>
               <Icon source="water" size={18} color={valveColors.green} />
               <Text style={styles.grow}>{step.valveName}</Text>
-              <Text style={{ color: valveColors.green }}>{`${_formatDuration(remaining)} left`}</Text>
+              <Text
+                style={{ color: valveColors.green }}
+              >{`${_formatDuration(remaining)} left`}</Text>
             </View>
             <ProgressBar
               testID={`active-progress-${i}`}
@@ -357,7 +400,13 @@ const styles = StyleSheet.create({
   },
   programCard: { borderColor: 'rgba(46,125,50,0.35)', borderWidth: 1.5 },
   openOutline: { borderColor: 'rgba(46,125,50,0.45)', borderWidth: 1.5 },
-  badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   zz: {
     position: 'absolute',
     right: -4,
@@ -368,7 +417,13 @@ const styles = StyleSheet.create({
   },
   zzText: { color: valveColors.white, fontSize: 9, ...font('700') },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  pill: { backgroundColor: valveColors.greenTint, borderRadius: 14, paddingHorizontal: 8, paddingVertical: 3, gap: 4 },
+  pill: {
+    backgroundColor: valveColors.greenTint,
+    borderRadius: 14,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    gap: 4,
+  },
   timeBox: { backgroundColor: valveColors.background, borderRadius: 10, padding: 10, gap: 2 },
   stepRow: { gap: 6 },
   progress: { height: 6, borderRadius: 3 },

@@ -21,7 +21,7 @@ import { errorMessage } from '@/services/errors';
 import { ControllerService } from '@/services/controllerService';
 import { shortId } from '@/services/models';
 import { valveColors } from './valvesTabParts';
-import { colors, font } from '@/theme/AppTheme';
+import { font } from '@/theme/AppTheme';
 
 export type SettingsValvePageProps = {
   title: string;
@@ -44,7 +44,13 @@ export function snapFlowThreshold(v: number): number {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function SettingsValvePage({ title, controllerId, valveNames, onValveRemoved, onClose }: SettingsValvePageProps) {
+export function SettingsValvePage({
+  title,
+  controllerId,
+  valveNames,
+  onValveRemoved,
+  onClose,
+}: SettingsValvePageProps) {
   const theme = useTheme();
   const primary = theme.colors.primary;
   const insets = useSafeAreaInsets();
@@ -173,7 +179,12 @@ export function SettingsValvePage({ title, controllerId, valveNames, onValveRemo
         <Text style={styles.tileTitle}>{titleText}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
-      <Switch testID={testID} accessibilityLabel={titleText} value={value} onValueChange={onChange} />
+      <Switch
+        testID={testID}
+        accessibilityLabel={titleText}
+        value={value}
+        onValueChange={onChange}
+      />
     </View>
   );
 
@@ -222,7 +233,9 @@ export function SettingsValvePage({ title, controllerId, valveNames, onValveRemo
     <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.tile}>
       <Icon source={icon} size={22} color={destructive ? valveColors.red : primary} />
       <View style={styles.grow}>
-        <Text style={[styles.tileTitle, destructive ? { color: valveColors.red } : null]}>{titleText}</Text>
+        <Text style={[styles.tileTitle, destructive ? { color: valveColors.red } : null]}>
+          {titleText}
+        </Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
       <Icon source="chevron-right" size={22} color={valveColors.grey} />
@@ -276,7 +289,12 @@ export function SettingsValvePage({ title, controllerId, valveNames, onValveRemo
   return (
     <Animated.View style={[styles.screen, { opacity: fade }]} testID="settings-valve-page">
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton icon="arrow-left" accessibilityLabel="Back" testID="settings-back" onPress={() => onClose()} />
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          testID="settings-back"
+          onPress={() => onClose()}
+        />
         <View style={styles.topTitle}>
           <Text style={styles.tileTitle}>Settings</Text>
           <Text style={styles.subtitle} numberOfLines={1}>
@@ -385,30 +403,37 @@ export function SettingsValvePage({ title, controllerId, valveNames, onValveRemo
           style={styles.sheetHost}
           contentContainerStyle={styles.sheet}
         >
-          <View testID="remove-valve-sheet">
-            <View style={styles.handle} />
-            <Text style={styles.sheetTitle}>Remove a valve</Text>
-            {valveNames.map((valveName, i) => (
-              <View key={`${valveName}-${i}`} style={styles.tile}>
-                <Icon source="water" size={22} color={primary} />
-                <Text style={styles.grow}>{valveName}</Text>
-                <IconButton
-                  testID={`remove-valve-${i}`}
-                  accessibilityLabel={`Remove ${valveName}`}
-                  icon="delete-outline"
-                  iconColor={valveColors.red}
-                  onPress={() => removeValveAt(i)}
-                />
-              </View>
-            ))}
-          </View>
+          {sheetOpen ? (
+            <View testID="remove-valve-sheet">
+              <View style={styles.handle} />
+              <Text style={styles.sheetTitle}>Remove a valve</Text>
+              {valveNames.map((valveName, i) => (
+                <View key={`${valveName}-${i}`} style={styles.tile}>
+                  <Icon source="water" size={22} color={primary} />
+                  <Text style={styles.grow}>{valveName}</Text>
+                  <IconButton
+                    testID={`remove-valve-${i}`}
+                    accessibilityLabel={`Remove ${valveName}`}
+                    icon="delete-outline"
+                    iconColor={valveColors.red}
+                    onPress={() => removeValveAt(i)}
+                  />
+                </View>
+              ))}
+            </View>
+          ) : null}
         </Modal>
-        <Dialog visible={dialogOpen} onDismiss={() => answerDialog(false)} style={styles.dialog} testID="remove-controller-dialog">
+        <Dialog
+          visible={dialogOpen}
+          onDismiss={() => answerDialog(false)}
+          style={styles.dialog}
+          testID="remove-controller-dialog"
+        >
           <Dialog.Title>Remove a controller</Dialog.Title>
           <Dialog.Content>
             <Text>
-              This controller will be removed from your account. All linked valves will also be removed from the UI.
-              This action cannot be undone.
+              This controller will be removed from your account. All linked valves will also be
+              removed from the UI. This action cannot be undone.
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
@@ -437,9 +462,21 @@ const styles = StyleSheet.create({
   topTitle: { flex: 1, alignItems: 'center' },
   list: { padding: 14, paddingBottom: 32 },
   grow: { flex: 1 },
-  sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 14, marginBottom: 6, marginLeft: 4 },
+  sectionHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 14,
+    marginBottom: 6,
+    marginLeft: 4,
+  },
   sectionText: { color: valveColors.grey, fontSize: 12, ...font('700'), letterSpacing: 0.8 },
-  card: { backgroundColor: valveColors.white, borderRadius: 16, paddingHorizontal: 14, overflow: 'hidden' },
+  card: {
+    backgroundColor: valveColors.white,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    overflow: 'hidden',
+  },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
   tileTitle: { ...font('700') },
   subtitle: { color: valveColors.grey, fontSize: 12 },

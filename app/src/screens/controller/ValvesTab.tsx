@@ -26,7 +26,7 @@ import {
   valveColors,
   withSummary,
 } from './valvesTabParts';
-import { colors, font } from '@/theme/AppTheme';
+import { font } from '@/theme/AppTheme';
 
 export type ValvesTabProps = {
   controller: ControllerModel;
@@ -86,7 +86,8 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
     if (mounted.current) setTick((t) => t + 1);
   }, []);
 
-  const normalizedMode = () => (s.pendingMode !== null ? s.pendingMode : normalizeControllerMode(controller.mode));
+  const normalizedMode = () =>
+    s.pendingMode !== null ? s.pendingMode : normalizeControllerMode(controller.mode);
 
   const _showInfoSnack = (text: string) => {
     if (mounted.current) showSnack(text, { kind: 'info' });
@@ -110,7 +111,9 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
           rebuild();
         }
         if (!silent) {
-          showError(`Invalid states length. Expected ${capacity + 1}, received ${result.states.length}.`);
+          showError(
+            `Invalid states length. Expected ${capacity + 1}, received ${result.states.length}.`,
+          );
         }
         return;
       }
@@ -205,7 +208,12 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
     rebuild();
 
     try {
-      const ok = await service.toggleValve(capacity, controller.controllerId, open, valve.valveNumber);
+      const ok = await service.toggleValve(
+        capacity,
+        controller.controllerId,
+        open,
+        valve.valveNumber,
+      );
       if (!mounted.current) return;
       if (ok) {
         await _fetchControllerStates(false);
@@ -230,7 +238,8 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
   const _installedValveStatesForModeChange = (): Map<number, boolean> => {
     const map = new Map<number, boolean>();
     for (const v of controller.valves) {
-      if (v.valveNumber >= 1 && v.valveNumber <= controller.capacity) map.set(v.valveNumber, v.isOpen);
+      if (v.valveNumber >= 1 && v.valveNumber <= controller.capacity)
+        map.set(v.valveNumber, v.isOpen);
     }
     return map;
   };
@@ -271,7 +280,8 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
         controller.mode = target;
         rebuild();
         await _fetchControllerStates(true);
-        if (mounted.current) showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, { kind: 'primary' });
+        if (mounted.current)
+          showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, { kind: 'primary' });
       }
     } catch (e) {
       if (!mounted.current) return;
@@ -309,7 +319,9 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
       return;
     }
     const valveId = record.valveId == null ? '' : String(record.valveId).trim();
-    const key = ['valvePost', 'valvePosition', 'valveNumber', 'position'].find((k) => record[k] != null);
+    const key = ['valvePost', 'valvePosition', 'valveNumber', 'position'].find(
+      (k) => record[k] != null,
+    );
     const number = key === undefined ? position : numberFrom(record[key]);
     if (!valveId || number <= 0) {
       _showInfoSnack('Valve ajoutée mais données invalides');
@@ -374,7 +386,9 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
         {offline ? (
           <View style={[styles.row, styles.offlineNotice]} testID="mode-offline-notice">
             <Icon source="signal-off" size={18} color={valveColors.red} />
-            <Text style={[styles.redText, styles.grow]}>Mode switching is unavailable while the controller is offline.</Text>
+            <Text style={[styles.redText, styles.grow]}>
+              Mode switching is unavailable while the controller is offline.
+            </Text>
           </View>
         ) : null}
       </View>
@@ -386,8 +400,8 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
       <View style={styles.row}>
         <Icon source="information-outline" size={20} color={valveColors.green} />
         <Text style={styles.grow}>
-          Maintenance mode is active. Valve control stays read only in the app, but empty slots can still be prepared
-          for valve pairing.
+          Maintenance mode is active. Valve control stays read only in the app, but empty slots can
+          still be prepared for valve pairing.
         </Text>
       </View>
     </View>
@@ -408,6 +422,7 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
           accessibilityLabel={`Valve ${position} switch`}
           value={code === 6}
           disabled={!usable}
+          accessibilityState={{ disabled: !usable, checked: code === 6 }}
           onValueChange={(value) => {
             if (_canControlState(code)) void _changeValveState(local, value);
           }}
@@ -459,7 +474,12 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
   return (
     <View style={styles.screen} testID="valves-tab">
       <View style={[styles.topBar, { paddingTop: insets.top }]}>
-        <IconButton icon="arrow-left" accessibilityLabel="Back" testID="valves-back" onPress={closeDetail} />
+        <IconButton
+          icon="arrow-left"
+          accessibilityLabel="Back"
+          testID="valves-back"
+          onPress={closeDetail}
+        />
         <View style={styles.topTitle}>
           <Text style={styles.bold} numberOfLines={1}>
             {title}
@@ -474,7 +494,13 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
         />
       </View>
 
-      <View style={[styles.header, { backgroundColor: offline ? valveColors.redTint : valveColors.headerTint }]} testID="valves-header">
+      <View
+        style={[
+          styles.header,
+          { backgroundColor: offline ? valveColors.redTint : valveColors.headerTint },
+        ]}
+        testID="valves-header"
+      >
         <Text style={styles.smallMuted}>{`Controller ID: ${id}`}</Text>
         <Text style={styles.bold}>{`Capacity: ${controller.capacity === 8 ? 8 : 4} valves`}</Text>
         {offline ? (
@@ -482,19 +508,28 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
             Controller hors connexion. Les valves sont bloquées.
           </Text>
         ) : (
-          <Text style={styles.muted} testID="valves-pressure">{`Water pressure: ${s.pressure.toFixed(1)}`}</Text>
+          <Text
+            style={styles.muted}
+            testID="valves-pressure"
+          >{`Water pressure: ${s.pressure.toFixed(1)}`}</Text>
         )}
         <View style={[styles.row, styles.chips]}>
           <View style={[styles.chip, { backgroundColor: valveColors.white }]}>
             <Text testID="valves-mode-chip">{`Mode: ${controllerModeLabel(mode)}`}</Text>
           </View>
           {canAddValve ? (
-            <View style={[styles.chip, styles.row, { backgroundColor: valveColors.greenTint }]} testID="add-valve-chip">
+            <View
+              style={[styles.chip, styles.row, { backgroundColor: valveColors.greenTint }]}
+              testID="add-valve-chip"
+            >
               <Icon source="qrcode-scan" size={16} color={valveColors.green} />
               <Text style={{ color: valveColors.green }}>Add Valve enabled</Text>
             </View>
           ) : (
-            <View style={[styles.chip, styles.row, { backgroundColor: valveColors.neutralTint }]} testID="add-valve-chip">
+            <View
+              style={[styles.chip, styles.row, { backgroundColor: valveColors.neutralTint }]}
+              testID="add-valve-chip"
+            >
               <Icon source="lock-outline" size={16} color={valveColors.neutral} />
               <Text style={{ color: valveColors.neutral }}>Add Valve locked</Text>
             </View>

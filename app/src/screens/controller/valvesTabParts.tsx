@@ -54,7 +54,10 @@ export function stateOutline(code: number): string | undefined {
   return undefined;
 }
 
-export function findLocalValveByNumber(controller: ControllerModel, position: number): ValveModel | undefined {
+export function findLocalValveByNumber(
+  controller: ControllerModel,
+  position: number,
+): ValveModel | undefined {
   return controller.valves.find((v) => v.valveNumber === position);
 }
 
@@ -62,7 +65,11 @@ export function findLocalValveByNumber(controller: ControllerModel, position: nu
  * The code shown for a position. The backend's "moving" and "empty" are transient for a
  * position the phone knows a valve at, so the phone's own open/closed state wins there.
  */
-export function stateAtPosition(controller: ControllerModel, states: readonly number[], position: number): number {
+export function stateAtPosition(
+  controller: ControllerModel,
+  states: readonly number[],
+  position: number,
+): number {
   const local = findLocalValveByNumber(controller, position);
   const index = position - 1;
   if (index >= 0 && index < states.length) {
@@ -94,7 +101,15 @@ type ModeSwitchButtonProps = {
 };
 
 /** A mode button whose look (selected / enabled / disabled) eases over 180 ms. */
-export function ModeSwitchButton({ label, icon, selected, enabled, onPress, primary, testID }: ModeSwitchButtonProps) {
+export function ModeSwitchButton({
+  label,
+  icon,
+  selected,
+  enabled,
+  onPress,
+  primary,
+  testID,
+}: ModeSwitchButtonProps) {
   const look = selected ? 2 : enabled ? 1 : 0;
   const anim = useRef(new Animated.Value(look)).current;
   useEffect(() => {
@@ -106,7 +121,11 @@ export function ModeSwitchButton({ label, icon, selected, enabled, onPress, prim
     inputRange: [0, 1, 2],
     outputRange: [valveColors.disabledFill, valveColors.white, primary],
   });
-  const fg = selected ? valveColors.white : enabled ? valveColors.neutral : valveColors.disabledText;
+  const fg = selected
+    ? valveColors.white
+    : enabled
+      ? valveColors.neutral
+      : valveColors.disabledText;
   return (
     <Pressable
       testID={testID}
@@ -118,7 +137,12 @@ export function ModeSwitchButton({ label, icon, selected, enabled, onPress, prim
       }}
       style={styles.modeButtonOuter}
     >
-      <Animated.View style={[styles.modeButton, { backgroundColor, borderColor: selected ? primary : valveColors.border }]}>
+      <Animated.View
+        style={[
+          styles.modeButton,
+          { backgroundColor, borderColor: selected ? primary : valveColors.border },
+        ]}
+      >
         <Icon source={icon} size={18} color={fg} />
         <Animated.Text style={[styles.modeButtonText, { color: fg }]}>{label}</Animated.Text>
       </Animated.View>
