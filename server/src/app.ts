@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { Config } from './config.js';
+import errors from './plugins/errors.js';
+import corsPlugin from './plugins/cors.js';
+import database from './plugins/database.js';
+import broker from './plugins/broker.js';
+import auth from './plugins/auth.js';
+import authRoutes from './routes/auth.js';
+import controllerRoutes from './routes/controllers.js';
+import stateRoutes from './routes/states.js';
+import programmeRoutes from './routes/programmes.js';
+import valveRoutes from './routes/valves.js';
+
+/** Never written to a log, wherever they appear. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'password',
+  'secret',
+  'accessToken',
+  'refreshToken',
+  '*.password',
+  '*.secret',
+  '*.accessToken',
+  '*.refreshToken',
+  'body.password',
+  'body.refreshToken',
+];
+
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: config.bodyLimitBytes,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  // The connection check sends its id as a GET body where the HTTP stack allows it.
+  app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: config.bodyLimitBytes },
+    (request, body, done) => {
+      // A GET from a browser carries the JSON content type but no body.
+      if ((body as string).trim() === '') return done(null, undefined);
+      defaultJson(request, body as string, done);
+    },
+  );
+
+  await app.register(errors);
+  await app.register(corsPlugin, { origins: config.corsOrigins });
+  await app.register(rateLimit, { global: false });
+  await app.register(database, {
+    databaseUrl: config.databaseUrl,
+    refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+  });
+  await app.register(broker, { config });
+  await app.register(auth, { secret: config.jwtSecret, ttlSeconds: config.accessTokenTtlSeconds });
+
+  app.addHook('onClose', async (instance) => {
+    await instance.link.close();
+    await instance.db.destroy();
+  });
+
+  app.get('/health', async () => ({ ok: true }));
+  await app.register(authRoutes, { config });
+  await app.register(controllerRoutes);
+  await app.register(stateRoutes);
+  await app.register(programmeRoutes);
+  await app.register(valveRoutes);
+  return app;
+}

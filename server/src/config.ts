@@ -1,0 +1,136 @@
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_HEARTBEAT_MS } from '@aquenda/protocol';
+
+export interface Config {
+  nodeEnv: string;
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** Port of the embedded broker; unused when `mqttUrl` is set. */
+  mqttPort: number;
+  mqttHost: string;
+  mqttUrl: string | null;
+  mqttUsername: string | null;
+  mqttPassword: string | null;
+  jwtSecret: string;
+  /** True when no secret was configured and one was made up for this process. */
+  jwtSecretGenerated: boolean;
+  /** `'*'` or the allowed origins; empty means no cross-origin access. */
+  corsOrigins: '*' | string[];
+  heartbeatMs: number;
+  logLevel: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** Sign-in, registration and refresh requests allowed per address and window. */
+  authRateLimitPerIp: number;
+  /** Sign-in and registration attempts allowed per phone number and window. */
+  authRateLimitPerPhone: number;
+  authRateWindowMs: number;
+  bodyLimitBytes: number;
+}
+
+export class ConfigError extends Error {}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()))
+    throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw.trim() === '' ? null : raw.trim();
+}
+
+function parseOrigins(raw: string | null, production: boolean): '*' | string[] {
+  if (raw === null) return [];
+  if (raw === '*') {
+    if (production)
+      throw new ConfigError('CORS_ORIGINS=* is for development only; list the allowed origins');
+    return '*';
+  }
+  return raw.split(',').map((origin) => {
+    const trimmed = origin.trim().replace(/\/$/, '');
+    let url: URL;
+    try {
+      url = new URL(trimmed);
+    } catch {
+      throw new ConfigError(`CORS_ORIGINS holds an invalid origin "${origin}"`);
+    }
+    if (url.origin !== trimmed)
+      throw new ConfigError(`CORS_ORIGINS entries must be bare origins, got "${origin}"`);
+    return trimmed;
+  });
+}
+
+/** Reads and checks the settings; throws a ConfigError naming the first bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const nodeEnv = textSetting(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+
+  const databaseUrl = textSetting(env, 'DATABASE_URL') ?? 'sqlite:.data/aquenda.sqlite';
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must start with sqlite:, postgres:// or postgresql://');
+  }
+
+  const mqttUrl = textSetting(env, 'MQTT_URL');
+  if (mqttUrl !== null && !/^(mqtts?|wss?|tcp|tls):\/\//.test(mqttUrl)) {
+    throw new ConfigError('MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address');
+  }
+
+  let jwtSecret = textSetting(env, 'JWT_SECRET');
+  let jwtSecretGenerated = false;
+  if (jwtSecret === null) {
+    if (production) throw new ConfigError('JWT_SECRET is required when NODE_ENV=production');
+    jwtSecret = randomBytes(48).toString('base64url');
+    jwtSecretGenerated = true;
+  } else if (jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters long');
+  }
+
+  return {
+    nodeEnv,
+    port: intSetting(env, 'PORT', 3000, 0, 65535),
+    host: textSetting(env, 'HOST') ?? '127.0.0.1',
+    databaseUrl,
+    mqttPort: intSetting(env, 'MQTT_PORT', 1883, 0, 65535),
+    mqttHost: textSetting(env, 'MQTT_HOST') ?? textSetting(env, 'HOST') ?? '127.0.0.1',
+    mqttUrl,
+    mqttUsername: textSetting(env, 'MQTT_USERNAME'),
+    mqttPassword: env.MQTT_PASSWORD ?? null,
+    jwtSecret,
+    jwtSecretGenerated,
+    corsOrigins: parseOrigins(textSetting(env, 'CORS_ORIGINS'), production),
+    heartbeatMs: intSetting(env, 'HEARTBEAT_MS', DEFAULT_HEARTBEAT_MS, 50, 3_600_000),
+    logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
+    accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 900),
+    refreshTokenTtlSeconds: intSetting(
+      env,
+      'REFRESH_TOKEN_TTL_SECONDS',
+      30 * 24 * 3600,
+      60,
+      90 * 24 * 3600,
+    ),
+    authRateLimitPerIp: intSetting(env, 'AUTH_RATE_LIMIT_PER_IP', 50, 1, 100_000),
+    authRateLimitPerPhone: intSetting(env, 'AUTH_RATE_LIMIT_PER_PHONE', 10, 1, 100),
+    authRateWindowMs: intSetting(
+      env,
+      'AUTH_RATE_WINDOW_MS',
+      15 * 60 * 1000,
+      1000,
+      24 * 3600 * 1000,
+    ),
+    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
+  };
+}

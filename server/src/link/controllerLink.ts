@@ -1,0 +1,169 @@
+import { decode, encode, parseTopic, topics, type WireSlot } from '@aquenda/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ControllerRecord, ControllersRepository } from '../repositories/controllers.js';
+import type { LinkTransport } from './transport.js';
+import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
+
+// Heartbeats only refresh "last seen" in the database this often; changes are written at once.
+const LAST_SEEN_WRITE_MS = 30_000;
+
+export class ControllerLink {
+  private readonly live = new Map<
+    string,
+    LiveEntry & { persistedAt: number; persistedKey: string }
+  >();
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly transport: LinkTransport,
+    private readonly controllers: ControllersRepository,
+    private readonly heartbeatMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    transport.onMessage((topic, payload) => this.receive(topic, payload));
+  }
+
+  get url(): string {
+    return this.transport.url;
+  }
+
+  view(record: ControllerRecord): ControllerView {
+    return viewOf(record, this.live.get(record.id), this.heartbeatMs);
+  }
+
+  /** Retained state for every registered controller, so one that (re)connects catches up. */
+  async publishAllRetained(): Promise<void> {
+    for (const record of await this.controllers.listAll()) {
+      await this.publishConfiguration(record);
+    }
+  }
+
+  async publishConfiguration(record: ControllerRecord): Promise<void> {
+    await this.publishDesired(record);
+    await this.publishMode(record);
+    await this.publishProgrammes(record.id, record.programmes);
+    await this.publishValves(record.id);
+  }
+
+  async publishDesired(record: ControllerRecord): Promise<void> {
+    await this.transport.publishRetained(
+      topics(record.id).desired,
+      encode('desired', { positions: record.desiredPositions }),
+    );
+  }
+
+  async publishMode(record: ControllerRecord): Promise<void> {
+    await this.transport.publishRetained(
+      topics(record.id).mode,
+      encode('mode', { mode: record.desiredMode }),
+    );
+  }
+
+  async publishProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
+    await this.transport.publishRetained(
+      topics(controllerId).programmes,
+      encode('programmes', { Programme: slots }),
+    );
+  }
+
+  async publishValves(controllerId: string): Promise<void> {
+    const valves = await this.controllers.valves(controllerId);
+    await this.transport.publishRetained(topics(controllerId).valves, encode('valves', { valves }));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.queues.values()]);
+    await this.transport.close();
+  }
+
+  private receive(topic: string, payload: Buffer): void {
+    const parsed = parseTopic(topic);
+    if (!parsed) return;
+    const { controllerId, kind } = parsed;
+    // One controller's messages are handled in order; different controllers in parallel.
+    const previous = this.queues.get(controllerId) ?? Promise.resolve();
+    const next = previous
+      .then(() =>
+        kind === 'report'
+          ? this.onReport(controllerId, payload)
+          : kind === 'status'
+            ? this.onStatus(controllerId, payload)
+            : undefined,
+      )
+      .catch((err: unknown) =>
+        this.log.error({ err, controllerId, kind }, 'controller message failed'),
+      );
+    this.queues.set(controllerId, next);
+    void next.then(() => {
+      if (this.queues.get(controllerId) === next) this.queues.delete(controllerId);
+    });
+  }
+
+  private entry(controllerId: string) {
+    let entry = this.live.get(controllerId);
+    if (!entry) {
+      entry = {
+        statusOnline: false,
+        lastReportAt: null,
+        lastSeen: null,
+        states: null,
+        mode: null,
+        pressure: 0,
+        persistedAt: 0,
+        persistedKey: '',
+      };
+      this.live.set(controllerId, entry);
+    }
+    return entry;
+  }
+
+  private async onStatus(controllerId: string, payload: Buffer): Promise<void> {
+    const msg = decode('status', payload);
+    if (!msg) return this.log.warn({ controllerId }, 'invalid status message');
+    const record = await this.controllers.find(controllerId);
+    if (!record) return;
+    const entry = this.entry(controllerId);
+    entry.statusOnline = msg.online;
+    entry.lastSeen = new Date().toISOString();
+    if (!msg.online) {
+      entry.persistedAt = Date.now();
+      await this.controllers.recordReport(controllerId, { lastSeen: entry.lastSeen });
+    }
+  }
+
+  private async onReport(controllerId: string, payload: Buffer): Promise<void> {
+    const msg = decode('report', payload);
+    if (!msg) return this.log.warn({ controllerId }, 'invalid report message');
+    const record = await this.controllers.find(controllerId);
+    if (!record) return;
+    if (msg.states.length !== record.capacity + 1) {
+      return this.log.warn(
+        { controllerId, length: msg.states.length },
+        'report does not match the capacity',
+      );
+    }
+    const now = Date.now();
+    const entry = this.entry(controllerId);
+    entry.statusOnline = true;
+    entry.lastReportAt = now;
+    entry.lastSeen = new Date(now).toISOString();
+    entry.states = msg.states;
+    entry.mode = msg.mode;
+    entry.pressure = msg.pressure;
+
+    const key = JSON.stringify([msg.states, msg.mode, msg.pressure]);
+    if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {
+      entry.persistedKey = key;
+      entry.persistedAt = now;
+      await this.controllers.recordReport(controllerId, {
+        lastSeen: entry.lastSeen,
+        states: msg.states,
+        mode: msg.mode,
+        pressure: msg.pressure,
+      });
+    }
+
+    const cleared = await this.controllers.clearReached(controllerId, msg.states);
+    if (cleared) await this.publishDesired(cleared);
+  }
+}

@@ -1,0 +1,74 @@
+import { MISSED_HEARTBEATS_OFFLINE, StateCode, summaryOf, type Capacity } from '@aquenda/protocol';
+import type { ControllerRecord, DesiredPosition } from '../repositories/controllers.js';
+
+export interface LiveEntry {
+  /** false after the controller said goodbye or its last will arrived; a report sets it back. */
+  statusOnline: boolean;
+  lastReportAt: number | null;
+  lastSeen: string | null;
+  states: number[] | null;
+  mode: number | null;
+  pressure: number;
+}
+
+export interface ControllerView {
+  online: boolean;
+  states: number[];
+  pressure: number;
+  mode: 10 | 11 | 12;
+  lastSeen: string | null;
+}
+
+const movable = new Set<number>([StateCode.CLOSED, StateCode.OPEN, StateCode.MOVING]);
+
+export function isOnline(entry: LiveEntry | undefined, heartbeatMs: number, now: number): boolean {
+  return (
+    entry !== undefined &&
+    entry.statusOnline &&
+    entry.lastReportAt !== null &&
+    now - entry.lastReportAt <= MISSED_HEARTBEATS_OFFLINE * heartbeatMs
+  );
+}
+
+/**
+ * What the phone sees for each position: the reported code, except that a valve still
+ * on its way to a commanded state reads as moving. Offline (or never reported) reads 9
+ * everywhere. The last entry is the summary: open when any position reads open.
+ */
+export function displayStates(
+  capacity: Capacity,
+  online: boolean,
+  reported: readonly number[] | null,
+  desired: readonly DesiredPosition[],
+): number[] {
+  if (!online || !reported || reported.length !== capacity + 1) {
+    return Array(capacity + 1).fill(StateCode.OFFLINE);
+  }
+  const positions = reported.slice(0, capacity).map((code, i) => {
+    const want = desired[i] ?? null;
+    return want !== null && code !== want && movable.has(code) ? StateCode.MOVING : code;
+  });
+  return [...positions, summaryOf(positions)];
+}
+
+/** Maintenance comes from the controller; otherwise the mode last commanded is what the phone sees. */
+export function displayMode(record: ControllerRecord, entry: LiveEntry | undefined): 10 | 11 | 12 {
+  const reported = entry?.mode ?? record.reportedMode;
+  return reported === 12 ? 12 : record.desiredMode;
+}
+
+export function viewOf(
+  record: ControllerRecord,
+  entry: LiveEntry | undefined,
+  heartbeatMs: number,
+  now = Date.now(),
+): ControllerView {
+  const online = isOnline(entry, heartbeatMs, now);
+  return {
+    online,
+    states: displayStates(record.capacity, online, entry?.states ?? null, record.desiredPositions),
+    pressure: online ? (entry?.pressure ?? 0) : 0,
+    mode: displayMode(record, entry),
+    lastSeen: entry?.lastSeen ?? record.lastSeen,
+  };
+}

@@ -1,0 +1,183 @@
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import mqtt from 'mqtt';
+import { LINK_QOS, SERVER_SUBSCRIPTIONS, parseTopic, topics } from '@aquenda/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+
+export type MessageHandler = (topic: string, payload: Buffer) => void;
+
+/** How the server reaches the controllers: the embedded broker, or a client of an external one. */
+export interface LinkTransport {
+  /** The address controllers connect to. */
+  readonly url: string;
+  onMessage(handler: MessageHandler): void;
+  /** Publishes retained at QoS 1; resolves once the broker has the message. */
+  publishRetained(topic: string, payload: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type CheckControllerSecret = (controllerId: string, secret: string) => Promise<boolean>;
+
+function authError(message: string, returnCode: number): AuthenticateError {
+  return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
+}
+
+/** What a controller may publish: its own status and report, nothing else. */
+export function mayPublish(clientId: string, topic: string): boolean {
+  const parsed = parseTopic(topic);
+  return (
+    parsed !== null &&
+    parsed.controllerId === clientId &&
+    (parsed.kind === 'status' || parsed.kind === 'report')
+  );
+}
+
+/** What a controller may subscribe to: its own topics, singly or all at once. */
+export function maySubscribe(clientId: string, filter: string): boolean {
+  let own;
+  try {
+    own = topics(clientId);
+  } catch {
+    return false;
+  }
+  return (
+    filter === own.all || (parseTopic(filter)?.controllerId === clientId && !/[+#]/.test(filter))
+  );
+}
+
+export async function embeddedBroker(opts: {
+  host: string;
+  port: number;
+  checkSecret: CheckControllerSecret;
+  log: FastifyBaseLogger;
+}): Promise<LinkTransport> {
+  const broker = await Aedes.createBroker({
+    // A UUID client id is longer than MQTT 3.1's 23 characters.
+    maxClientsIdLength: 128,
+    drainTimeout: 30_000,
+    connectTimeout: 10_000,
+  });
+
+  broker.authenticate = (client: Client, username, password, done) => {
+    const id = username ?? '';
+    if (!id || client.id !== id || !password) {
+      done(authError('controller id and client id must match', 4), false);
+      return;
+    }
+    opts
+      .checkSecret(id, password.toString('utf8'))
+      .then((ok) =>
+        ok ? done(null, true) : done(authError('bad controller credentials', 4), false),
+      )
+      .catch((err: unknown) => {
+        opts.log.error({ err }, 'broker authentication failed');
+        done(authError('authentication unavailable', 3), false);
+      });
+  };
+
+  broker.authorizePublish = (client, packet, callback) => {
+    // client is null for a last will published after its client is gone; it was checked when stored.
+    if (client === null || mayPublish(client.id, packet.topic)) return callback(null);
+    opts.log.warn(
+      { controllerId: client.id, topic: packet.topic },
+      'refused publish outside own topics',
+    );
+    callback(new Error('publish not allowed'));
+  };
+
+  broker.authorizeSubscribe = (client, sub, callback) => {
+    if (maySubscribe(client.id, sub.topic)) return callback(null, sub);
+    opts.log.warn(
+      { controllerId: client.id, topic: sub.topic },
+      'refused subscription outside own topics',
+    );
+    callback(null, null);
+  };
+
+  broker.preConnect = (client, packet, callback) => {
+    // A last will may only land on the controller's own status topic.
+    if (packet.will && !mayPublish(packet.clientId, packet.will.topic))
+      return callback(null, false);
+    callback(null, true);
+  };
+
+  const server: Server = createServer(broker.handle);
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host, () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.address.includes(':') ? `[${address.address}]` : address.address;
+
+  const handlers: MessageHandler[] = [];
+  for (const filter of SERVER_SUBSCRIPTIONS) {
+    await new Promise<void>((resolvePromise) =>
+      broker.subscribe(
+        filter,
+        (packet, cb) => {
+          const payload = Buffer.isBuffer(packet.payload)
+            ? packet.payload
+            : Buffer.from(packet.payload);
+          for (const h of handlers) h(packet.topic, payload);
+          cb();
+        },
+        resolvePromise,
+      ),
+    );
+  }
+
+  return {
+    url: `mqtt://${host}:${address.port}`,
+    onMessage(handler) {
+      handlers.push(handler);
+    },
+    publishRetained(topic, payload) {
+      return new Promise((resolvePromise, reject) =>
+        broker.publish(
+          { cmd: 'publish', topic, payload, qos: LINK_QOS, retain: true, dup: false },
+          (err) => (err ? reject(err) : resolvePromise()),
+        ),
+      );
+    },
+    async close() {
+      await new Promise<void>((r) => broker.close(() => r()));
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+export async function externalBroker(opts: {
+  url: string;
+  username: string | null;
+  password: string | null;
+  log: FastifyBaseLogger;
+}): Promise<LinkTransport> {
+  const client = await mqtt.connectAsync(opts.url, {
+    clientId: `aquenda-server-${process.pid}-${Math.random().toString(16).slice(2, 10)}`,
+    username: opts.username ?? undefined,
+    password: opts.password ?? undefined,
+    clean: true,
+    reconnectPeriod: 2000,
+  });
+  client.on('error', (err) => opts.log.error({ err: err.message }, 'mqtt link error'));
+  const handlers: MessageHandler[] = [];
+  client.on('message', (topic, payload) => {
+    for (const h of handlers) h(topic, payload);
+  });
+  await client.subscribeAsync([...SERVER_SUBSCRIPTIONS], { qos: LINK_QOS });
+  return {
+    url: opts.url,
+    onMessage(handler) {
+      handlers.push(handler);
+    },
+    async publishRetained(topic, payload) {
+      await client.publishAsync(topic, payload, { qos: LINK_QOS, retain: true });
+    },
+    async close() {
+      await client.endAsync();
+    },
+  };
+}

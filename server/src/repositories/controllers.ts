@@ -1,0 +1,359 @@
+import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
+import { emptySlots } from '@aquenda/protocol';
+import type { Db } from './database.js';
+import { isUniqueViolation } from './users.js';
+
+export type DesiredPosition = 5 | 6 | null;
+
+export interface ControllerRecord {
+  id: string;
+  capacity: Capacity;
+  ownerId: string | null;
+  desiredMode: CommandableMode;
+  desiredPositions: DesiredPosition[];
+  programmes: WireSlot[];
+  lastSeen: string | null;
+  reportedStates: number[] | null;
+  reportedMode: number | null;
+  reportedPressure: number | null;
+}
+
+type Row = {
+  id: string;
+  capacity: number;
+  owner_id: string | null;
+  desired_mode: number;
+  desired_positions: string;
+  programmes: string;
+  last_seen: string | null;
+  reported_states: string | null;
+  reported_mode: number | null;
+  reported_pressure: number | null;
+};
+
+const columns = [
+  'id',
+  'capacity',
+  'owner_id',
+  'desired_mode',
+  'desired_positions',
+  'programmes',
+  'last_seen',
+  'reported_states',
+  'reported_mode',
+  'reported_pressure',
+] as const;
+
+function toRecord(row: Row): ControllerRecord {
+  const capacity = row.capacity === 8 ? 8 : 4;
+  const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
+  return {
+    id: row.id,
+    capacity,
+    ownerId: row.owner_id,
+    desiredMode: row.desired_mode === 11 ? 11 : 10,
+    desiredPositions: Array.from({ length: capacity }, (_, i) => positions[i] ?? null),
+    programmes: JSON.parse(row.programmes) as WireSlot[],
+    lastSeen: row.last_seen,
+    reportedStates: row.reported_states ? (JSON.parse(row.reported_states) as number[]) : null,
+    reportedMode: row.reported_mode,
+    reportedPressure: row.reported_pressure === null ? null : Number(row.reported_pressure),
+  };
+}
+
+export class ControllerExistsError extends Error {}
+
+export type BindOutcome = 'bound' | 'unknown' | 'taken';
+export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
+
+const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
+
+export function controllersRepository(db: Db) {
+  return {
+    async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
+      try {
+        await db
+          .insertInto('controllers')
+          .values({
+            id,
+            capacity,
+            secret_hash: secretHash,
+            owner_id: null,
+            bound_at: null,
+            desired_positions: nothingCommanded(capacity),
+            programmes: JSON.stringify(emptySlots()),
+            last_seen: null,
+            reported_states: null,
+            reported_mode: null,
+            reported_pressure: null,
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+      } catch (err) {
+        if (isUniqueViolation(err))
+          throw new ControllerExistsError(`controller ${id} is already registered`);
+        throw err;
+      }
+    },
+
+    async secretHash(id: string): Promise<string | null> {
+      const row = await db
+        .selectFrom('controllers')
+        .select('secret_hash')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row?.secret_hash ?? null;
+    },
+
+    async find(id: string): Promise<ControllerRecord | null> {
+      const row = await db
+        .selectFrom('controllers')
+        .select(columns)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return row ? toRecord(row) : null;
+    },
+
+    /** The controller when it is bound to this user; null otherwise, so another's controller looks absent. */
+    async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
+      const row = await db
+        .selectFrom('controllers')
+        .select(columns)
+        .where('id', '=', id)
+        .where('owner_id', '=', userId)
+        .executeTakeFirst();
+      return row ? toRecord(row) : null;
+    },
+
+    async listOwned(userId: string): Promise<ControllerRecord[]> {
+      const rows = await db
+        .selectFrom('controllers')
+        .select(columns)
+        .where('owner_id', '=', userId)
+        .orderBy('id')
+        .execute();
+      return rows.map(toRecord);
+    },
+
+    async listAll(): Promise<ControllerRecord[]> {
+      const rows = await db.selectFrom('controllers').select(columns).orderBy('id').execute();
+      return rows.map(toRecord);
+    },
+
+    async bind(id: string, userId: string): Promise<{ outcome: BindOutcome; capacity?: Capacity }> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('controllers')
+          .select(['owner_id', 'capacity'])
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) return { outcome: 'unknown' as const };
+        const capacity: Capacity = row.capacity === 8 ? 8 : 4;
+        if (row.owner_id === userId) return { outcome: 'bound' as const, capacity };
+        if (row.owner_id !== null) return { outcome: 'taken' as const };
+        const updated = await trx
+          .updateTable('controllers')
+          .set({ owner_id: userId, bound_at: new Date().toISOString() })
+          .where('id', '=', id)
+          .where('owner_id', 'is', null)
+          .executeTakeFirst();
+        return Number(updated.numUpdatedRows) === 1
+          ? { outcome: 'bound' as const, capacity }
+          : { outcome: 'taken' as const };
+      });
+    },
+
+    /**
+     * Unbinds a controller and hands it back in its factory configuration: no paired
+     * valves, no programmes, nothing commanded, manual mode.
+     */
+    async unbind(id: string, userId: string): Promise<ControllerRecord | null> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('controllers')
+          .select(['capacity'])
+          .where('id', '=', id)
+          .where('owner_id', '=', userId)
+          .executeTakeFirst();
+        if (!row) return null;
+        await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
+        await trx
+          .updateTable('controllers')
+          .set({
+            owner_id: null,
+            bound_at: null,
+            desired_mode: 10,
+            desired_positions: nothingCommanded(row.capacity),
+            programmes: JSON.stringify(emptySlots()),
+          })
+          .where('id', '=', id)
+          .execute();
+        const after = await trx
+          .selectFrom('controllers')
+          .select(columns)
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return toRecord(after);
+      });
+    },
+
+    /**
+     * Records commands (null leaves a position as it was) and the mode, against the
+     * stored state of the moment, and answers the updated controller.
+     */
+    async applyCommands(
+      id: string,
+      commands: readonly DesiredPosition[],
+      mode: CommandableMode | null,
+    ): Promise<ControllerRecord> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('controllers')
+          .select(columns)
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        const current = toRecord(row);
+        const positions = current.desiredPositions.map((want, i) => commands[i] ?? want);
+        const desiredMode = mode ?? current.desiredMode;
+        await trx
+          .updateTable('controllers')
+          .set({ desired_positions: JSON.stringify(positions), desired_mode: desiredMode })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, desiredPositions: positions, desiredMode };
+      });
+    },
+
+    /** Drops the commands the controller reports as reached; the updated controller when any was. */
+    async clearReached(id: string, reported: readonly number[]): Promise<ControllerRecord | null> {
+      return db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('controllers')
+          .select(columns)
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (!row) return null;
+        const current = toRecord(row);
+        let changed = false;
+        const positions = current.desiredPositions.map((want) => want);
+        positions.forEach((want, i) => {
+          if (want !== null && reported[i] === want) {
+            positions[i] = null;
+            changed = true;
+          }
+        });
+        if (!changed) return null;
+        await trx
+          .updateTable('controllers')
+          .set({ desired_positions: JSON.stringify(positions) })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, desiredPositions: positions };
+      });
+    },
+
+    async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
+      await db
+        .updateTable('controllers')
+        .set({ programmes: JSON.stringify(slots) })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async recordReport(
+      id: string,
+      report: { lastSeen: string; states?: number[]; mode?: number; pressure?: number },
+    ): Promise<void> {
+      await db
+        .updateTable('controllers')
+        .set({
+          last_seen: report.lastSeen,
+          ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
+          ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
+          ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async valves(id: string): Promise<InstalledValve[]> {
+      const rows = await db
+        .selectFrom('valves')
+        .select(['valve_id', 'position'])
+        .where('controller_id', '=', id)
+        .orderBy('position')
+        .execute();
+      return rows.map((r) => ({ valveId: r.valve_id, position: Number(r.position) }));
+    },
+
+    async valvesOf(ids: string[]): Promise<Map<string, InstalledValve[]>> {
+      const map = new Map<string, InstalledValve[]>();
+      if (ids.length === 0) return map;
+      const rows = await db
+        .selectFrom('valves')
+        .select(['controller_id', 'valve_id', 'position'])
+        .where('controller_id', 'in', ids)
+        .orderBy('position')
+        .execute();
+      for (const r of rows) {
+        const list = map.get(r.controller_id) ?? [];
+        list.push({ valveId: r.valve_id, position: Number(r.position) });
+        map.set(r.controller_id, list);
+      }
+      return map;
+    },
+
+    /** Pairs a valve; a fresh valve starts with nothing commanded at its position. */
+    async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const existing = await trx
+            .selectFrom('valves')
+            .select(['controller_id', 'position'])
+            .where('valve_id', '=', valveId)
+            .executeTakeFirst();
+          if (existing) {
+            return existing.controller_id === id && Number(existing.position) === position
+              ? ('already' as const)
+              : ('valve-taken' as const);
+          }
+          const occupied = await trx
+            .selectFrom('valves')
+            .select('valve_id')
+            .where('controller_id', '=', id)
+            .where('position', '=', position)
+            .executeTakeFirst();
+          if (occupied) return 'position-taken' as const;
+          await trx
+            .insertInto('valves')
+            .values({
+              valve_id: valveId,
+              controller_id: id,
+              position,
+              paired_at: new Date().toISOString(),
+            })
+            .execute();
+          const row = await trx
+            .selectFrom('controllers')
+            .select('desired_positions')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
+          positions[position - 1] = null;
+          await trx
+            .updateTable('controllers')
+            .set({ desired_positions: JSON.stringify(positions) })
+            .where('id', '=', id)
+            .execute();
+          return 'paired' as const;
+        });
+      } catch (err) {
+        // A concurrent pairing won the race for the same valve or position.
+        if (isUniqueViolation(err)) return 'valve-taken';
+        throw err;
+      }
+    },
+  };
+}
+
+export type ControllersRepository = ReturnType<typeof controllersRepository>;

@@ -1,0 +1,69 @@
+import type { Kysely, Migration } from 'kysely';
+
+// Migrations run in key order; never edit one that has shipped, add a new one.
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('first_name', 'text', (c) => c.notNull())
+        .addColumn('last_name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('family_id', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('revoked_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('refresh_tokens_family')
+        .on('refresh_tokens')
+        .column('family_id')
+        .execute();
+
+      await db.schema
+        .createTable('controllers')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('capacity', 'integer', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .addColumn('owner_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('bound_at', 'text')
+        .addColumn('desired_mode', 'integer', (c) => c.notNull().defaultTo(10))
+        .addColumn('desired_positions', 'text', (c) => c.notNull())
+        .addColumn('programmes', 'text', (c) => c.notNull())
+        .addColumn('last_seen', 'text')
+        .addColumn('reported_states', 'text')
+        .addColumn('reported_mode', 'integer')
+        .addColumn('reported_pressure', 'double precision')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('controllers_owner')
+        .on('controllers')
+        .column('owner_id')
+        .execute();
+
+      await db.schema
+        .createTable('valves')
+        .addColumn('valve_id', 'text', (c) => c.primaryKey())
+        .addColumn('controller_id', 'text', (c) =>
+          c.notNull().references('controllers.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('paired_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('valves_controller_position', ['controller_id', 'position'])
+        .execute();
+    },
+  },
+};

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, idText, notFound } from '../http.js';
+import type { ControllerRecord } from '../repositories/controllers.js';
+
+/** The caller's controller named by `raw`; anything else answers 404, whoever owns it. */
+export async function ownedController(
+  app: FastifyInstance,
+  userId: string,
+  raw: unknown,
+): Promise<ControllerRecord> {
+  const id = idText(raw);
+  if (id === null) throw new HttpError(400, 'controllerId is required.');
+  const record = await app.repos.controllers.findOwned(id, userId);
+  if (!record) throw notFound();
+  return record;
+}

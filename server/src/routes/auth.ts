@@ -1,0 +1,113 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError, isObject } from '../http.js';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
+import { PhoneTakenError } from '../repositories/users.js';
+import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
+
+const PHONE = /^\d{6,15}$/;
+
+function registrationError(body: RegisterBody): string | null {
+  if (body.firstName.trim() === '') return 'First name is required.';
+  if (body.lastName.trim() === '') return 'Last name is required.';
+  if (!PHONE.test(body.phone.trim())) return 'Phone number must be 6 to 15 digits.';
+  const email = body.email.trim();
+  const at = email.indexOf('@');
+  if (at < 1 || at === email.length - 1) return 'E-mail address is invalid.';
+  if (body.password.length < 6 || body.password.length > 256)
+    return 'Password must be 6 to 256 characters long.';
+  return null;
+}
+
+export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {
+  const { config } = opts;
+  const { users, refreshTokens } = app.repos;
+
+  const perIp = (group: string) =>
+    app.rateLimit({
+      max: config.authRateLimitPerIp,
+      timeWindow: config.authRateWindowMs,
+      groupId: `ip-${group}`,
+      keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
+    });
+  const perPhone = (group: string) =>
+    app.rateLimit({
+      max: config.authRateLimitPerPhone,
+      timeWindow: config.authRateWindowMs,
+      groupId: `phone-${group}`,
+      keyGenerator: (request: FastifyRequest) => {
+        const phone = isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
+        return `phone:${phone}`;
+      },
+    });
+
+  async function session(userId: string) {
+    return {
+      accessToken: await app.accessTokens.sign(userId),
+      refreshToken: await refreshTokens.issue(userId),
+      userId,
+    };
+  }
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/register',
+    {
+      schema: { body: RegisterBody },
+      onRequest: perIp('register'),
+      preHandler: perPhone('register'),
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const problem = registrationError(body);
+      if (problem) throw new HttpError(400, problem);
+      const phone = body.phone.trim();
+      const taken = new HttpError(409, 'An account with this phone number already exists.');
+      if (await users.phoneExists(phone)) throw taken;
+      let userId: string;
+      try {
+        userId = await users.create({
+          firstName: body.firstName.trim(),
+          lastName: body.lastName.trim(),
+          email: body.email.trim(),
+          phone,
+          passwordHash: await hashPassword(body.password),
+        });
+      } catch (err) {
+        if (err instanceof PhoneTakenError) throw taken;
+        throw err;
+      }
+      return reply.code(201).send(await session(userId));
+    },
+  );
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    { schema: { body: LoginBody }, onRequest: perIp('login'), preHandler: perPhone('login') },
+    async (request) => {
+      const user = await users.findByPhone(request.body.phone.trim());
+      const ok = user
+        ? await verifyPassword(request.body.password, user.password_hash)
+        : await verifyAgainstDummy(request.body.password);
+      if (!user || !ok) throw new HttpError(401, 'Invalid phone or password.');
+      return session(user.id);
+    },
+  );
+
+  app.post<{ Body: RefreshBody }>(
+    '/api/auth/refresh',
+    { schema: { body: RefreshBody }, onRequest: perIp('refresh') },
+    async (request) => {
+      const result = await refreshTokens.rotate(request.body.refreshToken);
+      if (result === null) throw new HttpError(401, 'Invalid or expired refresh token.');
+      if ('reused' in result) {
+        request.log.warn('refresh token reused; its family is revoked');
+        throw new HttpError(401, 'This session was ended for your security. Please sign in again.');
+      }
+      return {
+        accessToken: await app.accessTokens.sign(result.userId),
+        refreshToken: result.token,
+        userId: result.userId,
+      };
+    },
+  );
+}

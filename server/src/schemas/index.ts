@@ -1,0 +1,51 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// Bodies tolerate members beyond the ones listed: the app sends a few extra ones.
+const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Integer()]);
+
+export const LoginBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object({
+  firstName: Type.String({ maxLength: 200 }),
+  lastName: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 320 }),
+  phone: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const RefreshBody = Type.Object({
+  refreshToken: Type.String({ minLength: 1, maxLength: 512 }),
+});
+export type RefreshBody = Static<typeof RefreshBody>;
+
+export const UserControllersBody = Type.Object({ userId: IdValue });
+export type UserControllersBody = Static<typeof UserControllersBody>;
+
+export const ControllerIdBody = Type.Object({ controllerId: IdValue });
+export type ControllerIdBody = Static<typeof ControllerIdBody>;
+
+export const StateWriteBody = Type.Object({
+  controllerId: IdValue,
+  states: Type.Array(Type.Unknown(), { maxItems: 64 }),
+  pressure: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  mode: Type.Optional(Type.Unknown()),
+});
+export type StateWriteBody = Static<typeof StateWriteBody>;
+
+export const ProgrammeWriteBody = Type.Object({
+  controllerId: IdValue,
+  Programme: Type.Array(Type.Unknown(), { maxItems: 16 }),
+});
+export type ProgrammeWriteBody = Static<typeof ProgrammeWriteBody>;
+
+export const AddValveBody = Type.Object({
+  controllerId: IdValue,
+  valveId: Type.Union([Type.String({ maxLength: 256 }), Type.Integer()]),
+  valvePost: Type.Integer(),
+});
+export type AddValveBody = Static<typeof AddValveBody>;

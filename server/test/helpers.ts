@@ -1,0 +1,211 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import {
+  decode,
+  encode,
+  parseTopic,
+  topics,
+  type MessageMap,
+  type ServerKind,
+} from '@aquenda/protocol';
+import { loadConfig, startServer, type RunningServer } from '../src/index.js';
+
+export const HEARTBEAT_MS = 150;
+
+export interface TestServer extends RunningServer {
+  dir: string;
+  dbPath: string;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-server-'));
+  const dbPath = join(dir, 'aquenda.sqlite');
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: `sqlite:${dbPath}`,
+    PORT: '0',
+    MQTT_PORT: '0',
+    JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
+    LOG_LEVEL: 'silent',
+    HEARTBEAT_MS: String(HEARTBEAT_MS),
+    AUTH_RATE_LIMIT_PER_IP: '100000',
+    AUTH_RATE_LIMIT_PER_PHONE: '100',
+    ...env,
+  });
+  const server = await startServer(config);
+  return {
+    ...server,
+    dir,
+    dbPath,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+export async function call(
+  server: { url: string },
+  path: string,
+  body?: unknown,
+  opts: { token?: string; method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const res = await fetch(server.url + path, {
+    method: opts.method ?? 'POST',
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
+}
+
+let phoneCounter = 0;
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return `216${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(5, '0')}`;
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+}
+
+export async function signUp(server: { url: string }, phone = uniquePhone()): Promise<Account> {
+  const password = 'correct horse';
+  const res = await call(server, '/api/auth/register', {
+    firstName: 'Amira',
+    lastName: 'Ben Salah',
+    email: 'amira@example.com',
+    phone,
+    password,
+  });
+  if (res.status !== 201)
+    throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
+  return {
+    phone,
+    password,
+    ...(res.body as { accessToken: string; refreshToken: string; userId: string }),
+  };
+}
+
+export async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  accept: (v: T) => boolean,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  let last: T;
+  do {
+    last = await probe();
+    if (accept(last)) return last;
+    await new Promise((r) => setTimeout(r, 25));
+  } while (Date.now() < deadline);
+  throw new Error(`gave up waiting for ${what}; last value ${JSON.stringify(last)}`);
+}
+
+/** A stand-in controller over a real MQTT connection. */
+export class FakeController {
+  readonly received: Array<{ kind: ServerKind; msg: unknown }> = [];
+  private timer: NodeJS.Timeout | null = null;
+  private seq = 0;
+  states: number[];
+  mode: 10 | 11 | 12 = 10;
+  pressure = 2.5;
+
+  private constructor(
+    readonly client: MqttClient,
+    readonly controllerId: string,
+    capacity: number,
+  ) {
+    this.states = [...Array(capacity).fill(0), 5];
+    client.on('message', (topic, payload) => {
+      const parsed = parseTopic(topic);
+      if (!parsed || parsed.kind === 'status' || parsed.kind === 'report') return;
+      this.received.push({ kind: parsed.kind, msg: decode(parsed.kind, payload) });
+    });
+  }
+
+  static async connect(
+    server: { mqttUrl: string },
+    creds: { controllerId: string; secret: string; capacity: number },
+    opts: { clientId?: string; subscribe?: boolean } = {},
+  ): Promise<FakeController> {
+    const t = topics(creds.controllerId);
+    const client = await mqtt.connectAsync(server.mqttUrl, {
+      clientId: opts.clientId ?? creds.controllerId,
+      username: creds.controllerId,
+      password: creds.secret,
+      reconnectPeriod: 0,
+      connectTimeout: 5000,
+      will: { topic: t.status, payload: encode('status', { online: false }), qos: 1, retain: true },
+    });
+    const fake = new FakeController(client, creds.controllerId, creds.capacity);
+    if (opts.subscribe !== false) await client.subscribeAsync(t.all, { qos: 1 });
+    return fake;
+  }
+
+  async goOnline(): Promise<void> {
+    await this.client.publishAsync(
+      topics(this.controllerId).status,
+      encode('status', { online: true }),
+      {
+        qos: 1,
+        retain: true,
+      },
+    );
+    await this.report();
+    this.timer = setInterval(() => void this.report().catch(() => undefined), HEARTBEAT_MS / 3);
+  }
+
+  async report(): Promise<void> {
+    this.seq += 1;
+    await this.client.publishAsync(
+      topics(this.controllerId).report,
+      encode('report', {
+        states: this.states,
+        pressure: this.pressure,
+        mode: this.mode,
+        seq: this.seq,
+      }),
+      { qos: 1 },
+    );
+  }
+
+  stopHeartbeat(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  last<K extends ServerKind>(kind: K): MessageMap[K] | undefined {
+    for (let i = this.received.length - 1; i >= 0; i--) {
+      if (this.received[i].kind === kind) return this.received[i].msg as MessageMap[K];
+    }
+    return undefined;
+  }
+
+  /** Drops the connection without a goodbye, so the broker sends the last will. */
+  kill(): void {
+    this.stopHeartbeat();
+    this.client.stream.destroy();
+    this.client.end(true);
+  }
+
+  async end(): Promise<void> {
+    this.stopHeartbeat();
+    await this.client.endAsync();
+  }
+}
