@@ -1,0 +1,290 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Button, View } from 'react-native';
+import { AuthService } from '@/services/authService';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerOnboardingService } from '@/services/onboardingService';
+import { ServiceException } from '@/services/errors';
+import { ControllerModel } from '@/services/models';
+import { useScreenResult } from '@/navigation/results';
+import { renderScreen } from '@/test-utils/render';
+import { HomeScreen, _shortId } from './HomeScreen';
+
+jest.mock('@/services/authService', () => ({
+  AuthService: { resolveUserId: jest.fn(), clearTokens: jest.fn() },
+}));
+
+const resolveUserId = AuthService.resolveUserId as jest.Mock;
+
+function controller(
+  id: string,
+  opts: { connected?: boolean; open?: number[]; closed?: number[]; capacity?: number; mode?: number } = {},
+) {
+  const valves = [
+    ...(opts.open ?? []).map((n) => ({ valveId: `v-${id}-${n}`, valveNumber: n, valveState: 'OPEN' })),
+    ...(opts.closed ?? []).map((n) => ({ valveId: `v-${id}-${n}`, valveNumber: n, valveState: 'CLOSED' })),
+  ];
+  const c = ControllerModel.fromJson({
+    controllerId: id,
+    capacity: opts.capacity ?? 8,
+    mode: opts.mode ?? 10,
+    connected: opts.connected ?? true,
+    valves,
+  });
+  c.name = `Controller ${id}`;
+  return c;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let fetchSpy: jest.SpyInstance;
+let pendingSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  resolveUserId.mockResolvedValue('user-1');
+  fetchSpy = jest.spyOn(ControllerService.prototype, 'fetchUserControllers').mockResolvedValue([]);
+  pendingSpy = jest
+    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .mockResolvedValue(new Set<string>());
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** Lets pending promise callbacks run. */
+const flush = () => act(async () => {});
+
+describe('HomeScreen content', () => {
+  it('shows one card per controller with its status, id, valves, litres and mode', async () => {
+    fetchSpy.mockResolvedValue([
+      controller('aaaaaaaa', { connected: false }),
+      controller('bbbbbbbbb-long', { open: [1], closed: [2, 3], mode: 11 }),
+      controller('ccc', { closed: [1], capacity: 4, mode: 12 }),
+      controller('dddd', { connected: false, open: [2] }),
+    ]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('home-controller-list');
+
+    const rows = [
+      { id: 'aaaaaaaa', status: 'Offline', shown: 'ID: aaaaaaaa', valves: '0/8 valves', mode: 'Manual' },
+      { id: 'bbbbbbbbb-long', status: 'Open · Running', shown: 'ID: bbbbbbbb', valves: '3/8 valves', mode: 'Auto' },
+      { id: 'ccc', status: 'Closed', shown: 'ID: ccc', valves: '1/4 valves', mode: 'Maintenance' },
+      // Offline wins over an open valve still held by the model.
+      { id: 'dddd', status: 'Offline', shown: 'ID: dddd', valves: '1/8 valves', mode: 'Manual' },
+    ];
+    for (const r of rows) {
+      expect(screen.getByTestId(`controller-status-${r.id}`)).toHaveTextContent(r.status);
+      expect(screen.getByTestId(`controller-id-${r.id}`)).toHaveTextContent(r.shown);
+      expect(screen.getByTestId(`controller-valves-${r.id}`)).toHaveTextContent(r.valves);
+      expect(screen.getByTestId(`controller-liters-${r.id}`)).toHaveTextContent('0.0L today');
+      expect(screen.getByTestId(`controller-mode-${r.id}`)).toHaveTextContent(r.mode);
+    }
+    expect(fetchSpy).toHaveBeenCalledWith('user-1');
+  });
+
+  it.each([
+    ['12345678', '12345678'],
+    ['123456789', '12345678'],
+    ['1234', '1234'],
+  ])('shortens id %s to %s', (id, shown) => {
+    expect(_shortId(id)).toBe(shown);
+  });
+
+  it('shows the empty state for an empty list, not the error state', async () => {
+    renderScreen(HomeScreen, 'Home');
+    expect(await screen.findByText('No controllers added')).toBeTruthy();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  it('shows a failure with the "Exception: " prefix kept, hides the old list, and retries', async () => {
+    fetchSpy
+      .mockResolvedValueOnce([controller('aaaa')])
+      .mockRejectedValueOnce(new ServiceException('Impossible de charger les controllers. Code: 500'))
+      .mockResolvedValueOnce([controller('bbbb')]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-aaaa');
+
+    fireEvent.press(screen.getByTestId('home-refresh'));
+    expect(await screen.findByTestId('home-error-message')).toHaveTextContent(
+      'Erreur de connexion: Exception: Impossible de charger les controllers. Code: 500',
+    );
+    expect(screen.queryByTestId('controller-card-aaaa')).toBeNull();
+
+    fireEvent.press(screen.getByText('Réessayer'));
+    await screen.findByTestId('controller-card-bbbb');
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  it.each([null, '   '])('without a user id (%p) shows the message and never loads', async (stored) => {
+    resolveUserId.mockResolvedValue(stored);
+    renderScreen(HomeScreen, 'Home');
+    expect(await screen.findByTestId('home-error-message')).toHaveTextContent(
+      'User ID introuvable. Veuillez vous reconnecter.',
+    );
+    fireEvent.press(screen.getByText('Réessayer'));
+    fireEvent.press(screen.getByTestId('home-refresh'));
+    await flush();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    // The Me tab still opens.
+    fireEvent.press(screen.getByTestId('tab-me'));
+    expect(screen.getByText('My Account')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen pending onboarding filter', () => {
+  it('hides a controller while its onboarding is pending and lists it once finished', async () => {
+    fetchSpy.mockResolvedValue([controller('done-1'), controller('pending-2')]);
+    pendingSpy.mockResolvedValueOnce(new Set(['pending-2'])).mockResolvedValue(new Set<string>());
+    renderScreen(HomeScreen, 'Home');
+
+    await screen.findByTestId('controller-card-done-1');
+    expect(screen.queryByTestId('controller-card-pending-2')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('home-refresh'));
+    expect(await screen.findByTestId('controller-card-pending-2')).toBeTruthy();
+  });
+
+  it('shows the empty state when every listed controller is pending', async () => {
+    fetchSpy.mockResolvedValue([controller('only')]);
+    pendingSpy.mockResolvedValue(new Set(['only']));
+    renderScreen(HomeScreen, 'Home');
+    expect(await screen.findByText('No controllers added')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen ticker', () => {
+  it('grows the litre figure of an open valve by 1.6/60 L a second, also while the Me tab is shown', async () => {
+    jest.useFakeTimers();
+    fetchSpy.mockResolvedValue([controller('c1', { open: [1] }), controller('c2', { closed: [1] })]);
+    renderScreen(HomeScreen, 'Home');
+    await flush();
+    const liters = () => screen.getByTestId('controller-liters-c1');
+
+    const steps: [number, string][] = [
+      [1, '0.0L today'], // 0.027
+      [1, '0.1L today'], // 0.053
+      [36, '1.0L today'], // 38 s: 1.013
+    ];
+    for (const [seconds, text] of steps) {
+      act(() => jest.advanceTimersByTime(seconds * 1000));
+      expect(liters()).toHaveTextContent(text);
+    }
+
+    fireEvent.press(screen.getByTestId('tab-me'));
+    act(() => jest.advanceTimersByTime(22 * 1000));
+    fireEvent.press(screen.getByTestId('tab-home'));
+    // 60 s open at 1.6 L/min.
+    expect(liters()).toHaveTextContent('1.6L today');
+    expect(screen.getByTestId('controller-liters-c2')).toHaveTextContent('0.0L today');
+  });
+
+  it('stops when the screen closes', async () => {
+    jest.useFakeTimers();
+    const stats = jest.spyOn(ControllerService.prototype, 'updateControllersLiveStats');
+    const view = renderScreen(HomeScreen, 'Home');
+    await flush();
+    act(() => jest.advanceTimersByTime(3000));
+    expect(stats).toHaveBeenCalledTimes(3);
+    view.unmount();
+    jest.advanceTimersByTime(5000);
+    expect(stats).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('HomeScreen leaving while a request runs', () => {
+  it.each([
+    ['the list answer', 'list'],
+    ['the list failure', 'fail'],
+  ])('ignores %s arriving after the screen closed', async (_name, outcome) => {
+    const errors = jest.spyOn(console, 'error');
+    const list = deferred<ControllerModel[]>();
+    fetchSpy.mockReturnValue(list.promise);
+    const view = renderScreen(HomeScreen, 'Home');
+    await flush();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+
+    view.unmount();
+    if (outcome === 'list') list.resolve([controller('late')]);
+    else list.reject(new ServiceException('late failure'));
+    await flush();
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('does not load when the user id arrives after the screen closed', async () => {
+    const id = deferred<string | null>();
+    resolveUserId.mockReturnValue(id.promise);
+    const view = renderScreen(HomeScreen, 'Home');
+    view.unmount();
+    id.resolve('user-1');
+    await flush();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+function ClosingStub({ result }: { result: unknown }) {
+  const { close } = useScreenResult<unknown>();
+  return (
+    <View testID="pushed-stub">
+      <Button title="finish" onPress={() => close(result)} />
+      <Button title="leave" onPress={() => close()} />
+    </View>
+  );
+}
+
+describe('HomeScreen pushed screens', () => {
+  it.each([
+    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'finish', result: true, reloads: 1 },
+    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'leave', result: true, reloads: 0 },
+    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'finish', result: false, reloads: 0 },
+    {
+      route: 'AddController' as const,
+      open: 'home-add',
+      action: 'finish',
+      result: { controllerId: 'new', capacity: 8 },
+      reloads: 1,
+    },
+    { route: 'AddController' as const, open: 'home-add', action: 'leave', result: null, reloads: 0 },
+  ])('$route closed by $action with $result reloads $reloads time(s)', async ({ route, open, action, result, reloads }) => {
+    fetchSpy.mockResolvedValue([controller('c1')]);
+    const Stub = () => <ClosingStub result={result} />;
+    const view = renderScreen(HomeScreen, 'Home', { screens: { [route]: Stub } });
+    await screen.findByTestId('controller-card-c1');
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId(open));
+    await screen.findByTestId('pushed-stub');
+    expect(view.routeNames()).toEqual(['Home', route]);
+    fireEvent.press(screen.getByText(action));
+    await flush();
+
+    expect(view.routeNames()).toEqual(['Home']);
+    expect(fetchSpy).toHaveBeenCalledTimes(1 + reloads);
+  });
+
+  it('hands the detail screen the tapped model, its name and a refresh callback that reloads', async () => {
+    const c1 = controller('c1');
+    fetchSpy.mockResolvedValue([c1]);
+    const view = renderScreen(HomeScreen, 'Home');
+    fireEvent.press(await screen.findByTestId('controller-card-c1'));
+    await flush();
+
+    const detail = view.navigationRef.current?.getCurrentRoute();
+    const params = detail?.params as { controller: ControllerModel; title: string; onRefresh: () => Promise<void> };
+    expect(detail?.name).toBe('ControllerDetail');
+    expect(params.controller).toBe(c1);
+    expect(params.title).toBe('Controller c1');
+
+    await act(() => params.onRefresh());
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+  });
+});

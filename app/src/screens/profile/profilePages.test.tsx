@@ -1,0 +1,53 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { renderScreen } from '@/test-utils/render';
+import { SettingsPage } from './SettingsPage';
+import { NotificationsPage } from './NotificationsPage';
+import { HelpPage } from './HelpPage';
+import { AboutPage } from './AboutPage';
+
+describe('profile secondary pages', () => {
+  it.each([
+    ['Settings', 'Edit profile', 'Edit profile will be connected soon.', SettingsPage],
+    ['Settings', 'Change password', 'Change password will be connected soon.', SettingsPage],
+    ['Help', 'Contact support', 'Support contact will be connected soon.', HelpPage],
+    ['Help', 'Controller setup', 'Setup guide will be connected soon.', HelpPage],
+    ['Help', 'Connection issues', 'Troubleshooting guide will be connected soon.', HelpPage],
+    ['Help', 'Valve control', 'Valve usage guide will be connected soon.', HelpPage],
+  ] as const)('%s "%s" shows "%s"', async (route, row, message, Page) => {
+    renderScreen(Page, route);
+    fireEvent.press(screen.getByText(row));
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('Notifications opens with alerts and activity on, summary and news off, and each switch moves', () => {
+    renderScreen(NotificationsPage, 'Notifications');
+    const initial = {
+      'switch-controller-alerts': true,
+      'switch-valve-activity': true,
+      'switch-daily-summary': false,
+      'switch-product-news': false,
+    };
+    for (const [id, on] of Object.entries(initial)) {
+      expect(screen.getByTestId(id).props.value).toBe(on);
+      fireEvent(screen.getByTestId(id), 'valueChange', !on);
+      expect(screen.getByTestId(id).props.value).toBe(!on);
+    }
+  });
+
+  it('Help questions stay collapsed until tapped', () => {
+    renderScreen(HelpPage, 'Help');
+    const answer = 'Open the home page, tap the add button and follow the pairing steps shown on screen.';
+    expect(screen.queryByText(answer)).toBeNull();
+    fireEvent.press(screen.getByText('How do I add a controller?'));
+    expect(screen.getByText(answer)).toBeTruthy();
+    fireEvent.press(screen.getByText('How do I add a controller?'));
+    expect(screen.queryByText(answer)).toBeNull();
+  });
+
+  it('About shows the version and the three information cards', () => {
+    renderScreen(AboutPage, 'About');
+    for (const text of ['Aquenda', 'Version 2.0.0', 'Privacy', 'Build', 'Designed for simplicity']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+});
