@@ -30,7 +30,8 @@ export function accessPointServer(controller: Controller): Server {
     if (url.pathname === '/onboard' && req.method === 'POST') {
       const body = await readJsonObject(req);
       const { controllerID, Capacity, ssid, pwd } = body;
-      if (typeof controllerID !== 'string') throw new HttpError(400, '"controllerID" must be a string.');
+      if (typeof controllerID !== 'string')
+        throw new HttpError(400, '"controllerID" must be a string.');
       if (typeof Capacity !== 'number' || !Number.isFinite(Capacity)) {
         throw new HttpError(400, '"Capacity" must be a number.');
       }

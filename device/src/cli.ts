@@ -44,7 +44,8 @@ function parseNetworks(text: string | undefined): Record<string, string> | null 
   }
   if (!v || typeof v !== 'object' || Array.isArray(v)) fail('--networks must be a JSON object');
   for (const [k, p] of Object.entries(v as Record<string, unknown>)) {
-    if (typeof p !== 'string') fail(`--networks: the password of ${JSON.stringify(k)} is not a text`);
+    if (typeof p !== 'string')
+      fail(`--networks: the password of ${JSON.stringify(k)} is not a text`);
   }
   return v as Record<string, string>;
 }
@@ -91,7 +92,8 @@ const common = {
   networks: parseNetworks(values.networks),
 };
 const capacityArg = intOption('capacity', values.capacity, 0);
-if (capacityArg !== undefined && capacityArg !== 4 && capacityArg !== 8) fail('--capacity must be 4 or 8');
+if (capacityArg !== undefined && capacityArg !== 4 && capacityArg !== 8)
+  fail('--capacity must be 4 or 8');
 
 let stopAll: () => Promise<void>;
 

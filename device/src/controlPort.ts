@@ -47,7 +47,10 @@ export function controlPortServer(controller: Controller, clock?: OffsetClock): 
           throw new HttpError(400, '"position" must be an integer.');
         }
         if (code !== null && !FAULTS.includes(code as Fault)) {
-          throw new HttpError(400, `"code" must be one of ${FAULTS.join(', ')}, or 0 or null to clear.`);
+          throw new HttpError(
+            400,
+            `"code" must be one of ${FAULTS.join(', ')}, or 0 or null to clear.`,
+          );
         }
         try {
           controller.setFault(position, code as Fault | null);
@@ -60,8 +63,13 @@ export function controlPortServer(controller: Controller, clock?: OffsetClock): 
         if (!clock) throw new HttpError(404, 'This controller runs on a fixed clock.');
         const body = await readJsonObject(req);
         const t =
-          typeof body.time === 'number' ? body.time : typeof body.time === 'string' ? Date.parse(body.time) : NaN;
-        if (!Number.isFinite(t)) throw new HttpError(400, '"time" must be a date text or milliseconds.');
+          typeof body.time === 'number'
+            ? body.time
+            : typeof body.time === 'string'
+              ? Date.parse(body.time)
+              : NaN;
+        if (!Number.isFinite(t))
+          throw new HttpError(400, '"time" must be a date text or milliseconds.');
         clock.set(t);
         break;
       }

@@ -74,6 +74,8 @@ export interface ControllerSnapshot {
   watering: { slot: number; position: number; remainingMs: number }[];
   clock: string;
   seq: number;
+  /** Broker connection attempts since the last success. */
+  brokerAttempts: number;
 }
 
 const MAX_SSID_BYTES = 32;
@@ -109,6 +111,7 @@ export class Controller {
   private ticker: NodeJS.Timeout | null = null;
   private reportQueued = false;
   private seq = 0;
+  private brokerAttempts = 0;
   private readonly stopClockWatch: () => void;
   private readonly listeners = new Set<() => void>();
 
@@ -225,7 +228,8 @@ export class Controller {
     if (code !== null && !FAULTS.includes(code)) {
       throw new RangeError(`code must be one of ${FAULTS.join(', ')}`);
     }
-    if (!this.bank.has(position)) throw new RangeError(`no valve is installed at position ${position}`);
+    if (!this.bank.has(position))
+      throw new RangeError(`no valve is installed at position ${position}`);
     this.bank.setFault(position, code);
     if (code === null) this.reconcile();
   }
@@ -274,6 +278,7 @@ export class Controller {
       watering: this.watering(),
       clock: new Date(this.clock.now()).toISOString(),
       seq: this.seq,
+      brokerAttempts: this.brokerAttempts,
     };
   }
 
@@ -342,9 +347,14 @@ export class Controller {
       },
     });
     this.client = client;
+    this.brokerAttempts = 1;
+    client.on('reconnect', () => {
+      this.brokerAttempts += 1;
+    });
     let lastError = '';
     client.on('connect', () => {
       lastError = '';
+      this.brokerAttempts = 0;
       this.log('connected to the broker');
       client.publish(this.topics.status, encode('status', { online: true }), {
         qos: LINK_QOS,

@@ -83,8 +83,10 @@ export async function startController(options: StartControllerOptions): Promise<
   };
 }
 
-export interface FleetOptions
-  extends Omit<ControllerOptions, 'controllerId' | 'secret' | 'store' | 'capacity'> {
+export interface FleetOptions extends Omit<
+  ControllerOptions,
+  'controllerId' | 'secret' | 'store' | 'capacity'
+> {
   count: number;
   seed: string;
   capacity?: Capacity;

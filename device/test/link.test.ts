@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadConfig, startServer } from '@aquenda/server';
+import { FakeClock, startController, type RunningController } from '../src/index.js';
+import { getJson, postJson, tempDir, waitFor } from './helpers.js';
+
+const HEARTBEAT_MS = 200;
+
+describe('controller against a real server and broker', () => {
+  const tmp = tempDir();
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let token = '';
+  const running: RunningController[] = [];
+
+  const api = (path: string, body: unknown) =>
+    postJson(`${server.url}${path}`, body, { Authorization: `Bearer ${token}` });
+  const stateRead = async (controllerId: string) => {
+    const r = await api('/api/phone/stateRead', { controllerId });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    return r.body as { states: number[]; mode: number };
+  };
+  const online = async (id: string) => (await stateRead(id)).states.some((s) => s !== 9);
+  const control = (c: RunningController, path: string, body: unknown = {}) =>
+    postJson(`${c.controlUrl}${path}`, body);
+
+  /** A registered controller bound to the test account, started; provisioned unless `factoryNew`. */
+  async function controller(
+    opts: { factoryNew?: boolean; clock?: FakeClock; networks?: Record<string, string> } = {},
+  ) {
+    const reg = await server.registerController({ capacity: 4 });
+    const bind = await api('/api/phone/addController', { controllerId: reg.controllerId });
+    assert.equal(bind.status, 200, JSON.stringify(bind.body));
+    const stateFile = join(tmp.dir, `${reg.controllerId}.json`);
+    const c = await startController({
+      controllerId: reg.controllerId,
+      capacity: 4,
+      secret: reg.secret,
+      mqttUrl: server.mqttUrl,
+      heartbeatMs: HEARTBEAT_MS,
+      moveMs: 60,
+      joinMs: 20,
+      wifiTimeoutMs: 100,
+      reconnectMs: 100,
+      tickMs: 20,
+      stateFile,
+      networks: opts.networks ?? null,
+      clock: opts.clock,
+      network: opts.factoryNew ? undefined : { ssid: 'home', pwd: '' },
+    });
+    running.push(c);
+    return { c, id: reg.controllerId, stateFile };
+  }
+
+  /** Pairs valves at the given positions, through maintenance entered on the controller. */
+  async function pair(c: RunningController, id: string, positions: number[]) {
+    await control(c, '/maintenance', { on: true });
+    await waitFor('maintenance on the server', async () => (await stateRead(id)).mode === 12);
+    for (const p of positions) {
+      const r = await api('/api/phone/addValve', {
+        controllerId: id,
+        valveId: `V-${id.slice(0, 4)}-${p}`,
+        valvePost: p,
+      });
+      assert.equal(r.body.Success, true, JSON.stringify(r.body));
+    }
+    await control(c, '/maintenance', { on: false });
+    await waitFor(
+      'valves installed',
+      () =>
+        c.controller
+          .snapshot()
+          .states.slice(0, 4)
+          .filter((s) => s === 5).length === positions.length,
+    );
+    await waitFor('manual mode on the server', async () => (await stateRead(id)).mode === 10);
+  }
+
+  before(async () => {
+    server = await startServer(
+      loadConfig({
+        NODE_ENV: 'development',
+        DATABASE_URL: `sqlite:${join(tmp.dir, 'server.sqlite')}`,
+        PORT: '0',
+        MQTT_PORT: '0',
+        HEARTBEAT_MS: String(HEARTBEAT_MS),
+        JWT_SECRET: randomBytes(32).toString('hex'),
+        LOG_LEVEL: 'silent',
+      }),
+    );
+    const reg = await postJson(`${server.url}/api/auth/register`, {
+      firstName: 'Test',
+      lastName: 'User',
+      email: 'test@example.com',
+      phone: '21620000001',
+      password: 'correct-horse',
+    });
+    assert.ok(reg.status === 200 || reg.status === 201, JSON.stringify(reg.body));
+    token = reg.body.accessToken;
+  });
+
+  after(async () => {
+    await Promise.all(running.map((c) => c.stop()));
+    await server.close();
+    tmp.cleanup();
+  });
+
+  it('onboards over the access point, after a wrong password, and comes online', async () => {
+    const { c, id, stateFile } = await controller({
+      factoryNew: true,
+      networks: { home: 'letmein!' },
+    });
+    assert.equal((await getJson(`${c.apUrl}/status`)).body.status, 'ready');
+    assert.equal(await online(id), false);
+
+    const onboard = (pwd: string) =>
+      postJson(`${c.apUrl}/onboard`, { controllerID: id, Capacity: 4, ssid: 'home', pwd });
+    assert.equal((await onboard('wrong')).body.success, true);
+    await waitFor(
+      'access point open again',
+      async () => (await getJson(`${c.apUrl}/status`)).body.status === 'failed',
+    );
+    assert.equal(await online(id), false);
+
+    assert.equal((await onboard('letmein!')).body.success, true);
+    await waitFor('online on the server', () => online(id));
+    assert.equal((await getJson(`${c.apUrl}/status`)).body.status, 'connected');
+    const kept = JSON.parse(readFileSync(stateFile, 'utf8'));
+    assert.deepEqual(kept.network, { ssid: 'home', pwd: 'letmein!' });
+  });
+
+  it('moves a valve on a state write: 8 while travelling, then 6, and reports it', async () => {
+    const { c, id } = await controller();
+    await waitFor('online', () => online(id));
+    await pair(c, id, [2]);
+    const seen: number[] = [];
+    c.controller.onChange(() => {
+      const s = c.controller.snapshot().states[1];
+      if (seen[seen.length - 1] !== s) seen.push(s);
+    });
+    const write = await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [0, 6, 0, 0, 6],
+      pressure: 0,
+      mode: 10,
+    });
+    assert.equal(write.body.Sucess, true, JSON.stringify(write.body));
+    await waitFor('server reads it open', async () => (await stateRead(id)).states[1] === 6);
+    assert.deepEqual(seen, [8, 6]);
+    const state = (await getJson(`${c.controlUrl}/state`)).body;
+    assert.deepEqual(state.states, [0, 6, 0, 0, 6]);
+    assert.ok(state.pressure < 3.2, 'an open valve lowers the pressure');
+  });
+
+  it('enters and leaves maintenance only through its own control', async () => {
+    const { c, id } = await controller();
+    await waitFor('online', () => online(id));
+    // Whatever the server makes of a request for 12, the controller does not enter it.
+    await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [0, 0, 0, 0, 5],
+      pressure: 0,
+      mode: 12,
+    });
+    await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [0, 0, 0, 0, 5],
+      pressure: 0,
+      mode: 11,
+    });
+    await waitFor('auto from the server', async () => (await stateRead(id)).mode === 11);
+    assert.equal(c.controller.mode, 11);
+
+    await control(c, '/maintenance', { on: true });
+    await waitFor('maintenance reported', async () => (await stateRead(id)).mode === 12);
+    // The server asking for manual does not end maintenance.
+    await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [0, 0, 0, 0, 5],
+      pressure: 0,
+      mode: 10,
+    });
+    await waitFor('manual reached the controller', () => c.controller.snapshot().serverMode === 10);
+    assert.equal(c.controller.mode, 12);
+    assert.equal((await stateRead(id)).mode, 12);
+
+    await control(c, '/maintenance', { on: false });
+    await waitFor('back to the server mode', async () => (await stateRead(id)).mode === 10);
+  });
+
+  it('goes offline when its power is cut, and comes back when restored', async () => {
+    const { c, id } = await controller();
+    await waitFor('online', () => online(id));
+    assert.equal((await control(c, '/power', { on: false })).body.power, false);
+    // Bounded by the last will, or at worst by three missed heartbeats.
+    await waitFor('offline', async () => (await stateRead(id)).states.every((s) => s === 9));
+    await control(c, '/power', { on: true });
+    await waitFor('online again', () => online(id));
+  });
+
+  it('returns to access-point mode on reset, forgetting the network', async () => {
+    const { c, id, stateFile } = await controller();
+    await waitFor('online', () => online(id));
+    const r = await control(c, '/reset');
+    assert.equal(r.body.stage, 'ready');
+    assert.equal(r.body.accessPoint, true);
+    assert.equal((await getJson(`${c.apUrl}/status`)).body.status, 'ready');
+    assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).network, null);
+    await waitFor('offline on the server', async () => !(await online(id)));
+  });
+
+  it('keeps retrying while the broker refuses its id', async () => {
+    const reg = await server.registerController({ capacity: 4 });
+    const stranger = await startController({
+      controllerId: '0b6f7e51-4a3c-4d2e-8f10-9a8b7c6d5e4f',
+      capacity: 4,
+      secret: reg.secret, // a real secret, but for another id
+      mqttUrl: server.mqttUrl,
+      joinMs: 0,
+      reconnectMs: 50,
+      network: { ssid: 'home', pwd: '' },
+      ap: null,
+      control: null,
+    });
+    running.push(stranger);
+    await waitFor(
+      'several refused attempts',
+      () => stranger.controller.snapshot().brokerAttempts >= 3,
+    );
+    assert.equal(stranger.controller.currentStage, 'connecting');
+  });
+
+  it('runs its programme slots in Auto by the clock, one valve after the other', async () => {
+    // Monday 5 May 2025, local time.
+    const clock = new FakeClock(new Date(2025, 4, 5, 7, 59, 0));
+    const { c, id } = await controller({ clock });
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    const slot = {
+      programmeState: true,
+      startTime: 8 * 60,
+      endTime: 9 * 60,
+      ValveTimer: [10, 5, 0, 0, 0, 0, 0, 0],
+      days: [true, false, false, false, false, false, false],
+      Months: [false, false, false, false, true, false, false, false, false, false, false, false],
+    };
+    const w = await api('/api/phone/programmeWrite', {
+      controllerId: id,
+      Programme: [slot, {}, {}, {}],
+    });
+    assert.equal(w.status, 200, JSON.stringify(w.body));
+    await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [5, 5, 0, 0, 5],
+      pressure: 0,
+      mode: 11,
+    });
+    await waitFor(
+      'auto with the programme',
+      () => c.controller.mode === 11 && c.controller.snapshot().serverMode === 11,
+    );
+
+    const positions = () => c.controller.snapshot().states.slice(0, 4);
+    const steps: [Date, number[]][] = [
+      [new Date(2025, 4, 5, 7, 59, 30), [5, 5, 0, 0]],
+      [new Date(2025, 4, 5, 8, 0, 0), [6, 5, 0, 0]],
+      [new Date(2025, 4, 5, 8, 10, 0), [5, 6, 0, 0]],
+      [new Date(2025, 4, 5, 8, 15, 0), [5, 5, 0, 0]],
+      // Tuesday: the slot does not run.
+      [new Date(2025, 4, 6, 8, 0, 0), [5, 5, 0, 0]],
+    ];
+    for (const [at, expected] of steps) {
+      clock.set(at);
+      await waitFor(
+        `${at.toTimeString().slice(0, 5)} -> ${expected}`,
+        () => String(positions()) === String(expected),
+      );
+    }
+    // The server saw the watering too.
+    clock.set(new Date(2025, 4, 5, 8, 1, 0));
+    await waitFor(
+      'server reads position 1 open',
+      async () => (await stateRead(id)).states[0] === 6,
+    );
+  });
+});

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { activeWatering, normalizeSlot, EMPTY_SLOT } from '../src/schedule.js';
+
+const days = (...idx: number[]) => Array.from({ length: 7 }, (_, i) => idx.includes(i));
+const months = (...idx: number[]) => Array.from({ length: 12 }, (_, i) => idx.includes(i));
+
+// Monday 08:00–10:00 in May: position 1 for 10 min, position 3 for 5 min (position 2 has no time).
+const morningWire = {
+  programmeState: true,
+  startTime: 480,
+  endTime: 600,
+  ValveTimer: [10, 0, 5, 0, 0, 0, 0, 0],
+  days: days(0),
+  Months: months(4),
+};
+const morning = normalizeSlot(morningWire);
+
+const at = (date: string) => new Date(`${date}`);
+const ALL = new Set([1, 2, 3, 4]);
+
+describe('activeWatering', () => {
+  const cases: [string, string, ReadonlySet<number>, number[]][] = [
+    ['start of the window waters the first timed position', '2025-05-05T08:00:00', ALL, [1]],
+    ['the first turn lasts its minutes', '2025-05-05T08:09:59', ALL, [1]],
+    ['a position without minutes takes no turn', '2025-05-05T08:10:00', ALL, [3]],
+    ['nothing after the last turn, within the window', '2025-05-05T08:15:00', ALL, []],
+    ['nothing before the window', '2025-05-05T07:59:59', ALL, []],
+    ['another weekday', '2025-05-06T08:00:00', ALL, []],
+    ['another month', '2025-06-02T08:00:00', ALL, []],
+    [
+      'an uninstalled position is skipped without using time',
+      '2025-05-05T08:00:00',
+      new Set([3]),
+      [3],
+    ],
+  ];
+  for (const [name, when, installed, expected] of cases) {
+    it(name, () => {
+      const got = activeWatering([morning, EMPTY_SLOT], at(when), 4, installed).map(
+        (w) => w.position,
+      );
+      assert.deepEqual(got, expected);
+    });
+  }
+
+  it('stops at the end time even in the middle of a turn', () => {
+    const short = { ...morning, endTime: 485 };
+    assert.deepEqual(activeWatering([short], at('2025-05-05T08:04:00'), 4, ALL).length, 1);
+    assert.deepEqual(activeWatering([short], at('2025-05-05T08:05:00'), 4, ALL), []);
+  });
+
+  it('reports the time left of a turn, and runs slots side by side', () => {
+    const evening = normalizeSlot({ ...morningWire, ValveTimer: [0, 30, 0, 0, 0, 0, 0, 0] });
+    const got = activeWatering([morning, evening], at('2025-05-05T08:04:30'), 4, ALL);
+    assert.deepEqual(got, [
+      { slot: 0, position: 1, remainingMs: 330_000 },
+      { slot: 1, position: 2, remainingMs: 1_530_000 },
+    ]);
+  });
+
+  it('ignores a switched-off slot and positions beyond the capacity', () => {
+    const off = { ...morning, programmeState: false };
+    assert.deepEqual(activeWatering([off], at('2025-05-05T08:00:00'), 4, ALL), []);
+    const high = normalizeSlot({ ...morningWire, ValveTimer: [0, 0, 0, 0, 0, 0, 0, 9] });
+    assert.deepEqual(activeWatering([high], at('2025-05-05T08:00:00'), 4, ALL), []);
+  });
+});
+
+describe('normalizeSlot', () => {
+  it('reads the empty wire form and loose values', () => {
+    assert.deepEqual(normalizeSlot({}), EMPTY_SLOT);
+    const s = normalizeSlot({
+      programmeState: 'TRUE',
+      startTime: 2000,
+      endTime: '-5',
+      ValveTimer: [3],
+    });
+    assert.equal(s.programmeState, true);
+    assert.equal(s.startTime, 1439);
+    assert.equal(s.endTime, 0);
+    assert.deepEqual(s.valveTimer, [3, 0, 0, 0, 0, 0, 0, 0]);
+    assert.equal(s.days.length, 7);
+    assert.equal(s.months.length, 12);
+  });
+});
