@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
-import { positionCode, type ControllerProcess } from '../src/controller.js';
-import { byTestId, eventually, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import type { ControllerProcess } from '../src/controller.js';
+import { backendModeIs, deviceHolds, pairValves } from '../src/fixtures.js';
+import { byTestId, see, seeNot, tap, tapTestId } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
 import { flipSwitch, signIn, switchIsOn, waitText } from './flows.js';
 
@@ -21,18 +22,13 @@ export function valveJourneys(ctx: JourneyContext): void {
     let device: ControllerProcess;
     let id: string;
 
-    const devicePosition = (position: number, code: number) =>
-      eventually(`the controller to hold ${code} at position ${position}`, async () => {
-        const seen = positionCode(await device.state(), position);
-        if (seen !== code) throw new Error(`it holds ${seen}`);
-        return true;
-      });
+    const devicePosition = (position: number, code: number) => deviceHolds(device, position, code);
 
     before(async () => {
       session = await ctx.harness.api.register(account);
       ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
       id = device.controllerId;
-      await pairValves(ctx, session, device, [1, 2]);
+      await pairValves(ctx.harness.api, session, device, [1, 2]);
       page = await ctx.harness.openPhone();
       await signIn(page, account);
       await waitText(page, `controller-valves-${id}`, '2/8 valves');
@@ -67,9 +63,7 @@ export function valveJourneys(ctx: JourneyContext): void {
         await see(page, 'Controller sleeping');
         await see(page, 'Valve status');
         await waitText(page, 'valves-mode-chip', 'Mode: Auto');
-        await eventually('the backend to report Auto', async () =>
-          (await ctx.harness.api.stateRead(session, id)).mode === 11 ? true : undefined,
-        );
+        await backendModeIs(ctx.harness.api, session, id, 11);
         await ctx.harness.shot(page, journey, 'auto-overview');
 
         await tapTestId(page, 'mode-manual');
@@ -134,27 +128,4 @@ export function valveJourneys(ctx: JourneyContext): void {
       });
     });
   });
-}
-
-/** Valves are paired only in maintenance, which only the controller's own control can set. */
-async function pairValves(
-  ctx: JourneyContext,
-  session: Session,
-  device: ControllerProcess,
-  positions: number[],
-) {
-  const api = ctx.harness.api;
-  const id = device.controllerId;
-  const modeIs = (mode: number) =>
-    eventually(`the backend to report mode ${mode}`, async () =>
-      (await api.stateRead(session, id)).mode === mode ? true : undefined,
-    );
-  await device.maintenance(true);
-  await modeIs(12);
-  for (const position of positions) {
-    const answer = await api.addValve(session, id, `V-${id.slice(0, 4)}-${position}`, position);
-    assert.equal(answer.Success, true, `pairing position ${position}`);
-  }
-  await device.maintenance(false);
-  await modeIs(10);
 }
