@@ -10,6 +10,7 @@ import { errorMessage } from '@/services/errors';
 import { ControllerService } from '@/services/controllerService';
 import {
   ControllerModel,
+  type ControllerMode,
   ValveModel,
   controllerModeLabel,
   normalizeControllerMode,
@@ -42,7 +43,7 @@ type TabState = {
   valveChangeRunning: boolean;
   busyValveNumber: number | null;
   modeChangeRunning: boolean;
-  pendingMode: number | null;
+  pendingMode: ControllerMode | null;
   states: number[];
   pressure: number;
   offline: boolean;
