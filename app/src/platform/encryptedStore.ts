@@ -1,0 +1,1 @@
+export { encryptedStore } from './encryptedStore.native';

@@ -1,0 +1,67 @@
+/** The contracts the services rely on; each platform file implements them. */
+
+/** An encrypted key-value store for session values. */
+export interface EncryptedStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The plain preferences store: texts, integers and lists of texts. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * Until when a request's time-out runs: until the answer's headers arrive ('headers'; reading the body
+ * is then not limited) or until the whole body has been read ('body').
+ */
+export type TimeoutScope = 'headers' | 'body';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string | URL;
+  headers?: Record<string, string>;
+  /** Text body (JSON encoded by the caller). On GET it goes out where the HTTP stack carries one. */
+  body?: string;
+  timeoutMs: number;
+  timeoutScope?: TimeoutScope;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body decoded by the charset of its content type. */
+  body: string;
+}
+
+export interface HttpTransport {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+/** No answer (or no complete answer) within the request's time-out. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`The request to ${url} timed out after ${timeoutMs / 1000} s`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+/** The request could not be made or its answer not be read (no network, refused connection...). */
+export class HttpNetworkError extends Error {
+  constructor(message: string, readonly url: string) {
+    super(message);
+    this.name = 'HttpNetworkError';
+  }
+}

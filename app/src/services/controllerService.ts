@@ -1,0 +1,217 @@
+import { httpTransport } from '@/platform/http';
+import type { HttpTransport } from '@/platform/types';
+
+import { AuthService } from './authService';
+import { ServiceException } from './errors';
+import {
+  decodeObject,
+  failureMessage,
+  readResultFlag,
+  sendAuthorized,
+  type SessionAccess,
+} from './http';
+import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
+import {
+  ControllerModel,
+  MODE_MAINTENANCE,
+  MODE_MANUAL,
+  normalizeControllerMode,
+  VALVE_STATE,
+  type PhoneStateReadResult,
+} from './models';
+import { RestUri } from './restDef';
+
+export interface ControllerServiceDeps {
+  transport?: HttpTransport;
+  session?: SessionAccess;
+  rest?: RestUri;
+}
+
+const ERROR_CODES: ReadonlySet<number> = new Set([17, 27, 37, 47]);
+const SWITCHABLE_CODES: ReadonlySet<number> = new Set([0, 5, 6, 8]);
+const RESET_CODES: ReadonlySet<number> = new Set([0, 9, 17, 27, 37, 47]);
+
+/** The summary entry: 6 when a position entry is 6, else 5. */
+function withSummary(states: number[], capacity: number): number[] {
+  states[capacity] = states.slice(0, capacity).includes(VALVE_STATE.OPEN) ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+  return states;
+}
+
+export function isControllerErrorState(code: number): boolean {
+  return ERROR_CODES.has(code);
+}
+
+/** The controllers of the account and their live state. Holds no state between calls. */
+export class ControllerService {
+  private readonly transport: HttpTransport;
+  private readonly session: SessionAccess;
+  private readonly restUri: RestUri | undefined;
+
+  constructor(deps: ControllerServiceDeps = {}) {
+    this.transport = deps.transport ?? httpTransport;
+    this.session = deps.session ?? AuthService;
+    this.restUri = deps.rest;
+  }
+
+  private get rest(): RestUri {
+    return this.restUri ?? RestUri.default;
+  }
+
+  private post(url: URL, body: unknown) {
+    return sendAuthorized({ url, body }, this.session, this.transport);
+  }
+
+  async fetchUserControllers(userId: string): Promise<ControllerModel[]> {
+    const answer = await this.post(this.rest.userControllersWithValves, { userId });
+    if (answer.status !== 200 && answer.status !== 201) {
+      throw new ServiceException(`Impossible de charger les controllers. Code: ${answer.status}`);
+    }
+    // A body that is not JSON fails with the decoder's own error.
+    const decoded: unknown = JSON.parse(answer.body);
+    if (!isJsonObject(decoded)) throw new ServiceException('Reponse backend invalide.');
+    if (!Array.isArray(decoded.controllers)) return [];
+    const controllers = decoded.controllers
+      .filter(isJsonObject)
+      .map((c) => ControllerModel.fromJson(c))
+      .filter((c) => c.controllerId !== '')
+      .sort((a, b) => (a.controllerId < b.controllerId ? -1 : a.controllerId > b.controllerId ? 1 : 0));
+    controllers.forEach((c, i) => {
+      c.name = `Controller ${i + 1}`;
+    });
+    return controllers;
+  }
+
+  updateControllersLiveStats(controllers: readonly ControllerModel[]): void {
+    for (const controller of controllers) {
+      for (const valve of controller.valves) {
+        if (valve.isOpen) {
+          const r = ((valve.valveNumber % 20) + 20) % 20;
+          valve.flowRate = 1.5 + r / 10;
+          valve.openSeconds += 1;
+          valve.litersUsed = (valve.flowRate * valve.openSeconds) / 60;
+        } else {
+          valve.flowRate = 0;
+        }
+      }
+    }
+  }
+
+  async phoneStateRead(controllerId: string): Promise<PhoneStateReadResult> {
+    const answer = await this.post(this.rest.phoneStateRead, { controllerId });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to read states'));
+    }
+    if (!Array.isArray(object.states)) throw new ServiceException('States not found in server response');
+    const states = object.states.map((v) => toIntOrNull(v) ?? 0);
+    const rawPressure =
+      object.WaterPressure === undefined || object.WaterPressure === null ? object.pressure : object.WaterPressure;
+    return {
+      states,
+      pressure: toDoubleOrNull(rawPressure) ?? 0,
+      mode: normalizeControllerMode(object.mode),
+    };
+  }
+
+  async phoneStateWrite(controllerId: string, mode: number, states: readonly number[], pressure: number): Promise<boolean> {
+    const answer = await this.post(this.rest.phoneStateWrite, {
+      controllerId,
+      states: [...states],
+      pressure,
+      mode: normalizeControllerMode(mode),
+    });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to write states'));
+    }
+    return readResultFlag(object, 'Sucess');
+  }
+
+  async toggleValve(capacity: number, controllerId: string, open: boolean, valveNumber: number): Promise<boolean> {
+    const read = await this.phoneStateRead(controllerId);
+    const states = [...read.states];
+    if (states.includes(VALVE_STATE.OFFLINE)) throw new ServiceException('Controller hors connexion.');
+    if (states.length !== capacity + 1) {
+      throw new ServiceException(
+        `Invalid states length. Expected ${capacity + 1} but received ${states.length}.`,
+      );
+    }
+    if (valveNumber < 1 || valveNumber > capacity) throw new ServiceException('Invalid valve position.');
+    if (!SWITCHABLE_CODES.has(states[valveNumber - 1])) {
+      throw new ServiceException('Cette valve ne peut pas etre modifiee maintenant.');
+    }
+    states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+    return this.phoneStateWrite(controllerId, MODE_MANUAL, withSummary(states, capacity), read.pressure);
+  }
+
+  async updateControllerMode(
+    capacity: number,
+    controllerId: string,
+    installedValveStates: ReadonlyMap<number, boolean> | Readonly<Record<number, boolean>>,
+    mode: number,
+  ): Promise<boolean> {
+    const target = normalizeControllerMode(mode);
+    if (target === MODE_MAINTENANCE) {
+      throw new ServiceException('Maintenance mode is controlled by the controller.');
+    }
+    const read = await this.phoneStateRead(controllerId);
+    const states = this._normalizeStatesForModeChange(capacity, installedValveStates, read.states);
+    return this.phoneStateWrite(controllerId, target, states, read.pressure);
+  }
+
+  _normalizeStatesForModeChange(
+    capacity: number,
+    installedValveStates: ReadonlyMap<number, boolean> | Readonly<Record<number, boolean>>,
+    states: readonly number[],
+  ): number[] {
+    const list = [...states];
+    const entries: [number, boolean][] =
+      installedValveStates instanceof Map
+        ? [...installedValveStates.entries()]
+        : Object.entries(installedValveStates).map(([k, v]) => [Number(k), v]);
+    if (entries.length === 0 || list.length !== capacity + 1) return list;
+    for (const [valveNumber, isOpen] of entries) {
+      if (!Number.isInteger(valveNumber) || valveNumber < 1 || valveNumber > capacity) continue;
+      const code = list[valveNumber - 1];
+      if (code === VALVE_STATE.EMPTY || code === VALVE_STATE.MOVING) {
+        list[valveNumber - 1] = isOpen ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+      }
+    }
+    return withSummary(list, capacity);
+  }
+
+  applyPhoneStatesToController(controller: ControllerModel, result: PhoneStateReadResult): void {
+    const offline = result.states.includes(VALVE_STATE.OFFLINE);
+    for (const valve of controller.valves) {
+      const index = valve.valveNumber - 1;
+      if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
+      const code = result.states[index];
+      if (code === VALVE_STATE.CLOSED) {
+        valve.isOpen = false;
+        valve.flowRate = 0;
+      } else if (code === VALVE_STATE.OPEN) {
+        valve.isOpen = true;
+      } else if (RESET_CODES.has(code)) {
+        valve.isOpen = false;
+        valve.flowRate = 0;
+        valve.openSeconds = 0;
+        valve.litersUsed = 0;
+      }
+    }
+    controller.connected = !offline;
+    controller.mode = normalizeControllerMode(result.mode);
+  }
+
+  async removeController(controllerId: string): Promise<boolean> {
+    const answer = await this.post(this.rest.removeController, { controllerId });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to remove controller'));
+    }
+    return readResultFlag(object, 'Remove');
+  }
+
+  isControllerErrorState(code: number): boolean {
+    return isControllerErrorState(code);
+  }
+}

@@ -1,0 +1,153 @@
+import { _asString, _toInt, isJsonObject, readBool, textForm } from './json';
+
+export const MODE_MANUAL = 10;
+export const MODE_AUTO = 11;
+export const MODE_MAINTENANCE = 12;
+
+export type ControllerMode = 10 | 11 | 12;
+
+export function normalizeControllerMode(v: unknown): ControllerMode {
+  const code = _toInt(v);
+  return code === MODE_AUTO || code === MODE_MAINTENANCE ? code : MODE_MANUAL;
+}
+
+export function controllerModeLabel(code: unknown): string {
+  switch (normalizeControllerMode(code)) {
+    case MODE_AUTO:
+      return 'Auto';
+    case MODE_MAINTENANCE:
+      return 'Maintenance';
+    default:
+      return 'Manual';
+  }
+}
+
+export function isValveOpenState(v: unknown): boolean {
+  const text = textForm(v).trim().toUpperCase();
+  return text === 'OPEN' || text === '6';
+}
+
+/** First 8 characters of an id, or the whole id when it is no longer. */
+export function shortId(id: string): string {
+  return id.length <= 8 ? id : id.slice(0, 8);
+}
+
+export interface ValveInit {
+  valveId: string;
+  valveNumber: number;
+  isOpen?: boolean;
+}
+
+export class ValveModel {
+  readonly valveId: string;
+  readonly valveNumber: number;
+  readonly name: string;
+  isOpen: boolean;
+  flowRate = 0;
+  litersUsed = 0;
+  openSeconds = 0;
+
+  constructor({ valveId, valveNumber, isOpen = false }: ValveInit) {
+    this.valveId = valveId;
+    this.valveNumber = valveNumber;
+    this.name = valveNumber >= 1 ? `Valve ${valveNumber}` : 'Valve';
+    this.isOpen = isOpen;
+  }
+
+  static fromJson(json: Record<string, unknown>): ValveModel {
+    const numberValue =
+      json.valveNumber === undefined || json.valveNumber === null ? json.valvePost : json.valveNumber;
+    return new ValveModel({
+      valveId: _asString(json.valveId).trim(),
+      valveNumber: _toInt(numberValue),
+      isOpen: isValveOpenState(json.valveState),
+    });
+  }
+}
+
+export interface ControllerInit {
+  controllerId: string;
+  name?: string;
+  capacity: number;
+  mode?: number;
+  connected?: boolean;
+  lastSeen?: string | null;
+  valves?: ValveModel[];
+}
+
+export class ControllerModel {
+  readonly controllerId: string;
+  name: string;
+  readonly capacity: number;
+  mode: ControllerMode;
+  connected: boolean;
+  readonly lastSeen: string | null;
+  valves: ValveModel[];
+
+  constructor(init: ControllerInit) {
+    this.controllerId = init.controllerId;
+    this.name = init.name ?? 'Controller';
+    this.capacity = init.capacity === 8 ? 8 : 4;
+    this.mode = normalizeControllerMode(init.mode);
+    this.connected = init.connected ?? false;
+    this.lastSeen = init.lastSeen ?? null;
+    this.valves = init.valves ?? [];
+  }
+
+  get anyOpen(): boolean {
+    return this.valves.some((v) => v.isOpen);
+  }
+
+  get openCount(): number {
+    return this.valves.filter((v) => v.isOpen).length;
+  }
+
+  get totalLiters(): number {
+    return this.valves.reduce((sum, v) => sum + v.litersUsed, 0);
+  }
+
+  get modeLabel(): string {
+    return controllerModeLabel(this.mode);
+  }
+
+  static fromJson(json: Record<string, unknown>): ControllerModel {
+    const valves = Array.isArray(json.valves)
+      ? json.valves
+          .filter(isJsonObject)
+          .map((v) => ValveModel.fromJson(v))
+          .filter((v) => v.valveId !== '' && v.valveNumber >= 1)
+          .sort((a, b) => a.valveNumber - b.valveNumber)
+      : [];
+    const lastSeen = _asString(json.lastSeen).trim();
+    return new ControllerModel({
+      controllerId: _asString(json.controllerId).trim(),
+      capacity: _toInt(json.capacity),
+      valves,
+      mode: normalizeControllerMode(json.mode),
+      connected: readBool(json.connected),
+      lastSeen: lastSeen === '' ? null : lastSeen,
+      name: 'Controller',
+    });
+  }
+}
+
+/** One read of a controller's live state. */
+export interface PhoneStateReadResult {
+  /** One code per position, then the summary entry. */
+  states: number[];
+  /** Water pressure as reported, 0 when absent. */
+  pressure: number;
+  mode: ControllerMode;
+}
+
+export const VALVE_STATE = {
+  EMPTY: 0,
+  CLOSED: 5,
+  OPEN: 6,
+  MOVING: 8,
+  OFFLINE: 9,
+  SHORT: 17,
+  DISCONNECTED: 27,
+  BLOCKED: 37,
+  JAMMED: 47,
+} as const;

@@ -1,0 +1,81 @@
+import { config } from '@/config';
+
+export const LOGIN_PATH = '/api/auth/login';
+export const REGISTER_PATH = '/api/auth/register';
+
+/** The backend and access-point addresses, built from the configured origins. */
+export class RestUri {
+  readonly backendUrl: string;
+  readonly controllerUrl: string;
+
+  constructor(backendUrl: string = config.backendUrl, controllerUrl: string = config.controllerUrl) {
+    this.backendUrl = backendUrl.replace(/\/+$/, '');
+    this.controllerUrl = controllerUrl.replace(/\/+$/, '');
+  }
+
+  private static _default: RestUri | null = null;
+
+  /** The addresses of the configured backend and access point. */
+  static get default(): RestUri {
+    RestUri._default ??= new RestUri();
+    return RestUri._default;
+  }
+
+  /** Base URL joined with a path text, as sign-in and registration build their address. */
+  join(path: string): string {
+    return this.backendUrl + path;
+  }
+
+  private backend(path: string): URL {
+    return new URL(this.backendUrl + path);
+  }
+
+  get authRefresh(): URL {
+    return this.backend('/api/auth/refresh');
+  }
+  get userControllersWithValves(): URL {
+    return this.backend('/api/controllers/user/with-valves');
+  }
+  get phoneStateRead(): URL {
+    return this.backend('/api/phone/stateRead');
+  }
+  get controllerStateRead(): URL {
+    return this.backend('/api/controller/stateRead');
+  }
+  get phoneStateWrite(): URL {
+    return this.backend('/api/phone/stateWrite');
+  }
+  get removeController(): URL {
+    return this.backend('/api/phone/removeController');
+  }
+  get addController(): URL {
+    return this.backend('/api/phone/addController');
+  }
+  get addValve(): URL {
+    return this.backend('/api/phone/addValve');
+  }
+  get phoneProgrammeRead(): URL {
+    return this.backend('/api/phone/programmeRead');
+  }
+  get controllerProgrammeRead(): URL {
+    return this.backend('/api/controller/programmeRead');
+  }
+  get phoneProgrammeWrite(): URL {
+    return this.backend('/api/phone/programmeWrite');
+  }
+  get controllerProgrammeWrite(): URL {
+    return this.backend('/api/controller/programmeWrite');
+  }
+  get localControllerOnboard(): URL {
+    return new URL(this.controllerUrl + '/onboard');
+  }
+  get localControllerStatus(): URL {
+    return new URL(this.controllerUrl + '/status');
+  }
+}
+
+export const RestHttpStatus = {
+  isSuccess(code: number): boolean {
+    return code >= 200 && code <= 299;
+  },
+} as const;
