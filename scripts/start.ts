@@ -216,6 +216,8 @@ async function main() {
       MQTT_PORT: process.env.MQTT_PORT ?? '1883',
       JWT_SECRET: process.env.JWT_SECRET ?? jwtSecret(),
       CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins.join(','),
+      // Request lines would bury what this command prints; warnings and errors still show.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     };
     let server: Awaited<ReturnType<typeof startServer>>;
     try {
@@ -352,6 +354,8 @@ async function main() {
       EXPO_PUBLIC_BACKEND_URL: server.url,
       EXPO_PUBLIC_CONTROLLER_URL: fresh.apUrl ?? '',
       EXPO_NO_TELEMETRY: '1',
+      // Expo would otherwise rewrite app/tsconfig.json on every start.
+      EXPO_NO_TYPESCRIPT_SETUP: '1',
       EXPO_OFFLINE: '1',
       BROWSER: 'none',
     });
