@@ -1,11 +1,185 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { AuthService } from '@/services/authService';
+import { errorMessage } from '@/services/errors';
 import type { RootScreenProps } from '@/navigation/types';
+import { AccountBackground } from '@/components/AccountBackground';
+import { AppButton } from '@/components/AppButton';
+import { AppLogo } from '@/components/AppLogo';
+import { CountrySheet } from '@/components/CountryPicker';
+import { ErrorBox } from '@/components/ErrorBox';
+import { PIPE_BAND_HEIGHT } from '@/components/PipeBand';
+import {
+  COUNTRIES,
+  DEFAULT_COUNTRY,
+  internationalNumber,
+  type Country,
+} from '@/components/countries';
+import { colors, font } from '@/theme/AppTheme';
+import { ForgotPasswordSheet } from './ForgotPasswordSheet';
+import { LinkLine, PasswordCard, PhoneCard } from './fields';
+import { saveRememberedLoginQuietly } from './rememberedLogin';
 
-export function LoginScreen(_props: RootScreenProps<'Login'>) {
+export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [country, setCountry] = useState<Country>(DEFAULT_COUNTRY);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [countrySheetOpen, setCountrySheetOpen] = useState(false);
+  const [forgotSheetOpen, setForgotSheetOpen] = useState(false);
+
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _loadRememberedLogin = useCallback(async () => {
+    try {
+      const remembered = await AuthService.getRememberedLogin();
+      if (!mounted.current || !remembered) return;
+      const match = COUNTRIES.find((c) => c.prefix === remembered.countryCode);
+      if (match) setCountry(match);
+      setPhone(remembered.phoneNumber);
+    } catch {
+      // Nothing remembered that can be read: the form simply starts empty.
+    }
+  }, []);
+
+  useEffect(() => {
+    void _loadRememberedLogin();
+  }, [_loadRememberedLogin]);
+
+  const _login = async () => {
+    if (busyRef.current) return;
+    const phoneText = phone.trim();
+    const passwordText = password.trim();
+    if (phoneText.length < 6) {
+      setError('Enter a valid phone number.');
+      return;
+    }
+    if (passwordText.length === 0) {
+      setError('Please enter your password.');
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await AuthService.login(internationalNumber(country, phoneText), passwordText);
+      await saveRememberedLoginQuietly(country.prefix, phoneText);
+      if (!mounted.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      navigation.replace('Home');
+    } catch (e) {
+      if (!mounted.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      setError(errorMessage(e));
+    }
+  };
+
+  const _pickCountry = () => setCountrySheetOpen(true);
+  const _forgotPassword = () => setForgotSheetOpen(true);
+  const _box = (child: ReactNode) => <View style={styles.box}>{child}</View>;
+
   return (
-    <View>
-      <Text>Sign in to your account</Text>
+    <View style={styles.root} testID="login-screen">
+      <AccountBackground />
+      <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+        <KeyboardAvoidingView
+          style={styles.root}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <View style={styles.logo}>
+              <AppLogo />
+            </View>
+            <Text style={styles.subtitle}>Sign in to your account</Text>
+            {_box(
+              <PhoneCard
+                country={country}
+                onPickCountry={_pickCountry}
+                value={phone}
+                onChangeText={(text) => {
+                  setPhone(text);
+                  setError(null);
+                }}
+              />,
+            )}
+            {_box(
+              <PasswordCard
+                value={password}
+                onChangeText={(text) => {
+                  setPassword(text);
+                  setError(null);
+                }}
+                hidden={passwordHidden}
+                onToggleHidden={() => setPasswordHidden((h) => !h)}
+                placeholder="Password"
+                testID="password-input"
+              />,
+            )}
+            <Pressable
+              onPress={_forgotPassword}
+              style={styles.forgot}
+              accessibilityRole="button"
+              testID="forgot-password-button"
+            >
+              <Text style={styles.forgotText}>Forgot your password?</Text>
+            </Pressable>
+            {error ? (
+              <View style={styles.error}>
+                <ErrorBox message={error} />
+              </View>
+            ) : null}
+            <AppButton label="Log in" onPress={_login} busy={busy} testID="login-button" />
+            <LinkLine
+              text="No account? "
+              link="Create your account"
+              onPress={() => navigation.replace('SignUp')}
+              testID="create-account-link"
+            />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      <CountrySheet
+        visible={countrySheetOpen}
+        onSelect={setCountry}
+        onClose={() => setCountrySheetOpen(false)}
+      />
+      <ForgotPasswordSheet visible={forgotSheetOpen} onClose={() => setForgotSheetOpen(false)} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: PIPE_BAND_HEIGHT * 0.5,
+  },
+  logo: { marginTop: 12, marginBottom: 20 },
+  subtitle: { fontSize: 20, color: colors.text, marginBottom: 20, ...font('700') },
+  box: { marginBottom: 14 },
+  forgot: { alignSelf: 'flex-end', paddingVertical: 6, paddingHorizontal: 4, marginBottom: 14 },
+  forgotText: { fontSize: 14, color: colors.primary, ...font('600') },
+  error: { marginBottom: 16 },
+});

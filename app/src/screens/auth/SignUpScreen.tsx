@@ -1,11 +1,389 @@
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Dialog, Portal } from 'react-native-paper';
+import { MaterialIcons } from '@expo/vector-icons';
+import { AuthService } from '@/services/authService';
+import { errorMessage } from '@/services/errors';
 import type { RootScreenProps } from '@/navigation/types';
+import { AccountBackground } from '@/components/AccountBackground';
+import { AppButton } from '@/components/AppButton';
+import { AppLogo } from '@/components/AppLogo';
+import { CountrySheet } from '@/components/CountryPicker';
+import { ErrorBox } from '@/components/ErrorBox';
+import { PIPE_BAND_HEIGHT } from '@/components/PipeBand';
+import { DEFAULT_COUNTRY, internationalNumber, type Country } from '@/components/countries';
+import { colors, font } from '@/theme/AppTheme';
+import { CardField, LinkLine, PasswordCard, PhoneCard } from './fields';
+import { saveRememberedLoginQuietly } from './rememberedLogin';
+import { signUpError } from './signUpValidation';
 
-export function SignUpScreen(_props: RootScreenProps<'SignUp'>) {
+export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [country, setCountry] = useState<Country>(DEFAULT_COUNTRY);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmationHidden, setConfirmationHidden] = useState(true);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [countrySheetOpen, setCountrySheetOpen] = useState(false);
+  const [welcomeName, setWelcomeName] = useState<string | null>(null);
+
+  const mounted = useRef(true);
+  const busyRef = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const edit = (set: (text: string) => void) => (text: string) => {
+    set(text);
+    setError(null);
+  };
+
+  const _validate = (): boolean => {
+    const message = signUpError({
+      firstName,
+      lastName,
+      phone,
+      email,
+      password,
+      confirmation,
+      termsAccepted,
+    });
+    if (message) setError(message);
+    return message === null;
+  };
+
+  const _showSuccess = (name: string) => setWelcomeName(name);
+
+  const _submit = async () => {
+    if (busyRef.current) return;
+    if (!_validate()) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const phoneText = phone.trim();
+    const typedFirstName = firstName;
+    try {
+      await AuthService.register(
+        firstName.trim(),
+        lastName.trim(),
+        email.trim(),
+        internationalNumber(country, phoneText),
+        password.trim(),
+      );
+      await saveRememberedLoginQuietly(country.prefix, phoneText);
+      if (!mounted.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      _showSuccess(typedFirstName);
+    } catch (e) {
+      if (!mounted.current) return;
+      busyRef.current = false;
+      setBusy(false);
+      setError(errorMessage(e));
+    }
+  };
+
+  const _pickCountry = () => setCountrySheetOpen(true);
+
   return (
-    <View>
-      <Text>Create your account</Text>
+    <View style={styles.root} testID="sign-up-screen">
+      <AccountBackground />
+      <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+        <KeyboardAvoidingView
+          style={styles.root}
+          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        >
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <View style={styles.logo}>
+              <AppLogo />
+            </View>
+            <Text style={styles.title}>Create your account</Text>
+            <Text style={styles.subtitle}>Fill in your information below</Text>
+            <Avatar />
+            <View style={[styles.row, styles.gap]}>
+              <CardField
+                icon="person-outline"
+                value={firstName}
+                onChangeText={edit(setFirstName)}
+                placeholder="First name"
+                autoComplete="given-name"
+                testID="first-name-input"
+                style={styles.half}
+              />
+              <CardField
+                icon="person-outline"
+                value={lastName}
+                onChangeText={edit(setLastName)}
+                placeholder="Last name"
+                autoComplete="family-name"
+                testID="last-name-input"
+                style={styles.half}
+              />
+            </View>
+            <View style={styles.gap}>
+              <PhoneCard
+                country={country}
+                onPickCountry={_pickCountry}
+                value={phone}
+                onChangeText={edit(setPhone)}
+              />
+            </View>
+            <View style={styles.gap}>
+              <CardField
+                icon="mail-outline"
+                value={email}
+                onChangeText={edit(setEmail)}
+                placeholder="Email address"
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoComplete="email"
+                testID="email-input"
+              />
+            </View>
+            <View style={styles.gap}>
+              <PasswordCard
+                value={password}
+                onChangeText={edit(setPassword)}
+                hidden={passwordHidden}
+                onToggleHidden={() => setPasswordHidden((h) => !h)}
+                placeholder="Password"
+                testID="password-input"
+                newPassword
+              />
+            </View>
+            <View style={confirmation.length > 0 ? styles.smallGap : styles.gap}>
+              <PasswordCard
+                value={confirmation}
+                onChangeText={edit(setConfirmation)}
+                hidden={confirmationHidden}
+                onToggleHidden={() => setConfirmationHidden((h) => !h)}
+                placeholder="Confirm password"
+                testID="confirm-password-input"
+                newPassword
+              />
+            </View>
+            {confirmation.length > 0 ? <MatchLine matches={password === confirmation} /> : null}
+            <TermsRow
+              accepted={termsAccepted}
+              onToggle={() => {
+                setTermsAccepted((a) => !a);
+                setError(null);
+              }}
+            />
+            {error ? (
+              <View style={styles.gap}>
+                <ErrorBox message={error} />
+              </View>
+            ) : null}
+            <AppButton
+              label="Create my account"
+              onPress={_submit}
+              busy={busy}
+              testID="create-account-button"
+            />
+            <LinkLine
+              text="Already have an account? "
+              link="Log in"
+              onPress={() => navigation.replace('Login')}
+              testID="login-link"
+            />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      <CountrySheet
+        visible={countrySheetOpen}
+        onSelect={setCountry}
+        onClose={() => setCountrySheetOpen(false)}
+      />
+      <SuccessDialog
+        firstName={welcomeName}
+        onStart={() => {
+          setWelcomeName(null);
+          navigation.replace('Home');
+        }}
+      />
     </View>
   );
 }
+
+function Avatar() {
+  return (
+    <View style={styles.avatarWrap} accessible={false}>
+      <View style={styles.avatar}>
+        <MaterialIcons name="person" size={46} color={colors.primary} />
+        <View style={styles.cameraBadge}>
+          <MaterialIcons name="photo-camera" size={14} color={colors.white} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function MatchLine({ matches }: { matches: boolean }) {
+  const colour = matches ? colors.success : colors.error;
+  return (
+    <View style={[styles.row, styles.matchLine]} testID="password-match">
+      <MaterialIcons name={matches ? 'check' : 'close'} size={16} color={colour} />
+      <Text style={[styles.matchText, { color: colour }]} testID="password-match-text">
+        {matches ? 'Passwords match' : 'Do not match'}
+      </Text>
+    </View>
+  );
+}
+
+function TermsRow({ accepted, onToggle }: { accepted: boolean; onToggle: () => void }) {
+  const progress = useRef(new Animated.Value(accepted ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: accepted ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
+  }, [accepted, progress]);
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(26,107,138,0)', colors.primary],
+  });
+  const borderColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['#9AA8B4', colors.primary],
+  });
+  return (
+    <Pressable
+      onPress={onToggle}
+      style={[styles.row, styles.terms]}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: accepted }}
+      testID="terms-row"
+    >
+      <Animated.View style={[styles.checkbox, { backgroundColor, borderColor }]}>
+        <Animated.View style={{ opacity: progress }}>
+          <MaterialIcons name="check" size={16} color={colors.white} />
+        </Animated.View>
+      </Animated.View>
+      <Text style={styles.termsText}>
+        {'I accept the '}
+        <Text style={styles.termsLink}>Terms of Use</Text>
+        {' of Tessalon.'}
+      </Text>
+    </Pressable>
+  );
+}
+
+function SuccessDialog({ firstName, onStart }: { firstName: string | null; onStart: () => void }) {
+  return (
+    <Portal>
+      <Dialog
+        visible={firstName !== null}
+        dismissable={false}
+        style={styles.dialog}
+        testID="success-dialog"
+      >
+        <Dialog.Content style={styles.dialogContent}>
+          <View style={styles.successCircle}>
+            <MaterialIcons name="check" size={40} color={colors.white} />
+          </View>
+          <Text style={styles.welcome} testID="welcome-text">{`Welcome, ${firstName ?? ''}!`}</Text>
+          <Text style={styles.created}>Account created successfully.</Text>
+          <AppButton label="Start" onPress={onStart} testID="start-button" />
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: PIPE_BAND_HEIGHT * 0.5,
+  },
+  logo: { marginTop: 12, marginBottom: 16 },
+  title: { fontSize: 22, color: colors.text, ...font('700') },
+  subtitle: { fontSize: 15, color: colors.hint, marginTop: 4, marginBottom: 18, ...font('400') },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  gap: { marginBottom: 14 },
+  smallGap: { marginBottom: 6 },
+  half: { flex: 1 },
+  avatarWrap: { alignItems: 'center', marginBottom: 20 },
+  avatar: {
+    width: 92,
+    height: 92,
+    borderRadius: 46,
+    backgroundColor: 'rgba(26,107,138,0.12)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cameraBadge: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: colors.primary,
+    borderWidth: 2,
+    borderColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  matchLine: { gap: 6, marginLeft: 6, marginBottom: 14 },
+  matchText: { fontSize: 13, ...font('500') },
+  terms: { gap: 12, paddingVertical: 6, marginBottom: 16 },
+  checkbox: {
+    width: 22,
+    height: 22,
+    borderRadius: 5,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  termsText: { flex: 1, fontSize: 14, color: colors.text, ...font('400') },
+  termsLink: { color: colors.primary, ...font('700') },
+  dialog: { borderRadius: 24, backgroundColor: colors.surface },
+  dialogContent: { alignItems: 'center', paddingTop: 28, paddingBottom: 24 },
+  successCircle: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: colors.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 18,
+  },
+  welcome: {
+    fontSize: 22,
+    color: colors.text,
+    marginBottom: 8,
+    textAlign: 'center',
+    ...font('700'),
+  },
+  created: {
+    fontSize: 15,
+    color: colors.hint,
+    marginBottom: 24,
+    textAlign: 'center',
+    ...font('400'),
+  },
+});

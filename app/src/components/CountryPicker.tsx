@@ -1,0 +1,105 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { colors, font } from '@/theme/AppTheme';
+import { BottomSheet } from './BottomSheet';
+import { COUNTRIES, type Country } from './countries';
+
+/** The flag, the prefix and a drop-down arrow at the left of a phone field. */
+export function CountrySelector({ country, onPress }: { country: Country; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.selector}
+      accessibilityRole="button"
+      accessibilityLabel={`Country code ${country.prefix}`}
+      testID="country-selector"
+    >
+      <Text style={styles.selectorFlag}>{country.flag}</Text>
+      <Text style={styles.selectorPrefix} testID="country-prefix">
+        {country.prefix}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={22} color={colors.hint} />
+    </Pressable>
+  );
+}
+
+/** The country sheet: opens at 60% of the screen and can be dragged up to 90%. */
+export function CountrySheet({
+  visible,
+  onSelect,
+  onClose,
+}: {
+  visible: boolean;
+  onSelect: (country: Country) => void;
+  onClose: () => void;
+}) {
+  return (
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      initialHeight={0.6}
+      maxHeight={0.9}
+      testID="country-sheet"
+    >
+      {(close) => (
+        <View style={styles.fill}>
+          <Text style={styles.title}>Select country code</Text>
+          <View style={styles.divider} />
+          <ScrollView style={styles.fill} contentContainerStyle={styles.list}>
+            {COUNTRIES.map((country) => (
+              <Pressable
+                key={country.name}
+                onPress={() => {
+                  onSelect(country);
+                  close();
+                }}
+                style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                accessibilityRole="button"
+                testID={`country-${country.name}`}
+              >
+                <Text style={styles.flag}>{country.flag}</Text>
+                <Text style={styles.name}>{country.name}</Text>
+                <View style={styles.chip}>
+                  <Text style={styles.chipText}>{country.prefix}</Text>
+                </View>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+      )}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    height: '100%',
+  },
+  selectorFlag: { fontSize: 20, marginRight: 6 },
+  selectorPrefix: { fontSize: 15, color: colors.primary, ...font('700') },
+  title: {
+    fontSize: 18,
+    color: colors.text,
+    textAlign: 'center',
+    paddingVertical: 10,
+    ...font('700'),
+  },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5DDE3' },
+  list: { paddingVertical: 6, paddingBottom: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  rowPressed: { backgroundColor: '#EEF3F6' },
+  flag: { fontSize: 24, marginRight: 14 },
+  name: { flex: 1, fontSize: 16, color: colors.text, ...font('400') },
+  chip: {
+    backgroundColor: 'rgba(26,107,138,0.10)',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipText: { color: colors.primary, fontSize: 14, ...font('600') },
+});

@@ -1,0 +1,88 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialIcons } from '@expo/vector-icons';
+import { componentStyles } from '@/theme/AppTheme';
+
+type Props = {
+  title: string;
+  /** Shows a back arrow that calls this. */
+  onBack?: () => void;
+  /** Buttons at the right end. */
+  actions?: ReactNode;
+  testID?: string;
+};
+
+/** The theme's title bar: white, flat, centred bold title. */
+export function TitleBar({ title, onBack, actions, testID }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.bar, componentStyles.titleBar.container, { paddingTop: insets.top }]}
+      testID={testID}
+    >
+      <View style={styles.inner}>
+        <View style={styles.side}>
+          {onBack ? (
+            <Pressable
+              onPress={onBack}
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              hitSlop={8}
+              style={styles.icon}
+            >
+              <MaterialIcons
+                name="arrow-back"
+                size={24}
+                color={componentStyles.titleBar.foreground}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+        <Text
+          style={[componentStyles.titleBar.title, styles.title]}
+          numberOfLines={1}
+          accessibilityRole="header"
+        >
+          {title}
+        </Text>
+        <View style={[styles.side, styles.actions]}>{actions}</View>
+      </View>
+    </View>
+  );
+}
+
+/** An icon-only button for the title bar's action area. */
+export function TitleBarAction({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={styles.icon}
+      testID={testID}
+    >
+      <MaterialIcons name={icon} size={24} color={componentStyles.titleBar.foreground} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {},
+  inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  side: { width: 96, flexDirection: 'row', alignItems: 'center' },
+  actions: { justifyContent: 'flex-end' },
+  title: { flex: 1 },
+  icon: { padding: 12 },
+});
