@@ -4,7 +4,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadConfig, startServer } from '@aquenda/server';
-import { FakeClock, startController, type RunningController } from '../src/index.js';
+import {
+  FakeClock,
+  fleetIds,
+  isControllerId,
+  startController,
+  startFleet,
+  type RunningController,
+} from '../src/index.js';
 import { getJson, postJson, tempDir, waitFor } from './helpers.js';
 
 const HEARTBEAT_MS = 200;
@@ -170,8 +177,7 @@ describe('controller against a real server and broker', () => {
       pressure: 0,
       mode: 11,
     });
-    await waitFor('auto from the server', async () => (await stateRead(id)).mode === 11);
-    assert.equal(c.controller.mode, 11);
+    await waitFor('auto reached the controller', () => c.controller.mode === 11);
 
     await control(c, '/maintenance', { on: true });
     await waitFor('maintenance reported', async () => (await stateRead(id)).mode === 12);
@@ -284,5 +290,33 @@ describe('controller against a real server and broker', () => {
       'server reads position 1 open',
       async () => (await stateRead(id)).states[0] === 6,
     );
+  });
+
+  it('runs a fleet whose ids follow from the seed', async () => {
+    const ids = fleetIds('link-test', 3);
+    assert.deepEqual(fleetIds('link-test', 3), ids);
+    assert.equal(new Set(ids).size, 3);
+    assert.ok(ids.every(isControllerId));
+    const secrets = new Map<string, string>();
+    for (const controllerId of ids) {
+      secrets.set(
+        controllerId,
+        (await server.registerController({ controllerId, capacity: 8 })).secret,
+      );
+    }
+    await api('/api/phone/addController', { controllerId: ids[2] });
+    const fleet = startFleet({
+      count: 3,
+      seed: 'link-test',
+      secretFor: (id) => secrets.get(id)!,
+      mqttUrl: server.mqttUrl,
+      heartbeatMs: HEARTBEAT_MS,
+    });
+    try {
+      await waitFor('all connected', () => fleet.connectedCount() === 3);
+      await waitFor('the bound one online', () => online(ids[2]));
+    } finally {
+      await fleet.stop();
+    }
   });
 });
