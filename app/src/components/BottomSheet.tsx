@@ -73,6 +73,7 @@ function SheetBody({
   }, [slide]);
 
   useEffect(() => {
+    if (Platform.OS === 'web') return;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       close();
       return true;

@@ -119,7 +119,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
             <Text style={styles.title}>Create your account</Text>
             <Text style={styles.subtitle}>Fill in your information below</Text>
             <Avatar />
-            <View style={[styles.row, styles.gap]}>
+            <View style={[styles.row, styles.nameRow, styles.gap]}>
               <CardField
                 icon="person-outline"
                 value={firstName}
@@ -325,6 +325,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   gap: { marginBottom: 14 },
   smallGap: { marginBottom: 6 },
+  nameRow: { columnGap: 12 },
   half: { flex: 1 },
   avatarWrap: { alignItems: 'center', marginBottom: 20 },
   avatar: {
