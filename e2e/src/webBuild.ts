@@ -10,7 +10,8 @@ export interface WebBuildSettings {
 
 /**
  * Exports the app for the web with the harness's addresses baked in. The addresses are read at
- * bundle time, so the build has to run after the ports are chosen.
+ * bundle time, so the build has to run after the ports are chosen, and with a cleared cache:
+ * Metro otherwise reuses a bundle that inlined another build's addresses.
  */
 export async function buildWeb(settings: WebBuildSettings): Promise<string> {
   const outputDir = settings.outputDir ?? buildDir;
@@ -18,7 +19,7 @@ export async function buildWeb(settings: WebBuildSettings): Promise<string> {
   await run(
     'expo export',
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
     {
       cwd: appRoot,
       env: {
