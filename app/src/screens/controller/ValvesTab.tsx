@@ -436,6 +436,8 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
           accessibilityLabel={`Add a valve at position ${position}`}
           icon="plus"
           mode="contained"
+          size={20}
+          style={styles.addButton}
           containerColor={offline ? valveColors.disabledFill : primary}
           iconColor={offline ? valveColors.disabledText : valveColors.white}
           onPress={() => {
@@ -572,6 +574,7 @@ const styles = StyleSheet.create({
   modeButtons: { gap: 12 },
   offlineNotice: { backgroundColor: valveColors.redTint, padding: 8, borderRadius: 10 },
   grow: { flex: 1 },
+  addButton: { margin: 0 },
   cardTitle: { ...font('700'), fontSize: 15 },
   bold: { ...font('700') },
   muted: { color: valveColors.grey },
