@@ -82,7 +82,10 @@ let results: unknown[];
 let onRefresh: jest.Mock<Promise<void>, []>;
 
 /** Stands in for the home screen: opens the detail screen and records what it closes with. */
-function Opener({ navigation, controller }: RootScreenProps<'Home'> & { controller: ControllerModel }) {
+function Opener({
+  navigation,
+  controller,
+}: RootScreenProps<'Home'> & { controller: ControllerModel }) {
   const [closed, setClosed] = useState(0);
   useEffect(() => {
     results = [];
@@ -108,7 +111,9 @@ function Opener({ navigation, controller }: RootScreenProps<'Home'> & { controll
 
 async function openDetail(controller = makeController()) {
   const Home = (p: RootScreenProps<'Home'>) => <Opener {...p} controller={controller} />;
-  const view = renderScreen(Home, 'Home', { screens: { ControllerDetail: ControllerDetailScreen } });
+  const view = renderScreen(Home, 'Home', {
+    screens: { ControllerDetail: ControllerDetailScreen },
+  });
   fireEvent.press(screen.getByText('open'));
   await screen.findByTestId('controller-detail-screen');
   return { view, controller };
@@ -130,7 +135,9 @@ describe('ControllerDetailScreen', () => {
       await flush();
     }
     expect(mockMounts).toEqual({ valves: 1, calendar: 1, settings: 1 });
-    expect(screen.getByTestId('detail-tab-calendar').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('detail-tab-calendar').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
   });
 
   it('calls the refresh callback once per Valves tap, even when Valves is already shown', async () => {
@@ -178,15 +185,18 @@ describe('ControllerDetailScreen', () => {
   it.each([
     { action: 'removed', result: true },
     { action: 'back', result: undefined },
-  ])('settings closing by "$action" hands $result to the home screen', async ({ action, result }) => {
-    const { view } = await openDetail();
-    fireEvent.press(screen.getByTestId('detail-tab-settings'));
-    fireEvent.press(screen.getByText(action));
-    await screen.findByText('1', { exact: true });
-    expect(results).toEqual([result]);
-    expect(view.routeNames()).toEqual(['Home']);
-    expect(onRefresh).not.toHaveBeenCalled();
-  });
+  ])(
+    'settings closing by "$action" hands $result to the home screen',
+    async ({ action, result }) => {
+      const { view } = await openDetail();
+      fireEvent.press(screen.getByTestId('detail-tab-settings'));
+      fireEvent.press(screen.getByText(action));
+      await screen.findByText('1', { exact: true });
+      expect(results).toEqual([result]);
+      expect(view.routeNames()).toEqual(['Home']);
+      expect(onRefresh).not.toHaveBeenCalled();
+    },
+  );
 
   it('the back action from the Settings tab closes without a result or a reload', async () => {
     const { view } = await openDetail();

@@ -12,7 +12,12 @@ import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 
 const tabs = [
   { label: 'Valves', icon: 'water', outline: 'water-outline', testID: 'detail-tab-valves' },
-  { label: 'Calendar', icon: 'calendar-month', outline: 'calendar-month-outline', testID: 'detail-tab-calendar' },
+  {
+    label: 'Calendar',
+    icon: 'calendar-month',
+    outline: 'calendar-month-outline',
+    testID: 'detail-tab-calendar',
+  },
   { label: 'Settings', icon: 'cog', outline: 'cog-outline', testID: 'detail-tab-settings' },
 ] as const;
 
@@ -95,8 +100,14 @@ export function ControllerDetailScreen({ route }: RootScreenProps<'ControllerDet
               onPress={() => void onTabPress(index)}
               style={styles.barItem}
             >
-              <MaterialCommunityIcons name={selected ? tab.icon : tab.outline} size={24} color={color} />
-              <Text style={[styles.barLabel, { color }, font(selected ? '700' : '400')]}>{tab.label}</Text>
+              <MaterialCommunityIcons
+                name={selected ? tab.icon : tab.outline}
+                size={24}
+                color={color}
+              />
+              <Text style={[styles.barLabel, { color }, font(selected ? '700' : '400')]}>
+                {tab.label}
+              </Text>
             </Pressable>
           );
         })}

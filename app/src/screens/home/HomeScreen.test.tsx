@@ -20,11 +20,25 @@ const resolveUserId = AuthService.resolveUserId as jest.Mock;
 
 function controller(
   id: string,
-  opts: { connected?: boolean; open?: number[]; closed?: number[]; capacity?: number; mode?: number } = {},
+  opts: {
+    connected?: boolean;
+    open?: number[];
+    closed?: number[];
+    capacity?: number;
+    mode?: number;
+  } = {},
 ) {
   const valves = [
-    ...(opts.open ?? []).map((n) => ({ valveId: `v-${id}-${n}`, valveNumber: n, valveState: 'OPEN' })),
-    ...(opts.closed ?? []).map((n) => ({ valveId: `v-${id}-${n}`, valveNumber: n, valveState: 'CLOSED' })),
+    ...(opts.open ?? []).map((n) => ({
+      valveId: `v-${id}-${n}`,
+      valveNumber: n,
+      valveState: 'OPEN',
+    })),
+    ...(opts.closed ?? []).map((n) => ({
+      valveId: `v-${id}-${n}`,
+      valveNumber: n,
+      valveState: 'CLOSED',
+    })),
   ];
   const c = ControllerModel.fromJson({
     controllerId: id,
@@ -79,8 +93,20 @@ describe('HomeScreen content', () => {
     await screen.findByTestId('home-controller-list');
 
     const rows = [
-      { id: 'aaaaaaaa', status: 'Offline', shown: 'ID: aaaaaaaa', valves: '0/8 valves', mode: 'Manual' },
-      { id: 'bbbbbbbbb-long', status: 'Open · Running', shown: 'ID: bbbbbbbb', valves: '3/8 valves', mode: 'Auto' },
+      {
+        id: 'aaaaaaaa',
+        status: 'Offline',
+        shown: 'ID: aaaaaaaa',
+        valves: '0/8 valves',
+        mode: 'Manual',
+      },
+      {
+        id: 'bbbbbbbbb-long',
+        status: 'Open · Running',
+        shown: 'ID: bbbbbbbb',
+        valves: '3/8 valves',
+        mode: 'Auto',
+      },
       { id: 'ccc', status: 'Closed', shown: 'ID: ccc', valves: '1/4 valves', mode: 'Maintenance' },
       // Offline wins over an open valve still held by the model.
       { id: 'dddd', status: 'Offline', shown: 'ID: dddd', valves: '1/8 valves', mode: 'Manual' },
@@ -112,7 +138,9 @@ describe('HomeScreen content', () => {
   it('shows a failure with the "Exception: " prefix kept, hides the old list, and retries', async () => {
     fetchSpy
       .mockResolvedValueOnce([controller('aaaa')])
-      .mockRejectedValueOnce(new ServiceException('Impossible de charger les controllers. Code: 500'))
+      .mockRejectedValueOnce(
+        new ServiceException('Impossible de charger les controllers. Code: 500'),
+      )
       .mockResolvedValueOnce([controller('bbbb')]);
     renderScreen(HomeScreen, 'Home');
     await screen.findByTestId('controller-card-aaaa');
@@ -128,20 +156,23 @@ describe('HomeScreen content', () => {
     expect(screen.queryByTestId('home-error')).toBeNull();
   });
 
-  it.each([null, '   '])('without a user id (%p) shows the message and never loads', async (stored) => {
-    resolveUserId.mockResolvedValue(stored);
-    renderScreen(HomeScreen, 'Home');
-    expect(await screen.findByTestId('home-error-message')).toHaveTextContent(
-      'User ID introuvable. Veuillez vous reconnecter.',
-    );
-    fireEvent.press(screen.getByText('Réessayer'));
-    fireEvent.press(screen.getByTestId('home-refresh'));
-    await flush();
-    expect(fetchSpy).not.toHaveBeenCalled();
-    // The Me tab still opens.
-    fireEvent.press(screen.getByTestId('tab-me'));
-    expect(screen.getByText('My Account')).toBeTruthy();
-  });
+  it.each([null, '   '])(
+    'without a user id (%p) shows the message and never loads',
+    async (stored) => {
+      resolveUserId.mockResolvedValue(stored);
+      renderScreen(HomeScreen, 'Home');
+      expect(await screen.findByTestId('home-error-message')).toHaveTextContent(
+        'User ID introuvable. Veuillez vous reconnecter.',
+      );
+      fireEvent.press(screen.getByText('Réessayer'));
+      fireEvent.press(screen.getByTestId('home-refresh'));
+      await flush();
+      expect(fetchSpy).not.toHaveBeenCalled();
+      // The Me tab still opens.
+      fireEvent.press(screen.getByTestId('tab-me'));
+      expect(screen.getByText('My Account')).toBeTruthy();
+    },
+  );
 });
 
 describe('HomeScreen pending onboarding filter', () => {
@@ -168,7 +199,10 @@ describe('HomeScreen pending onboarding filter', () => {
 describe('HomeScreen ticker', () => {
   it('grows the litre figure of an open valve by 1.6/60 L a second, also while the Me tab is shown', async () => {
     jest.useFakeTimers();
-    fetchSpy.mockResolvedValue([controller('c1', { open: [1] }), controller('c2', { closed: [1] })]);
+    fetchSpy.mockResolvedValue([
+      controller('c1', { open: [1] }),
+      controller('c2', { closed: [1] }),
+    ]);
     renderScreen(HomeScreen, 'Home');
     await flush();
     const liters = () => screen.getByTestId('controller-liters-c1');
@@ -246,9 +280,27 @@ function ClosingStub({ result }: { result: unknown }) {
 
 describe('HomeScreen pushed screens', () => {
   it.each([
-    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'finish', result: true, reloads: 1 },
-    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'leave', result: true, reloads: 0 },
-    { route: 'ControllerDetail' as const, open: 'controller-card-c1', action: 'finish', result: false, reloads: 0 },
+    {
+      route: 'ControllerDetail' as const,
+      open: 'controller-card-c1',
+      action: 'finish',
+      result: true,
+      reloads: 1,
+    },
+    {
+      route: 'ControllerDetail' as const,
+      open: 'controller-card-c1',
+      action: 'leave',
+      result: true,
+      reloads: 0,
+    },
+    {
+      route: 'ControllerDetail' as const,
+      open: 'controller-card-c1',
+      action: 'finish',
+      result: false,
+      reloads: 0,
+    },
     {
       route: 'AddController' as const,
       open: 'home-add',
@@ -256,23 +308,32 @@ describe('HomeScreen pushed screens', () => {
       result: { controllerId: 'new', capacity: 8 },
       reloads: 1,
     },
-    { route: 'AddController' as const, open: 'home-add', action: 'leave', result: null, reloads: 0 },
-  ])('$route closed by $action with $result reloads $reloads time(s)', async ({ route, open, action, result, reloads }) => {
-    fetchSpy.mockResolvedValue([controller('c1')]);
-    const Stub = () => <ClosingStub result={result} />;
-    const view = renderScreen(HomeScreen, 'Home', { screens: { [route]: Stub } });
-    await screen.findByTestId('controller-card-c1');
-    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    {
+      route: 'AddController' as const,
+      open: 'home-add',
+      action: 'leave',
+      result: null,
+      reloads: 0,
+    },
+  ])(
+    '$route closed by $action with $result reloads $reloads time(s)',
+    async ({ route, open, action, result, reloads }) => {
+      fetchSpy.mockResolvedValue([controller('c1')]);
+      const Stub = () => <ClosingStub result={result} />;
+      const view = renderScreen(HomeScreen, 'Home', { screens: { [route]: Stub } });
+      await screen.findByTestId('controller-card-c1');
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByTestId(open));
-    await screen.findByTestId('pushed-stub');
-    expect(view.routeNames()).toEqual(['Home', route]);
-    fireEvent.press(screen.getByText(action));
-    await flush();
+      fireEvent.press(screen.getByTestId(open));
+      await screen.findByTestId('pushed-stub');
+      expect(view.routeNames()).toEqual(['Home', route]);
+      fireEvent.press(screen.getByText(action));
+      await flush();
 
-    expect(view.routeNames()).toEqual(['Home']);
-    expect(fetchSpy).toHaveBeenCalledTimes(1 + reloads);
-  });
+      expect(view.routeNames()).toEqual(['Home']);
+      expect(fetchSpy).toHaveBeenCalledTimes(1 + reloads);
+    },
+  );
 
   it('hands the detail screen the tapped model, its name and a refresh callback that reloads', async () => {
     const c1 = controller('c1');
@@ -282,7 +343,11 @@ describe('HomeScreen pushed screens', () => {
     await flush();
 
     const detail = view.navigationRef.current?.getCurrentRoute();
-    const params = detail?.params as { controller: ControllerModel; title: string; onRefresh: () => Promise<void> };
+    const params = detail?.params as {
+      controller: ControllerModel;
+      title: string;
+      onRefresh: () => Promise<void>;
+    };
     expect(detail?.name).toBe('ControllerDetail');
     expect(params.controller).toBe(c1);
     expect(params.title).toBe('Controller c1');

@@ -47,7 +47,10 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
   const controllers = useRef<ControllerModel[]>([]).current;
   const userIdRef = useRef<string | null>(null);
   const mounted = useRef(false);
-  const services = useRef<{ controller: ControllerService; onboarding: ControllerOnboardingService } | null>(null);
+  const services = useRef<{
+    controller: ControllerService;
+    onboarding: ControllerOnboardingService;
+  } | null>(null);
   if (services.current === null) {
     services.current = {
       controller: new ControllerService(),
@@ -213,7 +216,10 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
         style={[styles.card, { borderColor: anyOpen ? homeColors.greenOutline : 'transparent' }]}
       >
         <View
-          style={[styles.cardBadge, { backgroundColor: anyOpen ? homeColors.green : homeColors.greyBadge }]}
+          style={[
+            styles.cardBadge,
+            { backgroundColor: anyOpen ? homeColors.green : homeColors.greyBadge },
+          ]}
           testID={`controller-badge-${id}`}
         >
           <MaterialCommunityIcons name="water" size={26} color="#FFFFFF" />
@@ -222,15 +228,26 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
           <Text style={styles.cardName} testID={`controller-name-${id}`}>
             {controller.name}
           </Text>
-          <Text style={[styles.cardStatus, { color: status.color }]} testID={`controller-status-${id}`}>
+          <Text
+            style={[styles.cardStatus, { color: status.color }]}
+            testID={`controller-status-${id}`}
+          >
             {status.text}
           </Text>
           <Text style={styles.cardId} testID={`controller-id-${id}`}>
             ID: {_shortId(id)}
           </Text>
           <View style={styles.chips}>
-            {_smallInfoChip('tune', `${controller.valves.length}/${controller.capacity} valves`, `controller-valves-${id}`)}
-            {_smallInfoChip('water-outline', `${controller.totalLiters.toFixed(1)}L today`, `controller-liters-${id}`)}
+            {_smallInfoChip(
+              'tune',
+              `${controller.valves.length}/${controller.capacity} valves`,
+              `controller-valves-${id}`,
+            )}
+            {_smallInfoChip(
+              'water-outline',
+              `${controller.totalLiters.toFixed(1)}L today`,
+              `controller-liters-${id}`,
+            )}
             {_smallInfoChip('cog', controller.modeLabel, `controller-mode-${id}`)}
           </View>
         </View>
@@ -292,7 +309,10 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
               <Text
                 style={[
                   styles.barLabel,
-                  { color: selected ? homeColors.primary : homeColors.grey, ...font(selected ? '700' : '500') },
+                  {
+                    color: selected ? homeColors.primary : homeColors.grey,
+                    ...font(selected ? '700' : '500'),
+                  },
                 ]}
               >
                 {item.label}
@@ -359,7 +379,13 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     padding: 14,
   },
-  cardBadge: { width: 52, height: 52, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  cardBadge: {
+    width: 52,
+    height: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   cardBody: { flex: 1, marginHorizontal: 14 },
   cardName: { fontSize: 16, ...font('700'), color: homeColors.text },
   cardStatus: { fontSize: 13, ...font('600'), marginTop: 2 },

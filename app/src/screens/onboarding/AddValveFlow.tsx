@@ -14,7 +14,12 @@ export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
       <TitleBar title="Scan the QR code" onBack={() => close()} />
       <View style={styles.body}>
         <MaterialCommunityIcons name="qrcode-scan" size={96} color={colors.primary} />
-        <Button mode="outlined" onPress={() => close()} style={styles.button} testID="add-valve-flow-close">
+        <Button
+          mode="outlined"
+          onPress={() => close()}
+          style={styles.button}
+          testID="add-valve-flow-close"
+        >
           Close
         </Button>
       </View>

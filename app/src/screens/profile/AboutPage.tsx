@@ -9,8 +9,16 @@ import { ProfileScaffold, profileStyles } from './profileParts';
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const infos: { icon: IconName; title: string; text: string }[] = [
-  { icon: 'shield-lock-outline', title: 'Privacy', text: 'Your account data stays linked to your secured session.' },
-  { icon: 'cellphone-cog', title: 'Build', text: 'Mobile controller experience for managing connected valves.' },
+  {
+    icon: 'shield-lock-outline',
+    title: 'Privacy',
+    text: 'Your account data stays linked to your secured session.',
+  },
+  {
+    icon: 'cellphone-cog',
+    title: 'Build',
+    text: 'Mobile controller experience for managing connected valves.',
+  },
   {
     icon: 'gesture-tap',
     title: 'Designed for simplicity',
@@ -42,7 +50,8 @@ export function AboutPage(_props: RootScreenProps<'About'>) {
         <Text style={styles.name}>Aquenda</Text>
         <Text style={styles.version}>Version 2.0.0</Text>
         <Text style={styles.blurb}>
-          Aquenda helps you connect controllers, monitor valves and keep irrigation actions easy to manage.
+          Aquenda helps you connect controllers, monitor valves and keep irrigation actions easy to
+          manage.
         </Text>
       </View>
       {infos.map((i) => (

@@ -9,7 +9,13 @@ import { ProfileScaffold, profileStyles } from './profileParts';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const options: { icon: IconName; title: string; subtitle: string; message: string; testID: string }[] = [
+const options: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  message: string;
+  testID: string;
+}[] = [
   {
     icon: 'cog-outline',
     title: 'Controller setup',
@@ -45,13 +51,24 @@ const faqs: { question: string; answer: string }[] = [
   },
   {
     question: 'Can I receive valve alerts?',
-    answer: 'Yes. Enable valve activity notifications from the notifications page to receive updates.',
+    answer:
+      'Yes. Enable valve activity notifications from the notifications page to receive updates.',
   },
 ];
 
-function _HelpOption(props: { icon: IconName; title: string; subtitle: string; onPress: () => void; testID: string }) {
+function _HelpOption(props: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
-    <Pressable style={[profileStyles.card, styles.option]} onPress={props.onPress} testID={props.testID}>
+    <Pressable
+      style={[profileStyles.card, styles.option]}
+      onPress={props.onPress}
+      testID={props.testID}
+    >
       <View style={profileStyles.iconCircle}>
         <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
       </View>
@@ -64,19 +81,29 @@ function _HelpOption(props: { icon: IconName; title: string; subtitle: string; o
   );
 }
 
-function _FaqTile({ question, answer, index }: { question: string; answer: string; index: number }) {
-  const [open, setOpen] = useState(false);
+function _FaqTile(props: {
+  question: string;
+  answer: string;
+  index: number;
+  open: boolean;
+  onToggle: () => void;
+}) {
+  const { question, answer, index, open, onToggle } = props;
   return (
     <View style={styles.faq}>
       <Pressable
         style={styles.faqHead}
-        onPress={() => setOpen((o) => !o)}
+        onPress={onToggle}
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
         testID={`faq-${index}`}
       >
         <Text style={[styles.grow, profileStyles.rowTitle, font('600')]}>{question}</Text>
-        <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.hint} />
+        <MaterialCommunityIcons
+          name={open ? 'chevron-up' : 'chevron-down'}
+          size={22}
+          color={colors.hint}
+        />
       </Pressable>
       {open ? (
         <Text style={styles.answer} testID={`faq-${index}-answer`}>
@@ -90,6 +117,13 @@ function _FaqTile({ question, answer, index }: { question: string; answer: strin
 export function HelpPage(_props: RootScreenProps<'Help'>) {
   const { showSnack } = useSnackBar();
   const _showMessage = (text: string) => showSnack(text, { kind: 'info' });
+  const [openFaqs, setOpenFaqs] = useState<ReadonlySet<number>>(new Set());
+  const toggleFaq = (i: number) =>
+    setOpenFaqs((prev) => {
+      const next = new Set(prev);
+      if (!next.delete(i)) next.add(i);
+      return next;
+    });
 
   return (
     <ProfileScaffold title="Help" testID="help-page">
@@ -98,7 +132,9 @@ export function HelpPage(_props: RootScreenProps<'Help'>) {
           <MaterialCommunityIcons name="lifebuoy" size={30} color="#FFFFFF" />
         </View>
         <Text style={styles.heroTitle}>Need help?</Text>
-        <Text style={styles.heroText}>Find answers for setup, connection issues and controller usage.</Text>
+        <Text style={styles.heroText}>
+          Find answers for setup, connection issues and controller usage.
+        </Text>
         <Button
           mode="contained"
           icon="email-outline"
@@ -121,7 +157,14 @@ export function HelpPage(_props: RootScreenProps<'Help'>) {
       ))}
       <View style={profileStyles.card}>
         {faqs.map((f, i) => (
-          <_FaqTile key={f.question} question={f.question} answer={f.answer} index={i} />
+          <_FaqTile
+            key={f.question}
+            question={f.question}
+            answer={f.answer}
+            index={i}
+            open={openFaqs.has(i)}
+            onToggle={() => toggleFaq(i)}
+          />
         ))}
       </View>
     </ProfileScaffold>
@@ -142,7 +185,13 @@ const styles = StyleSheet.create({
   heroTitle: { marginTop: 12, fontSize: 19, color: colors.text, ...font('700') },
   heroText: { marginTop: 6, fontSize: 14, color: colors.hint, textAlign: 'center' },
   heroButton: { marginTop: 16, borderRadius: 30, alignSelf: 'stretch' },
-  option: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 14 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    gap: 14,
+  },
   faq: { paddingHorizontal: 16, paddingVertical: 6 },
   faqHead: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 10 },
   answer: { fontSize: 14, color: colors.hint, paddingBottom: 10 },

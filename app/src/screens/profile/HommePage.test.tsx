@@ -88,12 +88,17 @@ describe('SettingsPage switches', () => {
     const Home = (p: RootScreenProps<'Home'>) => <HommePage userId="u1" {...p} />;
     renderScreen(Home, 'Home', { screens: { Settings: SettingsPage } });
     const expectSwitches = (values: Record<string, boolean>) => {
-      for (const [id, on] of Object.entries(values)) expect(screen.getByTestId(id).props.value).toBe(on);
+      for (const [id, on] of Object.entries(values))
+        expect(screen.getByTestId(id).props.value).toBe(on);
     };
 
     fireEvent.press(screen.getByText('Settings'));
     await screen.findByTestId('settings-page');
-    expectSwitches({ 'switch-use-biometrics': false, 'switch-remember-session': true, 'switch-auto-refresh-controllers': true });
+    expectSwitches({
+      'switch-use-biometrics': false,
+      'switch-remember-session': true,
+      'switch-auto-refresh-controllers': true,
+    });
 
     fireEvent(screen.getByTestId('switch-remember-session'), 'valueChange', false);
     fireEvent(screen.getByTestId('switch-use-biometrics'), 'valueChange', true);

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
 import { colors, font } from '@/theme/AppTheme';
-import { ProfileScaffold, profileStyles } from './profileParts';
+import { ProfileScaffold, ProfileSwitch, profileStyles } from './profileParts';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -62,10 +62,9 @@ function _NotificationTile(props: {
         <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
         <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
       </View>
-      <Switch
+      <ProfileSwitch
         value={props.value}
         onValueChange={props.onValueChange}
-        trackColor={{ true: colors.primary }}
         accessibilityLabel={props.title}
         testID={props.testID}
       />
@@ -89,7 +88,9 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
         </View>
         <View style={styles.rowText}>
           <Text style={styles.headerTitle}>Notification Center</Text>
-          <Text style={styles.headerText}>Choose which alerts you want to receive from Aquenda.</Text>
+          <Text style={styles.headerText}>
+            Choose which alerts you want to receive from Aquenda.
+          </Text>
         </View>
       </View>
       <_NotificationCard>
@@ -128,6 +129,12 @@ const styles = StyleSheet.create({
   },
   headerTitle: { fontSize: 17, color: colors.text, ...font('700') },
   headerText: { fontSize: 13, color: colors.hint, marginTop: 2 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 14,
+  },
   rowText: { flex: 1 },
 });

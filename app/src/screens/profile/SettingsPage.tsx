@@ -1,11 +1,11 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
 import { colors, font } from '@/theme/AppTheme';
-import { ProfileScaffold, profileStyles } from './profileParts';
+import { ProfileScaffold, ProfileSwitch, profileStyles } from './profileParts';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -26,7 +26,12 @@ function _ActionCard({ children }: { children: React.ReactNode }) {
   return <View style={profileStyles.card}>{children}</View>;
 }
 
-function _ActionTile(props: { icon: IconName; title: string; subtitle: string; onPress: () => void }) {
+function _ActionTile(props: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}) {
   return (
     <Pressable
       style={styles.row}
@@ -62,10 +67,9 @@ function _SwitchTile(props: {
         <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
         <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
       </View>
-      <Switch
+      <ProfileSwitch
         value={props.value}
         onValueChange={props.onValueChange}
-        trackColor={{ true: colors.primary }}
         accessibilityLabel={props.title}
         testID={`switch-${testIdOf(props.title)}`}
       />
@@ -79,7 +83,8 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
   const [rememberSession, setRememberSession] = useState(true);
   const [autoRefresh, setAutoRefresh] = useState(true);
 
-  const _showComingSoon = (label: string) => showSnack(`${label} will be connected soon.`, { kind: 'info' });
+  const _showComingSoon = (label: string) =>
+    showSnack(`${label} will be connected soon.`, { kind: 'info' });
 
   return (
     <ProfileScaffold title="Settings" testID="settings-page">
@@ -129,6 +134,12 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 4, marginBottom: -6 },
   sectionTitle: { fontSize: 17, color: colors.text, ...font('700') },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 14 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 14,
+  },
   rowText: { flex: 1 },
 });

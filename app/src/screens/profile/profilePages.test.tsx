@@ -39,7 +39,8 @@ describe('profile secondary pages', () => {
 
   it('Help questions stay collapsed until tapped', () => {
     renderScreen(HelpPage, 'Help');
-    const answer = 'Open the home page, tap the add button and follow the pairing steps shown on screen.';
+    const answer =
+      'Open the home page, tap the add button and follow the pairing steps shown on screen.';
     expect(screen.queryByText(answer)).toBeNull();
     fireEvent.press(screen.getByText('How do I add a controller?'));
     expect(screen.getByText(answer)).toBeTruthy();
@@ -49,7 +50,13 @@ describe('profile secondary pages', () => {
 
   it('About shows the version and the three information cards', () => {
     renderScreen(AboutPage, 'About');
-    for (const text of ['Aquenda', 'Version 2.0.0', 'Privacy', 'Build', 'Designed for simplicity']) {
+    for (const text of [
+      'Aquenda',
+      'Version 2.0.0',
+      'Privacy',
+      'Build',
+      'Designed for simplicity',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
   });

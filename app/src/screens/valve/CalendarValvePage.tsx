@@ -13,6 +13,11 @@ export function CalendarValvePage(_props: CalendarValvePageProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
   title: { fontSize: 18, color: colors.text, ...font('700') },
 });
