@@ -156,6 +156,19 @@ describe('HomeScreen content', () => {
     expect(screen.queryByTestId('home-error')).toBeNull();
   });
 
+  it('pull-to-refresh on the list reloads it', async () => {
+    fetchSpy
+      .mockResolvedValueOnce([controller('aaaa')])
+      .mockResolvedValueOnce([controller('bbbb')]);
+    renderScreen(HomeScreen, 'Home');
+    const list = await screen.findByTestId('home-controller-list');
+    await act(async () => {
+      list.props.onRefresh();
+    });
+    expect(await screen.findByTestId('controller-card-bbbb')).toBeTruthy();
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+  });
+
   it.each([null, '   '])(
     'without a user id (%p) shows the message and never loads',
     async (stored) => {
