@@ -4,7 +4,8 @@ import { Api, type Session } from './api.js';
 import { startBackend, type Backend, type RegisteredController } from './backend.js';
 import { launchBrowser, phoneContext } from './browser.js';
 import { startController, type ControllerProcess } from './controller.js';
-import { buildDir } from './paths.js';
+import { rm } from 'node:fs/promises';
+import { buildDir, screenshotDir } from './paths.js';
 import { freePort } from './ports.js';
 import { installExitHooks } from './processes.js';
 import { serveStatic, type StaticServer } from './staticServer.js';
@@ -60,22 +61,21 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   };
 
   try {
-    const [serverPort, webPort, apPort] = await Promise.all([freePort(), freePort(), freePort()]);
-    const webOrigins = [`http://127.0.0.1:${webPort}`, `http://localhost:${webPort}`];
-    const apAddress = `127.0.0.1:${apPort}`;
-    const backendUrl = `http://127.0.0.1:${serverPort}`;
-
-    const built = buildWeb({ backendUrl, controllerUrl: `http://${apAddress}` });
-    built.catch(() => undefined);
+    // screenshots are numbered per run; old ones would mix with the new
+    await rm(screenshotDir, { recursive: true, force: true });
+    // Listeners are opened on port 0 before the build and kept, so no other process can take a
+    // port between choosing it and using it; the build then bakes in the real addresses.
+    const web = await serveStatic(buildDir, 0);
+    closers.push({ name: 'web server', close: () => web.close() });
+    const webPort = new URL(web.url).port;
     const backend = await startBackend({
-      port: serverPort,
-      corsOrigins: webOrigins,
+      port: 0,
+      corsOrigins: [web.url, `http://localhost:${webPort}`],
       heartbeatMs: options.heartbeatMs,
     });
     closers.push({ name: 'server', close: () => backend.close() });
-    await built;
-    const web = await serveStatic(buildDir, webPort);
-    closers.push({ name: 'web server', close: () => web.close() });
+    const apAddress = `127.0.0.1:${await freePort()}`;
+    await buildWeb({ backendUrl: backend.url, controllerUrl: `http://${apAddress}` });
     const browser = await launchBrowser({ fakeVideo: options.fakeVideo });
     closers.push({ name: 'browser', close: () => browser.close() });
     const api = new Api(backend.url);

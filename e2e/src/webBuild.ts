@@ -1,4 +1,5 @@
-import { rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { appRoot, buildDir } from './paths.js';
 import { run } from './processes.js';
 
@@ -16,6 +17,10 @@ export interface WebBuildSettings {
 export async function buildWeb(settings: WebBuildSettings): Promise<string> {
   const outputDir = settings.outputDir ?? buildDir;
   await rm(outputDir, { recursive: true, force: true });
+  // Metro's cache lives under the temporary folder: a folder of our own keeps the clearing from
+  // touching the cache other builds on this machine share.
+  const tmp = path.join(path.dirname(outputDir), 'tmp');
+  await mkdir(tmp, { recursive: true });
   await run(
     'expo export',
     'npx',
@@ -24,6 +29,7 @@ export async function buildWeb(settings: WebBuildSettings): Promise<string> {
       cwd: appRoot,
       env: {
         ...process.env,
+        TMPDIR: tmp,
         EXPO_OFFLINE: '1',
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
@@ -32,5 +38,15 @@ export async function buildWeb(settings: WebBuildSettings): Promise<string> {
       },
     },
   );
+  if (!(await readBundle(outputDir)).includes(settings.backendUrl)) {
+    throw new Error(`the web build does not carry the backend address ${settings.backendUrl}`);
+  }
   return outputDir;
+}
+
+async function readBundle(outputDir: string): Promise<string> {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  const files = (await readdir(dir)).filter((f) => f.endsWith('.js'));
+  const texts = await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')));
+  return texts.join('\n');
 }

@@ -71,7 +71,7 @@ export function accountJourneys(ctx: JourneyContext): void {
         await fill(page, 'Phone number', account.national);
         await fill(page, 'Password', account.password);
         await tap(page, 'Log in');
-        await byTestId(page, 'error-box').first().waitFor({ state: 'visible' });
+        await see(page, 'Invalid phone or password.');
         await see(page, 'Sign in to your account');
       });
     });

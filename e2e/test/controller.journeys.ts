@@ -5,7 +5,15 @@ import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { byTestId, see, tap, tapTestId } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { flipSwitch, openHomeTab, openMeTab, signIn, switchIsOn, waitText } from './flows.js';
+import {
+  flipSwitch,
+  openHomeTab,
+  openMeTab,
+  signIn,
+  switchIsOn,
+  tapBack,
+  waitText,
+} from './flows.js';
 
 export function controllerJourneys(ctx: JourneyContext): void {
   describe('home and controller detail with a bound online controller', () => {
@@ -102,7 +110,7 @@ export function controllerJourneys(ctx: JourneyContext): void {
                 assert.equal(await flipSwitch(page, testId), !initial);
               await ctx.harness.shot(page, journey, `${p.menu}-flipped`);
             }
-            await tapTestId(page, 'title-bar-back');
+            await tapBack(page);
             await see(page, 'My Account');
           }
         }
@@ -110,7 +118,7 @@ export function controllerJourneys(ctx: JourneyContext): void {
         await tapTestId(page, 'profile-menu-settings');
         await tap(page, 'Edit profile');
         await see(page, 'Edit profile will be connected soon.');
-        await tapTestId(page, 'title-bar-back');
+        await tapBack(page);
 
         await tapTestId(page, 'profile-menu-help');
         await see(page, 'Need help?');
@@ -124,13 +132,13 @@ export function controllerJourneys(ctx: JourneyContext): void {
           page,
           'Make sure the controller is powered on, close to your phone and connected to the expected WiFi network.',
         );
-        await tapTestId(page, 'title-bar-back');
+        await tapBack(page);
 
         await tapTestId(page, 'profile-menu-about');
         await see(page, 'Version 2.0.0');
         await see(page, 'Designed for simplicity');
         await ctx.harness.shot(page, journey, 'about');
-        await tapTestId(page, 'title-bar-back');
+        await tapBack(page);
         await see(page, 'My Account');
 
         await byTestId(page, 'profile-logout').first().click();

@@ -53,3 +53,13 @@ export async function waitText(page: Page, testId: string, expected: string): Pr
     return true;
   });
 }
+
+/** The back arrow of the screen on top (an icon button labelled "Back"). */
+export async function tapBack(page: Page): Promise<void> {
+  const back = page
+    .getByRole('button', { name: 'Back', exact: true })
+    .filter({ visible: true })
+    .last();
+  await back.waitFor({ state: 'visible' });
+  await back.click();
+}
