@@ -1,0 +1,200 @@
+import { AuthService } from './authService';
+import { errorText } from './errors';
+import { RestUri } from './restDef';
+import {
+  memoryEncryptedStore,
+  memoryPreferences,
+  realTransport,
+  startServer,
+  type Handler,
+  type TestServer,
+} from './testing/backendServer';
+
+let server: TestServer;
+let secure: ReturnType<typeof memoryEncryptedStore>;
+let prefs: ReturnType<typeof memoryPreferences>;
+
+async function setUp(handler: Handler, stored: Record<string, string> = {}, plain: Record<string, string> = {}) {
+  server = await startServer(handler);
+  secure = memoryEncryptedStore(stored);
+  prefs = memoryPreferences(plain);
+  AuthService.configure({
+    transport: realTransport(),
+    encryptedStore: secure,
+    preferences: prefs,
+    rest: new RestUri(server.url),
+  });
+}
+
+afterEach(async () => {
+  AuthService.reset();
+  await server?.close();
+});
+
+const LEGACY = ['access_token', 'refresh_token', 'user_id', 'accessToken', 'refreshToken', 'userId'];
+const none: Handler = () => ({ status: 500 });
+
+describe('legacy migration', () => {
+  it('moves a plain "accessToken" into the encrypted store, trimmed, and removes every legacy key', async () => {
+    const plain = Object.fromEntries(LEGACY.filter((k) => k !== 'access_token').map((k) => [k, ''])) as Record<
+      string,
+      string
+    >;
+    plain.accessToken = '  legacy-token ';
+    await setUp(none, {}, plain);
+    expect(await AuthService.getAccessToken()).toBe('legacy-token');
+    expect(secure.values.get('access_token')).toBe('legacy-token');
+    expect(LEGACY.filter((k) => prefs.raw.has(k))).toEqual([]);
+  });
+
+  it('prefers a plain value over an encrypted one holding only blanks', async () => {
+    await setUp(none, { refresh_token: '   ' }, { refresh_token: 'r-legacy' });
+    expect(await AuthService.getRefreshToken()).toBe('r-legacy');
+    expect(secure.values.get('refresh_token')).toBe('r-legacy');
+  });
+
+  it('returns an encrypted value untrimmed, while resolveUserId trims it', async () => {
+    await setUp(none, { access_token: ' a ', user_id: ' 42 ' }, { accessToken: 'ignored' });
+    expect(await AuthService.getAccessToken()).toBe(' a ');
+    expect(await AuthService.resolveUserId()).toBe('42');
+    expect(prefs.raw.get('accessToken')).toBe('ignored');
+  });
+
+  it('reads null when neither store holds the value', async () => {
+    await setUp(none, { user_id: '' }, { userId: '  ' });
+    expect(await AuthService.getUserId()).toBeNull();
+    expect(await AuthService.resolveUserId()).toBeNull();
+    expect(await AuthService.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('refresh', () => {
+  const cases: [string, { status?: number; json?: unknown; body?: string }, string | null, Record<string, string>][] = [
+    [
+      'new access and refresh tokens',
+      { json: { accessToken: 'a2', refreshToken: 'r2' } },
+      'a2',
+      { access_token: 'a2', refresh_token: 'r2' },
+    ],
+    ['201 counts as success', { status: 201, json: { accessToken: 'a2' } }, 'a2', { access_token: 'a2', refresh_token: 'r1' }],
+    ['"token" when "accessToken" is missing; old refresh kept', { json: { token: 't2' } }, 't2', { access_token: 't2', refresh_token: 'r1' }],
+    ['"token" when "accessToken" is null', { json: { accessToken: null, token: 't2' } }, 't2', { access_token: 't2', refresh_token: 'r1' }],
+    ['an empty "accessToken" wins over "token"', { json: { accessToken: '', token: 't2' } }, null, { access_token: 'a1', refresh_token: 'r1' }],
+    ['refused', { status: 401, json: { message: 'expired' } }, null, { access_token: 'a1', refresh_token: 'r1' }],
+    ['not an object', { json: ['a2'] }, null, { access_token: 'a1', refresh_token: 'r1' }],
+    ['not JSON', { body: 'oops' }, null, { access_token: 'a1', refresh_token: 'r1' }],
+  ];
+  it.each(cases)('%s', async (_name, reply, expected, after) => {
+    await setUp(() => reply, { access_token: 'a1', refresh_token: 'r1', user_id: 'u1' });
+    expect(await AuthService.refresh()).toBe(expected);
+    expect(Object.fromEntries(secure.values)).toEqual({ ...after, user_id: 'u1' });
+    const [req] = server.to('/api/auth/refresh');
+    expect(JSON.parse(req.body)).toEqual({ refreshToken: 'r1' });
+    expect(req.headers.authorization).toBeUndefined();
+  });
+
+  it('makes no request without a refresh token, and gives null when the backend is unreachable', async () => {
+    await setUp(none, { refresh_token: '' });
+    expect(await AuthService.refresh()).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    secure.values.set('refresh_token', 'r1');
+    await server.close();
+    expect(await AuthService.refresh()).toBeNull();
+    expect(secure.values.get('refresh_token')).toBe('r1');
+  });
+});
+
+describe('authHeaders', () => {
+  it('refreshes when no access token is stored and carries the new one', async () => {
+    await setUp(() => ({ json: { accessToken: 'fresh' } }), { refresh_token: 'r1' });
+    expect(await AuthService.authHeaders()).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer fresh',
+    });
+  });
+
+  it('gives only the content type when neither token is stored', async () => {
+    await setUp(none);
+    expect(await AuthService.authHeaders()).toEqual({ 'Content-Type': 'application/json' });
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('login and register', () => {
+  it('stores the session and turns a numeric user id into text', async () => {
+    await setUp(() => ({ json: { accessToken: 'a', refreshToken: 'r', userId: 42 } }), {}, { userId: 'old' });
+    const session = await AuthService.login('21612345678', 'pw');
+    expect(session).toEqual({ accessToken: 'a', refreshToken: 'r', userId: '42' });
+    expect(Object.fromEntries(secure.values)).toEqual({ access_token: 'a', refresh_token: 'r', user_id: '42' });
+    expect(prefs.raw.has('userId')).toBe(false);
+    const [req] = server.to('/api/auth/login');
+    expect(JSON.parse(req.body)).toEqual({ phone: '21612345678', password: 'pw' });
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(req.headers.authorization).toBeUndefined();
+  });
+
+  it('sends the registration fields in order', async () => {
+    await setUp(() => ({ status: 201, json: { accessToken: 'a', refreshToken: 'r', userId: 'u' } }));
+    await AuthService.register('Ali', 'Ben', 'a@b.c', '21611111111', 'pw');
+    expect(server.to('/api/auth/register')[0].body).toBe(
+      '{"firstName":"Ali","lastName":"Ben","email":"a@b.c","phone":"21611111111","password":"pw"}',
+    );
+  });
+
+  const failures: [string, 'login' | 'register', { status?: number; json?: unknown; body?: string }, string][] = [
+    ['a missing value', 'login', { json: { accessToken: 'a', refreshToken: 'r' } }, 'Exception: Invalid server response.'],
+    ['a refusal with a message', 'login', { status: 401, json: { message: 'Mot de passe incorrect' } }, 'Exception: Mot de passe incorrect'],
+    ['a refusal without one', 'login', { status: 401, json: { message: null } }, 'Exception: Invalid phone or password.'],
+    ['a refusal that is not JSON', 'login', { status: 500, body: '<html>' }, 'Exception: Invalid phone or password.'],
+    ['a refused registration', 'register', { status: 409, body: '' }, 'Exception: Registration failed. Please try again.'],
+  ];
+  it.each(failures)('fails on %s', async (_name, op, reply, text) => {
+    await setUp(() => reply);
+    const call =
+      op === 'login' ? AuthService.login('216', 'pw') : AuthService.register('a', 'b', 'c', '216', 'pw');
+    const error = await call.catch((e: unknown) => e);
+    expect(errorText(error)).toBe(text);
+    expect(secure.values.size).toBe(0);
+  });
+});
+
+describe('session writes', () => {
+  it('clearTokens removes the three values and the legacy keys, and keeps the remembered phone', async () => {
+    await setUp(
+      none,
+      { access_token: 'a', refresh_token: 'r', user_id: 'u' },
+      { refreshToken: 'legacy', remembered_phone_number: '12345678' },
+    );
+    await AuthService.logout();
+    expect(secure.values.size).toBe(0);
+    expect([...prefs.raw.keys()]).toEqual(['remembered_phone_number']);
+  });
+
+  it('keeps the legacy values when an encrypted write fails', async () => {
+    await setUp(none, {}, { accessToken: 'legacy' });
+    secure.write = () => Promise.reject(new Error('keystore locked'));
+    await expect(AuthService.saveTokens('a', 'r')).rejects.toThrow('keystore locked');
+    expect(prefs.raw.get('accessToken')).toBe('legacy');
+  });
+});
+
+describe('remembered login', () => {
+  it.each<[Record<string, string>, { countryCode: string; phoneNumber: string } | null, boolean]>([
+    [{ remembered_phone_number: ' 12345678 ', remembered_password: 'x' }, { countryCode: '+216', phoneNumber: '12345678' }, false],
+    [{ remembered_phone_number: '5551234', remembered_country_code: ' +33 ' }, { countryCode: '+33', phoneNumber: '5551234' }, false],
+    [{ remembered_country_code: '+33', remembered_password: 'x' }, null, true],
+  ])('%p reads %p', async (plain, expected, passwordKept) => {
+    await setUp(none, {}, plain);
+    expect(await AuthService.getRememberedLogin()).toEqual(expected);
+    expect(prefs.raw.has('remembered_password')).toBe(passwordKept);
+  });
+
+  it('saves the phone as given and drops any remembered password', async () => {
+    await setUp(none, {}, { remembered_password: 'x' });
+    await AuthService.saveRememberedLogin('+216', '12345678');
+    expect(Object.fromEntries(prefs.raw)).toEqual({
+      remembered_country_code: '+216',
+      remembered_phone_number: '12345678',
+    });
+  });
+});
