@@ -8,6 +8,7 @@
  *   npm run bench -w device -- --sizes 100,1000 --heartbeat-ms 5000
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,11 +21,13 @@ const { values } = parseArgs({
     sizes: { type: 'string', default: '100,1000,10000' },
     'heartbeat-ms': { type: 'string', default: '5000' },
     'read-ms': { type: 'string', default: '3000' },
+    'connect-limit-s': { type: 'string', default: '300' },
   },
 });
 const sizes = values.sizes.split(',').map((s) => Number(s.trim()));
 const heartbeatMs = Number(values['heartbeat-ms']);
 const readMs = Number(values['read-ms']);
+const connectLimitMs = Number(values['connect-limit-s']) * 1000;
 const BOUND = 10;
 const READ_CONCURRENCY = 8;
 
@@ -45,6 +48,7 @@ class ServerProcess {
       env: {
         ...process.env,
         NODE_ENV: 'development',
+        JWT_SECRET: randomBytes(32).toString('hex'),
         DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
         PORT: '0',
         MQTT_PORT: '0',
@@ -133,6 +137,7 @@ async function run(n: number) {
     const seed = `bench-${n}-${Date.now()}`;
     const ids = fleetIds(seed, n);
     const lone = fleetIds(`${seed}-lone`, 1)[0];
+    console.error(`N = ${n}: registering…`);
     const secrets = (await proc.ask({ cmd: 'register', ids: [...ids, lone] }, 'registered'))
       .secrets as string[];
     const secretOf = new Map([...ids, lone].map((id, i) => [id, secrets[i]]));
@@ -177,12 +182,23 @@ async function run(n: number) {
       mqttUrl,
       heartbeatMs,
     });
-    await until(`${n} controllers to connect`, () => fleet.connectedCount() === n, 600_000);
+    const progress = setInterval(() => {
+      const secs = f1((performance.now() - t) / 1000);
+      console.error(`  … ${fleet.connectedCount()}/${n} connected after ${secs} s`);
+    }, 10_000);
+    // A server that cannot take the whole fleet still gets its figures, for the part that got in.
+    await until(`${n} to connect`, () => fleet.connectedCount() === n, connectLimitMs).catch(
+      () => {},
+    );
+    clearInterval(progress);
     const connectMs = performance.now() - t;
+    const connected = fleet.connectedCount();
     await until(
       'the server to see the bound ones online',
       async () => {
-        for (const id of bound) {
+        for (const id of bound.filter(
+          (b) => fleet.controllers.find((c) => c.controllerId === b)?.currentStage === 'connected',
+        )) {
           const s = (await post(url, '/api/phone/stateRead', { controllerId: id }, token)).json
             .states as number[];
           if (!s.some((v) => v !== 9)) return false;
@@ -190,15 +206,18 @@ async function run(n: number) {
         return true;
       },
       60_000,
-    );
+    ).catch(() => console.error('  (the server did not show every bound controller online)'));
     // Let a heartbeat round pass so the server holds its steady state.
     await new Promise((r) => setTimeout(r, Math.min(heartbeatMs, 5000)));
     const rssAfter = await proc.rss();
     const busyReads = await readLatencies(url, token, bound, readMs);
     await fleet.stop();
 
-    const perController = (rssAfter - rssBefore) / n;
-    console.log(`\nN = ${n} (heartbeat ${heartbeatMs} ms)`);
+    const perController = (rssAfter - rssBefore) / Math.max(1, connected);
+    console.log(`\nN = ${n}, ${connected} connected (heartbeat ${heartbeatMs} ms)`);
+    if (connected < n) {
+      console.log(`  only ${connected} of ${n} connected within ${f1(connectLimitMs / 1000)} s`);
+    }
     console.log(
       `  connect all:        ${f1(connectMs)} ms  (one alone: ${f1(loneMs)} ms; ratio ${f1(connectMs / loneMs)}x, per controller ${f1((connectMs / n / loneMs) * 100)}% of alone)`,
     );
