@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import mqtt, { type MqttClient } from 'mqtt';
 import {
   decode,
@@ -52,22 +53,39 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
-export async function call(
+/** One request over real HTTP; node's client, because fetch refuses a GET that carries a body. */
+export function call(
   server: { url: string },
   path: string,
   body?: unknown,
   opts: { token?: string; method?: string; headers?: Record<string, string> } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
-  if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  if (payload) {
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['content-length'] = String(payload.length);
+  }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  const res = await fetch(server.url + path, {
-    method: opts.method ?? 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
+  return new Promise((resolvePromise, reject) => {
+    const req = request(server.url + path, { method: opts.method ?? 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          resolvePromise({
+            status: res.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
+        } catch (err) {
+          reject(new Error(`not JSON (${res.statusCode}): ${text}`, { cause: err }));
+        }
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
   });
-  const text = await res.text();
-  return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} };
 }
 
 let phoneCounter = 0;
@@ -206,6 +224,7 @@ export class FakeController {
 
   async end(): Promise<void> {
     this.stopHeartbeat();
-    await this.client.endAsync();
+    // A connection the broker dropped still holds its unacknowledged publish; don't wait for it.
+    await this.client.endAsync(!this.client.connected);
   }
 }

@@ -3,6 +3,7 @@ import type { Config } from '../config.js';
 import { HttpError, isObject } from '../http.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
 import { PhoneTakenError } from '../repositories/users.js';
+import { AttemptLimiter } from '../security/attemptLimiter.js';
 import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
 
 const PHONE = /^\d{6,15}$/;
@@ -30,16 +31,14 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
       groupId: `ip-${group}`,
       keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
     });
-  const perPhone = (group: string) =>
-    app.rateLimit({
-      max: config.authRateLimitPerPhone,
-      timeWindow: config.authRateWindowMs,
-      groupId: `phone-${group}`,
-      keyGenerator: (request: FastifyRequest) => {
-        const phone = isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
-        return `phone:${phone}`;
-      },
-    });
+  const perPhone = (group: string) => {
+    const limiter = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
+    return async (request: FastifyRequest) => {
+      const phone = isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
+      if (!limiter.take(`${group}:${phone}`))
+        throw new HttpError(429, 'Too many attempts. Please try again later.');
+    };
+  };
 
   async function session(userId: string) {
     return {

@@ -1,0 +1,215 @@
+import { after, afterEach, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import mqtt from 'mqtt';
+import { encode, topics } from '@aquenda/protocol';
+import {
+  FakeController,
+  call,
+  signUp,
+  startTestServer,
+  waitFor,
+  type Account,
+  type TestServer,
+} from '../helpers.js';
+import type { RegisteredController } from '../../src/index.js';
+
+let server: TestServer;
+const fakes: FakeController[] = [];
+before(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(fakes.splice(0).map((f) => f.end().catch(() => undefined)));
+});
+after(() => server.stop());
+
+async function setup(): Promise<{ account: Account; creds: RegisteredController }> {
+  const account = await signUp(server);
+  const creds = await server.registerController({ capacity: 4 });
+  await call(
+    server,
+    '/api/phone/addController',
+    { controllerId: creds.controllerId },
+    { token: account.accessToken },
+  );
+  return { account, creds };
+}
+
+const states = async (account: Account, controllerId: string) =>
+  (await call(server, '/api/phone/stateRead', { controllerId }, { token: account.accessToken }))
+    .body.states as number[];
+const allOffline = (s: number[]) => s.every((c) => c === 9);
+
+async function connect(
+  creds: RegisteredController,
+  opts?: Parameters<typeof FakeController.connect>[2],
+) {
+  const fake = await FakeController.connect(server, creds, opts);
+  fakes.push(fake);
+  return fake;
+}
+
+describe('broker authentication', () => {
+  it('refuses a wrong secret, a client id other than the controller id, and an unknown controller', async () => {
+    const { creds } = await setup();
+    const attempts: Array<RegisteredController & { clientId?: string }> = [
+      { ...creds, secret: 'wrong' },
+      { ...creds, clientId: 'someone-else' },
+      { ...creds, controllerId: '00000000-0000-4000-8000-000000000000' },
+    ];
+    for (const attempt of attempts) {
+      await assert.rejects(
+        mqtt.connectAsync(server.mqttUrl, {
+          clientId: attempt.clientId ?? attempt.controllerId,
+          username: attempt.controllerId,
+          password: attempt.secret,
+          reconnectPeriod: 0,
+        }),
+      );
+    }
+  });
+});
+
+describe('reports and commands', () => {
+  it('a report shows up in the state read; a disconnect turns it to 9 through the last will', async () => {
+    const { account, creds } = await setup();
+    const fake = await connect(creds);
+    fake.states = [5, 6, 5, 0, 6];
+    await fake.goOnline();
+    await waitFor(
+      () => states(account, creds.controllerId),
+      (s) => s[1] === 6,
+      'report',
+    );
+    fake.kill();
+    await waitFor(() => states(account, creds.controllerId), allOffline, 'last will');
+  });
+
+  it('three missed heartbeats turn the read to 9 while the connection stays up', async () => {
+    const { account, creds } = await setup();
+    const fake = await connect(creds);
+    await fake.goOnline();
+    await waitFor(
+      () => states(account, creds.controllerId),
+      (s) => !allOffline(s),
+      'online',
+    );
+    fake.stopHeartbeat();
+    await waitFor(() => states(account, creds.controllerId), allOffline, 'heartbeat timeout');
+    await fake.report();
+    await waitFor(
+      () => states(account, creds.controllerId),
+      (s) => !allOffline(s),
+      'back online',
+    );
+  });
+
+  it('a controller that connects later catches up on the retained configuration', async () => {
+    const { account, creds } = await setup();
+    const write = await call(
+      server,
+      '/api/phone/stateWrite',
+      { controllerId: creds.controllerId, states: [0, 0, 0, 0, 5], pressure: 0, mode: 11 },
+      { token: account.accessToken },
+    );
+    assert.equal(write.status, 200);
+    const fake = await connect(creds);
+    const mode = await waitFor(
+      () => fake.last('mode'),
+      (m) => m !== undefined,
+      'retained mode',
+    );
+    assert.deepEqual(mode, { mode: 11 });
+    await waitFor(
+      () => fake.last('programmes'),
+      (p) => p !== undefined,
+      'retained programmes',
+    );
+    await waitFor(
+      () => fake.last('valves'),
+      (v) => v !== undefined,
+      'retained valves',
+    );
+    await waitFor(
+      () => fake.last('desired'),
+      (d) => d !== undefined,
+      'retained desired',
+    );
+  });
+});
+
+describe('topic isolation', () => {
+  it("a controller cannot read another controller's topics", async () => {
+    const first = await setup();
+    const second = await setup();
+    await call(
+      server,
+      '/api/phone/stateWrite',
+      { controllerId: first.creds.controllerId, states: [0, 0, 0, 0, 5], mode: 11 },
+      {
+        token: first.account.accessToken,
+      },
+    );
+    const snoop = await connect(second.creds, { subscribe: false });
+    // The broker answers the refused filters with the failure code 128.
+    for (const filter of [
+      topics(first.creds.controllerId).all,
+      'aquenda/controllers/+/mode',
+      '#',
+    ]) {
+      await assert.rejects(snoop.client.subscribeAsync(filter, { qos: 1 }), /Subscribe error/);
+    }
+    // Its own subscription works, so the retained messages it does get are its own.
+    await snoop.client.subscribeAsync(topics(second.creds.controllerId).mode, { qos: 1 });
+    await waitFor(
+      () => snoop.received.length,
+      (n) => n > 0,
+      'own retained mode',
+    );
+    assert.deepEqual(snoop.received, [{ kind: 'mode', msg: { mode: 10 } }]);
+  });
+
+  it("a controller cannot publish on another controller's topics, nor on the server's", async () => {
+    const victim = await setup();
+    const attacker = await setup();
+    for (const topic of [
+      topics(victim.creds.controllerId).report,
+      topics(attacker.creds.controllerId).desired,
+    ]) {
+      const rogue = await connect(attacker.creds, { subscribe: false });
+      const closed = new Promise<void>((r) => rogue.client.once('close', () => r()));
+      rogue.client.publish(
+        topic,
+        encode('report', { states: [6, 6, 6, 6, 6], pressure: 1, mode: 10, seq: 1 }),
+        { qos: 1 },
+      );
+      await closed;
+      await rogue.end();
+    }
+    assert.ok(allOffline(await states(victim.account, victim.creds.controllerId)));
+  });
+
+  it('a last will aimed at another controller is refused at connect', async () => {
+    const victim = await setup();
+    const attacker = await setup();
+    await assert.rejects(
+      mqtt.connectAsync(
+        server.mqttUrl,
+        {
+          clientId: attacker.creds.controllerId,
+          username: attacker.creds.controllerId,
+          password: attacker.creds.secret,
+          reconnectPeriod: 0,
+          connectTimeout: 2000,
+          will: {
+            topic: topics(victim.creds.controllerId).status,
+            payload: encode('status', { online: false }),
+            qos: 1,
+            retain: true,
+          },
+        },
+        false,
+      ),
+    );
+  });
+});

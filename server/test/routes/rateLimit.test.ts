@@ -1,0 +1,45 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { call, signUp, startTestServer, uniquePhone, type TestServer } from '../helpers.js';
+
+describe('rate limits', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ AUTH_RATE_LIMIT_PER_PHONE: '3', AUTH_RATE_LIMIT_PER_IP: '8' });
+  });
+  after(() => server.stop());
+
+  it('caps sign-in attempts per phone with 429 and a message, leaving other phones alone', async () => {
+    const account = await signUp(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        (await call(server, '/api/auth/login', { phone: account.phone, password: 'guess' + i }))
+          .status,
+      );
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 429]);
+    // Even the right password waits out the window: guessing cannot continue.
+    const right = await call(server, '/api/auth/login', {
+      phone: account.phone,
+      password: account.password,
+    });
+    assert.equal(right.status, 429);
+    assert.equal(typeof right.body.message, 'string');
+    const other = await call(server, '/api/auth/login', {
+      phone: uniquePhone(),
+      password: 'whatever',
+    });
+    assert.equal(other.status, 401);
+  });
+
+  it('caps refresh requests per address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      statuses.push(
+        (await call(server, '/api/auth/refresh', { refreshToken: `bogus-${i}` })).status,
+      );
+    }
+    assert.deepEqual(statuses, [...Array(8).fill(401), 429]);
+  });
+});
