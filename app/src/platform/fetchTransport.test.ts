@@ -73,7 +73,7 @@ describe('fetch transport over real HTTP', () => {
     };
     server = await startServer((req) => {
       const r = replies[req.path];
-      return { body: r.body, headers: r.type ? { 'content-type': r.type } : {} };
+      return { body: r.body, headers: r.type ? { 'content-type': r.type } : undefined };
     });
     const transport = realTransport();
     const bodies: Record<string, string> = {};
