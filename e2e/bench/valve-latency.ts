@@ -36,7 +36,7 @@ function summary(label: string, samples: number[]): { p50: number; p99: number }
   const p50 = percentile(samples, 50);
   const p99 = percentile(samples, 99);
   console.log(
-    `${label.padEnd(28)} n=${samples.length}  p50=${p50.toFixed(1)} ms  p99=${p99.toFixed(1)} ms`,
+    `${label.padEnd(36)} n=${samples.length}  p50=${p50.toFixed(1)} ms  p99=${p99.toFixed(1)} ms`,
   );
   return { p50, p99 };
 }

@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Account } from '../src/api.js';
-import { byTestId, fieldValue, fill, see, seeNot, tap } from '../src/ui.js';
+import {
+  byField,
+  byTestId,
+  eventually,
+  fieldValue,
+  fill,
+  see,
+  seeNot,
+  tap,
+  tapTestId,
+} from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
 import { openMeTab, signIn } from './flows.js';
 
@@ -34,9 +44,18 @@ function signUpRules(account: Account): Array<{ set: Record<string, string>; mes
   ];
 }
 
+async function countryIs(page: Page, prefix: string): Promise<void> {
+  await eventually(`the country selector to show ${prefix}`, async () => {
+    const label = await byTestId(page, 'country-selector').first().getAttribute('aria-label');
+    if (label !== `Country code ${prefix}`) throw new Error(`it reads ${label}`);
+    return true;
+  });
+}
+
 export function accountJourneys(ctx: JourneyContext): void {
   describe('account: sign up, validation, logout and sign in again', () => {
-    const account = newAccount('Amel');
+    // signs up under +1: after logout the login screen must pick United States, the first +1 entry
+    const account = { ...newAccount('Amel'), prefix: '1' };
     let page: Page;
     const journey = 'account';
 
@@ -66,6 +85,35 @@ export function accountJourneys(ctx: JourneyContext): void {
       });
     });
 
+    it('the login screen opens its two sheets and toggles the password mask', async () => {
+      await step(ctx, page, journey, async () => {
+        await tapTestId(page, 'country-selector');
+        await see(page, 'Select country code');
+        await ctx.harness.shot(page, journey, 'country-sheet');
+        await tap(page, 'France');
+        await seeNot(page, 'Select country code');
+        await countryIs(page, '+33');
+        await tapTestId(page, 'country-selector');
+        await tap(page, 'Tunisia');
+        await countryIs(page, '+216');
+
+        await tap(page, 'Forgot your password?');
+        await see(page, 'Enter your phone number to receive a reset link.');
+        await ctx.harness.shot(page, journey, 'forgot-sheet');
+        await tap(page, 'Send the link');
+        await seeNot(page, 'Enter your phone number to receive a reset link.');
+
+        // an input without a type attribute shows its text
+        const masked = async () =>
+          (await byField(page, 'Password').first().getAttribute('type')) === 'password';
+        assert.equal(await masked(), true);
+        await tapTestId(page, 'password-input-eye');
+        assert.equal(await masked(), false);
+        await tapTestId(page, 'password-input-eye');
+        assert.equal(await masked(), true);
+      });
+    });
+
     it('the login screen shows the refusal of an unknown account', async () => {
       await step(ctx, page, journey, async () => {
         await fill(page, 'Phone number', account.national);
@@ -80,6 +128,9 @@ export function accountJourneys(ctx: JourneyContext): void {
       await step(ctx, page, journey, async () => {
         await tap(page, 'Create your account');
         await see(page, 'Fill in your information below');
+        await tapTestId(page, 'country-selector');
+        await tap(page, 'United States');
+        await countryIs(page, '+1');
         await tap(page, 'Create my account');
         await see(page, 'Please enter your first and last name.');
         for (const row of signUpRules(account)) {
@@ -125,6 +176,7 @@ export function accountJourneys(ctx: JourneyContext): void {
         await byTestId(page, 'logout-confirm').first().click();
         await see(page, 'Sign in to your account');
         assert.equal(await fieldValue(page, 'Phone number'), account.national);
+        await countryIs(page, '+1');
         assert.equal(await fieldValue(page, 'Password'), '');
         await ctx.harness.shot(page, journey, 'login-remembered');
       });
