@@ -36,6 +36,8 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
+  /** Where log lines go instead of stdout, keeping the level and redaction of the settings. */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(
@@ -43,7 +45,15 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
+    logger:
+      options.logger ??
+      (options.logStream && config.logLevel !== 'silent'
+        ? {
+            level: config.logLevel,
+            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+            stream: options.logStream,
+          }
+        : loggerOptions(config)),
     bodyLimit: config.bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },

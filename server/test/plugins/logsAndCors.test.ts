@@ -1,0 +1,84 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, startServer, type RunningServer } from '../../src/index.js';
+import { call, uniquePhone } from '../helpers.js';
+
+describe('logs and cross-origin access', () => {
+  const lines: string[] = [];
+  let server: RunningServer;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'aquenda-logs-'));
+    const config = loadConfig({
+      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      PORT: '0',
+      MQTT_PORT: '0',
+      LOG_LEVEL: 'trace',
+      CORS_ORIGINS: 'http://localhost:8081',
+    });
+    server = await startServer(config, { logStream: { write: (line) => void lines.push(line) } });
+  });
+  after(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('never writes passwords, tokens or controller secrets to the log', async () => {
+    const password = 'a-very-particular-password';
+    const session = await call(server, '/api/auth/register', {
+      firstName: 'Log',
+      lastName: 'Check',
+      email: 'log@example.com',
+      phone: uniquePhone(),
+      password,
+    });
+    const refreshed = await call(server, '/api/auth/refresh', {
+      refreshToken: session.body.refreshToken,
+    });
+    const creds = await server.registerController({ capacity: 4 });
+    await call(
+      server,
+      '/api/phone/addController',
+      { controllerId: creds.controllerId },
+      {
+        token: refreshed.body.accessToken as string,
+      },
+    );
+    server.app.log.info(
+      { password, refreshToken: 'x', req: { headers: { authorization: 'Bearer y' } } },
+      'probe',
+    );
+    const log = lines.join('');
+    assert.ok(log.includes('probe'), 'the log is captured');
+    for (const secret of [
+      password,
+      String(session.body.accessToken),
+      String(session.body.refreshToken),
+      String(refreshed.body.accessToken),
+      creds.secret,
+      'Bearer y',
+    ]) {
+      assert.ok(!log.includes(secret), `log holds ${secret.slice(0, 10)}…`);
+    }
+  });
+
+  it('answers the listed origin and no other', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/api/phone/stateRead`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /Authorization/i);
+    const other = await preflight('https://evil.example');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+});
