@@ -54,6 +54,8 @@ describe('parseControllerUrl', () => {
   });
 
   it('refuses an address with a path', () => {
-    expect(() => parseControllerUrl('http://192.168.4.1/api')).toThrow(/EXPO_PUBLIC_CONTROLLER_URL/);
+    expect(() => parseControllerUrl('http://192.168.4.1/api')).toThrow(
+      /EXPO_PUBLIC_CONTROLLER_URL/,
+    );
   });
 });

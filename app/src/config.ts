@@ -61,7 +61,12 @@ export function isPrivateNetworkHost(host: string): boolean {
   const v4 = ipv4(h);
   if (v4) {
     const [a, b] = v4;
-    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 169 && b === 254);
+    return (
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254)
+    );
   }
   if (h.startsWith('[')) {
     // Unique local (fc00::/7) and link-local (fe80::/10) IPv6 addresses.
@@ -79,9 +84,13 @@ export function parseBackendUrl(value: string | undefined | null, options: Parse
   const raw = (value ?? '').trim();
   if (raw === '') {
     if (!options.dev) {
-      throw new Error('EXPO_PUBLIC_BACKEND_URL is not set: a release build needs the https:// address of the backend.');
+      throw new Error(
+        'EXPO_PUBLIC_BACKEND_URL is not set: a release build needs the https:// address of the backend.',
+      );
     }
-    warn(`EXPO_PUBLIC_BACKEND_URL is not set; using the local development server ${DEV_BACKEND_URL}.`);
+    warn(
+      `EXPO_PUBLIC_BACKEND_URL is not set; using the local development server ${DEV_BACKEND_URL}.`,
+    );
     return DEV_BACKEND_URL;
   }
   const parsed = parseOrigin(raw);
@@ -94,7 +103,9 @@ export function parseBackendUrl(value: string | undefined | null, options: Parse
   if (isLoopbackHost(parsed.host)) return parsed.origin;
   if (isPrivateNetworkHost(parsed.host)) {
     if (options.dev) {
-      warn(`EXPO_PUBLIC_BACKEND_URL uses plain http to the private-network host ${parsed.host}; allowed in development builds only.`);
+      warn(
+        `EXPO_PUBLIC_BACKEND_URL uses plain http to the private-network host ${parsed.host}; allowed in development builds only.`,
+      );
       return parsed.origin;
     }
     throw new Error(

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { nodeFetch, realTransport, startServer, type TestServer } from '@/services/testing/backendServer';
+import { nodeFetch, realTransport, startServer, type TestServer } from './testing/backendServer';
 
 import { decodeBody } from './charset';
 import { createFetchTransport, type Schedule } from './fetchTransport';
@@ -78,7 +78,9 @@ describe('fetch transport over real HTTP', () => {
     const transport = realTransport();
     const bodies: Record<string, string> = {};
     for (const path of Object.keys(replies)) {
-      bodies[path] = (await transport.send({ method: 'GET', url: server.url + path, timeoutMs: 5000 })).body;
+      bodies[path] = (
+        await transport.send({ method: 'GET', url: server.url + path, timeoutMs: 5000 })
+      ).body;
     }
     expect(bodies).toEqual({
       '/json': 'café €',
@@ -91,7 +93,11 @@ describe('fetch transport over real HTTP', () => {
   });
 
   it('sends JSON as UTF-8 with the charset parameter, and reports status and headers', async () => {
-    server = await startServer(() => ({ status: 418, json: { ok: 1 }, headers: { 'X-Seen': 'yes' } }));
+    server = await startServer(() => ({
+      status: 418,
+      json: { ok: 1 },
+      headers: { 'X-Seen': 'yes' },
+    }));
     const answer = await realTransport().send({
       method: 'POST',
       url: server.url + '/echo',
@@ -145,9 +151,9 @@ describe('fetch transport over real HTTP', () => {
     server = await startServer(() => ({}));
     const url = server.url + '/gone';
     await server.close();
-    await expect(realTransport().send({ method: 'POST', url, body: '{}', timeoutMs: 5000 })).rejects.toBeInstanceOf(
-      HttpNetworkError,
-    );
+    await expect(
+      realTransport().send({ method: 'POST', url, body: '{}', timeoutMs: 5000 }),
+    ).rejects.toBeInstanceOf(HttpNetworkError);
   });
 });
 
@@ -156,7 +162,12 @@ describe('time-outs', () => {
     const server = await startServer(() => new Promise(() => {}));
     try {
       await expect(
-        realTransport().send({ method: 'POST', url: server.url + '/never', body: '{}', timeoutMs: 50 }),
+        realTransport().send({
+          method: 'POST',
+          url: server.url + '/never',
+          body: '{}',
+          timeoutMs: 50,
+        }),
       ).rejects.toEqual(expect.any(HttpTimeoutError));
     } finally {
       await server.close();

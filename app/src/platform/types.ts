@@ -52,7 +52,10 @@ export interface DebugLog {
 
 /** No answer (or no complete answer) within the request's time-out. */
 export class HttpTimeoutError extends Error {
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`The request to ${url} timed out after ${timeoutMs / 1000} s`);
     this.name = 'HttpTimeoutError';
   }
@@ -60,7 +63,10 @@ export class HttpTimeoutError extends Error {
 
 /** The request could not be made or its answer not be read (no network, refused connection...). */
 export class HttpNetworkError extends Error {
-  constructor(message: string, readonly url: string) {
+  constructor(
+    message: string,
+    readonly url: string,
+  ) {
     super(message);
     this.name = 'HttpNetworkError';
   }

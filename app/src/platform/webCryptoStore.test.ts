@@ -75,7 +75,10 @@ describe('web encrypted store', () => {
   });
 
   it.each([
-    ['a swapped entry', (s: Map<string, string>) => s.set('aquenda.secure.b', s.get('aquenda.secure.a')!)],
+    [
+      'a swapped entry',
+      (s: Map<string, string>) => s.set('aquenda.secure.b', s.get('aquenda.secure.a')!),
+    ],
     ['a lost key', () => undefined],
     ['garbage', (s: Map<string, string>) => s.set('aquenda.secure.b', '!!not base64')],
   ])('resets instead of failing on %s', async (name, spoil) => {

@@ -73,7 +73,9 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions): EncryptedS
         'decrypt',
       ]);
       try {
-        await request(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_ID));
+        await request(
+          db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(key, KEY_ID),
+        );
         return key;
       } catch {
         // Another tab stored its key first: use that one.

@@ -8,13 +8,17 @@ import {
   startServer,
   type Handler,
   type TestServer,
-} from './testing/backendServer';
+} from '@/platform/testing/backendServer';
 
 let server: TestServer;
 let secure: ReturnType<typeof memoryEncryptedStore>;
 let prefs: ReturnType<typeof memoryPreferences>;
 
-async function setUp(handler: Handler, stored: Record<string, string> = {}, plain: Record<string, string> = {}) {
+async function setUp(
+  handler: Handler,
+  stored: Record<string, string> = {},
+  plain: Record<string, string> = {},
+) {
   server = await startServer(handler);
   secure = memoryEncryptedStore(stored);
   prefs = memoryPreferences(plain);
@@ -31,15 +35,21 @@ afterEach(async () => {
   await server?.close();
 });
 
-const LEGACY = ['access_token', 'refresh_token', 'user_id', 'accessToken', 'refreshToken', 'userId'];
+const LEGACY = [
+  'access_token',
+  'refresh_token',
+  'user_id',
+  'accessToken',
+  'refreshToken',
+  'userId',
+];
 const none: Handler = () => ({ status: 500 });
 
 describe('legacy migration', () => {
   it('moves a plain "accessToken" into the encrypted store, trimmed, and removes every legacy key', async () => {
-    const plain = Object.fromEntries(LEGACY.filter((k) => k !== 'access_token').map((k) => [k, ''])) as Record<
-      string,
-      string
-    >;
+    const plain = Object.fromEntries(
+      LEGACY.filter((k) => k !== 'access_token').map((k) => [k, '']),
+    ) as Record<string, string>;
     plain.accessToken = '  legacy-token ';
     await setUp(none, {}, plain);
     expect(await AuthService.getAccessToken()).toBe('legacy-token');
@@ -69,18 +79,48 @@ describe('legacy migration', () => {
 });
 
 describe('refresh', () => {
-  const cases: [string, { status?: number; json?: unknown; body?: string }, string | null, Record<string, string>][] = [
+  const cases: [
+    string,
+    { status?: number; json?: unknown; body?: string },
+    string | null,
+    Record<string, string>,
+  ][] = [
     [
       'new access and refresh tokens',
       { json: { accessToken: 'a2', refreshToken: 'r2' } },
       'a2',
       { access_token: 'a2', refresh_token: 'r2' },
     ],
-    ['201 counts as success', { status: 201, json: { accessToken: 'a2' } }, 'a2', { access_token: 'a2', refresh_token: 'r1' }],
-    ['"token" when "accessToken" is missing; old refresh kept', { json: { token: 't2' } }, 't2', { access_token: 't2', refresh_token: 'r1' }],
-    ['"token" when "accessToken" is null', { json: { accessToken: null, token: 't2' } }, 't2', { access_token: 't2', refresh_token: 'r1' }],
-    ['an empty "accessToken" wins over "token"', { json: { accessToken: '', token: 't2' } }, null, { access_token: 'a1', refresh_token: 'r1' }],
-    ['refused', { status: 401, json: { message: 'expired' } }, null, { access_token: 'a1', refresh_token: 'r1' }],
+    [
+      '201 counts as success',
+      { status: 201, json: { accessToken: 'a2' } },
+      'a2',
+      { access_token: 'a2', refresh_token: 'r1' },
+    ],
+    [
+      '"token" when "accessToken" is missing; old refresh kept',
+      { json: { token: 't2' } },
+      't2',
+      { access_token: 't2', refresh_token: 'r1' },
+    ],
+    [
+      '"token" when "accessToken" is null',
+      { json: { accessToken: null, token: 't2' } },
+      't2',
+      { access_token: 't2', refresh_token: 'r1' },
+    ],
+    [
+      'an empty "accessToken" wins over "token"',
+      { json: { accessToken: '', token: 't2' } },
+      null,
+      { access_token: 'a1', refresh_token: 'r1' },
+    ],
+    [
+      'refused',
+      { status: 401, json: { message: 'expired' } },
+      null,
+      { access_token: 'a1', refresh_token: 'r1' },
+    ],
     ['not an object', { json: ['a2'] }, null, { access_token: 'a1', refresh_token: 'r1' }],
     ['not JSON', { body: 'oops' }, null, { access_token: 'a1', refresh_token: 'r1' }],
   ];
@@ -122,10 +162,18 @@ describe('authHeaders', () => {
 
 describe('login and register', () => {
   it('stores the session and turns a numeric user id into text', async () => {
-    await setUp(() => ({ json: { accessToken: 'a', refreshToken: 'r', userId: 42 } }), {}, { userId: 'old' });
+    await setUp(
+      () => ({ json: { accessToken: 'a', refreshToken: 'r', userId: 42 } }),
+      {},
+      { userId: 'old' },
+    );
     const session = await AuthService.login('21612345678', 'pw');
     expect(session).toEqual({ accessToken: 'a', refreshToken: 'r', userId: '42' });
-    expect(Object.fromEntries(secure.values)).toEqual({ access_token: 'a', refresh_token: 'r', user_id: '42' });
+    expect(Object.fromEntries(secure.values)).toEqual({
+      access_token: 'a',
+      refresh_token: 'r',
+      user_id: '42',
+    });
     expect(prefs.raw.has('userId')).toBe(false);
     const [req] = server.to('/api/auth/login');
     expect(JSON.parse(req.body)).toEqual({ phone: '21612345678', password: 'pw' });
@@ -134,24 +182,59 @@ describe('login and register', () => {
   });
 
   it('sends the registration fields in order', async () => {
-    await setUp(() => ({ status: 201, json: { accessToken: 'a', refreshToken: 'r', userId: 'u' } }));
+    await setUp(() => ({
+      status: 201,
+      json: { accessToken: 'a', refreshToken: 'r', userId: 'u' },
+    }));
     await AuthService.register('Ali', 'Ben', 'a@b.c', '21611111111', 'pw');
     expect(server.to('/api/auth/register')[0].body).toBe(
       '{"firstName":"Ali","lastName":"Ben","email":"a@b.c","phone":"21611111111","password":"pw"}',
     );
   });
 
-  const failures: [string, 'login' | 'register', { status?: number; json?: unknown; body?: string }, string][] = [
-    ['a missing value', 'login', { json: { accessToken: 'a', refreshToken: 'r' } }, 'Exception: Invalid server response.'],
-    ['a refusal with a message', 'login', { status: 401, json: { message: 'Mot de passe incorrect' } }, 'Exception: Mot de passe incorrect'],
-    ['a refusal without one', 'login', { status: 401, json: { message: null } }, 'Exception: Invalid phone or password.'],
-    ['a refusal that is not JSON', 'login', { status: 500, body: '<html>' }, 'Exception: Invalid phone or password.'],
-    ['a refused registration', 'register', { status: 409, body: '' }, 'Exception: Registration failed. Please try again.'],
+  const failures: [
+    string,
+    'login' | 'register',
+    { status?: number; json?: unknown; body?: string },
+    string,
+  ][] = [
+    [
+      'a missing value',
+      'login',
+      { json: { accessToken: 'a', refreshToken: 'r' } },
+      'Exception: Invalid server response.',
+    ],
+    [
+      'a refusal with a message',
+      'login',
+      { status: 401, json: { message: 'Mot de passe incorrect' } },
+      'Exception: Mot de passe incorrect',
+    ],
+    [
+      'a refusal without one',
+      'login',
+      { status: 401, json: { message: null } },
+      'Exception: Invalid phone or password.',
+    ],
+    [
+      'a refusal that is not JSON',
+      'login',
+      { status: 500, body: '<html>' },
+      'Exception: Invalid phone or password.',
+    ],
+    [
+      'a refused registration',
+      'register',
+      { status: 409, body: '' },
+      'Exception: Registration failed. Please try again.',
+    ],
   ];
   it.each(failures)('fails on %s', async (_name, op, reply, text) => {
     await setUp(() => reply);
     const call =
-      op === 'login' ? AuthService.login('216', 'pw') : AuthService.register('a', 'b', 'c', '216', 'pw');
+      op === 'login'
+        ? AuthService.login('216', 'pw')
+        : AuthService.register('a', 'b', 'c', '216', 'pw');
     const error = await call.catch((e: unknown) => e);
     expect(errorText(error)).toBe(text);
     expect(secure.values.size).toBe(0);
@@ -180,8 +263,16 @@ describe('session writes', () => {
 
 describe('remembered login', () => {
   it.each<[Record<string, string>, { countryCode: string; phoneNumber: string } | null, boolean]>([
-    [{ remembered_phone_number: ' 12345678 ', remembered_password: 'x' }, { countryCode: '+216', phoneNumber: '12345678' }, false],
-    [{ remembered_phone_number: '5551234', remembered_country_code: ' +33 ' }, { countryCode: '+33', phoneNumber: '5551234' }, false],
+    [
+      { remembered_phone_number: ' 12345678 ', remembered_password: 'x' },
+      { countryCode: '+216', phoneNumber: '12345678' },
+      false,
+    ],
+    [
+      { remembered_phone_number: '5551234', remembered_country_code: ' +33 ' },
+      { countryCode: '+33', phoneNumber: '5551234' },
+      false,
+    ],
     [{ remembered_country_code: '+33', remembered_password: 'x' }, null, true],
   ])('%p reads %p', async (plain, expected, passwordKept) => {
     await setUp(none, {}, plain);

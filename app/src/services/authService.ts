@@ -12,7 +12,14 @@ export const AUTH_TIMEOUT_MS = 10_000;
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const USER_ID = 'user_id';
-const LEGACY_KEYS = ['access_token', 'refresh_token', 'user_id', 'accessToken', 'refreshToken', 'userId'];
+const LEGACY_KEYS = [
+  'access_token',
+  'refresh_token',
+  'user_id',
+  'accessToken',
+  'refreshToken',
+  'userId',
+];
 const REMEMBERED_COUNTRY_CODE = 'remembered_country_code';
 const REMEMBERED_PHONE_NUMBER = 'remembered_phone_number';
 const REMEMBERED_PASSWORD = 'remembered_password';
@@ -57,7 +64,7 @@ async function allFinished(tasks: Promise<unknown>[]): Promise<void> {
 export class AuthService {
   /** Swaps the transport and stores (tests); unspecified ones keep their current value. */
   static configure(next: AuthServiceDeps): void {
-    if (next.encryptedStore) SecureStore.use(next.encryptedStore);
+    if (next.encryptedStore) SecureStore.configure(next.encryptedStore);
     deps = {
       transport: next.transport ?? deps.transport,
       preferences: next.preferences ?? deps.preferences,
@@ -67,7 +74,7 @@ export class AuthService {
 
   /** Back to the platform's transport and stores. */
   static reset(): void {
-    SecureStore.use(null);
+    SecureStore.configure(null);
     deps = { transport: httpTransport, preferences: platformPreferences, rest: null };
   }
 
@@ -162,11 +169,18 @@ export class AuthService {
   }
 
   static async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
-    await allFinished([SecureStore.write(ACCESS_TOKEN, accessToken), SecureStore.write(REFRESH_TOKEN, refreshToken)]);
+    await allFinished([
+      SecureStore.write(ACCESS_TOKEN, accessToken),
+      SecureStore.write(REFRESH_TOKEN, refreshToken),
+    ]);
     await AuthService._clearLegacySessionValues();
   }
 
-  static async saveSession(accessToken: string, refreshToken: string, userId: string): Promise<void> {
+  static async saveSession(
+    accessToken: string,
+    refreshToken: string,
+    userId: string,
+  ): Promise<void> {
     await allFinished([
       SecureStore.write(ACCESS_TOKEN, accessToken),
       SecureStore.write(REFRESH_TOKEN, refreshToken),
@@ -223,7 +237,10 @@ export class AuthService {
     return token !== null && token !== '';
   }
 
-  static async _readSensitiveSessionValue(key: string, legacyKeys: readonly string[]): Promise<string | null> {
+  static async _readSensitiveSessionValue(
+    key: string,
+    legacyKeys: readonly string[],
+  ): Promise<string | null> {
     const stored = await SecureStore.read(key);
     if (stored !== null && stored.trim() !== '') return stored;
     for (const legacyKey of legacyKeys) {

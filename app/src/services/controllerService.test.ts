@@ -1,7 +1,13 @@
 import { AuthService } from './authService';
 import { ControllerService, isControllerErrorState } from './controllerService';
 import { errorText } from './errors';
-import { ControllerModel, ValveModel, controllerModeLabel, isValveOpenState, shortId } from './models';
+import {
+  ControllerModel,
+  ValveModel,
+  controllerModeLabel,
+  isValveOpenState,
+  shortId,
+} from './models';
 import { RestUri } from './restDef';
 import {
   memoryEncryptedStore,
@@ -10,12 +16,14 @@ import {
   startServer,
   type Reply,
   type TestServer,
-} from './testing/backendServer';
+} from '@/platform/testing/backendServer';
 
 let server: TestServer;
 
 async function serviceFor(replies: Record<string, Reply>): Promise<ControllerService> {
-  server = await startServer((req) => replies[req.path] ?? { status: 404, json: { message: 'no route' } });
+  server = await startServer(
+    (req) => replies[req.path] ?? { status: 404, json: { message: 'no route' } },
+  );
   AuthService.configure({
     encryptedStore: memoryEncryptedStore({ access_token: 'tok', refresh_token: 'r' }),
     preferences: memoryPreferences(),
@@ -30,8 +38,13 @@ afterEach(async () => {
   await server?.close();
 });
 
-const written = () => server.to('/api/phone/stateWrite').map((r) => JSON.parse(r.body) as Record<string, unknown>);
-const failureOf = (p: Promise<unknown>) => p.then(() => 'no failure', (e: unknown) => errorText(e));
+const written = () =>
+  server.to('/api/phone/stateWrite').map((r) => JSON.parse(r.body) as Record<string, unknown>);
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => 'no failure',
+    (e: unknown) => errorText(e),
+  );
 
 describe('fetchUserControllers', () => {
   it('parses, filters, sorts by code unit and names the controllers', async () => {
@@ -39,7 +52,13 @@ describe('fetchUserControllers', () => {
       '/api/controllers/user/with-valves': {
         json: {
           controllers: [
-            { controllerId: 'b', capacity: 6, mode: '11', connected: 'true', lastSeen: ' 2024-05-01 ' },
+            {
+              controllerId: 'b',
+              capacity: 6,
+              mode: '11',
+              connected: 'true',
+              lastSeen: ' 2024-05-01 ',
+            },
             {
               controllerId: ' A ',
               capacity: 8,
@@ -65,13 +84,30 @@ describe('fetchUserControllers', () => {
     });
     const list = await service.fetchUserControllers('u1');
     expect(
-      list.map((c) => [c.controllerId, c.name, c.capacity, c.mode, c.connected, c.lastSeen, c.valves.length]),
+      list.map((c) => [
+        c.controllerId,
+        c.name,
+        c.capacity,
+        c.mode,
+        c.connected,
+        c.lastSeen,
+        c.valves.length,
+      ]),
     ).toEqual([
       ['A', 'Controller 1', 8, 10, true, null, 3],
       ['a', 'Controller 2', 4, 10, false, null, 0],
       ['b', 'Controller 3', 4, 11, true, '2024-05-01', 0],
     ]);
-    expect(list[0].valves.map((v) => [v.valveNumber, v.name, v.isOpen, v.flowRate, v.litersUsed, v.openSeconds])).toEqual([
+    expect(
+      list[0].valves.map((v) => [
+        v.valveNumber,
+        v.name,
+        v.isOpen,
+        v.flowRate,
+        v.litersUsed,
+        v.openSeconds,
+      ]),
+    ).toEqual([
       [1, 'Valve 1', true, 0, 0, 0],
       [3, 'Valve 3', false, 0, 0, 0],
       [5, 'Valve 5', true, 0, 0, 0],
@@ -82,14 +118,27 @@ describe('fetchUserControllers', () => {
 
   it('sorts ids by code unit, so 10 comes before 9', async () => {
     const service = await serviceFor({
-      '/api/controllers/user/with-valves': { json: { controllers: [{ controllerId: '9' }, { controllerId: 10 }] } },
+      '/api/controllers/user/with-valves': {
+        json: { controllers: [{ controllerId: '9' }, { controllerId: 10 }] },
+      },
     });
-    expect((await service.fetchUserControllers('u')).map((c) => c.controllerId)).toEqual(['10', '9']);
+    expect((await service.fetchUserControllers('u')).map((c) => c.controllerId)).toEqual([
+      '10',
+      '9',
+    ]);
   });
 
   it.each<[string, Reply, string]>([
-    ['a refused status, checked before the body', { status: 500, body: 'not json' }, 'Exception: Impossible de charger les controllers. Code: 500'],
-    ['202 is not success here', { status: 202, json: { controllers: [] } }, 'Exception: Impossible de charger les controllers. Code: 202'],
+    [
+      'a refused status, checked before the body',
+      { status: 500, body: 'not json' },
+      'Exception: Impossible de charger les controllers. Code: 500',
+    ],
+    [
+      '202 is not success here',
+      { status: 202, json: { controllers: [] } },
+      'Exception: Impossible de charger les controllers. Code: 202',
+    ],
     ['an array body', { json: [] }, 'Exception: Reponse backend invalide.'],
   ])('fails on %s', async (_name, reply, text) => {
     const service = await serviceFor({ '/api/controllers/user/with-valves': reply });
@@ -101,10 +150,13 @@ describe('fetchUserControllers', () => {
     await expect(service.fetchUserControllers('u')).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it.each([{}, { controllers: {} }, { controllers: [] }])('gives an empty list for %p', async (json) => {
-    const service = await serviceFor({ '/api/controllers/user/with-valves': { json } });
-    expect(await service.fetchUserControllers('u')).toEqual([]);
-  });
+  it.each([{}, { controllers: {} }, { controllers: [] }])(
+    'gives an empty list for %p',
+    async (json) => {
+      const service = await serviceFor({ '/api/controllers/user/with-valves': { json } });
+      expect(await service.fetchUserControllers('u')).toEqual([]);
+    },
+  );
 });
 
 describe('models', () => {
@@ -144,10 +196,18 @@ describe('models', () => {
   it('sums and counts the valves', () => {
     const c = new ControllerModel({ controllerId: 'c', capacity: 8 });
     expect([c.anyOpen, c.openCount, c.totalLiters, c.modeLabel]).toEqual([false, 0, 0, 'Manual']);
-    c.valves = [new ValveModel({ valveId: 'a', valveNumber: 1, isOpen: true }), new ValveModel({ valveId: 'b', valveNumber: 0 })];
+    c.valves = [
+      new ValveModel({ valveId: 'a', valveNumber: 1, isOpen: true }),
+      new ValveModel({ valveId: 'b', valveNumber: 0 }),
+    ];
     c.valves[0].litersUsed = 1.5;
     c.valves[1].litersUsed = 2;
-    expect([c.anyOpen, c.openCount, c.totalLiters, c.valves[1].name]).toEqual([true, 1, 3.5, 'Valve']);
+    expect([c.anyOpen, c.openCount, c.totalLiters, c.valves[1].name]).toEqual([
+      true,
+      1,
+      3.5,
+      'Valve',
+    ]);
   });
 });
 
@@ -171,9 +231,18 @@ describe('updateControllersLiveStats', () => {
 
 describe('phoneStateRead', () => {
   it.each<[Record<string, unknown>, { states: number[]; pressure: number; mode: number }]>([
-    [{ states: [5, '6', 'x', null, 8.5], WaterPressure: null, pressure: 2.5, mode: 11 }, { states: [5, 6, 0, 0, 0], pressure: 2.5, mode: 11 }],
-    [{ states: [], WaterPressure: '1.25', pressure: 9 }, { states: [], pressure: 1.25, mode: 10 }],
-    [{ states: [9], mode: 13 }, { states: [9], pressure: 0, mode: 10 }],
+    [
+      { states: [5, '6', 'x', null, 8.5], WaterPressure: null, pressure: 2.5, mode: 11 },
+      { states: [5, 6, 0, 0, 0], pressure: 2.5, mode: 11 },
+    ],
+    [
+      { states: [], WaterPressure: '1.25', pressure: 9 },
+      { states: [], pressure: 1.25, mode: 10 },
+    ],
+    [
+      { states: [9], mode: 13 },
+      { states: [9], pressure: 0, mode: 10 },
+    ],
   ])('reads %p', async (json, expected) => {
     const service = await serviceFor({ '/api/phone/stateRead': { json } });
     expect(await service.phoneStateRead('c1')).toEqual(expected);
@@ -203,9 +272,13 @@ describe('phoneStateWrite', () => {
     [{ status: 400, json: {} }, 'Exception: Failed to write states'],
   ])('answer %p gives %p', async (reply, expected) => {
     const service = await serviceFor({ '/api/phone/stateWrite': reply });
-    const result = await service.phoneStateWrite('c1', 42, [5, 5, 5, 5, 5], 2).catch((e: unknown) => errorText(e));
+    const result = await service
+      .phoneStateWrite('c1', 42, [5, 5, 5, 5, 5], 2)
+      .catch((e: unknown) => errorText(e));
     expect(result).toBe(expected);
-    expect(written()).toEqual([{ controllerId: 'c1', states: [5, 5, 5, 5, 5], pressure: 2, mode: 10 }]);
+    expect(written()).toEqual([
+      { controllerId: 'c1', states: [5, 5, 5, 5, 5], pressure: 2, mode: 10 },
+    ]);
   });
 });
 
@@ -220,7 +293,10 @@ describe('toggleValve', () => {
     [[0, 5, 5, 5, 5], true, 1, [6, 5, 5, 5, 6]],
     [[5, 5, 5, 99, 17], false, 1, [5, 5, 5, 99, 5]],
   ])('from %p, open=%p on valve %p writes %p', async (states, open, valve, expected) => {
-    const service = await serviceFor({ '/api/phone/stateRead': { json: { states, mode: 11, WaterPressure: 3.5 } }, '/api/phone/stateWrite': ok });
+    const service = await serviceFor({
+      '/api/phone/stateRead': { json: { states, mode: 11, WaterPressure: 3.5 } },
+      '/api/phone/stateWrite': ok,
+    });
     expect(await service.toggleValve(4, 'c1', open, valve)).toBe(true);
     expect(written()).toEqual([{ controllerId: 'c1', states: expected, pressure: 3.5, mode: 10 }]);
   });
@@ -228,16 +304,27 @@ describe('toggleValve', () => {
   it.each<[number, number[], number, string]>([
     [4, [5, 5, 5, 5, 9], 1, 'Exception: Controller hors connexion.'],
     [4, [9, 5, 5], 2, 'Exception: Controller hors connexion.'],
-    [8, [5, 5, 5, 5, 5, 5, 5, 5], 1, 'Exception: Invalid states length. Expected 9 but received 8.'],
+    [
+      8,
+      [5, 5, 5, 5, 5, 5, 5, 5],
+      1,
+      'Exception: Invalid states length. Expected 9 but received 8.',
+    ],
     [4, [5, 5, 5, 5, 5], 0, 'Exception: Invalid valve position.'],
     [4, [5, 5, 5, 5, 5], 5, 'Exception: Invalid valve position.'],
     [4, [5, 17, 5, 5, 5], 2, 'Exception: Cette valve ne peut pas etre modifiee maintenant.'],
     [4, [5, 3, 5, 5, 5], 2, 'Exception: Cette valve ne peut pas etre modifiee maintenant.'],
-  ])('capacity %p, read %p, valve %p: %p and nothing written', async (capacity, states, valve, text) => {
-    const service = await serviceFor({ '/api/phone/stateRead': { json: { states } }, '/api/phone/stateWrite': ok });
-    expect(await failureOf(service.toggleValve(capacity, 'c1', true, valve))).toBe(text);
-    expect(written()).toEqual([]);
-  });
+  ])(
+    'capacity %p, read %p, valve %p: %p and nothing written',
+    async (capacity, states, valve, text) => {
+      const service = await serviceFor({
+        '/api/phone/stateRead': { json: { states } },
+        '/api/phone/stateWrite': ok,
+      });
+      expect(await failureOf(service.toggleValve(capacity, 'c1', true, valve))).toBe(text);
+      expect(written()).toEqual([]);
+    },
+  );
 });
 
 describe('updateControllerMode', () => {
@@ -255,18 +342,43 @@ describe('updateControllerMode', () => {
       '/api/phone/stateWrite': { json: { Sucess: true } },
     });
     expect(await service.updateControllerMode(4, 'c1', new Map([[2, true]]), 11)).toBe(true);
-    expect(written()).toEqual([{ controllerId: 'c1', states: [0, 6, 5, 5, 6], pressure: 1.5, mode: 11 }]);
+    expect(written()).toEqual([
+      { controllerId: 'c1', states: [0, 6, 5, 5, 6], pressure: 1.5, mode: 11 },
+    ]);
   });
 });
 
 describe('_normalizeStatesForModeChange', () => {
   const service = new ControllerService();
   it.each<[string, Map<number, boolean>, number[], number[]]>([
-    ['the local state fills empty and moving positions', new Map([[2, true]]), [0, 8, 5, 5, 5], [0, 6, 5, 5, 6]],
+    [
+      'the local state fills empty and moving positions',
+      new Map([[2, true]]),
+      [0, 8, 5, 5, 5],
+      [0, 6, 5, 5, 6],
+    ],
     ['an empty map changes nothing, summary included', new Map(), [0, 8, 6, 5, 5], [0, 8, 6, 5, 5]],
     ['a wrong length changes nothing', new Map([[1, true]]), [0, 5, 5, 5], [0, 5, 5, 5]],
-    ['numbers outside 1..capacity are skipped', new Map([[0, true], [5, true], [1, false]]), [8, 5, 5, 5, 6], [5, 5, 5, 5, 5]],
-    ['set codes are kept', new Map([[1, true], [2, false], [3, true]]), [5, 6, 17, 0, 5], [5, 6, 17, 0, 6]],
+    [
+      'numbers outside 1..capacity are skipped',
+      new Map([
+        [0, true],
+        [5, true],
+        [1, false],
+      ]),
+      [8, 5, 5, 5, 6],
+      [5, 5, 5, 5, 5],
+    ],
+    [
+      'set codes are kept',
+      new Map([
+        [1, true],
+        [2, false],
+        [3, true],
+      ]),
+      [5, 6, 17, 0, 5],
+      [5, 6, 17, 0, 6],
+    ],
   ])('%s', (_name, installed, states, expected) => {
     const input = [...states];
     expect(service._normalizeStatesForModeChange(4, installed, input)).toEqual(expected);
@@ -274,7 +386,9 @@ describe('_normalizeStatesForModeChange', () => {
   });
 
   it('accepts a plain object map', () => {
-    expect(service._normalizeStatesForModeChange(4, { 4: false }, [5, 5, 5, 8, 6])).toEqual([5, 5, 5, 5, 5]);
+    expect(service._normalizeStatesForModeChange(4, { 4: false }, [5, 5, 5, 8, 6])).toEqual([
+      5, 5, 5, 5, 5,
+    ]);
   });
 });
 
@@ -285,7 +399,13 @@ describe('applyPhoneStatesToController', () => {
       Object.assign(v, { flowRate: 2, openSeconds: 30, litersUsed: 1 });
       return v;
     });
-    return new ControllerModel({ controllerId: 'c', capacity: 4, valves, mode: 11, connected: false });
+    return new ControllerModel({
+      controllerId: 'c',
+      capacity: 4,
+      valves,
+      mode: 11,
+      connected: false,
+    });
   }
   const figures = (v: ValveModel) => [v.isOpen, v.flowRate, v.openSeconds, v.litersUsed];
 
@@ -299,14 +419,22 @@ describe('applyPhoneStatesToController', () => {
     [99, [true, 2, 30, 1]],
   ])('code %p leaves valve figures %p', (code, expected) => {
     const c = controllerWith([1]);
-    new ControllerService().applyPhoneStatesToController(c, { states: [code, 5, 5, 5, 5], pressure: 0, mode: 10 });
+    new ControllerService().applyPhoneStatesToController(c, {
+      states: [code, 5, 5, 5, 5],
+      pressure: 0,
+      mode: 10,
+    });
     expect(figures(c.valves[0])).toEqual(expected);
     expect([c.connected, c.mode]).toEqual([true, 10]);
   });
 
   it('marks the controller offline on a 9 anywhere and skips valves outside the capacity or the list', () => {
     const c = controllerWith([1, 5, 3]);
-    new ControllerService().applyPhoneStatesToController(c, { states: [6, 5, 5, 5, 9], pressure: 0, mode: 12 });
+    new ControllerService().applyPhoneStatesToController(c, {
+      states: [6, 5, 5, 5, 9],
+      pressure: 0,
+      mode: 12,
+    });
     expect([c.connected, c.mode]).toEqual([false, 12]);
     expect(c.valves.map(figures)).toEqual([
       [true, 2, 30, 1],
@@ -314,7 +442,11 @@ describe('applyPhoneStatesToController', () => {
       [false, 0, 30, 1],
     ]);
     const short = controllerWith([4]);
-    new ControllerService().applyPhoneStatesToController(short, { states: [5, 5], pressure: 0, mode: 10 });
+    new ControllerService().applyPhoneStatesToController(short, {
+      states: [5, 5],
+      pressure: 0,
+      mode: 10,
+    });
     expect(figures(short.valves[0])).toEqual([true, 2, 30, 1]);
   });
 });
@@ -325,7 +457,10 @@ describe('removeController', () => {
     [{ json: { Remove: 'true' } }, true],
     [{ json: { Remove: false } }, false],
     [{ json: {} }, false],
-    [{ status: 404, json: { message: 'Controller introuvable' } }, 'Exception: Controller introuvable'],
+    [
+      { status: 404, json: { message: 'Controller introuvable' } },
+      'Exception: Controller introuvable',
+    ],
     [{ status: 500, json: {} }, 'Exception: Failed to remove controller'],
   ])('answer %p gives %p', async (reply, expected) => {
     const service = await serviceFor({ '/api/phone/removeController': reply });

@@ -33,7 +33,9 @@ const RESET_CODES: ReadonlySet<number> = new Set([0, 9, 17, 27, 37, 47]);
 
 /** The summary entry: 6 when a position entry is 6, else 5. */
 function withSummary(states: number[], capacity: number): number[] {
-  states[capacity] = states.slice(0, capacity).includes(VALVE_STATE.OPEN) ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+  states[capacity] = states.slice(0, capacity).includes(VALVE_STATE.OPEN)
+    ? VALVE_STATE.OPEN
+    : VALVE_STATE.CLOSED;
   return states;
 }
 
@@ -74,7 +76,9 @@ export class ControllerService {
       .filter(isJsonObject)
       .map((c) => ControllerModel.fromJson(c))
       .filter((c) => c.controllerId !== '')
-      .sort((a, b) => (a.controllerId < b.controllerId ? -1 : a.controllerId > b.controllerId ? 1 : 0));
+      .sort((a, b) =>
+        a.controllerId < b.controllerId ? -1 : a.controllerId > b.controllerId ? 1 : 0,
+      );
     controllers.forEach((c, i) => {
       c.name = `Controller ${i + 1}`;
     });
@@ -102,10 +106,13 @@ export class ControllerService {
     if (answer.status < 200 || answer.status > 299) {
       throw new ServiceException(failureMessage(object, 'Failed to read states'));
     }
-    if (!Array.isArray(object.states)) throw new ServiceException('States not found in server response');
+    if (!Array.isArray(object.states))
+      throw new ServiceException('States not found in server response');
     const states = object.states.map((v) => toIntOrNull(v) ?? 0);
     const rawPressure =
-      object.WaterPressure === undefined || object.WaterPressure === null ? object.pressure : object.WaterPressure;
+      object.WaterPressure === undefined || object.WaterPressure === null
+        ? object.pressure
+        : object.WaterPressure;
     return {
       states,
       pressure: toDoubleOrNull(rawPressure) ?? 0,
@@ -113,7 +120,12 @@ export class ControllerService {
     };
   }
 
-  async phoneStateWrite(controllerId: string, mode: number, states: readonly number[], pressure: number): Promise<boolean> {
+  async phoneStateWrite(
+    controllerId: string,
+    mode: number,
+    states: readonly number[],
+    pressure: number,
+  ): Promise<boolean> {
     const answer = await this.post(this.rest.phoneStateWrite, {
       controllerId,
       states: [...states],
@@ -127,21 +139,33 @@ export class ControllerService {
     return readResultFlag(object, 'Sucess');
   }
 
-  async toggleValve(capacity: number, controllerId: string, open: boolean, valveNumber: number): Promise<boolean> {
+  async toggleValve(
+    capacity: number,
+    controllerId: string,
+    open: boolean,
+    valveNumber: number,
+  ): Promise<boolean> {
     const read = await this.phoneStateRead(controllerId);
     const states = [...read.states];
-    if (states.includes(VALVE_STATE.OFFLINE)) throw new ServiceException('Controller hors connexion.');
+    if (states.includes(VALVE_STATE.OFFLINE))
+      throw new ServiceException('Controller hors connexion.');
     if (states.length !== capacity + 1) {
       throw new ServiceException(
         `Invalid states length. Expected ${capacity + 1} but received ${states.length}.`,
       );
     }
-    if (valveNumber < 1 || valveNumber > capacity) throw new ServiceException('Invalid valve position.');
+    if (valveNumber < 1 || valveNumber > capacity)
+      throw new ServiceException('Invalid valve position.');
     if (!SWITCHABLE_CODES.has(states[valveNumber - 1])) {
       throw new ServiceException('Cette valve ne peut pas etre modifiee maintenant.');
     }
     states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
-    return this.phoneStateWrite(controllerId, MODE_MANUAL, withSummary(states, capacity), read.pressure);
+    return this.phoneStateWrite(
+      controllerId,
+      MODE_MANUAL,
+      withSummary(states, capacity),
+      read.pressure,
+    );
   }
 
   async updateControllerMode(

@@ -11,7 +11,7 @@ import {
   type Reply,
   type SeenRequest,
   type TestServer,
-} from './testing/backendServer';
+} from '@/platform/testing/backendServer';
 
 let server: TestServer;
 
@@ -26,7 +26,11 @@ async function backend(refresh: Reply, answer: (req: SeenRequest, attempt: numbe
   });
   AuthService.configure({
     transport: realTransport(),
-    encryptedStore: memoryEncryptedStore({ access_token: 'old', refresh_token: 'r1', user_id: 'u1' }),
+    encryptedStore: memoryEncryptedStore({
+      access_token: 'old',
+      refresh_token: 'r1',
+      user_id: 'u1',
+    }),
     preferences: memoryPreferences(),
     rest: new RestUri(server.url),
   });
@@ -51,7 +55,7 @@ describe('401 handling', () => {
     expect(server.to(LIST).map((r) => r.body)).toEqual(['{"userId":"u1"}', '{"userId":"u1"}']);
   });
 
-  it('after a failed refresh, sends one request and fails with the call\'s own text', async () => {
+  it("after a failed refresh, sends one request and fails with the call's own text", async () => {
     const service = await backend({ status: 401, json: {} }, () => ({ status: 401, json: {} }));
     const error = await service.fetchUserControllers('u1').catch((e: unknown) => e);
     expect(errorText(error)).toBe('Exception: Impossible de charger les controllers. Code: 401');
@@ -76,10 +80,16 @@ describe('endpoint fallback', () => {
   const CONTROLLER = '/api/controller/programmeRead';
 
   async function send(phone: (attempt: number) => Reply, controller: (attempt: number) => Reply) {
-    await backend({ json: { accessToken: 'new' } }, (req, n) => (req.path === PHONE ? phone(n) : controller(n)));
+    await backend({ json: { accessToken: 'new' } }, (req, n) =>
+      req.path === PHONE ? phone(n) : controller(n),
+    );
     const rest = new RestUri(server.url);
     return sendAuthorized(
-      { url: rest.phoneProgrammeRead, fallbackUrl: rest.controllerProgrammeRead, body: { controllerId: 'c1' } },
+      {
+        url: rest.phoneProgrammeRead,
+        fallbackUrl: rest.controllerProgrammeRead,
+        body: { controllerId: 'c1' },
+      },
       AuthService,
       realTransport(),
     );
@@ -90,15 +100,18 @@ describe('endpoint fallback', () => {
     [405, 2, 200],
     [500, 1, 500],
     [200, 1, 200],
-  ])('a %p from the first address: %p requests, final status %p', async (first, requests, finalStatus) => {
-    const answer = await send(
-      () => ({ status: first, json: {} }),
-      () => ({ status: 200, json: { Programme: [] } }),
-    );
-    expect(answer.status).toBe(finalStatus);
-    expect(server.requests).toHaveLength(requests);
-    if (requests === 2) expect(server.to(CONTROLLER)[0].body).toBe(server.to(PHONE)[0].body);
-  });
+  ])(
+    'a %p from the first address: %p requests, final status %p',
+    async (first, requests, finalStatus) => {
+      const answer = await send(
+        () => ({ status: first, json: {} }),
+        () => ({ status: 200, json: { Programme: [] } }),
+      );
+      expect(answer.status).toBe(finalStatus);
+      expect(server.requests).toHaveLength(requests);
+      if (requests === 2) expect(server.to(CONTROLLER)[0].body).toBe(server.to(PHONE)[0].body);
+    },
+  );
 
   it('takes the second answer whatever its status', async () => {
     const answer = await send(

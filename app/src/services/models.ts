@@ -56,7 +56,9 @@ export class ValveModel {
 
   static fromJson(json: Record<string, unknown>): ValveModel {
     const numberValue =
-      json.valveNumber === undefined || json.valveNumber === null ? json.valvePost : json.valveNumber;
+      json.valveNumber === undefined || json.valveNumber === null
+        ? json.valvePost
+        : json.valveNumber;
     return new ValveModel({
       valveId: _asString(json.valveId).trim(),
       valveNumber: _toInt(numberValue),

@@ -1,5 +1,5 @@
 import { ControllerOnboardingService } from './onboardingService';
-import { memoryPreferences } from './testing/backendServer';
+import { memoryPreferences } from '@/platform/testing/backendServer';
 
 const KEY = 'pending_onboarding_controller_ids';
 
@@ -24,7 +24,10 @@ describe('pending controller ids', () => {
 
   it('reads an absent or unreadable list as empty', async () => {
     for (const prefs of [memoryPreferences(), memoryPreferences({ [KEY]: 'not a list' })]) {
-      expect((await new ControllerOnboardingService({ preferences: prefs }).getPendingControllerIds()).size).toBe(0);
+      expect(
+        (await new ControllerOnboardingService({ preferences: prefs }).getPendingControllerIds())
+          .size,
+      ).toBe(0);
     }
   });
 });

@@ -8,7 +8,10 @@ export class RestUri {
   readonly backendUrl: string;
   readonly controllerUrl: string;
 
-  constructor(backendUrl: string = config.backendUrl, controllerUrl: string = config.controllerUrl) {
+  constructor(
+    backendUrl: string = config.backendUrl,
+    controllerUrl: string = config.controllerUrl,
+  ) {
     this.backendUrl = backendUrl.replace(/\/+$/, '');
     this.controllerUrl = controllerUrl.replace(/\/+$/, '');
   }

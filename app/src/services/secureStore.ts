@@ -6,7 +6,7 @@ let backing: EncryptedStore = encryptedStore;
 /** The session's encrypted key-value store. */
 export class SecureStore {
   /** Replaces the platform store (tests); `null` restores it. */
-  static use(store: EncryptedStore | null): void {
+  static configure(store: EncryptedStore | null): void {
     backing = store ?? encryptedStore;
   }
 

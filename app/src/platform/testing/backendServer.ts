@@ -1,10 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-
-import { createFetchTransport, type FetchTransportOptions } from '@/platform/fetchTransport';
-import type { EncryptedStore, HttpTransport, Preferences } from '@/platform/types';
-import { createPreferences } from '@/platform/preferences';
+import { createFetchTransport, type FetchTransportOptions } from '../fetchTransport';
+import type { EncryptedStore, HttpTransport, Preferences } from '../types';
+import { createPreferences } from '../preferences';
 
 /** A request as the local server saw it. */
 export interface SeenRequest {
@@ -89,7 +88,8 @@ type FetchImpl = NonNullable<FetchTransportOptions['fetch']>;
  */
 export const nodeFetch: FetchImpl = (url, init) =>
   new Promise((resolve, reject) => {
-    const abortError = () => Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+    const abortError = () =>
+      Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
     if (init.signal.aborted) return reject(abortError());
     const headers: Record<string, string> = { ...init.headers };
     if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
@@ -108,7 +108,10 @@ export const nodeFetch: FetchImpl = (url, init) =>
         req.on('error', fail);
       });
       body.catch(() => undefined);
-      const answerHeaders = Object.entries(res.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')]);
+      const answerHeaders = Object.entries(res.headers).map(([k, v]) => [
+        k,
+        Array.isArray(v) ? v.join(', ') : (v ?? ''),
+      ]);
       resolve({
         status: res.statusCode ?? 0,
         headers: { forEach: (cb) => answerHeaders.forEach(([k, v]) => cb(v, k)) },
