@@ -27,10 +27,26 @@ export default fp(async function database(
 ) {
   const db = openDatabase(opts.databaseUrl);
   await migrateToLatest(db);
+  const refreshTokens = refreshTokensRepository(db, opts.refreshTokenTtlSeconds);
   app.decorate('db', db);
   app.decorate('repos', {
     users: usersRepository(db),
-    refreshTokens: refreshTokensRepository(db, opts.refreshTokenTtlSeconds),
+    refreshTokens,
     controllers: controllersRepository(db),
+  });
+
+  // Expired refresh tokens are useless; drop them at start and hourly after.
+  const prune = () =>
+    refreshTokens
+      .pruneExpired()
+      .catch((err: unknown) => app.log.error({ err }, 'pruning refresh tokens failed'));
+  let timer: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    await prune();
+    timer = setInterval(() => void prune(), 3_600_000);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    if (timer) clearInterval(timer);
   });
 });
