@@ -63,3 +63,11 @@ export async function tapBack(page: Page): Promise<void> {
   await back.waitFor({ state: 'visible' });
   await back.click();
 }
+
+export async function switchIsEnabled(page: Page, testId: string): Promise<boolean> {
+  const root = byTestId(page, testId).first();
+  await root.waitFor({ state: 'visible' });
+  const input = root.locator('input[type=checkbox]');
+  if ((await input.count()) > 0) return input.first().isEnabled();
+  return (await root.getAttribute('aria-disabled')) !== 'true';
+}

@@ -6,7 +6,7 @@ import type { ControllerProcess } from '../src/controller.js';
 import { backendModeIs, deviceHolds, pairValves } from '../src/fixtures.js';
 import { byTestId, see, seeNot, tap, tapTestId } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { flipSwitch, signIn, switchIsOn, waitText } from './flows.js';
+import { flipSwitch, signIn, switchIsEnabled, switchIsOn, waitText } from './flows.js';
 
 const offlineHeader = 'Controller hors connexion. Les valves sont bloquées.';
 const offlineModeNotice = 'Mode switching is unavailable while the controller is offline.';
@@ -79,6 +79,7 @@ export function valveJourneys(ctx: JourneyContext): void {
         await see(page, offlineHeader);
         await see(page, offlineModeNotice);
         await see(page, 'Controller hors connexion');
+        assert.equal(await switchIsEnabled(page, 'valve-switch-2'), false);
         await ctx.harness.shot(page, journey, 'offline');
 
         await device.power(true);
@@ -94,6 +95,8 @@ export function valveJourneys(ctx: JourneyContext): void {
         await see(page, maintenanceNotice);
         await see(page, 'Add Valve enabled');
         await waitText(page, 'valves-mode-chip', 'Mode: Maintenance');
+        // read only in maintenance
+        assert.equal(await switchIsEnabled(page, 'valve-switch-2'), false);
         await ctx.harness.shot(page, journey, 'maintenance');
 
         await device.maintenance(false);
@@ -106,6 +109,8 @@ export function valveJourneys(ctx: JourneyContext): void {
       await step(ctx, page, journey, async () => {
         await device.fault(1, 17);
         await waitText(page, 'valve-status-1', 'Short error');
+        assert.equal(await switchIsEnabled(page, 'valve-switch-1'), false);
+        assert.equal(await switchIsEnabled(page, 'valve-switch-2'), true);
         await ctx.harness.shot(page, journey, 'fault');
       });
     });
