@@ -4,9 +4,9 @@ import type { Page } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { backendModeIs, deviceHolds, pairValves } from '../src/fixtures.js';
-import { byTestId, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import { byTestId, eventually, see, seeNot, tap, tapTestId } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { flipSwitch, signIn, switchIsEnabled, switchIsOn, waitText } from './flows.js';
+import { flipSwitch, signIn, switchIsEnabled, switchIsOn, textOf, waitText } from './flows.js';
 
 const offlineHeader = 'Controller hors connexion. Les valves sont bloquées.';
 const offlineModeNotice = 'Mode switching is unavailable while the controller is offline.';
@@ -47,6 +47,19 @@ export function valveJourneys(ctx: JourneyContext): void {
         await byTestId(page, 'valve-switch-2').first().waitFor();
         assert.equal(await switchIsOn(page, 'valve-switch-2'), true);
         await ctx.harness.shot(page, journey, 'valve-2-open');
+
+        // the home card shares the model: it runs, and its litre estimate grows with the ticker
+        await tapTestId(page, 'valves-back');
+        await waitText(page, `controller-status-${id}`, 'Open · Running');
+        await eventually('the litre figure to grow', async () => {
+          const liters = await textOf(page, `controller-liters-${id}`);
+          if (!/^\d+\.\dL today$/.test(liters) || liters === '0.0L today')
+            throw new Error(`it reads ${liters}`);
+          return true;
+        });
+        await ctx.harness.shot(page, journey, 'home-running');
+        await tapTestId(page, `controller-card-${id}`);
+        await waitText(page, 'valve-status-2', 'Open · Running');
 
         assert.equal(await flipSwitch(page, 'valve-switch-2'), false);
         await waitText(page, 'valve-status-2', 'Closed');
