@@ -31,14 +31,18 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
       groupId: `ip-${group}`,
       keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
     });
+  const tooMany = () => new HttpError(429, 'Too many attempts. Please try again later.');
+  const phoneOf = (request: FastifyRequest) =>
+    isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
   const perPhone = (group: string) => {
     const limiter = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
     return async (request: FastifyRequest) => {
-      const phone = isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
-      if (!limiter.take(`${group}:${phone}`))
-        throw new HttpError(429, 'Too many attempts. Please try again later.');
+      if (!limiter.take(`${group}:${phoneOf(request)}`)) throw tooMany();
     };
   };
+  // Sign-in counts failures only, so an owner who signs in often is never locked out, while
+  // guessing still stops once a phone has used up its failures for the window.
+  const loginFailures = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
 
   async function session(userId: string) {
     return {
@@ -81,13 +85,23 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { schema: { body: LoginBody }, onRequest: perIp('login'), preHandler: perPhone('login') },
+    {
+      schema: { body: LoginBody },
+      onRequest: perIp('login'),
+      preHandler: async (request: FastifyRequest) => {
+        if (loginFailures.exhausted(phoneOf(request))) throw tooMany();
+      },
+    },
     async (request) => {
-      const user = await users.findByPhone(request.body.phone.trim());
+      const phone = request.body.phone.trim();
+      const user = await users.findByPhone(phone);
       const ok = user
         ? await verifyPassword(request.body.password, user.password_hash)
         : await verifyAgainstDummy(request.body.password);
-      if (!user || !ok) throw new HttpError(401, 'Invalid phone or password.');
+      if (!user || !ok) {
+        loginFailures.take(phone);
+        throw new HttpError(401, 'Invalid phone or password.');
+      }
       return session(user.id);
     },
   );

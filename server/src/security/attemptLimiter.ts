@@ -23,6 +23,12 @@ export class AttemptLimiter {
     return entry.count <= this.max;
   }
 
+  /** True when the key has used up its window, without counting an attempt. */
+  exhausted(key: string, now = Date.now()): boolean {
+    const entry = this.windows.get(key);
+    return entry !== undefined && entry.resetAt > now && entry.count >= this.max;
+  }
+
   private prune(now: number): void {
     for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key);
     // Still full of live windows: drop the oldest rather than grow without bound.

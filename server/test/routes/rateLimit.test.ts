@@ -43,3 +43,23 @@ describe('rate limits', () => {
     assert.deepEqual(statuses, [...Array(8).fill(401), 429]);
   });
 });
+
+describe('sign-in limit per phone', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ AUTH_RATE_LIMIT_PER_PHONE: '3' });
+  });
+  after(() => server.stop());
+
+  it('counts failures only: an owner signing in often is not locked out', async () => {
+    const account = await signUp(server);
+    const attempt = (password: string) =>
+      call(server, '/api/auth/login', { phone: account.phone, password });
+    const statuses: number[] = [];
+    for (const password of [account.password, 'guess', account.password, account.password, 'guess'])
+      statuses.push((await attempt(password)).status);
+    assert.deepEqual(statuses, [200, 401, 200, 200, 401]);
+    assert.equal((await attempt('guess')).status, 401);
+    assert.equal((await attempt(account.password)).status, 429);
+  });
+});
