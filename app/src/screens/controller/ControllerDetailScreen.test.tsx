@@ -7,9 +7,6 @@ import type { RootScreenProps } from '@/navigation/types';
 import { renderScreen } from '@/test-utils/render';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
 
-// Icon fonts count as loaded, so icons do not re-render after a test ends.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 const mockMounts = { valves: 0, calendar: 0, settings: 0 };
 
 // The tabs are stand-ins that count their mockMounts and expose the callbacks the screen gives them.

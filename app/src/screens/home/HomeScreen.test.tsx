@@ -9,9 +9,6 @@ import { useScreenResult } from '@/navigation/results';
 import { renderScreen } from '@/test-utils/render';
 import { HomeScreen, _shortId } from './HomeScreen';
 
-// Icon fonts count as loaded, so icons do not re-render after a test ends.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 jest.mock('@/services/authService', () => ({
   AuthService: { resolveUserId: jest.fn(), clearTokens: jest.fn() },
 }));

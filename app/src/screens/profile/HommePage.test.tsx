@@ -5,9 +5,6 @@ import { renderScreen } from '@/test-utils/render';
 import { HommePage } from './HommePage';
 import { SettingsPage } from './SettingsPage';
 
-// Icon fonts count as loaded, so icons do not re-render after a test ends.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 jest.mock('@/services/authService', () => ({
   AuthService: { clearTokens: jest.fn() },
 }));

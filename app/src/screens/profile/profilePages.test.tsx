@@ -5,9 +5,6 @@ import { NotificationsPage } from './NotificationsPage';
 import { HelpPage } from './HelpPage';
 import { AboutPage } from './AboutPage';
 
-// Icon fonts count as loaded, so icons do not re-render after a test ends.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-
 describe('profile secondary pages', () => {
   it.each([
     ['Settings', 'Edit profile', 'Edit profile will be connected soon.', SettingsPage],
