@@ -99,25 +99,23 @@ const pct = (sorted: number[], p: number) =>
 
 async function readLatencies(base: string, token: string, ids: string[], ms: number) {
   const times: number[] = [];
+  let failed = 0;
   const until = performance.now() + ms;
   let i = 0;
   await Promise.all(
     Array.from({ length: READ_CONCURRENCY }, async () => {
       while (performance.now() < until) {
         const t = performance.now();
-        const r = await post(
-          base,
-          '/api/phone/stateRead',
-          { controllerId: ids[i++ % ids.length] },
-          token,
-        );
-        if (r.status !== 200) throw new Error(`state read answered ${r.status}`);
+        const body = { controllerId: ids[i++ % ids.length] };
+        const r = await post(base, '/api/phone/stateRead', body, token).catch(() => null);
+        // A read that fails or times out counts at the time it took.
+        if (r?.status !== 200) failed += 1;
         times.push(performance.now() - t);
       }
     }),
   );
   times.sort((a, b) => a - b);
-  return { p50: pct(times, 50), p99: pct(times, 99), count: times.length };
+  return { p50: pct(times, 50), p99: pct(times, 99), count: times.length, failed };
 }
 
 async function until(what: string, check: () => boolean | Promise<boolean>, limitMs: number) {
@@ -193,6 +191,13 @@ async function run(n: number) {
     clearInterval(progress);
     const connectMs = performance.now() - t;
     const connected = fleet.connectedCount();
+    console.log(`\nN = ${n}, ${connected} connected (heartbeat ${heartbeatMs} ms)`);
+    if (connected < n) {
+      console.log(`  only ${connected} of ${n} connected within ${f1(connectLimitMs / 1000)} s`);
+    }
+    console.log(
+      `  connect all:        ${f1(connectMs)} ms  (one alone: ${f1(loneMs)} ms; ratio ${f1(connectMs / loneMs)}x, per controller ${f1((connectMs / n / loneMs) * 100)}% of alone)`,
+    );
     await until(
       'the server to see the bound ones online',
       async () => {
@@ -209,23 +214,20 @@ async function run(n: number) {
     ).catch(() => console.error('  (the server did not show every bound controller online)'));
     // Let a heartbeat round pass so the server holds its steady state.
     await new Promise((r) => setTimeout(r, Math.min(heartbeatMs, 5000)));
-    const rssAfter = await proc.rss();
+    // A saturated server may not answer at all; the figure is then missing rather than the run.
+    const rssAfter = await Promise.race([
+      proc.rss(),
+      new Promise<number>((r) => setTimeout(() => r(NaN), 60_000)),
+    ]);
     const busyReads = await readLatencies(url, token, bound, readMs);
     await fleet.stop();
 
     const perController = (rssAfter - rssBefore) / Math.max(1, connected);
-    console.log(`\nN = ${n}, ${connected} connected (heartbeat ${heartbeatMs} ms)`);
-    if (connected < n) {
-      console.log(`  only ${connected} of ${n} connected within ${f1(connectLimitMs / 1000)} s`);
-    }
-    console.log(
-      `  connect all:        ${f1(connectMs)} ms  (one alone: ${f1(loneMs)} ms; ratio ${f1(connectMs / loneMs)}x, per controller ${f1((connectMs / n / loneMs) * 100)}% of alone)`,
-    );
     console.log(
       `  server memory:      ${f1(perController / 1024)} KiB per controller  (RSS ${f1(rssBefore / 2 ** 20)} -> ${f1(rssAfter / 2 ** 20)} MiB)`,
     );
     console.log(
-      `  state read p50/p99: ${f1(busyReads.p50)} / ${f1(busyReads.p99)} ms while reporting, ${f1(quietReads.p50)} / ${f1(quietReads.p99)} ms quiet; p99 ratio ${f1(busyReads.p99 / quietReads.p99)}x  (${busyReads.count} reads)`,
+      `  state read p50/p99: ${f1(busyReads.p50)} / ${f1(busyReads.p99)} ms while reporting, ${f1(quietReads.p50)} / ${f1(quietReads.p99)} ms quiet; p99 ratio ${f1(busyReads.p99 / quietReads.p99)}x  (${busyReads.count} reads, ${busyReads.failed} failed)`,
     );
   } finally {
     await proc.close().catch(() => {});
