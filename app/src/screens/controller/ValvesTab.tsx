@@ -7,6 +7,7 @@ import { useSnackBar } from '@/components/SnackBar';
 import { pushForResult } from '@/navigation/results';
 import type { AddValveResult } from '@/navigation/types';
 import { errorMessage } from '@/services/errors';
+import { _asString, _toInt } from '@/services/json';
 import { ControllerService } from '@/services/controllerService';
 import {
   ControllerModel,
@@ -51,13 +52,6 @@ type TabState = {
 
 /** The pairing screen hands back a loose record; its position key has had several spellings. */
 type PairingRecord = Partial<AddValveResult> & Record<string, unknown>;
-
-function numberFrom(value: unknown): number {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  return parseInt(text, 10);
-}
 
 export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
   const theme = useTheme();
@@ -319,11 +313,11 @@ export function ValvesTab({ controller, title, onRefresh }: ValvesTabProps) {
       _showInfoSnack('Ajout valve annulé ou échoué');
       return;
     }
-    const valveId = record.valveId == null ? '' : String(record.valveId).trim();
+    const valveId = _asString(record.valveId).trim();
     const key = ['valvePost', 'valvePosition', 'valveNumber', 'position'].find(
       (k) => record[k] != null,
     );
-    const number = key === undefined ? position : numberFrom(record[key]);
+    const number = key === undefined ? position : _toInt(record[key]);
     if (!valveId || number <= 0) {
       _showInfoSnack('Valve ajoutée mais données invalides');
       return;
