@@ -9,7 +9,7 @@ import { ControllerDetailScreen } from './ControllerDetailScreen';
 
 const mockMounts = { valves: 0, calendar: 0, settings: 0 };
 
-// The tabs are stand-ins that count their mockMounts and expose the callbacks the screen gives them.
+// The tabs are stand-ins that count their mounts and expose the callbacks the screen gives them.
 jest.mock('./ValvesTab', () => ({
   ValvesTab: ({ controller, title }: { controller: ControllerModel; title: string }) => {
     const { useEffect: useMountEffect } = jest.requireActual<typeof import('react')>('react');
@@ -124,7 +124,7 @@ beforeEach(() => {
 });
 
 describe('ControllerDetailScreen', () => {
-  it('mockMounts the three tabs once and keeps them while switching', async () => {
+  it('mounts the three tabs once and keeps them while switching', async () => {
     await openDetail();
     expect(mockMounts).toEqual({ valves: 1, calendar: 1, settings: 1 });
     for (const tab of ['calendar', 'settings', 'valves', 'settings', 'calendar']) {

@@ -115,6 +115,12 @@ describe('HomeScreen content', () => {
       expect(screen.getByTestId(`controller-liters-${r.id}`)).toHaveTextContent('0.0L today');
       expect(screen.getByTestId(`controller-mode-${r.id}`)).toHaveTextContent(r.mode);
     }
+    // Badge and outline follow the open valve alone, even on an offline controller.
+    const green = '#27AE60';
+    expect(screen.getByTestId('controller-badge-dddd')).toHaveStyle({ backgroundColor: green });
+    expect(screen.getByTestId('controller-badge-aaaaaaaa')).not.toHaveStyle({
+      backgroundColor: green,
+    });
     expect(fetchSpy).toHaveBeenCalledWith('user-1');
   });
 

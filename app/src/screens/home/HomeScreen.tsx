@@ -188,7 +188,7 @@ export function HomeScreen({ navigation }: RootScreenProps<'Home'>) {
     <FlatList
       testID="home-controller-list"
       data={controllers}
-      // A fresh array each rebuild, so the list redraws after in-place model changes.
+      // A fresh object each rebuild, so the list redraws after in-place model changes.
       extraData={{}}
       keyExtractor={(c) => c.controllerId}
       renderItem={({ item }) => _buildControllerCard(item)}

@@ -45,12 +45,17 @@ describe('HommePage', () => {
     expect(view.routeNames()).toEqual(['Home', route]);
   });
 
-  it('Cancel leaves everything as it was', async () => {
+  it.each([
+    ['Cancel', () => screen.getByText('Cancel')],
+    ['tapping outside', () => screen.getByLabelText('Close modal')],
+  ])('%s leaves everything as it was', async (_how, target) => {
     const view = renderProfile('u1');
     fireEvent.press(screen.getByTestId('profile-logout'));
     expect(await screen.findByText('Do you really want to log out?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(target());
     await act(async () => {});
+    // The dialog is closing: it no longer takes touches.
+    expect(screen.getByTestId('logout-dialog')).toHaveProp('pointerEvents', 'none');
     expect(clearTokens).not.toHaveBeenCalled();
     expect(view.routeNames()).toEqual(['Home']);
   });
