@@ -171,6 +171,9 @@ const styles = StyleSheet.create({
   icon: { marginLeft: 16 },
   input: {
     flex: 1,
+    // A web input keeps its default width as a floor; without this the half-width name cards
+    // overflow the screen and a focus scrolls the whole form sideways.
+    minWidth: 0,
     fontSize: 15,
     color: colors.text,
     paddingHorizontal: 20,
