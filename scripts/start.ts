@@ -154,8 +154,9 @@ function startExpo(env: Record<string, string>): ChildProcess | null {
     );
     return null;
   }
-  // Its own process group, so stopping it also stops Metro's workers.
-  const child = spawn(bin, ['start', '--web', '--port', String(EXPO_PORT)], {
+  // Its own process group, so stopping it also stops Metro's workers. --clear: the addresses are
+  // inlined at bundle time, and Metro's cache would keep those of an earlier start.
+  const child = spawn(bin, ['start', '--web', '--clear', '--port', String(EXPO_PORT)], {
     cwd: appDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
