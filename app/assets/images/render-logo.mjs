@@ -12,7 +12,9 @@ const svg = readFileSync(join(here, 'AquendaLogo.svg'), 'utf8');
 const fontFile = require.resolve('@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf');
 const font = readFileSync(fontFile).toString('base64');
 
-const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+});
 try {
   const page = await browser.newPage({ viewport: { width: 1052, height: 400 } });
   await page.setContent(`<!doctype html><html><head><style>
@@ -20,7 +22,9 @@ try {
     html, body { margin: 0; background: transparent; }
   </style></head><body>${svg}</body></html>`);
   await page.evaluate(() => document.fonts.ready);
-  await page.locator('svg').screenshot({ path: join(here, 'AquendaLogo.png'), omitBackground: true });
+  await page
+    .locator('svg')
+    .screenshot({ path: join(here, 'AquendaLogo.png'), omitBackground: true });
 } finally {
   await browser.close();
 }

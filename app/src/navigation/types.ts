@@ -24,7 +24,10 @@ export type RootStackParamList = {
 
 export type RootRouteName = keyof RootStackParamList;
 
-export type RootScreenProps<K extends RootRouteName> = NativeStackScreenProps<RootStackParamList, K>;
+export type RootScreenProps<K extends RootRouteName> = NativeStackScreenProps<
+  RootStackParamList,
+  K
+>;
 
 /** What the add-controller flow hands back to the home screen. */
 export type AddControllerResult = { controllerId: string; capacity: number };
