@@ -1,6 +1,10 @@
 import { decode, encode, parseTopic, topics, type WireSlot } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ControllerRecord, ControllersRepository } from '../repositories/controllers.js';
+import {
+  reachesAny,
+  type ControllerRecord,
+  type ControllersRepository,
+} from '../repositories/controllers.js';
 import type { LinkTransport } from './transport.js';
 import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
 
@@ -120,8 +124,7 @@ export class ControllerLink {
   private async onStatus(controllerId: string, payload: Buffer): Promise<void> {
     const msg = decode('status', payload);
     if (!msg) return this.log.warn({ controllerId }, 'invalid status message');
-    const record = await this.controllers.find(controllerId);
-    if (!record) return;
+    if (!(await this.controllers.reportFacts(controllerId))) return;
     const entry = this.entry(controllerId);
     entry.statusOnline = msg.online;
     entry.lastSeen = new Date().toISOString();
@@ -134,9 +137,9 @@ export class ControllerLink {
   private async onReport(controllerId: string, payload: Buffer): Promise<void> {
     const msg = decode('report', payload);
     if (!msg) return this.log.warn({ controllerId }, 'invalid report message');
-    const record = await this.controllers.find(controllerId);
-    if (!record) return;
-    if (msg.states.length !== record.capacity + 1) {
+    const facts = await this.controllers.reportFacts(controllerId);
+    if (!facts) return;
+    if (msg.states.length !== facts.capacity + 1) {
       return this.log.warn(
         { controllerId, length: msg.states.length },
         'report does not match the capacity',
@@ -163,6 +166,7 @@ export class ControllerLink {
       });
     }
 
+    if (!reachesAny(facts, msg.states)) return;
     const cleared = await this.controllers.clearReached(controllerId, msg.states);
     if (cleared) await this.publishDesired(cleared);
   }

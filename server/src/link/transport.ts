@@ -3,6 +3,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import mqtt from 'mqtt';
 import { LINK_QOS, SERVER_SUBSCRIPTIONS, parseTopic, topics } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 
 export type MessageHandler = (topic: string, payload: Buffer) => void;
 
@@ -57,6 +58,8 @@ export async function embeddedBroker(opts: {
     drainTimeout: 30_000,
     connectTimeout: 10_000,
   });
+  // aedes keeps its default in-memory persistence on the instance, untyped.
+  indexRetained((broker as unknown as { persistence: RetainedPersistence }).persistence);
 
   broker.authenticate = (client: Client, username, password, done) => {
     const id = username ?? '';
@@ -104,7 +107,8 @@ export async function embeddedBroker(opts: {
   const server: Server = createServer(broker.handle);
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host, () => {
+    // A fleet reconnecting at once overflows the default queue of 511 pending connections.
+    server.listen({ port: opts.port, host: opts.host, backlog: 4096 }, () => {
       server.off('error', reject);
       resolvePromise();
     });

@@ -44,15 +44,21 @@ const columns = [
   'reported_pressure',
 ] as const;
 
+const capacityOf = (stored: number): Capacity => (stored === 8 ? 8 : 4);
+
+function positionsOf(capacity: Capacity, stored: string): DesiredPosition[] {
+  const positions = JSON.parse(stored) as DesiredPosition[];
+  return Array.from({ length: capacity }, (_, i) => positions[i] ?? null);
+}
+
 function toRecord(row: Row): ControllerRecord {
-  const capacity = row.capacity === 8 ? 8 : 4;
-  const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
+  const capacity = capacityOf(row.capacity);
   return {
     id: row.id,
     capacity,
     ownerId: row.owner_id,
     desiredMode: row.desired_mode === 11 ? 11 : 10,
-    desiredPositions: Array.from({ length: capacity }, (_, i) => positions[i] ?? null),
+    desiredPositions: positionsOf(capacity, row.desired_positions),
     programmes: JSON.parse(row.programmes) as WireSlot[],
     lastSeen: row.last_seen,
     reportedStates: row.reported_states ? (JSON.parse(row.reported_states) as number[]) : null,
@@ -68,7 +74,34 @@ export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken
 
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
 
+/** What handling a report needs to know about its controller. */
+export interface ReportFacts {
+  capacity: Capacity;
+  desiredPositions: readonly DesiredPosition[];
+}
+
+/** Whether a report shows any commanded position reached. */
+export function reachesAny(facts: ReportFacts, reported: readonly number[]): boolean {
+  return facts.desiredPositions.some((want, i) => want !== null && reported[i] === want);
+}
+
 export function controllersRepository(db: Db) {
+  // Reports arrive thousands of times a second and mostly find nothing to do, so what they
+  // need is kept in memory. This process is the only one changing a registered controller
+  // (other tools only add new ones), and each change below drops the entry once it is
+  // committed. An absent controller is not remembered, so one added elsewhere is found.
+  const facts = new Map<string, ReportFacts>();
+  // Bumped by every change, so a read that raced one is not remembered.
+  const changes = new Map<string, number>();
+  async function changing<T>(id: string, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      facts.delete(id);
+      changes.set(id, (changes.get(id) ?? 0) + 1);
+    }
+  }
+
   return {
     async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
       try {
@@ -103,6 +136,23 @@ export function controllersRepository(db: Db) {
         .where('id', '=', id)
         .executeTakeFirst();
       return row?.secret_hash ?? null;
+    },
+
+    /** The capacity and commands of a registered controller; from memory after the first time. */
+    async reportFacts(id: string): Promise<ReportFacts | null> {
+      const known = facts.get(id);
+      if (known) return known;
+      const before = changes.get(id);
+      const row = await db
+        .selectFrom('controllers')
+        .select(['capacity', 'desired_positions'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (!row) return null;
+      const capacity = capacityOf(row.capacity);
+      const read = { capacity, desiredPositions: positionsOf(capacity, row.desired_positions) };
+      if (changes.get(id) === before) facts.set(id, read);
+      return read;
     },
 
     async find(id: string): Promise<ControllerRecord | null> {
@@ -168,33 +218,35 @@ export function controllersRepository(db: Db) {
      * valves, no programmes, nothing commanded, manual mode.
      */
     async unbind(id: string, userId: string): Promise<ControllerRecord | null> {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('controllers')
-          .select(['capacity'])
-          .where('id', '=', id)
-          .where('owner_id', '=', userId)
-          .executeTakeFirst();
-        if (!row) return null;
-        await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
-        await trx
-          .updateTable('controllers')
-          .set({
-            owner_id: null,
-            bound_at: null,
-            desired_mode: 10,
-            desired_positions: nothingCommanded(row.capacity),
-            programmes: JSON.stringify(emptySlots()),
-          })
-          .where('id', '=', id)
-          .execute();
-        const after = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-        return toRecord(after);
-      });
+      return changing(id, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(['capacity'])
+            .where('id', '=', id)
+            .where('owner_id', '=', userId)
+            .executeTakeFirst();
+          if (!row) return null;
+          await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
+          await trx
+            .updateTable('controllers')
+            .set({
+              owner_id: null,
+              bound_at: null,
+              desired_mode: 10,
+              desired_positions: nothingCommanded(row.capacity),
+              programmes: JSON.stringify(emptySlots()),
+            })
+            .where('id', '=', id)
+            .execute();
+          const after = await trx
+            .selectFrom('controllers')
+            .select(columns)
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          return toRecord(after);
+        }),
+      );
     },
 
     /**
@@ -206,50 +258,54 @@ export function controllersRepository(db: Db) {
       commands: readonly DesiredPosition[],
       mode: CommandableMode | null,
     ): Promise<ControllerRecord> {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', '=', id)
-          .executeTakeFirstOrThrow();
-        const current = toRecord(row);
-        const positions = current.desiredPositions.map((want, i) => commands[i] ?? want);
-        const desiredMode = mode ?? current.desiredMode;
-        await trx
-          .updateTable('controllers')
-          .set({ desired_positions: JSON.stringify(positions), desired_mode: desiredMode })
-          .where('id', '=', id)
-          .execute();
-        return { ...current, desiredPositions: positions, desiredMode };
-      });
+      return changing(id, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(columns)
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow();
+          const current = toRecord(row);
+          const positions = current.desiredPositions.map((want, i) => commands[i] ?? want);
+          const desiredMode = mode ?? current.desiredMode;
+          await trx
+            .updateTable('controllers')
+            .set({ desired_positions: JSON.stringify(positions), desired_mode: desiredMode })
+            .where('id', '=', id)
+            .execute();
+          return { ...current, desiredPositions: positions, desiredMode };
+        }),
+      );
     },
 
     /** Drops the commands the controller reports as reached; the updated controller when any was. */
     async clearReached(id: string, reported: readonly number[]): Promise<ControllerRecord | null> {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (!row) return null;
-        const current = toRecord(row);
-        let changed = false;
-        const positions = current.desiredPositions.map((want) => want);
-        positions.forEach((want, i) => {
-          if (want !== null && reported[i] === want) {
-            positions[i] = null;
-            changed = true;
-          }
-        });
-        if (!changed) return null;
-        await trx
-          .updateTable('controllers')
-          .set({ desired_positions: JSON.stringify(positions) })
-          .where('id', '=', id)
-          .execute();
-        return { ...current, desiredPositions: positions };
-      });
+      return changing(id, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(columns)
+            .where('id', '=', id)
+            .executeTakeFirst();
+          if (!row) return null;
+          const current = toRecord(row);
+          let changed = false;
+          const positions = current.desiredPositions.map((want) => want);
+          positions.forEach((want, i) => {
+            if (want !== null && reported[i] === want) {
+              positions[i] = null;
+              changed = true;
+            }
+          });
+          if (!changed) return null;
+          await trx
+            .updateTable('controllers')
+            .set({ desired_positions: JSON.stringify(positions) })
+            .where('id', '=', id)
+            .execute();
+          return { ...current, desiredPositions: positions };
+        }),
+      );
     },
 
     async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
@@ -306,47 +362,49 @@ export function controllersRepository(db: Db) {
     /** Pairs a valve; a fresh valve starts with nothing commanded at its position. */
     async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
       try {
-        return await db.transaction().execute(async (trx) => {
-          const existing = await trx
-            .selectFrom('valves')
-            .select(['controller_id', 'position'])
-            .where('valve_id', '=', valveId)
-            .executeTakeFirst();
-          if (existing) {
-            return existing.controller_id === id && Number(existing.position) === position
-              ? ('already' as const)
-              : ('valve-taken' as const);
-          }
-          const occupied = await trx
-            .selectFrom('valves')
-            .select('valve_id')
-            .where('controller_id', '=', id)
-            .where('position', '=', position)
-            .executeTakeFirst();
-          if (occupied) return 'position-taken' as const;
-          await trx
-            .insertInto('valves')
-            .values({
-              valve_id: valveId,
-              controller_id: id,
-              position,
-              paired_at: new Date().toISOString(),
-            })
-            .execute();
-          const row = await trx
-            .selectFrom('controllers')
-            .select('desired_positions')
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
-          positions[position - 1] = null;
-          await trx
-            .updateTable('controllers')
-            .set({ desired_positions: JSON.stringify(positions) })
-            .where('id', '=', id)
-            .execute();
-          return 'paired' as const;
-        });
+        return await changing(id, () =>
+          db.transaction().execute(async (trx) => {
+            const existing = await trx
+              .selectFrom('valves')
+              .select(['controller_id', 'position'])
+              .where('valve_id', '=', valveId)
+              .executeTakeFirst();
+            if (existing) {
+              return existing.controller_id === id && Number(existing.position) === position
+                ? ('already' as const)
+                : ('valve-taken' as const);
+            }
+            const occupied = await trx
+              .selectFrom('valves')
+              .select('valve_id')
+              .where('controller_id', '=', id)
+              .where('position', '=', position)
+              .executeTakeFirst();
+            if (occupied) return 'position-taken' as const;
+            await trx
+              .insertInto('valves')
+              .values({
+                valve_id: valveId,
+                controller_id: id,
+                position,
+                paired_at: new Date().toISOString(),
+              })
+              .execute();
+            const row = await trx
+              .selectFrom('controllers')
+              .select('desired_positions')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow();
+            const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
+            positions[position - 1] = null;
+            await trx
+              .updateTable('controllers')
+              .set({ desired_positions: JSON.stringify(positions) })
+              .where('id', '=', id)
+              .execute();
+            return 'paired' as const;
+          }),
+        );
       } catch (err) {
         // A concurrent pairing won the race for the same valve or position.
         if (isUniqueViolation(err)) return 'valve-taken';
