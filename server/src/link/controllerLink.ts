@@ -4,6 +4,7 @@ import {
   reachesAny,
   type ControllerRecord,
   type ControllersRepository,
+  type ReportRecord,
 } from '../repositories/controllers.js';
 import type { LinkTransport } from './transport.js';
 import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
@@ -17,6 +18,10 @@ export class ControllerLink {
     LiveEntry & { persistedAt: number; persistedKey: string }
   >();
   private readonly queues = new Map<string, Promise<void>>();
+  // Reports to store, merged per controller; each batch goes to disk in one transaction,
+  // and whatever arrives meanwhile waits for the next.
+  private readonly unsaved = new Map<string, ReportRecord>();
+  private saving: Promise<void> | null = null;
 
   constructor(
     private readonly transport: LinkTransport,
@@ -77,6 +82,7 @@ export class ControllerLink {
 
   async close(): Promise<void> {
     await Promise.allSettled([...this.queues.values()]);
+    await this.saving;
     await this.transport.close();
   }
 
@@ -121,6 +127,28 @@ export class ControllerLink {
     return entry;
   }
 
+  private save(controllerId: string, report: ReportRecord): void {
+    this.unsaved.set(controllerId, { ...this.unsaved.get(controllerId), ...report });
+    // Started on the next turn, so the reports that came in together are stored together.
+    this.saving ??= new Promise<void>((r) => setImmediate(r)).then(() => this.saveAll());
+  }
+
+  private async saveAll(): Promise<void> {
+    try {
+      while (this.unsaved.size > 0) {
+        const batch = [...this.unsaved];
+        this.unsaved.clear();
+        await this.controllers
+          .recordReports(batch)
+          .catch((err: unknown) =>
+            this.log.error({ err, controllers: batch.length }, 'storing reports failed'),
+          );
+      }
+    } finally {
+      this.saving = null;
+    }
+  }
+
   private async onStatus(controllerId: string, payload: Buffer): Promise<void> {
     const msg = decode('status', payload);
     if (!msg) return this.log.warn({ controllerId }, 'invalid status message');
@@ -130,7 +158,7 @@ export class ControllerLink {
     entry.lastSeen = new Date().toISOString();
     if (!msg.online) {
       entry.persistedAt = Date.now();
-      await this.controllers.recordReport(controllerId, { lastSeen: entry.lastSeen });
+      this.save(controllerId, { lastSeen: entry.lastSeen });
     }
   }
 
@@ -158,7 +186,7 @@ export class ControllerLink {
     if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {
       entry.persistedKey = key;
       entry.persistedAt = now;
-      await this.controllers.recordReport(controllerId, {
+      this.save(controllerId, {
         lastSeen: entry.lastSeen,
         states: msg.states,
         mode: msg.mode,

@@ -1,6 +1,7 @@
 import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
 import { emptySlots } from '@aquenda/protocol';
-import type { Db } from './database.js';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from './database.js';
 import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
@@ -71,6 +72,25 @@ export class ControllerExistsError extends Error {}
 
 export type BindOutcome = 'bound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
+
+export interface ReportRecord {
+  lastSeen: string;
+  states?: number[];
+  mode?: number;
+  pressure?: number;
+}
+
+function reportUpdate(db: Db | Transaction<Database>, id: string, report: ReportRecord) {
+  return db
+    .updateTable('controllers')
+    .set({
+      last_seen: report.lastSeen,
+      ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
+      ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
+      ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
+    })
+    .where('id', '=', id);
+}
 
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
 
@@ -316,20 +336,11 @@ export function controllersRepository(db: Db) {
         .execute();
     },
 
-    async recordReport(
-      id: string,
-      report: { lastSeen: string; states?: number[]; mode?: number; pressure?: number },
-    ): Promise<void> {
-      await db
-        .updateTable('controllers')
-        .set({
-          last_seen: report.lastSeen,
-          ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
-          ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
-          ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
-        })
-        .where('id', '=', id)
-        .execute();
+    /** Several controllers' reports in one transaction, so they share one sync to disk. */
+    async recordReports(reports: Iterable<[string, ReportRecord]>): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
+      });
     },
 
     async valves(id: string): Promise<InstalledValve[]> {
