@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ResultParams, RootRouteName, RootStackParamList } from './types';
@@ -6,6 +6,9 @@ import type { ResultParams, RootRouteName, RootStackParamList } from './types';
 type Settle = (value: unknown) => void;
 
 const pending = new Map<string, Settle>();
+// What a pushed screen is opened with stays here rather than in the navigation state, which
+// must hold plain data: the inputs include live models and callbacks.
+const inputs = new Map<string, unknown>();
 let nextKey = 0;
 
 type Nav = Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
@@ -26,15 +29,32 @@ export function pushForResult<R, K extends ResultRoute = ResultRoute>(
   const resultKey = `result-${++nextKey}`;
   return new Promise<R | undefined>((resolve) => {
     pending.set(resultKey, resolve as Settle);
-    (navigation.push as (n: K, p: RootStackParamList[K]) => void)(name, {
-      ...params,
-      resultKey,
-    } as RootStackParamList[K]);
+    inputs.set(resultKey, params);
+    (navigation.push as (n: K, p: ResultParams) => void)(name, { resultKey });
   });
+}
+
+/**
+ * The inputs a screen was opened with by `pushForResult` (or, when it was opened otherwise,
+ * its route params), kept for the life of the screen.
+ */
+export function useScreenInput<K extends ResultRoute>(): Omit<RootStackParamList[K], 'resultKey'> {
+  const route = useRoute();
+  const params = route.params as (ResultParams & Record<string, unknown>) | undefined;
+  const key = params?.resultKey;
+  const [input] = useState(() => (key && inputs.has(key) ? inputs.get(key) : params));
+  useEffect(
+    () => () => {
+      if (key) inputs.delete(key);
+    },
+    [key],
+  );
+  return input as Omit<RootStackParamList[K], 'resultKey'>;
 }
 
 function settle(key: string | undefined, value: unknown) {
   if (!key) return;
+  inputs.delete(key);
   const resolve = pending.get(key);
   if (resolve) {
     pending.delete(key);

@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { RootScreenProps } from '@/navigation/types';
-import { useScreenResult } from '@/navigation/results';
+import { useScreenInput, useScreenResult } from '@/navigation/results';
 import { colors, font } from '@/theme/AppTheme';
 import { ValvesTab } from './ValvesTab';
 import { SettingsValvePage } from './SettingsValvePage';
@@ -23,8 +22,8 @@ const tabs = [
 
 const unselectedColor = '#7F8C8D';
 
-export function ControllerDetailScreen({ route }: RootScreenProps<'ControllerDetail'>) {
-  const { controller, title, onRefresh } = route.params;
+export function ControllerDetailScreen() {
+  const { controller, title, onRefresh } = useScreenInput<'ControllerDetail'>();
   const insets = useSafeAreaInsets();
   const { close } = useScreenResult<boolean>();
   const [selectedTab, setSelectedTab] = useState(0);

@@ -5,7 +5,8 @@ import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
-import { useScreenResult } from '@/navigation/results';
+import { useScreenInput, useScreenResult } from '@/navigation/results';
+import type { RootStackParamList } from '@/navigation/types';
 import { renderScreen } from '@/test-utils/render';
 import { HomeScreen, _shortId } from './HomeScreen';
 
@@ -354,21 +355,23 @@ describe('HomeScreen pushed screens', () => {
   it('hands the detail screen the tapped model, its name and a refresh callback that reloads', async () => {
     const c1 = controller('c1');
     fetchSpy.mockResolvedValue([c1]);
-    const view = renderScreen(HomeScreen, 'Home');
+    let input: Omit<RootStackParamList['ControllerDetail'], 'resultKey'> | undefined;
+    function DetailProbe() {
+      input = useScreenInput<'ControllerDetail'>();
+      return null;
+    }
+    const view = renderScreen(HomeScreen, 'Home', { screens: { ControllerDetail: DetailProbe } });
     fireEvent.press(await screen.findByTestId('controller-card-c1'));
     await flush();
 
     const detail = view.navigationRef.current?.getCurrentRoute();
-    const params = detail?.params as {
-      controller: ControllerModel;
-      title: string;
-      onRefresh: () => Promise<void>;
-    };
     expect(detail?.name).toBe('ControllerDetail');
-    expect(params.controller).toBe(c1);
-    expect(params.title).toBe('Controller c1');
+    // The navigation state holds plain data only; the live model travels beside it.
+    expect(Object.keys(detail?.params ?? {})).toEqual(['resultKey']);
+    expect(input?.controller).toBe(c1);
+    expect(input?.title).toBe('Controller c1');
 
-    await act(() => params.onRefresh());
+    await act(() => input!.onRefresh());
     expect(fetchSpy).toHaveBeenCalledTimes(2);
   });
 });
