@@ -11,6 +11,7 @@ import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
 
 // Heartbeats only refresh "last seen" in the database this often; changes are written at once.
 const LAST_SEEN_WRITE_MS = 30_000;
+const SAVE_BATCH = 200;
 
 export class ControllerLink {
   private readonly live = new Map<
@@ -136,8 +137,13 @@ export class ControllerLink {
   private async saveAll(): Promise<void> {
     try {
       while (this.unsaved.size > 0) {
-        const batch = [...this.unsaved];
-        this.unsaved.clear();
+        // Bounded, so phone requests waiting for the database get their turn between batches.
+        const batch: Array<[string, ReportRecord]> = [];
+        for (const item of this.unsaved) {
+          batch.push(item);
+          this.unsaved.delete(item[0]);
+          if (batch.length === SAVE_BATCH) break;
+        }
         await this.controllers
           .recordReports(batch)
           .catch((err: unknown) =>
