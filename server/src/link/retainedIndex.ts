@@ -101,7 +101,15 @@ export function indexRetained(persistence: RetainedPersistence): void {
   persistence.createRetainedStreamCombi = (patterns) =>
     Readable.from(
       (function* () {
-        for (const p of patterns) yield* index.match(p);
+        // Overlapping filters (`a/#` and `a/b`) must still deliver each retained message once.
+        const seen = new Set<RetainedPacket>();
+        for (const p of patterns) {
+          for (const packet of index.match(p)) {
+            if (seen.has(packet)) continue;
+            seen.add(packet);
+            yield packet;
+          }
+        }
       })(),
     );
 }
