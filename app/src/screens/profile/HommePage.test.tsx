@@ -70,6 +70,15 @@ describe('HommePage', () => {
     expect(view.navigationRef.current?.canGoBack()).toBe(false);
   });
 
+  it('stays and says so when the session cannot be cleared', async () => {
+    clearTokens.mockRejectedValue(new Error('Keychain unavailable'));
+    const view = renderProfile('u1');
+    fireEvent.press(screen.getByTestId('profile-logout'));
+    fireEvent.press(await screen.findByTestId('logout-confirm'));
+    await screen.findByText('Keychain unavailable');
+    expect(view.routeNames()).toEqual(['Home']);
+  });
+
   it('does not navigate when the tab closed while the session was being cleared', async () => {
     let finish!: () => void;
     clearTokens.mockReturnValue(new Promise<void>((r) => (finish = r)));

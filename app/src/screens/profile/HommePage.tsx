@@ -7,6 +7,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/navigation/types';
 import { resetTo } from '@/navigation/actions';
 import { AuthService } from '@/services/authService';
+import { errorMessage } from '@/services/errors';
+import { useSnackBar } from '@/components/SnackBar';
 import { shortId } from '@/services/models';
 import { colors, font } from '@/theme/AppTheme';
 
@@ -27,6 +29,7 @@ export type HommePageProps = { userId: string | null | undefined };
 /** The Me tab: account header, the four secondary pages and logout. */
 export function HommePage({ userId }: HommePageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { showSnack } = useSnackBar();
   const [dialogOpen, setDialogOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
   const mounted = useRef(false);
@@ -54,7 +57,13 @@ export function HommePage({ userId }: HommePageProps) {
       setDialogOpen(true);
     });
     if (!yes || !mounted.current) return;
-    await AuthService.clearTokens();
+    try {
+      await AuthService.clearTokens();
+    } catch (e) {
+      // The session is still stored: leaving for the login screen would only look like a logout.
+      if (mounted.current) showSnack(errorMessage(e), { kind: 'error' });
+      return;
+    }
     if (!mounted.current) return;
     resetTo(navigation, 'Login');
   };
