@@ -1,0 +1,33 @@
+import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useScreenResult } from '@/navigation/results';
+import { TitleBar } from '@/components/TitleBar';
+import { colors } from '@/theme/AppTheme';
+
+/** A pushed page for a flow that is not built yet: it shows its title and closes without a result. */
+export function PendingFlowPage({ title, testID }: { title: string; testID: string }) {
+  const { close } = useScreenResult();
+  return (
+    <View style={styles.screen} testID={testID}>
+      <TitleBar title={title} onBack={() => close()} />
+      <View style={styles.body}>
+        <MaterialCommunityIcons name="qrcode-scan" size={96} color={colors.primary} />
+        <Button
+          mode="outlined"
+          onPress={() => close()}
+          style={styles.button}
+          testID={`${testID}-close`}
+        >
+          Close
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
+  button: { alignSelf: 'stretch', borderRadius: 30 },
+});
