@@ -27,6 +27,8 @@ type Props = {
   maxHeight?: number;
   /** Lift the sheet above the on-screen keyboard. */
   avoidKeyboard?: boolean;
+  /** The small grab handle at the top (on by default). */
+  showHandle?: boolean;
   children: (close: () => void) => ReactNode;
   testID?: string;
 };
@@ -46,6 +48,7 @@ function SheetBody({
   initialHeight,
   maxHeight,
   avoidKeyboard = false,
+  showHandle = true,
   children,
   testID,
 }: Props) {
@@ -158,7 +161,7 @@ function SheetBody({
         ]}
       >
         <View {...pan.panHandlers} style={styles.handleArea}>
-          <View style={styles.handle} />
+          {showHandle ? <View style={styles.handle} testID="sheet-handle" /> : null}
         </View>
         {children(close)}
       </Animated.View>

@@ -14,7 +14,13 @@ export function ForgotPasswordSheet({
   onClose: () => void;
 }) {
   return (
-    <BottomSheet visible={visible} onClose={onClose} avoidKeyboard testID="forgot-sheet">
+    <BottomSheet
+      visible={visible}
+      onClose={onClose}
+      avoidKeyboard
+      showHandle={false}
+      testID="forgot-sheet"
+    >
       {(close) => <ForgotPasswordContent onSend={close} />}
     </BottomSheet>
   );

@@ -204,6 +204,7 @@ describe('LoginScreen sheets and links', () => {
     await openLogin();
     fireEvent.press(screen.getByTestId('country-selector'));
     expect(screen.getByText('Select country code')).toBeTruthy();
+    expect(screen.getByTestId('sheet-handle')).toBeTruthy();
     expect(screen.getAllByTestId(/^country-(?!selector|prefix|sheet)/)).toHaveLength(20);
 
     fireEvent.press(screen.getByTestId('country-Portugal'));
@@ -217,6 +218,8 @@ describe('LoginScreen sheets and links', () => {
     fireEvent.press(screen.getByTestId('forgot-password-button'));
     expect(screen.getByText('Forgot your password')).toBeTruthy();
     expect(screen.getByText('Enter your phone number to receive a reset link.')).toBeTruthy();
+    // It cannot be dragged, so it shows no grab handle.
+    expect(screen.queryByTestId('sheet-handle')).toBeNull();
     fireEvent.changeText(screen.getByTestId('forgot-phone-input'), '98765432');
     fireEvent.press(screen.getByTestId('forgot-send-button'));
 

@@ -97,6 +97,14 @@ beforeEach(() => {
   jest.clearAllMocks();
   auth.register.mockResolvedValue(session as never);
   auth.saveRememberedLogin.mockResolvedValue(undefined);
+  // The sheets, the terms box and the dialog animate on the JS side; on fake timers their frames only
+  // advance inside act (here, in waitFor/findBy and in the flush below).
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
 });
 
 describe('SignUpScreen', () => {
