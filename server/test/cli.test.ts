@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import SQLite from 'better-sqlite3';
+import { openDatabase } from '../src/repositories/database.js';
+import { freshDatabase } from './helpers.js';
 
 const run = promisify(execFile);
 const cli = (args: string[], env: Record<string, string>) =>
@@ -16,7 +17,8 @@ const cli = (args: string[], env: Record<string, string>) =>
 describe('register-controller', () => {
   it('prints the new controller with its secret, stores only a hash, and refuses the id twice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aquenda-cli-'));
-    const env = { DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}` };
+    const database = await freshDatabase(dir);
+    const env = { DATABASE_URL: database.url };
     try {
       const id = '6c0b5a5e-1f0e-4b7a-9c3d-2e1f0a9b8c7d';
       const { stdout } = await cli(['register-controller', '--id', id, '--capacity', '8'], env);
@@ -29,14 +31,13 @@ describe('register-controller', () => {
       assert.equal(printed.capacity, 8);
       assert.ok(printed.secret.length >= 24);
 
-      const db = new SQLite(join(dir, 'db.sqlite'), { readonly: true });
-      const row = db
-        .prepare('select capacity, secret_hash from controllers where id = ?')
-        .get(id) as {
-        capacity: number;
-        secret_hash: string;
-      };
-      db.close();
+      const db = openDatabase(database.url);
+      const row = await db
+        .selectFrom('controllers')
+        .select(['capacity', 'secret_hash'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+        .finally(() => db.destroy());
       assert.equal(row.capacity, 8);
       assert.ok(!row.secret_hash.includes(printed.secret));
 
@@ -50,6 +51,7 @@ describe('register-controller', () => {
         /UUID/,
       );
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
+import pg from 'pg';
 import {
   decode,
   encode,
@@ -15,18 +17,59 @@ import { loadConfig, startServer, type RunningServer } from '../src/index.js';
 
 export const HEARTBEAT_MS = 150;
 
+/**
+ * With TEST_DATABASE_URL (postgres://…) set, tests run against that PostgreSQL, each
+ * database on a schema of its own; otherwise on a SQLite file in a temp folder.
+ */
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || null;
+if (postgresUrl !== null && !/^postgres(ql)?:\/\//.test(postgresUrl))
+  throw new Error('TEST_DATABASE_URL must be a postgres:// or postgresql:// address');
+
+export const onPostgres = postgresUrl !== null;
+
+export interface TestDatabase {
+  /** A DATABASE_URL for the server. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl! });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database: a file in `dir`, or a fresh schema on the test PostgreSQL. */
+export async function freshDatabase(dir: string): Promise<TestDatabase> {
+  if (postgresUrl === null) {
+    return { url: `sqlite:${join(dir, 'aquenda.sqlite')}`, drop: async () => undefined };
+  }
+  const schema = `test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`create schema ${schema}`);
+  const url = new URL(postgresUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: () => adminQuery(`drop schema ${schema} cascade`),
+  };
+}
+
 export interface TestServer extends RunningServer {
   dir: string;
-  dbPath: string;
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'aquenda-server-'));
-  const dbPath = join(dir, 'aquenda.sqlite');
+  const database = await freshDatabase(dir);
   const config = loadConfig({
     NODE_ENV: 'test',
-    DATABASE_URL: `sqlite:${dbPath}`,
+    DATABASE_URL: database.url,
     PORT: '0',
     MQTT_PORT: '0',
     JWT_SECRET: 'test-secret-that-is-long-enough-0123456789',
@@ -36,13 +79,21 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     AUTH_RATE_LIMIT_PER_PHONE: '100',
     ...env,
   });
-  const server = await startServer(config);
+  let server: RunningServer;
+  try {
+    server = await startServer(config);
+  } catch (err) {
+    await database.drop();
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     ...server,
     dir,
-    dbPath,
+    databaseUrl: database.url,
     async stop() {
       await server.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, startServer } from '../src/index.js';
-import { FakeController, call, signUp, waitFor } from './helpers.js';
+import { FakeController, call, freshDatabase, signUp, waitFor } from './helpers.js';
 
 describe('a restart', () => {
   it('keeps accounts, bindings and programmes, and hands the configuration to a reconnecting controller', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aquenda-restart-'));
+    const database = await freshDatabase(dir);
     const env = {
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      DATABASE_URL: database.url,
       PORT: '0',
       MQTT_PORT: '0',
       LOG_LEVEL: 'silent',
@@ -79,6 +80,7 @@ describe('a restart', () => {
         await second.close();
       }
     } finally {
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,7 @@
 import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
 import { emptySlots } from '@aquenda/protocol';
 import type { Transaction } from 'kysely';
-import type { Database, Db } from './database.js';
+import { locksRows, type Database, type Db } from './database.js';
 import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
@@ -106,6 +106,11 @@ export function reachesAny(facts: ReportFacts, reported: readonly number[]): boo
 }
 
 export function controllersRepository(db: Db) {
+  // A change reads the row, then writes what it worked out from it; a second change must
+  // wait for the first to commit rather than work from the same stale row.
+  const lockRows = locksRows(db);
+  const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
+
   // Reports arrive thousands of times a second and mostly find nothing to do, so what they
   // need is kept in memory. This process is the only one changing a registered controller
   // (other tools only add new ones), and each change below drops the entry once it is
@@ -216,6 +221,7 @@ export function controllersRepository(db: Db) {
           .selectFrom('controllers')
           .select(['owner_id', 'capacity'])
           .where('id', '=', id)
+          .$call(locked)
           .executeTakeFirst();
         if (!row) return { outcome: 'unknown' as const };
         const capacity: Capacity = row.capacity === 8 ? 8 : 4;
@@ -245,6 +251,7 @@ export function controllersRepository(db: Db) {
             .select(['capacity'])
             .where('id', '=', id)
             .where('owner_id', '=', userId)
+            .$call(locked)
             .executeTakeFirst();
           if (!row) return null;
           await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
@@ -284,6 +291,7 @@ export function controllersRepository(db: Db) {
             .selectFrom('controllers')
             .select(columns)
             .where('id', '=', id)
+            .$call(locked)
             .executeTakeFirstOrThrow();
           const current = toRecord(row);
           const positions = current.desiredPositions.map((want, i) => commands[i] ?? want);
@@ -306,6 +314,7 @@ export function controllersRepository(db: Db) {
             .selectFrom('controllers')
             .select(columns)
             .where('id', '=', id)
+            .$call(locked)
             .executeTakeFirst();
           if (!row) return null;
           const current = toRecord(row);
@@ -375,6 +384,13 @@ export function controllersRepository(db: Db) {
       try {
         return await changing(id, () =>
           db.transaction().execute(async (trx) => {
+            // Locked first, so pairings on this controller (and its commands) take turns.
+            const controller = await trx
+              .selectFrom('controllers')
+              .select('desired_positions')
+              .where('id', '=', id)
+              .$call(locked)
+              .executeTakeFirstOrThrow();
             const existing = await trx
               .selectFrom('valves')
               .select(['controller_id', 'position'])
@@ -401,12 +417,7 @@ export function controllersRepository(db: Db) {
                 paired_at: new Date().toISOString(),
               })
               .execute();
-            const row = await trx
-              .selectFrom('controllers')
-              .select('desired_positions')
-              .where('id', '=', id)
-              .executeTakeFirstOrThrow();
-            const positions = JSON.parse(row.desired_positions) as DesiredPosition[];
+            const positions = JSON.parse(controller.desired_positions) as DesiredPosition[];
             positions[position - 1] = null;
             await trx
               .updateTable('controllers')

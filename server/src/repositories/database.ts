@@ -5,8 +5,10 @@ import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Generated,
   type Migration,
 } from 'kysely';
@@ -82,12 +84,38 @@ export function openDatabase(databaseUrl: string): Db {
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // An idle connection the database dropped (restart, failover) is an 'error' event on the
+  // pool; unheard, it would end the process. The pool discards that connection and the next
+  // query opens a new one or fails where it is handled.
+  pool.on('error', () => undefined);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/**
+ * Whether transactions must lock the rows they read before changing them. SQLite runs one
+ * transaction at a time on its single connection; PostgreSQL runs the pool's side by side.
+ */
+export function locksRows(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The schema new tables go to on PostgreSQL (the first of the search path); undefined on SQLite. */
+async function currentSchema(db: Db): Promise<string | undefined> {
+  if (!locksRows(db)) return undefined;
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    db,
+  );
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('the database search path names no existing schema');
+  return schema;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Kysely looks for its bookkeeping tables in every schema unless told which one; another
+    // application's (or copy's) tables in the same database must not count as ours.
+    migrationTableSchema: await currentSchema(db),
     provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,6 +1,6 @@
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
-import SQLite from 'better-sqlite3';
+import { openDatabase } from '../../src/repositories/database.js';
 import { FakeController, call, signUp, startTestServer, waitFor } from '../helpers.js';
 
 it('stores the last report of every controller by the time the server has closed', async () => {
@@ -40,20 +40,20 @@ it('stores the last report of every controller by the time the server has closed
   await Promise.all(fleet.map(({ fake }) => fake.end()));
   await server.close();
 
-  const db = new SQLite(server.dbPath, { readonly: true });
+  const db = openDatabase(server.databaseUrl);
   try {
     for (const { creds, fake } of fleet) {
-      const row = db
-        .prepare(
-          'select last_seen, reported_states, reported_pressure from controllers where id = ?',
-        )
-        .get(creds.controllerId) as Record<string, unknown>;
+      const row = await db
+        .selectFrom('controllers')
+        .select(['last_seen', 'reported_states', 'reported_pressure'])
+        .where('id', '=', creds.controllerId)
+        .executeTakeFirstOrThrow();
       assert.deepEqual(JSON.parse(String(row.reported_states)), fake.states);
       assert.equal(row.reported_pressure, fake.pressure);
       assert.ok(!Number.isNaN(Date.parse(String(row.last_seen))));
     }
   } finally {
-    db.close();
+    await db.destroy();
     await server.stop();
   }
 });

@@ -4,16 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, startServer, type RunningServer } from '../../src/index.js';
-import { call, uniquePhone } from '../helpers.js';
+import { call, freshDatabase, uniquePhone, type TestDatabase } from '../helpers.js';
 
 describe('logs and cross-origin access', () => {
   const lines: string[] = [];
   let server: RunningServer;
   let dir: string;
+  let database: TestDatabase;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'aquenda-logs-'));
+    database = await freshDatabase(dir);
     const config = loadConfig({
-      DATABASE_URL: `sqlite:${join(dir, 'db.sqlite')}`,
+      DATABASE_URL: database.url,
       PORT: '0',
       MQTT_PORT: '0',
       LOG_LEVEL: 'trace',
@@ -23,6 +25,7 @@ describe('logs and cross-origin access', () => {
   });
   after(async () => {
     await server.close();
+    await database.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 

@@ -10,15 +10,18 @@ import {
   type ControllersRepository,
 } from '../../src/repositories/controllers.js';
 import { usersRepository } from '../../src/repositories/users.js';
+import { freshDatabase, type TestDatabase } from '../helpers.js';
 
 let dir: string;
+let database: TestDatabase;
 let db: Db;
 let repo: ControllersRepository;
 let userId: string;
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), 'aquenda-facts-'));
-  db = openDatabase(`sqlite:${join(dir, 'facts.sqlite')}`);
+  database = await freshDatabase(dir);
+  db = openDatabase(database.url);
   await migrateToLatest(db);
   repo = controllersRepository(db);
   userId = await usersRepository(db).create({
@@ -31,6 +34,7 @@ before(async () => {
 });
 after(async () => {
   await db.destroy();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,0 +1,112 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { migrateToLatest, openDatabase, type Db } from '../../src/repositories/database.js';
+import {
+  controllersRepository,
+  type ControllersRepository,
+  type DesiredPosition,
+} from '../../src/repositories/controllers.js';
+import { usersRepository } from '../../src/repositories/users.js';
+import { freshDatabase, type TestDatabase } from '../helpers.js';
+
+let dir: string;
+let database: TestDatabase;
+let db: Db;
+let repo: ControllersRepository;
+let userId: string;
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'aquenda-concurrent-'));
+  database = await freshDatabase(dir);
+  db = openDatabase(database.url);
+  await migrateToLatest(db);
+  repo = controllersRepository(db);
+  userId = await usersRepository(db).create({
+    firstName: 'A',
+    lastName: 'B',
+    email: 'a@example.com',
+    phone: '21687654321',
+    passwordHash: 'x',
+  });
+});
+after(async () => {
+  await db.destroy();
+  await database.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function boundController(capacity: 4 | 8 = 8): Promise<string> {
+  const id = randomUUID();
+  await repo.register(id, capacity, 'digest');
+  assert.equal((await repo.bind(id, userId)).outcome, 'bound');
+  return id;
+}
+
+const only = (capacity: number, position: number, want: DesiredPosition) =>
+  Array.from({ length: capacity }, (_, i) => (i === position ? want : null));
+
+// On a database with several connections these run side by side; none may undo another.
+describe('writes to one controller at the same time', () => {
+  it('keeps every command sent to a different position', async () => {
+    const id = await boundController(8);
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => repo.applyCommands(id, only(8, i, i % 2 ? 6 : 5), null)),
+    );
+    assert.deepEqual(
+      (await repo.find(id))?.desiredPositions,
+      Array.from({ length: 8 }, (_, i) => (i % 2 ? 6 : 5)),
+    );
+  });
+
+  it('keeps commands while reached ones are dropped and valves are paired', async () => {
+    const id = await boundController(8);
+    await repo.applyCommands(id, [5, 5, 5, 5, null, null, null, null], null);
+    await Promise.all([
+      repo.clearReached(id, [5, 0, 0, 0, 0, 0, 0, 0, 5]),
+      repo.pairValve(id, `V-${id}`, 2),
+      ...[4, 5, 6, 7].map((i) => repo.applyCommands(id, only(8, i, 6), null)),
+    ]);
+    assert.deepEqual((await repo.find(id))?.desiredPositions, [null, null, 5, 5, 6, 6, 6, 6]);
+  });
+
+  it('pairs one valve once and fills one position once', async () => {
+    const id = await boundController(4);
+    const valve = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => repo.pairValve(id, 'V-same', i + 1)),
+    );
+    assert.equal(valve.filter((o) => o === 'paired').length, 1);
+    const position = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => repo.pairValve(id, `V-${i}-${id}`, 3)),
+    );
+    assert.equal(position.filter((o) => o === 'paired').length, 1);
+    assert.equal((await repo.valves(id)).length, 2);
+  });
+
+  it('binds to the same user twice at once as bound both times, and to another user not at all', async () => {
+    const id = randomUUID();
+    await repo.register(id, 4, 'digest');
+    const other = await usersRepository(db).create({
+      firstName: 'C',
+      lastName: 'D',
+      email: 'c@example.com',
+      phone: '21687654322',
+      passwordHash: 'x',
+    });
+    const outcomes = await Promise.all([
+      repo.bind(id, userId),
+      repo.bind(id, userId),
+      repo.bind(id, other),
+    ]);
+    const mine = outcomes.slice(0, 2).map((o) => o.outcome);
+    const theirs = outcomes[2].outcome;
+    assert.ok(
+      (mine.every((o) => o === 'bound') && theirs === 'taken') ||
+        (mine.every((o) => o === 'taken') && theirs === 'bound'),
+      `outcomes ${JSON.stringify(outcomes)}`,
+    );
+  });
+});
