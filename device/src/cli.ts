@@ -8,7 +8,8 @@ import { startController, startFleet, type Fleet, type RunningController } from 
 
 const usage = `usage: npm run start -w device -- --id UUID --secret S [options]
   --id UUID             controller id (kept in the state file after the first start)
-  --secret S            broker secret from the registry (likewise kept)
+  --secret S            broker secret from the registry (likewise kept); AQUENDA_CONTROLLER_SECRET
+                        in the environment serves too, and keeps it out of the process list
   --capacity 4|8        valve positions (default 8)
   --mqtt URL            broker (default mqtt://127.0.0.1:1883)
   --ap HOST:PORT        access-point HTTP server (default 127.0.0.1:0)
@@ -142,7 +143,8 @@ if (values.fleet !== undefined) {
   const stateFile = values['state-file'];
   const stored = stateFile ? new FileStateStore(stateFile).load() : { network: null };
   const controllerId = values.id ?? stored.controllerId;
-  const secret = values.secret ?? stored.secret;
+  const secret =
+    values.secret ?? (process.env.AQUENDA_CONTROLLER_SECRET || undefined) ?? stored.secret;
   const capacity = capacityArg ?? stored.capacity ?? 8;
   if (!controllerId) fail('--id is required');
   if (!secret) fail('--secret is required');

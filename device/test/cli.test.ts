@@ -10,8 +10,11 @@ const deviceDir = fileURLToPath(new URL('..', import.meta.url));
 const tsx = ['--import', 'tsx'];
 
 /** Starts the controller CLI and resolves with its announced addresses. */
-function startCli(args: string[]) {
-  const child = spawn(process.execPath, [...tsx, 'src/cli.ts', ...args], { cwd: deviceDir });
+function startCli(args: string[], env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, [...tsx, 'src/cli.ts', ...args], {
+    cwd: deviceDir,
+    env: { ...process.env, ...env },
+  });
   let stderr = '';
   child.stderr.on('data', (d) => (stderr += d));
   const announced = new Promise<{ controllerId: string; ap: string; control: string }>(
@@ -30,6 +33,23 @@ function startCli(args: string[]) {
 }
 
 describe('controller command line', () => {
+  it('takes its secret from the environment, whatever its first character', async () => {
+    const t = tempDir();
+    const stateFile = join(t.dir, 'state.json');
+    try {
+      const cli = startCli(
+        ['--id', CONTROLLER_ID, '--mqtt', 'mqtt://127.0.0.1:9', '--state-file', stateFile],
+        { AQUENDA_CONTROLLER_SECRET: '-starts-with-a-dash' },
+      );
+      await cli.announced;
+      assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).secret, '-starts-with-a-dash');
+      cli.child.kill('SIGTERM');
+      assert.equal(await cli.exited, 0);
+    } finally {
+      t.cleanup();
+    }
+  });
+
   it('announces its addresses, shows its QR content when factory-new, and resumes from its state file', async () => {
     const t = tempDir();
     const stateFile = join(t.dir, 'state.json');

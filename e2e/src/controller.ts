@@ -47,8 +47,6 @@ export async function startController(settings: ControllerSettings): Promise<Con
     '--',
     '--id',
     settings.controllerId,
-    '--secret',
-    settings.secret,
     '--capacity',
     String(settings.capacity),
     '--mqtt',
@@ -61,9 +59,11 @@ export async function startController(settings: ControllerSettings): Promise<Con
     stateFile,
   ];
   if (settings.heartbeatMs !== undefined) args.push('--heartbeat-ms', String(settings.heartbeatMs));
+  // The secret goes through the environment: on the command line it would show in the process
+  // list and in npm's echo of the command, and one starting with "-" would read as an option.
   const proc = spawnTracked(`controller ${settings.controllerId.slice(0, 8)}`, 'npm', args, {
     cwd: repoRoot,
-    env: process.env,
+    env: { ...process.env, AQUENDA_CONTROLLER_SECRET: settings.secret },
   });
   let ready: { ap: string; control: string };
   try {

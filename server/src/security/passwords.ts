@@ -55,5 +55,6 @@ export function secretMatches(secret: string, storedDigest: string): boolean {
 }
 
 export function newSecret(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
+  // Hex, not base64url: a secret starting with "-" would read as an option on a command line.
+  return randomBytes(bytes).toString('hex');
 }
