@@ -26,7 +26,13 @@ export default fp(async function database(
   opts: { databaseUrl: string; refreshTokenTtlSeconds: number },
 ) {
   const db = openDatabase(opts.databaseUrl);
-  await migrateToLatest(db);
+  try {
+    await migrateToLatest(db);
+  } catch (err) {
+    // Nothing closes the app when it fails to start; its pool would hold the process open.
+    await db.destroy();
+    throw err;
+  }
   const refreshTokens = refreshTokensRepository(db, opts.refreshTokenTtlSeconds);
   app.decorate('db', db);
   app.decorate('repos', {
