@@ -14,6 +14,12 @@ import {
   type ServerKind,
 } from '@aquenda/protocol';
 import { loadConfig, startServer, type RunningServer } from '../src/index.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/repositories/database.js';
+import {
+  controllersRepository,
+  type ControllersRepository,
+} from '../src/repositories/controllers.js';
+import { usersRepository } from '../src/repositories/users.js';
 
 export const HEARTBEAT_MS = 150;
 
@@ -55,6 +61,39 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   return {
     url: url.toString(),
     drop: () => adminQuery(`drop schema ${schema} cascade`),
+  };
+}
+
+export interface RepositoryFixture {
+  db: Db;
+  repo: ControllersRepository;
+  /** An account to bind controllers to. */
+  userId: string;
+  close(): Promise<void>;
+}
+
+/** A migrated database with the controllers repository over it, for tests below the HTTP layer. */
+export async function repositoryFixture(): Promise<RepositoryFixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-repo-'));
+  const database = await freshDatabase(dir);
+  const db = openDatabase(database.url);
+  await migrateToLatest(db);
+  const userId = await usersRepository(db).create({
+    firstName: 'A',
+    lastName: 'B',
+    email: 'a@example.com',
+    phone: uniquePhone(),
+    passwordHash: 'x',
+  });
+  return {
+    db,
+    repo: controllersRepository(db),
+    userId,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

@@ -1,43 +1,24 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { migrateToLatest, openDatabase, type Db } from '../../src/repositories/database.js';
+import type { Db } from '../../src/repositories/database.js';
 import {
-  controllersRepository,
   type ControllersRepository,
   type DesiredPosition,
 } from '../../src/repositories/controllers.js';
 import { usersRepository } from '../../src/repositories/users.js';
-import { freshDatabase, type TestDatabase } from '../helpers.js';
+import { repositoryFixture, type RepositoryFixture } from '../helpers.js';
 
-let dir: string;
-let database: TestDatabase;
+let fixture: RepositoryFixture;
 let db: Db;
 let repo: ControllersRepository;
 let userId: string;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'aquenda-concurrent-'));
-  database = await freshDatabase(dir);
-  db = openDatabase(database.url);
-  await migrateToLatest(db);
-  repo = controllersRepository(db);
-  userId = await usersRepository(db).create({
-    firstName: 'A',
-    lastName: 'B',
-    email: 'a@example.com',
-    phone: '21687654321',
-    passwordHash: 'x',
-  });
+  fixture = await repositoryFixture();
+  ({ db, repo, userId } = fixture);
 });
-after(async () => {
-  await db.destroy();
-  await database.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => fixture.close());
 
 async function boundController(capacity: 4 | 8 = 8): Promise<string> {
   const id = randomUUID();
