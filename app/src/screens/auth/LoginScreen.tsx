@@ -1,23 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
 import type { RootScreenProps } from '@/navigation/types';
-import { AccountBackground } from '@/components/AccountBackground';
 import { AppButton } from '@/components/AppButton';
 import { AppLogo } from '@/components/AppLogo';
 import { CountrySheet } from '@/components/CountryPicker';
 import { ErrorBox } from '@/components/ErrorBox';
-import { PIPE_BAND_HEIGHT } from '@/components/PipeBand';
 import {
   COUNTRIES,
   DEFAULT_COUNTRY,
@@ -25,6 +14,7 @@ import {
   type Country,
 } from '@/components/countries';
 import { colors, font } from '@/theme/AppTheme';
+import { AccountFrame } from './AccountFrame';
 import { ForgotPasswordSheet } from './ForgotPasswordSheet';
 import { LinkLine, PasswordCard, PhoneCard } from './fields';
 import { saveRememberedLoginQuietly } from './rememberedLogin';
@@ -99,83 +89,75 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const _box = (child: ReactNode) => <View style={styles.box}>{child}</View>;
 
   return (
-    <View style={styles.root} testID="login-screen">
-      <AccountBackground />
-      <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
-        <KeyboardAvoidingView
-          style={styles.root}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <View style={styles.logo}>
-              <AppLogo />
-            </View>
-            <Text style={styles.subtitle}>Sign in to your account</Text>
-            {_box(
-              <PhoneCard
-                country={country}
-                onPickCountry={_pickCountry}
-                value={phone}
-                onChangeText={(text) => {
-                  setPhone(text);
-                  setError(null);
-                }}
-              />,
-            )}
-            {_box(
-              <PasswordCard
-                value={password}
-                onChangeText={(text) => {
-                  setPassword(text);
-                  setError(null);
-                }}
-                hidden={passwordHidden}
-                onToggleHidden={() => setPasswordHidden((h) => !h)}
-                placeholder="Password"
-                testID="password-input"
-              />,
-            )}
-            <Pressable
-              onPress={_forgotPassword}
-              style={styles.forgot}
-              accessibilityRole="button"
-              testID="forgot-password-button"
-            >
-              <Text style={styles.forgotText}>Forgot your password?</Text>
-            </Pressable>
-            {error ? (
-              <View style={styles.error}>
-                <ErrorBox message={error} />
-              </View>
-            ) : null}
-            <AppButton label="Log in" onPress={_login} busy={busy} testID="login-button" />
-            <LinkLine
-              text="No account? "
-              link="Create your account"
-              onPress={() => navigation.replace('SignUp')}
-              testID="create-account-link"
-            />
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-      <CountrySheet
-        visible={countrySheetOpen}
-        onSelect={setCountry}
-        onClose={() => setCountrySheetOpen(false)}
+    <AccountFrame
+      testID="login-screen"
+      overlays={
+        <>
+          <CountrySheet
+            visible={countrySheetOpen}
+            onSelect={setCountry}
+            onClose={() => setCountrySheetOpen(false)}
+          />
+          <ForgotPasswordSheet
+            visible={forgotSheetOpen}
+            onClose={() => setForgotSheetOpen(false)}
+          />
+        </>
+      }
+    >
+      <View style={styles.logo}>
+        <AppLogo />
+      </View>
+      <Text style={styles.subtitle}>Sign in to your account</Text>
+      {_box(
+        <PhoneCard
+          country={country}
+          onPickCountry={_pickCountry}
+          value={phone}
+          onChangeText={(text) => {
+            setPhone(text);
+            setError(null);
+          }}
+        />,
+      )}
+      {_box(
+        <PasswordCard
+          value={password}
+          onChangeText={(text) => {
+            setPassword(text);
+            setError(null);
+          }}
+          hidden={passwordHidden}
+          onToggleHidden={() => setPasswordHidden((h) => !h)}
+          placeholder="Password"
+          testID="password-input"
+        />,
+      )}
+      <Pressable
+        onPress={_forgotPassword}
+        style={styles.forgot}
+        accessibilityRole="button"
+        testID="forgot-password-button"
+      >
+        <Text style={styles.forgotText}>Forgot your password?</Text>
+      </Pressable>
+      {error ? (
+        <View style={styles.error}>
+          <ErrorBox message={error} />
+        </View>
+      ) : null}
+      <AppButton label="Log in" onPress={_login} busy={busy} testID="login-button" />
+      <LinkLine
+        text="No account? "
+        link="Create your account"
+        onPress={() => navigation.replace('SignUp')}
+        testID="create-account-link"
       />
-      <ForgotPasswordSheet visible={forgotSheetOpen} onClose={() => setForgotSheetOpen(false)} />
-    </View>
+    </AccountFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: PIPE_BAND_HEIGHT * 0.5,
-  },
   logo: { marginTop: 12, marginBottom: 20 },
   subtitle: { fontSize: 20, color: colors.text, marginBottom: 20, ...font('700') },
   box: { marginBottom: 14 },

@@ -1,28 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { MaterialIcons } from '@expo/vector-icons';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
 import type { RootScreenProps } from '@/navigation/types';
-import { AccountBackground } from '@/components/AccountBackground';
 import { AppButton } from '@/components/AppButton';
 import { AppLogo } from '@/components/AppLogo';
 import { CountrySheet } from '@/components/CountryPicker';
 import { ErrorBox } from '@/components/ErrorBox';
-import { PIPE_BAND_HEIGHT } from '@/components/PipeBand';
 import { DEFAULT_COUNTRY, internationalNumber, type Country } from '@/components/countries';
 import { colors, font } from '@/theme/AppTheme';
+import { AccountFrame } from './AccountFrame';
 import { CardField, LinkLine, PasswordCard, PhoneCard } from './fields';
 import { saveRememberedLoginQuietly } from './rememberedLogin';
 import { signUpError } from './signUpValidation';
@@ -105,123 +94,119 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
   const _pickCountry = () => setCountrySheetOpen(true);
 
   return (
-    <View style={styles.root} testID="sign-up-screen">
-      <AccountBackground />
-      <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
-        <KeyboardAvoidingView
-          style={styles.root}
-          behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-        >
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-            <View style={styles.logo}>
-              <AppLogo />
-            </View>
-            <Text style={styles.title}>Create your account</Text>
-            <Text style={styles.subtitle}>Fill in your information below</Text>
-            <Avatar />
-            <View style={[styles.row, styles.nameRow, styles.gap]}>
-              <CardField
-                icon="person-outline"
-                value={firstName}
-                onChangeText={edit(setFirstName)}
-                placeholder="First name"
-                autoComplete="given-name"
-                testID="first-name-input"
-                style={styles.half}
-              />
-              <CardField
-                icon="person-outline"
-                value={lastName}
-                onChangeText={edit(setLastName)}
-                placeholder="Last name"
-                autoComplete="family-name"
-                testID="last-name-input"
-                style={styles.half}
-              />
-            </View>
-            <View style={styles.gap}>
-              <PhoneCard
-                country={country}
-                onPickCountry={_pickCountry}
-                value={phone}
-                onChangeText={edit(setPhone)}
-              />
-            </View>
-            <View style={styles.gap}>
-              <CardField
-                icon="mail-outline"
-                value={email}
-                onChangeText={edit(setEmail)}
-                placeholder="Email address"
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoComplete="email"
-                testID="email-input"
-              />
-            </View>
-            <View style={styles.gap}>
-              <PasswordCard
-                value={password}
-                onChangeText={edit(setPassword)}
-                hidden={passwordHidden}
-                onToggleHidden={() => setPasswordHidden((h) => !h)}
-                placeholder="Password"
-                testID="password-input"
-                newPassword
-              />
-            </View>
-            <View style={confirmation.length > 0 ? styles.smallGap : styles.gap}>
-              <PasswordCard
-                value={confirmation}
-                onChangeText={edit(setConfirmation)}
-                hidden={confirmationHidden}
-                onToggleHidden={() => setConfirmationHidden((h) => !h)}
-                placeholder="Confirm password"
-                testID="confirm-password-input"
-                newPassword
-              />
-            </View>
-            {confirmation.length > 0 ? <MatchLine matches={password === confirmation} /> : null}
-            <TermsRow
-              accepted={termsAccepted}
-              onToggle={() => {
-                setTermsAccepted((a) => !a);
-                setError(null);
-              }}
-            />
-            {error ? (
-              <View style={styles.gap}>
-                <ErrorBox message={error} />
-              </View>
-            ) : null}
-            <AppButton
-              label="Create my account"
-              onPress={_submit}
-              busy={busy}
-              testID="create-account-button"
-            />
-            <LinkLine
-              text="Already have an account? "
-              link="Log in"
-              onPress={() => navigation.replace('Login')}
-              testID="login-link"
-            />
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </SafeAreaView>
-      <CountrySheet
-        visible={countrySheetOpen}
-        onSelect={setCountry}
-        onClose={() => setCountrySheetOpen(false)}
-      />
-      <SuccessDialog
-        firstName={welcomeName}
-        onStart={() => {
-          setWelcomeName(null);
-          navigation.replace('Home');
+    <AccountFrame
+      testID="sign-up-screen"
+      overlays={
+        <>
+          <CountrySheet
+            visible={countrySheetOpen}
+            onSelect={setCountry}
+            onClose={() => setCountrySheetOpen(false)}
+          />
+          <SuccessDialog
+            firstName={welcomeName}
+            onStart={() => {
+              setWelcomeName(null);
+              navigation.replace('Home');
+            }}
+          />
+        </>
+      }
+    >
+      <View style={styles.logo}>
+        <AppLogo />
+      </View>
+      <Text style={styles.title}>Create your account</Text>
+      <Text style={styles.subtitle}>Fill in your information below</Text>
+      <Avatar />
+      <View style={[styles.row, styles.nameRow, styles.gap]}>
+        <CardField
+          icon="person-outline"
+          value={firstName}
+          onChangeText={edit(setFirstName)}
+          placeholder="First name"
+          autoComplete="given-name"
+          testID="first-name-input"
+          style={styles.half}
+        />
+        <CardField
+          icon="person-outline"
+          value={lastName}
+          onChangeText={edit(setLastName)}
+          placeholder="Last name"
+          autoComplete="family-name"
+          testID="last-name-input"
+          style={styles.half}
+        />
+      </View>
+      <View style={styles.gap}>
+        <PhoneCard
+          country={country}
+          onPickCountry={_pickCountry}
+          value={phone}
+          onChangeText={edit(setPhone)}
+        />
+      </View>
+      <View style={styles.gap}>
+        <CardField
+          icon="mail-outline"
+          value={email}
+          onChangeText={edit(setEmail)}
+          placeholder="Email address"
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoComplete="email"
+          testID="email-input"
+        />
+      </View>
+      <View style={styles.gap}>
+        <PasswordCard
+          value={password}
+          onChangeText={edit(setPassword)}
+          hidden={passwordHidden}
+          onToggleHidden={() => setPasswordHidden((h) => !h)}
+          placeholder="Password"
+          testID="password-input"
+          newPassword
+        />
+      </View>
+      <View style={confirmation.length > 0 ? styles.smallGap : styles.gap}>
+        <PasswordCard
+          value={confirmation}
+          onChangeText={edit(setConfirmation)}
+          hidden={confirmationHidden}
+          onToggleHidden={() => setConfirmationHidden((h) => !h)}
+          placeholder="Confirm password"
+          testID="confirm-password-input"
+          newPassword
+        />
+      </View>
+      {confirmation.length > 0 ? <MatchLine matches={password === confirmation} /> : null}
+      <TermsRow
+        accepted={termsAccepted}
+        onToggle={() => {
+          setTermsAccepted((a) => !a);
+          setError(null);
         }}
       />
-    </View>
+      {error ? (
+        <View style={styles.gap}>
+          <ErrorBox message={error} />
+        </View>
+      ) : null}
+      <AppButton
+        label="Create my account"
+        onPress={_submit}
+        busy={busy}
+        testID="create-account-button"
+      />
+      <LinkLine
+        text="Already have an account? "
+        link="Log in"
+        onPress={() => navigation.replace('Login')}
+        testID="login-link"
+      />
+    </AccountFrame>
   );
 }
 
@@ -312,13 +297,6 @@ function SuccessDialog({ firstName, onStart }: { firstName: string | null; onSta
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
-  content: {
-    flexGrow: 1,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: PIPE_BAND_HEIGHT * 0.5,
-  },
   logo: { marginTop: 12, marginBottom: 16 },
   title: { fontSize: 22, color: colors.text, ...font('700') },
   subtitle: { fontSize: 15, color: colors.hint, marginTop: 4, marginBottom: 18, ...font('400') },
