@@ -4,13 +4,22 @@ import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
 import { colors, font } from '@/theme/AppTheme';
-import { ProfileScaffold, ProfileSwitch, profileStyles } from './profileParts';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import {
+  ProfileCard,
+  ProfileScaffold,
+  ProfileSwitchRow,
+  type ProfileIconName,
+} from './profileParts';
 
 type RowKey = 'controllerAlerts' | 'valveActivity' | 'dailySummary' | 'productNews';
 
-const rows: { key: RowKey; icon: IconName; title: string; subtitle: string; testID: string }[] = [
+const rows: {
+  key: RowKey;
+  icon: ProfileIconName;
+  title: string;
+  subtitle: string;
+  testID: string;
+}[] = [
   {
     key: 'controllerAlerts',
     icon: 'bell-alert-outline',
@@ -41,37 +50,6 @@ const rows: { key: RowKey; icon: IconName; title: string; subtitle: string; test
   },
 ];
 
-function _NotificationCard({ children }: { children: React.ReactNode }) {
-  return <View style={profileStyles.card}>{children}</View>;
-}
-
-function _NotificationTile(props: {
-  icon: IconName;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onValueChange: (v: boolean) => void;
-  testID: string;
-}) {
-  return (
-    <View style={styles.row}>
-      <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
-        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
-      </View>
-      <ProfileSwitch
-        value={props.value}
-        onValueChange={props.onValueChange}
-        accessibilityLabel={props.title}
-        testID={props.testID}
-      />
-    </View>
-  );
-}
-
 export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
   const [values, setValues] = useState<Record<RowKey, boolean>>({
     controllerAlerts: true,
@@ -86,16 +64,16 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
         <View style={styles.headerIcon}>
           <MaterialCommunityIcons name="bell-outline" size={26} color="#FFFFFF" />
         </View>
-        <View style={styles.rowText}>
+        <View style={styles.headerTextBlock}>
           <Text style={styles.headerTitle}>Notification Center</Text>
           <Text style={styles.headerText}>
             Choose which alerts you want to receive from Aquenda.
           </Text>
         </View>
       </View>
-      <_NotificationCard>
+      <ProfileCard>
         {rows.map((r) => (
-          <_NotificationTile
+          <ProfileSwitchRow
             key={r.key}
             icon={r.icon}
             title={r.title}
@@ -105,7 +83,7 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
             onValueChange={(v) => setValues((prev) => ({ ...prev, [r.key]: v }))}
           />
         ))}
-      </_NotificationCard>
+      </ProfileCard>
     </ProfileScaffold>
   );
 }
@@ -128,13 +106,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerTitle: { fontSize: 17, color: colors.text, ...font('700') },
+  headerTextBlock: { flex: 1 },
   headerText: { fontSize: 13, color: colors.hint, marginTop: 2 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 14,
-  },
-  rowText: { flex: 1 },
 });

@@ -1,13 +1,18 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
 import { colors, font } from '@/theme/AppTheme';
-import { ProfileScaffold, ProfileSwitch, profileStyles } from './profileParts';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import {
+  ProfileCard,
+  ProfileRow,
+  ProfileScaffold,
+  ProfileSwitchRow,
+  profileStyles,
+  type ProfileIconName,
+} from './profileParts';
 
 function testIdOf(title: string) {
   return title.toLowerCase().replace(/\s+/g, '-');
@@ -22,59 +27,29 @@ function _SectionTitle({ title, subtitle }: { title: string; subtitle: string })
   );
 }
 
-function _ActionCard({ children }: { children: React.ReactNode }) {
-  return <View style={profileStyles.card}>{children}</View>;
-}
-
 function _ActionTile(props: {
-  icon: IconName;
+  icon: ProfileIconName;
   title: string;
   subtitle: string;
   onPress: () => void;
 }) {
   return (
-    <Pressable
-      style={styles.row}
-      onPress={props.onPress}
-      accessibilityRole="button"
+    <ProfileRow
+      {...props}
       testID={`settings-${testIdOf(props.title)}`}
-    >
-      <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
-        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
-      </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.hint} />
-    </Pressable>
+      trailing={<MaterialCommunityIcons name="chevron-right" size={24} color={colors.hint} />}
+    />
   );
 }
 
 function _SwitchTile(props: {
-  icon: IconName;
+  icon: ProfileIconName;
   title: string;
   subtitle: string;
   value: boolean;
   onValueChange: (v: boolean) => void;
 }) {
-  return (
-    <View style={styles.row}>
-      <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
-        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
-      </View>
-      <ProfileSwitch
-        value={props.value}
-        onValueChange={props.onValueChange}
-        accessibilityLabel={props.title}
-        testID={`switch-${testIdOf(props.title)}`}
-      />
-    </View>
-  );
+  return <ProfileSwitchRow {...props} testID={`switch-${testIdOf(props.title)}`} />;
 }
 
 export function SettingsPage(_props: RootScreenProps<'Settings'>) {
@@ -89,7 +64,7 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
   return (
     <ProfileScaffold title="Settings" testID="settings-page">
       <_SectionTitle title="Account" subtitle="Manage your profile and security preferences." />
-      <_ActionCard>
+      <ProfileCard>
         <_ActionTile
           icon="account-edit-outline"
           title="Edit profile"
@@ -109,9 +84,9 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           value={useBiometrics}
           onValueChange={setUseBiometrics}
         />
-      </_ActionCard>
+      </ProfileCard>
       <_SectionTitle title="Application" subtitle="Control how the Aquenda app behaves." />
-      <_ActionCard>
+      <ProfileCard>
         <_SwitchTile
           icon="account-clock-outline"
           title="Remember session"
@@ -126,7 +101,7 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           value={autoRefresh}
           onValueChange={setAutoRefresh}
         />
-      </_ActionCard>
+      </ProfileCard>
     </ProfileScaffold>
   );
 }
@@ -134,12 +109,4 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
 const styles = StyleSheet.create({
   section: { paddingHorizontal: 4, marginBottom: -6 },
   sectionTitle: { fontSize: 17, color: colors.text, ...font('700') },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 14,
-  },
-  rowText: { flex: 1 },
 });

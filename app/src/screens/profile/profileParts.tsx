@@ -1,8 +1,12 @@
 import React, { type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '@/components/TitleBar';
-import { colors } from '@/theme/AppTheme';
+import { colors, font } from '@/theme/AppTheme';
+
+export type ProfileIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Title bar with a back arrow over a scrolling list 16 from the edges, on the page background. */
 export function ProfileScaffold({
@@ -41,6 +45,74 @@ export function ProfileSwitch(props: {
   );
 }
 
+/** A white rounded card holding rows. */
+export function ProfileCard({ children }: { children: ReactNode }) {
+  return <View style={profileStyles.card}>{children}</View>;
+}
+
+/** An icon in a tinted circle, a title over a subtitle, and what ends the row; a button when it has `onPress`. */
+export function ProfileRow(props: {
+  icon: ProfileIconName;
+  title: string;
+  subtitle: string;
+  trailing: ReactNode;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const content = (
+    <>
+      <View style={profileStyles.iconCircle}>
+        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
+        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
+      </View>
+      {props.trailing}
+    </>
+  );
+  return props.onPress ? (
+    <Pressable
+      style={styles.row}
+      onPress={props.onPress}
+      accessibilityRole="button"
+      testID={props.testID}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View style={styles.row} testID={props.testID}>
+      {content}
+    </View>
+  );
+}
+
+/** A row ending in a switch labelled by the row's title. */
+export function ProfileSwitchRow(props: {
+  icon: ProfileIconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onValueChange: (v: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <ProfileRow
+      icon={props.icon}
+      title={props.title}
+      subtitle={props.subtitle}
+      trailing={
+        <ProfileSwitch
+          value={props.value}
+          onValueChange={props.onValueChange}
+          accessibilityLabel={props.title}
+          testID={props.testID}
+        />
+      }
+    />
+  );
+}
+
 export const profileStyles = StyleSheet.create({
   card: { backgroundColor: colors.surface, borderRadius: 18, paddingVertical: 4 },
   rowTitle: { fontSize: 15, color: colors.text },
@@ -58,4 +130,12 @@ export const profileStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { padding: 16, gap: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 14,
+  },
+  rowText: { flex: 1 },
 });
