@@ -19,7 +19,13 @@ import {
   VALVE_STATE,
   type PhoneStateReadResult,
 } from './models';
-import { RestUri } from './restDef';
+import {
+  _normalizeProgramsForWrite,
+  programmeWriteError,
+  programmesFromAnswer,
+  type ControllerProgramModel,
+} from './programmes';
+import { RestHttpStatus, RestUri } from './restDef';
 
 export interface ControllerServiceDeps {
   transport?: HttpTransport;
@@ -237,5 +243,64 @@ export class ControllerService {
 
   isControllerErrorState(code: number): boolean {
     return isControllerErrorState(code);
+  }
+
+  /** The slots as the backend keeps them, in its order, neither padded nor cut. */
+  async programmeRead(controllerId: string): Promise<ControllerProgramModel[]> {
+    const answer = await this._callProgrammeRead(controllerId);
+    const success = RestHttpStatus.isSuccess(answer.status);
+    if (success && (answer.status === 204 || answer.body.trim() === '')) return [];
+    const object = decodeObject(answer);
+    if (!success) throw new ServiceException(failureMessage(object, 'Failed to read programmes'));
+    return programmesFromAnswer(object);
+  }
+
+  /** Sends all four slots; nothing goes out when a slot fails a check. The backend's verdict. */
+  async programmeWrite(
+    controllerId: string,
+    programs: readonly ControllerProgramModel[],
+    capacity: number,
+  ): Promise<boolean> {
+    const slots = this._normalizeProgramsForWrite(programs, capacity);
+    const problem = programmeWriteError(slots);
+    if (problem) throw new ServiceException(problem);
+    const answer = await this._callProgrammeWrite(controllerId, slots);
+    const blank = answer.body.trim() === '';
+    const success = RestHttpStatus.isSuccess(answer.status);
+    const object = blank ? {} : decodeObject(answer);
+    if (!success) throw new ServiceException(failureMessage(object, 'Failed to write programmes'));
+    return blank ? true : readResultFlag(object, 'Sucess');
+  }
+
+  _normalizeProgramsForWrite(
+    programs: readonly ControllerProgramModel[],
+    capacity: number,
+  ): ControllerProgramModel[] {
+    return _normalizeProgramsForWrite(programs, capacity);
+  }
+
+  /** The read, moving to the second address on 404 or 405, refreshed and repeated once on 401. */
+  _callProgrammeRead(controllerId: string) {
+    return sendAuthorized(
+      {
+        url: this.rest.phoneProgrammeRead,
+        fallbackUrl: this.rest.controllerProgrammeRead,
+        body: { controllerId },
+      },
+      this.session,
+      this.transport,
+    );
+  }
+
+  _callProgrammeWrite(controllerId: string, slots: readonly ControllerProgramModel[]) {
+    return sendAuthorized(
+      {
+        url: this.rest.phoneProgrammeWrite,
+        fallbackUrl: this.rest.controllerProgrammeWrite,
+        body: { controllerId, Programme: slots.map((s) => s.toWriteJson()) },
+      },
+      this.session,
+      this.transport,
+    );
   }
 }
