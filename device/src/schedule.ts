@@ -71,9 +71,10 @@ export interface ActiveWatering {
 }
 
 /**
- * What the slots water at `at`. A running slot waters its installed positions one after the other,
- * in position order, each for its minutes, starting at the slot's start time and never past its end
- * time. Positions without a valve take no turn.
+ * What the slots water at `at`. A running slot gives its positions turns one after the other, in
+ * position order, each for its minutes, starting at the slot's start time and never past its end
+ * time. A position without a valve keeps its turn with nothing open, so the later positions water at
+ * the times the owner scheduled whatever is paired.
  */
 export function activeWatering(
   slots: readonly Slot[],
@@ -92,10 +93,10 @@ export function activeWatering(
     let turnStart = s.startTime;
     for (let p = 1; p <= Math.min(capacity, 8); p++) {
       const minutes = s.valveTimer[p - 1] ?? 0;
-      if (minutes <= 0 || !installed.has(p)) continue;
+      if (minutes <= 0) continue;
       const turnEnd = Math.min(turnStart + minutes, s.endTime);
       if (minute < turnEnd) {
-        if (minute >= turnStart) {
+        if (installed.has(p)) {
           out.push({ slot, position: p, remainingMs: Math.round((turnEnd - minute) * 60000) });
         }
         return;

@@ -292,6 +292,70 @@ describe('controller against a real server and broker', () => {
     );
   });
 
+  it('runs programmes written while it was offline once back, and a change mid-window at once', async () => {
+    // Monday 5 May 2025, 08:05 local time, inside an 08:00-09:00 window.
+    const clock = new FakeClock(new Date(2025, 4, 5, 8, 5, 0));
+    const { c, id } = await controller({ clock });
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    const mode = await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [5, 5, 0, 0, 5],
+      pressure: 0,
+      mode: 11,
+    });
+    assert.equal(mode.status, 200, JSON.stringify(mode.body));
+    await waitFor('auto', () => c.controller.mode === 11);
+    const positions = () => String(c.controller.snapshot().states.slice(0, 4));
+    const write = async (ValveTimer: number[] | null) => {
+      const slot =
+        ValveTimer === null
+          ? {}
+          : {
+              programmeState: true,
+              startTime: 8 * 60,
+              endTime: 9 * 60,
+              ValveTimer,
+              days: [true, false, false, false, false, false, false],
+              Months: [
+                false,
+                false,
+                false,
+                false,
+                true,
+                false,
+                false,
+                false,
+                false,
+                false,
+                false,
+                false,
+              ],
+            };
+      const w = await api('/api/phone/programmeWrite', {
+        controllerId: id,
+        Programme: [slot, {}, {}, {}],
+      });
+      assert.equal(w.status, 200, JSON.stringify(w.body));
+    };
+
+    await control(c, '/power', { on: false });
+    await waitFor('offline on the server', async () => !(await online(id)));
+    await write([10, 5, 0, 0, 0, 0, 0, 0]);
+    await control(c, '/power', { on: true });
+    await waitFor('position 1 open once back', () => positions() === '6,5,0,0');
+
+    // 08:05 now falls in position 2's turn (08:03-08:13): valve 1 closes, valve 2 opens, with no tick of the clock.
+    await write([3, 10, 0, 0, 0, 0, 0, 0]);
+    await waitFor('position 2 takes over', () => positions() === '5,6,0,0');
+    await write(null);
+    await waitFor('an emptied slot stops the watering', () => positions() === '5,5,0,0');
+    await waitFor('the server reads both closed', async () => {
+      const states = (await stateRead(id)).states;
+      return states[0] === 5 && states[1] === 5;
+    });
+  });
+
   it('runs a fleet whose ids follow from the seed', async () => {
     const ids = fleetIds('link-test', 3);
     assert.deepEqual(fleetIds('link-test', 3), ids);

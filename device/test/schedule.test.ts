@@ -29,11 +29,12 @@ describe('activeWatering', () => {
     ['another weekday', '2025-05-06T08:00:00', ALL, []],
     ['another month', '2025-06-02T08:00:00', ALL, []],
     [
-      'an uninstalled position is skipped without using time',
+      'an uninstalled position keeps its turn, nothing open',
       '2025-05-05T08:00:00',
       new Set([3]),
-      [3],
+      [],
     ],
+    ['the next position waters at its scheduled time', '2025-05-05T08:10:00', new Set([3]), [3]],
   ];
   for (const [name, when, installed, expected] of cases) {
     it(name, () => {
