@@ -13,6 +13,8 @@ import {
   factoryLabel,
   qrContents,
   startController,
+  valveFileStem,
+  valveLabel,
   writeQrPng,
   type RunningController,
 } from '@aquenda/device';
@@ -351,6 +353,17 @@ async function main() {
       );
     }
 
+    // A valve in its box, for pairing with the new controller once it is onboarded.
+    const freshValves = new Set(
+      (await server.app.repos.controllers.valves(fresh.controllerId)).map((v) => v.valveId),
+    );
+    const valvePrefix = `V-${fresh.controllerId.slice(0, 4).toUpperCase()}-`;
+    let valveNumber = 1;
+    while (freshValves.has(`${valvePrefix}${valveNumber}`)) valveNumber += 1;
+    const spareValve = `${valvePrefix}${valveNumber}`;
+    const valveQrFile = join(dataDir, `valve-${valveFileStem(spareValve)}.png`);
+    await writeQrPng(spareValve, valveQrFile);
+
     const expo = startExpo({
       EXPO_PUBLIC_BACKEND_URL: server.url,
       EXPO_PUBLIC_CONTROLLER_URL: fresh.apUrl ?? '',
@@ -379,6 +392,14 @@ async function main() {
       );
     }
     say(`Its access point:        ${fresh.apUrl}   control port: ${fresh.controlUrl}`);
+    say('');
+    say(await valveLabel(spareValve));
+    say(`QR code saved as ${valveQrFile}`);
+    say(
+      `Not paired yet: pair it with the new controller once it is onboarded and in maintenance ` +
+        `(POST ${fresh.controlUrl}/maintenance {"on":true}).`,
+    );
+    say('');
     say(`Bound demo controller:   ${bound.controllerId}   control port: ${bound.controlUrl}`);
     say(`Backend:                 ${server.url}`);
     say('');

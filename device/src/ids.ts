@@ -24,3 +24,20 @@ export function fleetControllerId(seed: string, index: number): string {
 export function qrContents(controllerId: string): { bare: string; json: string } {
   return { bare: controllerId, json: JSON.stringify({ controllerId }) };
 }
+
+const MAX_VALVE_ID_LENGTH = 128;
+
+/** A valve id as printed on its body: visible characters, 1 to 128 of them, no blanks around. */
+export function isValveId(value: string): boolean {
+  return (
+    value.length > 0 &&
+    value.length <= MAX_VALVE_ID_LENGTH &&
+    value.trim() === value &&
+    !/[\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+/** A file name that stands for the valve id: only letters, digits, dot, dash and underscore. */
+export function valveFileStem(valveId: string): string {
+  return valveId.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_');
+}

@@ -12,8 +12,8 @@ export type { Capacity, ControllerOptions, ControllerSnapshot, Stage } from './c
 export { FakeClock, OffsetClock, systemClock, type Clock } from './clock.js';
 export { FileStateStore, MemoryStateStore, type Network, type PersistedState } from './store.js';
 export { activeWatering, normalizeSlot, type Slot } from './schedule.js';
-export { fleetControllerId, isControllerId, qrContents } from './ids.js';
-export { factoryLabel, qrTerminal, writeQrPng } from './qr.js';
+export { fleetControllerId, isControllerId, isValveId, qrContents, valveFileStem } from './ids.js';
+export { factoryLabel, qrTerminal, valveLabel, writeQrPng } from './qr.js';
 
 export interface StartControllerOptions extends Omit<ControllerOptions, 'store' | 'clock'> {
   /** Access-point server, HOST:PORT (port 0: a free one); null for none. Default 127.0.0.1:0. */

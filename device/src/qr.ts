@@ -22,3 +22,8 @@ export async function factoryLabel(controllerId: string): Promise<string> {
     `QR content (JSON form):  ${json}`,
   ].join('\n');
 }
+
+/** What a valve's label shows: its code, which holds the bare id, and that id in words. */
+export async function valveLabel(valveId: string): Promise<string> {
+  return [`Valve ${valveId}:`, await qrTerminal(valveId), `QR content: ${valveId}`].join('\n');
+}

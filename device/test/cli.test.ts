@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -140,4 +140,48 @@ describe('controller command line', () => {
       t.cleanup();
     }
   });
+
+  it("prints a valve's QR code and writes its PNG", () => {
+    const t = tempDir();
+    try {
+      const file = join(t.dir, 'valve.png');
+      const r = spawnSync(
+        process.execPath,
+        [...tsx, 'src/qrCli.ts', '--valve', 'V-0042', '--png', file],
+        { cwd: deviceDir, encoding: 'utf8' },
+      );
+      assert.equal(r.status, 0, r.stderr);
+      assert.match(r.stdout, /QR content: V-0042\n/);
+      assert.match(r.stdout, /▄/, 'the code is drawn in the terminal');
+      assert.ok(r.stdout.includes(`saved as ${file}`));
+      assert.equal(readFileSync(file).subarray(1, 4).toString('ascii'), 'PNG');
+    } finally {
+      t.cleanup();
+    }
+  });
+
+  const badValves: [string, string[]][] = [
+    ['a blank valve id', ['--valve', '  ']],
+    ['a valve id with blanks around it', ['--valve', ' V-1 ']],
+    ['a valve id with a control character', ['--valve', 'V-\u0007']],
+    ['a valve id beyond 128 characters', ['--valve', 'V'.repeat(129)]],
+    ['a text and a valve together', ['TEXT', '--valve', 'V-1']],
+  ];
+  for (const [name, args] of badValves) {
+    it(`refuses ${name}, writing nothing`, () => {
+      const t = tempDir();
+      try {
+        const file = join(t.dir, 'valve.png');
+        const r = spawnSync(process.execPath, [...tsx, 'src/qrCli.ts', ...args, '--png', file], {
+          cwd: deviceDir,
+          encoding: 'utf8',
+        });
+        assert.equal(r.status, 2);
+        assert.match(r.stderr, /usage/);
+        assert.equal(existsSync(file), false);
+      } finally {
+        t.cleanup();
+      }
+    });
+  }
 });

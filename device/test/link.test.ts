@@ -161,6 +161,32 @@ describe('controller against a real server and broker', () => {
     assert.ok(state.pressure < 3.2, 'an open valve lowers the pressure');
   });
 
+  it('drops an open valve that the server unpairs, and keeps it dropped in its state file', async () => {
+    const { c, id, stateFile } = await controller();
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    await api('/api/phone/stateWrite', {
+      controllerId: id,
+      states: [5, 6, 0, 0, 6],
+      pressure: 0,
+      mode: 10,
+    });
+    await waitFor('valve 2 open', () => c.controller.snapshot().states[1] === 6);
+
+    const removed = await api('/api/phone/removeValve', { controllerId: id, valvePost: 2 });
+    assert.deepEqual(removed.body, { Success: true });
+    await waitFor('the server reads position 2 free', async () => {
+      const s = (await stateRead(id)).states;
+      return s[1] === 0 && s[4] === 5;
+    });
+    const state = (await getJson(`${c.controlUrl}/state`)).body;
+    assert.deepEqual(state.valves, [{ valveId: `V-${id.slice(0, 4)}-1`, position: 1 }]);
+    assert.deepEqual(state.desired, [null, null, null, null]);
+    assert.deepEqual(JSON.parse(readFileSync(stateFile, 'utf8')).valves, [
+      { valveId: `V-${id.slice(0, 4)}-1`, position: 1 },
+    ]);
+  });
+
   it('enters and leaves maintenance only through its own control', async () => {
     const { c, id } = await controller();
     await waitFor('online', () => online(id));

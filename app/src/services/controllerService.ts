@@ -241,6 +241,26 @@ export class ControllerService {
     return readResultFlag(object, 'Remove');
   }
 
+  /** Pairs a valve with a position; the verdict is the answer's "Success". */
+  async addValve(controllerId: string, valveId: string, valvePost: number): Promise<boolean> {
+    const answer = await this.post(this.rest.addValve, { controllerId, valveId, valvePost });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to add valve'));
+    }
+    return readResultFlag(object, 'Success');
+  }
+
+  /** Unpairs the valve at a position; the verdict is the answer's "Success". */
+  async removeValve(controllerId: string, valvePost: number): Promise<boolean> {
+    const answer = await this.post(this.rest.removeValve, { controllerId, valvePost });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to remove valve'));
+    }
+    return readResultFlag(object, 'Success');
+  }
+
   isControllerErrorState(code: number): boolean {
     return isControllerErrorState(code);
   }

@@ -57,6 +57,9 @@ export class RestUri {
   get addValve(): URL {
     return this.backend('/api/phone/addValve');
   }
+  get removeValve(): URL {
+    return this.backend('/api/phone/removeValve');
+  }
   get phoneProgrammeRead(): URL {
     return this.backend('/api/phone/programmeRead');
   }

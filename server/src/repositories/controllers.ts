@@ -73,6 +73,9 @@ export class ControllerExistsError extends Error {}
 export type BindOutcome = 'bound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
 
+/** The updated controller once its position is freed; null when no valve was paired there. */
+export type UnpairOutcome = ControllerRecord | null;
+
 export interface ReportRecord {
   lastSeen: string;
   states?: number[];
@@ -432,6 +435,40 @@ export function controllersRepository(db: Db) {
         if (isUniqueViolation(err)) return 'valve-taken';
         throw err;
       }
+    },
+
+    /**
+     * Frees a position: deletes its pairing and drops whatever was commanded there, so
+     * nothing is left to drive once the valve is gone.
+     */
+    async unpairValve(id: string, position: number): Promise<UnpairOutcome> {
+      return changing(id, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(columns)
+            .where('id', '=', id)
+            .$call(locked)
+            .executeTakeFirst();
+          if (!row) return null;
+          const removed = await trx
+            .deleteFrom('valves')
+            .where('controller_id', '=', id)
+            .where('position', '=', position)
+            .executeTakeFirst();
+          if (Number(removed.numDeletedRows) === 0) return null;
+          const current = toRecord(row);
+          const positions = current.desiredPositions.map((want, i) =>
+            i === position - 1 ? null : want,
+          );
+          await trx
+            .updateTable('controllers')
+            .set({ desired_positions: JSON.stringify(positions) })
+            .where('id', '=', id)
+            .execute();
+          return { ...current, desiredPositions: positions };
+        }),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Mode } from '@aquenda/protocol';
 import { HttpError } from '../http.js';
-import { AddValveBody } from '../schemas/index.js';
+import { AddValveBody, RemoveValveBody } from '../schemas/index.js';
 import { ownedController } from './access.js';
 
 export default async function valveRoutes(app: FastifyInstance) {
@@ -32,6 +32,24 @@ export default async function valveRoutes(app: FastifyInstance) {
         if (updated) await app.link.publishDesired(updated);
         await app.link.publishValves(record.id);
       }
+      return { Success: true };
+    },
+  );
+
+  app.post<{ Body: RemoveValveBody }>(
+    '/api/phone/removeValve',
+    { schema: { body: RemoveValveBody } },
+    async (request) => {
+      const record = await ownedController(app, request.userId, request.body.controllerId);
+      const position = request.body.valvePost;
+      if (position < 1 || position > record.capacity) {
+        throw new HttpError(400, `valvePost must be between 1 and ${record.capacity}.`);
+      }
+      const updated = await controllers.unpairValve(record.id, position);
+      if (!updated) throw new HttpError(404, `No valve is paired at position ${position}.`);
+      // Retained, so a controller that is offline now drops the valve when it comes back.
+      await app.link.publishDesired(updated);
+      await app.link.publishValves(record.id);
       return { Success: true };
     },
   );

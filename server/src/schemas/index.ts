@@ -49,3 +49,9 @@ export const AddValveBody = Type.Object({
   valvePost: Type.Integer(),
 });
 export type AddValveBody = Static<typeof AddValveBody>;
+
+export const RemoveValveBody = Type.Object({
+  controllerId: IdValue,
+  valvePost: Type.Integer(),
+});
+export type RemoveValveBody = Static<typeof RemoveValveBody>;

@@ -522,6 +522,180 @@ describe('pairing a valve', () => {
   });
 });
 
+describe('removing a valve', () => {
+  async function inMaintenance(fake: FakeController, account: Account, controllerId: string) {
+    fake.mode = 12;
+    await fake.report();
+    await waitFor(
+      () => read(account, controllerId),
+      (r) => r.body.mode === 12,
+      'maintenance',
+    );
+  }
+  const listedValves = async (account: Account) => {
+    const list = await call(
+      server,
+      '/api/controllers/user/with-valves',
+      { userId: account.userId },
+      { token: account.accessToken },
+    );
+    return (list.body.controllers as Array<{ valves: Array<{ valveId: string }> }>)[0].valves;
+  };
+
+  it('unpairs the position, drops its command, tells the controller, and frees it for pairing', async () => {
+    const { account, creds, fake } = await onlineController(4);
+    const controllerId = creds.controllerId;
+    const token = { token: account.accessToken };
+    await inMaintenance(fake, account, controllerId);
+    for (const [valveId, valvePost] of [
+      ['KEEP-1', 1],
+      ['GONE-2', 2],
+    ] as const) {
+      const res = await call(
+        server,
+        '/api/phone/addValve',
+        { controllerId, valveId, valvePost },
+        token,
+      );
+      assert.equal(res.status, 200);
+    }
+    fake.mode = 10;
+    fake.states = [5, 5, 0, 0, 5];
+    await fake.report();
+    await waitFor(
+      () => read(account, controllerId),
+      (r) => r.body.mode === 10,
+      'manual',
+    );
+    // Position 2 commanded open and not yet reached: removal must not leave that command behind.
+    const write = await call(
+      server,
+      '/api/phone/stateWrite',
+      { controllerId, states: [5, 6, 0, 0, 6], pressure: 2.5, mode: 10 },
+      token,
+    );
+    assert.equal(write.status, 200);
+    await waitFor(
+      () => fake.last('desired'),
+      (d) => d?.positions[1] === 6,
+      'open commanded',
+    );
+
+    const removed = await call(
+      server,
+      '/api/phone/removeValve',
+      { controllerId, valvePost: 2 },
+      token,
+    );
+    assert.deepEqual(removed, { status: 200, body: { Success: true } });
+    const valves = await waitFor(
+      () => fake.last('valves'),
+      (v) => v?.valves.length === 1,
+      'valves published',
+    );
+    assert.deepEqual(valves, { valves: [{ valveId: 'KEEP-1', position: 1 }] });
+    assert.equal(fake.last('desired')?.positions[1], null);
+    assert.deepEqual(
+      (await listedValves(account)).map((v) => v.valveId),
+      ['KEEP-1'],
+    );
+
+    // Sent again, the position is already free.
+    const again = await call(
+      server,
+      '/api/phone/removeValve',
+      { controllerId, valvePost: 2 },
+      token,
+    );
+    assert.equal(again.status, 404);
+    assert.equal(again.body.message, 'No valve is paired at position 2.');
+
+    // The valve and the position can both be paired again.
+    await inMaintenance(fake, account, controllerId);
+    const repaired = await call(
+      server,
+      '/api/phone/addValve',
+      { controllerId, valveId: 'GONE-2', valvePost: 2 },
+      token,
+    );
+    assert.deepEqual(repaired, { status: 200, body: { Success: true } });
+  });
+
+  it('reaches a controller that was offline when the valve was removed', async () => {
+    const { account, creds, fake } = await onlineController(4);
+    const controllerId = creds.controllerId;
+    await inMaintenance(fake, account, controllerId);
+    await call(
+      server,
+      '/api/phone/addValve',
+      { controllerId, valveId: 'LATE-1', valvePost: 3 },
+      { token: account.accessToken },
+    );
+    fake.kill();
+    const removed = await call(
+      server,
+      '/api/phone/removeValve',
+      { controllerId, valvePost: 3 },
+      { token: account.accessToken },
+    );
+    assert.deepEqual(removed, { status: 200, body: { Success: true } });
+    const back = await FakeController.connect(server, creds);
+    fakes.push(back);
+    const valves = await waitFor(
+      () => back.last('valves'),
+      (v) => v !== undefined,
+      'retained valves',
+    );
+    assert.deepEqual(valves, { valves: [] });
+  });
+
+  const refusals: Array<[string, Record<string, unknown> | undefined, number]> = [
+    ['position 0', { valvePost: 0 }, 400],
+    ['a position beyond the capacity', { valvePost: 5 }, 400],
+    ['a position as text', { valvePost: '2' }, 400],
+    ['a fractional position', { valvePost: 1.5 }, 400],
+    ['no position', { valvePost: undefined }, 400],
+    ['no controller id', { controllerId: undefined }, 400],
+    ['an unknown controller', { controllerId: randomUUID() }, 404],
+  ];
+  for (const [what, over, status] of refusals) {
+    it(`answers ${status} to ${what}, changing nothing`, async () => {
+      const { account, creds, fake } = await onlineController(4);
+      await inMaintenance(fake, account, creds.controllerId);
+      // Valve ids are unique across controllers, so each case pairs its own.
+      const valveId = `STAY-${randomUUID()}`;
+      const paired = await call(
+        server,
+        '/api/phone/addValve',
+        { controllerId: creds.controllerId, valveId, valvePost: 1 },
+        { token: account.accessToken },
+      );
+      assert.equal(paired.status, 200);
+      const res = await call(
+        server,
+        '/api/phone/removeValve',
+        { controllerId: creds.controllerId, valvePost: 1, ...over },
+        { token: account.accessToken },
+      );
+      assert.equal(res.status, status);
+      assert.equal(typeof res.body.message, 'string');
+      assert.deepEqual(
+        (await listedValves(account)).map((v) => v.valveId),
+        [valveId],
+      );
+    });
+  }
+
+  it('answers 401 without a token', async () => {
+    const { creds } = await ownedController(4);
+    const res = await call(server, '/api/phone/removeValve', {
+      controllerId: creds.controllerId,
+      valvePost: 1,
+    });
+    assert.equal(res.status, 401);
+  });
+});
+
 describe('removing a controller', () => {
   it('unbinds it in its factory configuration, after which it can be bound afresh', async () => {
     const { account, creds, fake } = await onlineController(4);
@@ -608,6 +782,7 @@ describe('another account', () => {
       ['/api/phone/programmeWrite', { controllerId: id, Programme: [{}, {}, {}, {}] }],
       ['/api/controller/programmeWrite', { controllerId: id, Programme: [{}, {}, {}, {}] }],
       ['/api/phone/addValve', { controllerId: id, valveId: 'X', valvePost: 1 }],
+      ['/api/phone/removeValve', { controllerId: id, valvePost: 1 }],
       ['/api/phone/removeController', { controllerId: id }],
     ];
     for (const [path, body, method] of attempts) {
