@@ -38,6 +38,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go instead of stdout, keeping the level and redaction of the settings. */
   logStream?: { write(line: string): void };
+  /** The time sessions are judged by (tests move it instead of waiting). */
+  now?: () => number;
 }
 
 export async function buildApp(
@@ -78,9 +80,16 @@ export async function buildApp(
   await app.register(database, {
     databaseUrl: config.databaseUrl,
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
+    accessTokenTtlSeconds: config.accessTokenTtlSeconds,
+    now: options.now,
   });
   await app.register(broker, { config });
-  await app.register(auth, { secret: config.jwtSecret, ttlSeconds: config.accessTokenTtlSeconds });
+  await app.register(auth, {
+    secret: config.jwtSecret,
+    ttlSeconds: config.accessTokenTtlSeconds,
+    revocationPollMs: config.revocationPollMs,
+    now: options.now,
+  });
 
   app.addHook('onClose', async (instance) => {
     await instance.link.close();

@@ -21,6 +21,8 @@ export interface Config {
   logLevel: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How often an instance picks up the sign-in sessions other instances ended. */
+  revocationPollMs: number;
   /** Sign-in, registration and refresh requests allowed per address and window. */
   authRateLimitPerIp: number;
   /** Sign-in and registration attempts allowed per phone number and window. */
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       60,
       90 * 24 * 3600,
     ),
+    revocationPollMs: intSetting(env, 'REVOCATION_POLL_MS', 1000, 50, 60_000),
     authRateLimitPerIp: intSetting(env, 'AUTH_RATE_LIMIT_PER_IP', 50, 1, 100_000),
     authRateLimitPerPhone: intSetting(env, 'AUTH_RATE_LIMIT_PER_PHONE', 10, 1, 100),
     authRateWindowMs: intSetting(

@@ -13,7 +13,7 @@ import {
   type MessageMap,
   type ServerKind,
 } from '@aquenda/protocol';
-import { loadConfig, startServer, type RunningServer } from '../src/index.js';
+import { loadConfig, startServer, type BuildOptions, type RunningServer } from '../src/index.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/repositories/database.js';
 import {
   controllersRepository,
@@ -103,9 +103,27 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** A clock that tests move forward instead of waiting. */
+export class TestClock {
+  private offsetMs = 0;
+  readonly now = (): number => Date.now() + this.offsetMs;
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+/**
+ * A server on a fresh database, or on the one `env.DATABASE_URL` names (another test server's,
+ * to run two instances side by side; that database is then left to its owner).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'aquenda-server-'));
-  const database = await freshDatabase(dir);
+  const database: TestDatabase = env.DATABASE_URL
+    ? { url: env.DATABASE_URL, drop: async () => undefined }
+    : await freshDatabase(dir);
   const config = loadConfig({
     NODE_ENV: 'test',
     DATABASE_URL: database.url,
@@ -120,7 +138,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   });
   let server: RunningServer;
   try {
-    server = await startServer(config);
+    server = await startServer(config, options);
   } catch (err) {
     await database.drop();
     rmSync(dir, { recursive: true, force: true });

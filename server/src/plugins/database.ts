@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from '../repositories/database.js';
 import { usersRepository, type UsersRepository } from '../repositories/users.js';
 import {
+  REFRESH_REUSE_LEEWAY_MS,
   refreshTokensRepository,
   type RefreshTokensRepository,
 } from '../repositories/refreshTokens.js';
@@ -23,7 +24,12 @@ declare module 'fastify' {
 
 export default fp(async function database(
   app: FastifyInstance,
-  opts: { databaseUrl: string; refreshTokenTtlSeconds: number },
+  opts: {
+    databaseUrl: string;
+    refreshTokenTtlSeconds: number;
+    accessTokenTtlSeconds: number;
+    now?: () => number;
+  },
 ) {
   const db = openDatabase(opts.databaseUrl);
   try {
@@ -33,7 +39,11 @@ export default fp(async function database(
     await db.destroy();
     throw err;
   }
-  const refreshTokens = refreshTokensRepository(db, opts.refreshTokenTtlSeconds);
+  const refreshTokens = refreshTokensRepository(db, {
+    ttlSeconds: opts.refreshTokenTtlSeconds,
+    reuseLeewayMs: REFRESH_REUSE_LEEWAY_MS,
+    now: opts.now,
+  });
   app.decorate('db', db);
   app.decorate('repos', {
     users: usersRepository(db),
@@ -41,10 +51,11 @@ export default fp(async function database(
     controllers: controllersRepository(db),
   });
 
-  // Expired refresh tokens are useless; drop them at start and hourly after.
+  // Expired refresh tokens are useless; drop them at start and hourly after. A revoked session
+  // is kept a while longer, so every instance learns of it before its access tokens expire.
   const prune = () =>
     refreshTokens
-      .pruneExpired()
+      .pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000)
       .catch((err: unknown) => app.log.error({ err }, 'pruning refresh tokens failed'));
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {

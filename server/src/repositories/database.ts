@@ -30,9 +30,17 @@ export interface RefreshTokensTable {
   family_id: string;
   token_hash: string;
   expires_at: string;
+  /** When it was exchanged for the next token of its family. */
   used_at: string | null;
-  revoked_at: string | null;
   created_at: string;
+}
+
+/** One sign-in session: the refresh tokens that descend from one sign-in. */
+export interface RefreshFamiliesTable {
+  id: string;
+  user_id: string;
+  created_at: string;
+  revoked_at: string | null;
 }
 
 export interface ControllersTable {
@@ -63,6 +71,7 @@ export interface ValvesTable {
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
+  refresh_families: RefreshFamiliesTable;
   controllers: ControllersTable;
   valves: ValvesTable;
 }
@@ -110,7 +119,8 @@ async function currentSchema(db: Db): Promise<string | undefined> {
   return schema;
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+/** Brings the schema up to date, or only up to the migration named (tests of a migration). */
+export async function migrateToLatest(db: Db, upTo?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     // Kysely looks for its bookkeeping tables in every schema unless told which one; another
@@ -118,7 +128,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
     migrationTableSchema: await currentSchema(db),
     provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo === undefined
+    ? migrator.migrateToLatest()
+    : migrator.migrateTo(upTo));
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(

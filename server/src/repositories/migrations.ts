@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations run in key order; never edit one that has shipped, add a new one.
 export const migrations: Record<string, Migration> = {
@@ -64,6 +64,28 @@ export const migrations: Record<string, Migration> = {
         .addColumn('paired_at', 'text', (c) => c.notNull())
         .addUniqueConstraint('valves_controller_position', ['controller_id', 'position'])
         .execute();
+    },
+  },
+  '0002_refresh_families': {
+    // A sign-in session gets a row of its own: revoking it is one write that every later
+    // rotation sees under the same lock, and other instances can ask what was revoked lately.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('refresh_families')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('refresh_families_revoked')
+        .on('refresh_families')
+        .column('revoked_at')
+        .execute();
+      await sql`insert into refresh_families (id, user_id, created_at, revoked_at)
+        select family_id, min(user_id), min(created_at), max(revoked_at)
+        from refresh_tokens group by family_id`.execute(db);
+      await db.schema.alterTable('refresh_tokens').dropColumn('revoked_at').execute();
     },
   },
 };

@@ -45,9 +45,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   const loginFailures = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
 
   async function session(userId: string) {
+    const { token, familyId } = await refreshTokens.issue(userId);
     return {
-      accessToken: await app.accessTokens.sign(userId),
-      refreshToken: await refreshTokens.issue(userId),
+      accessToken: await app.accessTokens.sign(userId, familyId),
+      refreshToken: token,
       userId,
     };
   }
@@ -113,14 +114,27 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
       const result = await refreshTokens.rotate(request.body.refreshToken);
       if (result === null) throw new HttpError(401, 'Invalid or expired refresh token.');
       if ('reused' in result) {
+        app.revokedFamilies.add(result.familyId);
         request.log.warn('refresh token reused; its family is revoked');
         throw new HttpError(401, 'This session was ended for your security. Please sign in again.');
       }
       return {
-        accessToken: await app.accessTokens.sign(result.userId),
+        accessToken: await app.accessTokens.sign(result.userId, result.familyId),
         refreshToken: result.token,
         userId: result.userId,
       };
+    },
+  );
+
+  // Like a token revocation endpoint: the answer is the same whether or not the token was
+  // known, so it neither tells what a token is worth nor fails a phone that signs out twice.
+  app.post<{ Body: RefreshBody }>(
+    '/api/auth/logout',
+    { schema: { body: RefreshBody }, onRequest: perIp('logout') },
+    async (request, reply) => {
+      const familyId = await refreshTokens.revokeFamilyOf(request.body.refreshToken);
+      if (familyId !== null) app.revokedFamilies.add(familyId);
+      return reply.code(204).send();
     },
   );
 }

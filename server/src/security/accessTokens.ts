@@ -3,17 +3,23 @@ import { SignJWT, jwtVerify, errors } from 'jose';
 const ISSUER = 'aquenda';
 const AUDIENCE = 'aquenda-phone';
 
+/** Who a valid access token speaks for, and the sign-in session (refresh family) it belongs to. */
+export interface AccessClaims {
+  userId: string;
+  familyId: string;
+}
+
 export interface AccessTokens {
-  sign(userId: string): Promise<string>;
-  /** The user id of a valid token, or null for a missing, expired or forged one. */
-  verify(token: string): Promise<string | null>;
+  sign(userId: string, familyId: string): Promise<string>;
+  /** The claims of a valid token, or null for a missing, expired, forged or incomplete one. */
+  verify(token: string): Promise<AccessClaims | null>;
 }
 
 export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
   const key = new TextEncoder().encode(secret);
   return {
-    sign(userId) {
-      return new SignJWT({})
+    sign(userId, familyId) {
+      return new SignJWT({ sid: familyId })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(userId)
         .setIssuer(ISSUER)
@@ -28,8 +34,13 @@ export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
           algorithms: ['HS256'],
           issuer: ISSUER,
           audience: AUDIENCE,
+          // A token that never expires, or that names no session, could outlive a sign-out.
+          requiredClaims: ['exp', 'sid'],
         });
-        return typeof payload.sub === 'string' && payload.sub !== '' ? payload.sub : null;
+        const { sub, sid } = payload;
+        if (typeof sub !== 'string' || sub === '' || typeof sid !== 'string' || sid === '')
+          return null;
+        return { userId: sub, familyId: sid };
       } catch (err) {
         if (err instanceof errors.JOSEError) return null;
         throw err;

@@ -1,11 +1,20 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SignJWT } from 'jose';
-import { call, signUp, startTestServer, uniquePhone, type TestServer } from '../helpers.js';
+import { REFRESH_REUSE_LEEWAY_MS } from '../../src/repositories/refreshTokens.js';
+import {
+  call,
+  signUp,
+  startTestServer,
+  TestClock,
+  uniquePhone,
+  type TestServer,
+} from '../helpers.js';
 
 let server: TestServer;
+const clock = new TestClock();
 before(async () => {
-  server = await startTestServer();
+  server = await startTestServer({}, { now: clock.now });
 });
 after(() => server.stop());
 
@@ -146,6 +155,7 @@ describe('refresh', () => {
     const account = await signUp(server);
     const rotated = await call(server, '/api/auth/refresh', { refreshToken: account.refreshToken });
     assert.equal(rotated.status, 200);
+    clock.advance(REFRESH_REUSE_LEEWAY_MS);
 
     const replay = await call(server, '/api/auth/refresh', { refreshToken: account.refreshToken });
     assert.equal(replay.status, 401);
@@ -203,10 +213,32 @@ describe('access tokens', () => {
       .setAudience('aquenda-phone')
       .setExpirationTime('5m')
       .sign(new TextEncoder().encode('another-secret-of-sufficient-length-000000'));
+    const sign = (claims: Record<string, unknown>, build: (jwt: SignJWT) => SignJWT) =>
+      build(
+        new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(account.userId)
+          .setIssuer('aquenda')
+          .setAudience('aquenda-phone'),
+      ).sign(key);
+    const sessionId = JSON.parse(
+      Buffer.from(account.accessToken.split('.')[1], 'base64url').toString(),
+    ).sid as string;
+    // Right key and claims, but no expiry; and one that names no session.
+    const endless = await sign({ sid: sessionId }, (jwt) => jwt.setIssuedAt());
+    const sessionless = await sign({}, (jwt) => jwt.setExpirationTime('5m'));
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
       JSON.stringify({ sub: account.userId }),
     ).toString('base64url')}.`;
-    const tokens: Array<string | undefined> = [undefined, 'garbage', expired, foreign, unsigned];
+    const tokens: Array<string | undefined> = [
+      undefined,
+      'garbage',
+      expired,
+      foreign,
+      unsigned,
+      endless,
+      sessionless,
+    ];
     for (const path of phoneRoutes) {
       for (const token of tokens) {
         const res = await call(
