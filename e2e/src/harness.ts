@@ -9,6 +9,7 @@ import { buildDir, screenshotDir } from './paths.js';
 import { freePort } from './ports.js';
 import { installExitHooks } from './processes.js';
 import { serveStatic, type StaticServer } from './staticServer.js';
+import { FakeCamera } from './fakeCamera.js';
 import { eventually, shot, waitLimitMs } from './ui.js';
 import { buildWeb } from './webBuild.js';
 
@@ -17,6 +18,8 @@ export interface Harness {
   readonly api: Api;
   readonly web: StaticServer;
   readonly browser: Browser;
+  /** What the browser's camera sees: `camera.show(text)` before a scanner starts puts a QR code before it. */
+  readonly camera: FakeCamera;
   /** The access-point address baked into the build; a factory-new controller may be started on it. */
   readonly apAddress: string;
   /** A fresh phone: its own context (storage), one page on the app. Closed with the harness. */
@@ -36,7 +39,6 @@ export interface Harness {
 
 export interface HarnessOptions {
   heartbeatMs?: number;
-  fakeVideo?: string;
 }
 
 type Closer = { name: string; close: () => Promise<void> };
@@ -76,7 +78,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     closers.push({ name: 'server', close: () => backend.close() });
     const apAddress = `127.0.0.1:${await freePort()}`;
     await buildWeb({ backendUrl: backend.url, controllerUrl: `http://${apAddress}` });
-    const browser = await launchBrowser({ fakeVideo: options.fakeVideo });
+    const camera = await FakeCamera.create();
+    closers.push({ name: 'fake camera', close: () => camera.close() });
+    const browser = await launchBrowser({ fakeVideo: camera.file });
     closers.push({ name: 'browser', close: () => browser.close() });
     const api = new Api(backend.url);
 
@@ -103,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       api,
       web,
       browser,
+      camera,
       apAddress,
       openPhone: async () => {
         const context = await phoneContext(browser);

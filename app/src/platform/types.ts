@@ -1,4 +1,6 @@
-/** The contracts the services rely on; each platform file implements them. */
+import type { BarcodeType } from 'expo-camera';
+
+/** The contracts the services and components rely on; each platform file implements them. */
 
 /** An encrypted key-value store for session values. */
 export interface EncryptedStore {
@@ -70,4 +72,33 @@ export class HttpNetworkError extends Error {
     super(message);
     this.name = 'HttpNetworkError';
   }
+}
+
+/** Which camera a scanner looks through. */
+export type CameraFacing = 'back' | 'front';
+
+/** One code a camera scanner decoded: its format and its raw text. */
+export interface ScannedCode {
+  readonly type: string;
+  readonly data: string;
+}
+
+/**
+ * The camera barcode scanner of a platform, over expo-camera's CameraView: the formats it decodes,
+ * what it needs before the first scan, and how it is started and stopped.
+ */
+export interface CameraScanner {
+  /** Every barcode format the platform's scanner decodes. */
+  readonly barcodeTypes: readonly BarcodeType[];
+  /** Fewest milliseconds between two reports handed on. */
+  readonly reportIntervalMs: number;
+  /**
+   * Whether stopping must also pause the preview: where CameraView has no working `active` switch,
+   * a stopped scanner would otherwise keep the camera picture running.
+   */
+  readonly pausePreviewWhenStopped: boolean;
+  /** Done once before the first scan (the web decoder learns where its WebAssembly is). */
+  prepare(): Promise<void>;
+  /** Asks for the camera; true when it may be used. */
+  requestPermission(): Promise<boolean>;
 }

@@ -1,0 +1,1 @@
+export { cameraScanner } from './cameraScanner.native';
