@@ -1,4 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -18,6 +19,8 @@ import {
 } from '@expo-google-fonts/roboto';
 import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
+import { PaperIcon } from '@/components/Icon';
+import { createQueryClient } from '@/queries/queryClient';
 
 export const APP_TITLE = 'Aquenda';
 /** The only locale the app supports; platform pickers and number formats use it. */
@@ -75,6 +78,7 @@ function StartupFailure({ message }: { message: string }) {
 }
 
 export function AquendaApp() {
+  const [queryClient] = useState(createQueryClient);
   const [fontsLoaded, fontError] = useFonts({
     [robotoFaces['400']]: Roboto_400Regular,
     [robotoFaces['500']]: Roboto_500Medium,
@@ -103,37 +107,39 @@ export function AquendaApp() {
 
   const { Navigator } = startup;
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PhoneFrame>
-          <PaperProvider theme={AppTheme.theme}>
-            <SnackBarProvider>
-              <NavigationContainer
-                theme={navigationTheme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-              >
-                <StatusBar style="dark" />
-                <Navigator />
-              </NavigationContainer>
-            </SnackBarProvider>
-          </PaperProvider>
-        </PhoneFrame>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <QueryClientProvider client={queryClient}>
+      <GestureHandlerRootView style={styles.fill}>
+        <SafeAreaProvider>
+          <PhoneFrame>
+            <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
+              <SnackBarProvider>
+                <NavigationContainer
+                  theme={navigationTheme}
+                  documentTitle={{ formatter: () => APP_TITLE }}
+                >
+                  <StatusBar style="dark" />
+                  <Navigator />
+                </NavigationContainer>
+              </SnackBarProvider>
+            </PaperProvider>
+          </PhoneFrame>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </QueryClientProvider>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   blank: { flex: 1, backgroundColor: colors.gateBackground },
-  webWindow: { flex: 1, alignItems: 'center', backgroundColor: '#C9D6DF' },
+  webWindow: { flex: 1, alignItems: 'center', backgroundColor: colors.window },
   webColumn: {
     flex: 1,
     width: '100%',
     maxWidth: 430,
     overflow: 'hidden',
     backgroundColor: colors.background,
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 24,
   },

@@ -170,7 +170,7 @@ function SheetBody({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.35)' },
+  backdrop: { backgroundColor: colors.backdrop },
   sheet: {
     position: 'absolute',
     left: 0,
@@ -181,5 +181,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: '#C9D2DA' },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: colors.control },
 });

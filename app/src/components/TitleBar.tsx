@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialIcons } from '@expo/vector-icons';
 import { componentStyles } from '@/theme/AppTheme';
+import { Icon, type IconName } from './Icon';
 
 type Props = {
   title: string;
@@ -31,11 +31,7 @@ export function TitleBar({ title, onBack, actions, testID }: Props) {
               hitSlop={8}
               style={styles.icon}
             >
-              <MaterialIcons
-                name="arrow-back"
-                size={24}
-                color={componentStyles.titleBar.foreground}
-              />
+              <Icon name="arrow-left" size={24} color={componentStyles.titleBar.foreground} />
             </Pressable>
           ) : null}
         </View>
@@ -59,7 +55,7 @@ export function TitleBarAction({
   onPress,
   testID,
 }: {
-  icon: keyof typeof MaterialIcons.glyphMap;
+  icon: IconName;
   label: string;
   onPress: () => void;
   testID?: string;
@@ -73,7 +69,7 @@ export function TitleBarAction({
       style={styles.icon}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={24} color={componentStyles.titleBar.foreground} />
+      <Icon name={icon} size={24} color={componentStyles.titleBar.foreground} />
     </Pressable>
   );
 }

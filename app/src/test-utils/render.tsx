@@ -6,7 +6,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Text, View } from 'react-native';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import {
+  render,
+  renderHook,
+  type RenderHookOptions,
+  type RenderOptions,
+} from '@testing-library/react-native';
+import { QueryClientProvider, notifyManager, type QueryClient } from '@tanstack/react-query';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import {
@@ -16,6 +22,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppTheme } from '@/theme/AppTheme';
+import { PaperIcon } from '@/components/Icon';
+import { createQueryClient } from '@/queries/queryClient';
 import { SnackBarProvider } from '@/components/SnackBar';
 import type { RootRouteName, RootStackParamList } from '@/navigation/types';
 
@@ -46,10 +54,13 @@ export type ProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
   route?: RootRouteName;
   params?: object;
   screens?: Partial<Record<RootRouteName, ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The server cache to render with; a fresh one (the app's own settings) when not given. */
+  queryClient?: QueryClient;
 };
 
 export type ProvidersResult = ReturnType<typeof render> & {
   navigationRef: NavigationContainerRefWithCurrent<RootStackParamList>;
+  queryClient: QueryClient;
   /** The route names on the stack, bottom first. */
   routeNames(): string[];
 };
@@ -68,14 +79,36 @@ const stubs = Object.fromEntries(
 
 const TestStack = createNativeStackNavigator<RootStackParamList>();
 
-function Providers({ children }: { children: ReactNode }) {
-  return (
-    <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-      <PaperProvider theme={AppTheme.theme}>
-        <SnackBarProvider>{children}</SnackBarProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
-  );
+// The cache tells screens of changes on a zero timeout; tests run on fake timers too, so here it
+// tells them on the microtask queue, which every awaited act() drains.
+notifyManager.setScheduler(queueMicrotask);
+
+// Each test's caches are emptied after it, so no query timer outlives the test.
+const clients = new Set<QueryClient>();
+afterEach(() => {
+  for (const client of clients) client.clear();
+  clients.clear();
+});
+
+/** A server cache with the app's settings, emptied after the test. */
+export function testQueryClient(): QueryClient {
+  const client = createQueryClient();
+  clients.add(client);
+  return client;
+}
+
+function providersFor(queryClient: QueryClient) {
+  return function Providers({ children }: { children: ReactNode }) {
+    return (
+      <QueryClientProvider client={queryClient}>
+        <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+          <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
+            <SnackBarProvider>{children}</SnackBarProvider>
+          </PaperProvider>
+        </SafeAreaProvider>
+      </QueryClientProvider>
+    );
+  };
 }
 
 /** React Native Testing Library's render inside the app's providers (and a stack when `route` is given). */
@@ -83,7 +116,7 @@ export function renderWithProviders(
   ui: ReactElement,
   options: ProvidersOptions = {},
 ): ProvidersResult {
-  const { route, params, screens, ...rest } = options;
+  const { route, params, screens, queryClient = testQueryClient(), ...rest } = options;
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
   let tree: ReactElement = ui;
@@ -109,10 +142,11 @@ export function renderWithProviders(
     );
   }
 
-  const result = render(tree, { ...rest, wrapper: Providers });
+  const result = render(tree, { ...rest, wrapper: providersFor(queryClient) });
   return {
     ...result,
     navigationRef,
+    queryClient,
     routeNames: () => navigationRef.current?.getRootState()?.routes.map((r) => r.name) ?? [],
   };
 }
@@ -124,4 +158,14 @@ export function renderScreen<K extends RootRouteName>(
   options: Omit<ProvidersOptions, 'route'> = {},
 ): ProvidersResult {
   return renderWithProviders(createElement(screen), { ...options, route });
+}
+
+/** React Native Testing Library's renderHook inside the app's providers. */
+export function renderHookWithProviders<Result, Props>(
+  hook: (props: Props) => Result,
+  options: Omit<RenderHookOptions<Props>, 'wrapper'> & { queryClient?: QueryClient } = {},
+) {
+  const { queryClient = testQueryClient(), ...rest } = options;
+  const result = renderHook(hook, { ...rest, wrapper: providersFor(queryClient) });
+  return { ...result, queryClient };
 }

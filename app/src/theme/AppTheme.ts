@@ -1,8 +1,9 @@
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { colors } from './palette';
 
-const SEED = 0xff1a6b8a;
+const SEED = parseInt(`ff${colors.primary.slice(1)}`, 16);
 
 /** 0xAARRGGBB -> "#RRGGBB" (or "#RRGGBBAA" when not opaque). */
 export function argb(value: number): string {
@@ -11,23 +12,7 @@ export function argb(value: number): string {
   return alpha === 0xff ? rgb : `${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-/** The named colours screens use directly. */
-export const colors = {
-  primary: argb(0xff1a6b8a),
-  secondary: argb(0xff00c2cc),
-  background: argb(0xfff0f4f7),
-  surface: argb(0xffffffff),
-  titleBarForeground: argb(0xff1a2530),
-  hint: argb(0xff6b7c8d),
-  gateBackground: argb(0xffecf0f3),
-  gradientTop: argb(0xffecf0f3),
-  gradientBottom: argb(0xffd8e3ea),
-  error: argb(0xffe74c3c),
-  errorBackground: argb(0xfffdecea),
-  success: argb(0xff2ecc71),
-  white: '#FFFFFF',
-  text: argb(0xff1a2530),
-} as const;
+export { colors, palette, slotColors, slotColor, withAlpha } from './palette';
 
 type Weight = '400' | '500' | '600' | '700';
 
@@ -141,7 +126,7 @@ export const componentStyles = {
       borderRadius: 30,
       backgroundColor: colors.primary,
       elevation: 2,
-      shadowColor: '#000',
+      shadowColor: colors.shadow,
       shadowOpacity: 0.15,
       shadowRadius: 3,
       shadowOffset: { width: 0, height: 1 },

@@ -1,0 +1,60 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, font } from '@/theme/AppTheme';
+import { Icon, type IconName } from './Icon';
+
+export type TabBarItem = {
+  label: string;
+  /** Shown when selected. */
+  icon: IconName;
+  /** Shown otherwise. */
+  outline: IconName;
+  testID: string;
+};
+
+type Props = {
+  items: readonly TabBarItem[];
+  selected: number;
+  onSelect: (index: number) => void;
+};
+
+/** The fixed bottom bar of a screen with tabs: outlined icons that fill when selected. */
+export function TabBar({ items, selected, onSelect }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      {items.map((item, index) => {
+        const isSelected = index === selected;
+        const color = isSelected ? colors.primary : colors.muted;
+        return (
+          <Pressable
+            key={item.label}
+            testID={item.testID}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onSelect(index)}
+            style={styles.item}
+          >
+            <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
+            <Text style={[styles.label, { color }, font(isSelected ? '700' : '500')]}>
+              {item.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+  item: { flex: 1, alignItems: 'center', paddingVertical: 8 },
+  label: { fontSize: 12, marginTop: 2 },
+});

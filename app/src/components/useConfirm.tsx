@@ -1,0 +1,80 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { colors } from '@/theme/AppTheme';
+
+export type ConfirmRequest = {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  cancelLabel?: string;
+  /** The confirm button in red, for an action that deletes something. */
+  destructive?: boolean;
+  /** testID of the dialog; its buttons get `-confirm` and `-cancel` after it. */
+  testID?: string;
+};
+
+/**
+ * A yes/no dialog. `confirm(request)` shows it and resolves true on the confirm button, false on
+ * cancel, on a tap outside, and when the screen closes first. Render `dialog` once in the screen.
+ * While one question is open, another `confirm` resolves false at once.
+ */
+export function useConfirm(): {
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
+  dialog: ReactNode;
+} {
+  const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  const settle = useCallback((yes: boolean) => {
+    const resolve = answer.current;
+    answer.current = null;
+    setRequest(null);
+    resolve?.(yes);
+  }, []);
+
+  useEffect(() => () => answer.current?.(false), []);
+
+  const confirm = useCallback((next: ConfirmRequest) => {
+    if (answer.current) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setRequest(next);
+    });
+  }, []);
+
+  const testID = request?.testID;
+  const dialog = (
+    <Portal>
+      <Dialog
+        visible={request !== null}
+        onDismiss={() => settle(false)}
+        style={styles.dialog}
+        testID={testID}
+      >
+        <Dialog.Title>{request?.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text>{request?.message}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID={testID && `${testID}-cancel`} onPress={() => settle(false)}>
+            {request?.cancelLabel ?? 'Cancel'}
+          </Button>
+          <Button
+            testID={testID && `${testID}-confirm`}
+            mode="contained"
+            buttonColor={request?.destructive ? colors.error : colors.primary}
+            textColor={colors.onPrimary}
+            onPress={() => settle(true)}
+          >
+            {request?.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+
+  return { confirm, dialog };
+}
+
+const styles = StyleSheet.create({ dialog: { borderRadius: 18 } });

@@ -1,0 +1,109 @@
+import { act } from '@testing-library/react-native';
+import { ControllerModel } from '@/services/models';
+import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { updateController } from './controllerCache';
+import { queryKeys } from './keys';
+import { advanceLiveStats, figuresOf, readLiveStats, useLiveStats } from './liveStats';
+import { useOptimisticMutation } from './optimistic';
+import { useController } from './useControllers';
+
+function controllerList(openValve1: boolean) {
+  return [
+    ControllerModel.fromJson({
+      controllerId: 'c1',
+      capacity: 4,
+      connected: true,
+      valves: [
+        { valveId: 'v1', valveNumber: 1, valveState: openValve1 ? 'OPEN' : 'CLOSED' },
+        { valveId: 'v2', valveNumber: 2, valveState: 'CLOSED' },
+      ],
+    }),
+  ];
+}
+
+describe('the controller cache', () => {
+  it('a change makes a new copy that every reader of the controller sees', async () => {
+    const queryClient = testQueryClient();
+    const original = controllerList(false);
+    queryClient.setQueryData(queryKeys.controllers('u1'), original);
+    const { result } = renderHookWithProviders(() => useController('c1'), { queryClient });
+    expect(result.current?.valves[0].isOpen).toBe(false);
+
+    await act(async () => {
+      updateController(queryClient, 'c1', (c) => {
+        c.valves[0].isOpen = true;
+      });
+    });
+    expect(result.current?.valves[0].isOpen).toBe(true);
+    expect(original[0].valves[0].isOpen).toBe(false);
+
+    // A reload replaces the list; the reader follows it.
+    await act(async () => {
+      queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
+    });
+    expect(result.current?.valves[0].isOpen).toBe(false);
+  });
+
+  it('live estimates advance per controller and valve and survive a reload of the list', async () => {
+    const queryClient = testQueryClient();
+    const { result } = renderHookWithProviders(() => useLiveStats(), { queryClient });
+    await act(async () => {
+      for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, controllerList(true));
+    });
+    // Valve 1 runs at 1.6 L/min: three ticks give 3 s and 0.08 L.
+    const after = figuresOf(result.current, 'c1', 1);
+    expect(after.flowRate).toBeCloseTo(1.6);
+    expect(after.openSeconds).toBe(3);
+    expect(after.litersUsed).toBeCloseTo(0.08);
+    expect(figuresOf(result.current, 'c1', 2)).toEqual({
+      flowRate: 0,
+      openSeconds: 0,
+      litersUsed: 0,
+    });
+
+    await act(async () => {
+      queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(true));
+      advanceLiveStats(queryClient, controllerList(true));
+    });
+    expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(4);
+  });
+
+  it.each([
+    { outcome: 'refused', run: () => Promise.resolve(false), restored: true },
+    { outcome: 'failed', run: () => Promise.reject(new Error('timeout')), restored: true },
+    { outcome: 'accepted', run: () => Promise.resolve(true), restored: false },
+  ])('an optimistic change $outcome is restored: $restored', async ({ run, restored }) => {
+    const queryClient = testQueryClient();
+    queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
+    const { result } = renderHookWithProviders(
+      () =>
+        useOptimisticMutation<number, boolean>({
+          mutationFn: run,
+          refused: (ok) => !ok,
+          apply: (client, valveNumber) => {
+            updateController(client, 'c1', (c) => {
+              c.valves[valveNumber - 1].isOpen = true;
+            });
+            return () =>
+              updateController(client, 'c1', (c) => {
+                c.valves[valveNumber - 1].isOpen = false;
+              });
+          },
+        }),
+      { queryClient },
+    );
+    let openWhileRunning: boolean | undefined;
+    let openWhenSettled: boolean | undefined;
+    const isOpen = () =>
+      queryClient.getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0].valves[0].isOpen;
+    await act(async () => {
+      const settled = result.current.mutateAsync(1).catch(() => undefined);
+      await Promise.resolve();
+      openWhileRunning = isOpen();
+      await settled;
+      openWhenSettled = isOpen();
+    });
+    expect(openWhileRunning).toBe(true);
+    expect(openWhenSettled).toBe(!restored);
+  });
+});

@@ -1,0 +1,17 @@
+export { createQueryClient } from './queryClient';
+export { queryKeys } from './keys';
+export { cloneController, findController, updateController } from './controllerCache';
+export { loadControllers, useController, useControllers, useUserId } from './useControllers';
+export { STATE_POLL_MS, useControllerState, type ReadOutcome } from './useControllerState';
+export { useOptimisticMutation } from './optimistic';
+export {
+  advanceLiveStats,
+  figuresOf,
+  liveKey,
+  readLiveStats,
+  setValveFigures,
+  useLiveStats,
+  withLiveFigures,
+  type LiveStats,
+  type ValveFigures,
+} from './liveStats';

@@ -1,0 +1,11 @@
+/** Query keys of the server cache; every screen names its data through these. */
+export const queryKeys = {
+  userId: ['userId'] as const,
+  /** Every controller list, whoever it belongs to. */
+  controllerLists: ['controllers'] as const,
+  controllers: (userId: string) => ['controllers', userId] as const,
+  controllerState: (controllerId: string) => ['controllerState', controllerId] as const,
+  programmes: (controllerId: string) => ['programmes', controllerId] as const,
+  /** The phone's own running estimates of open valves; not server state, kept beside it. */
+  liveStats: ['liveStats'] as const,
+};

@@ -1,0 +1,135 @@
+import { act } from '@testing-library/react-native';
+import { focusManager, onlineManager } from '@tanstack/react-query';
+import { ControllerService } from '@/services/controllerService';
+import { ServiceException } from '@/services/errors';
+import type { PhoneStateReadResult } from '@/services/models';
+import { renderHookWithProviders } from '@/test-utils/render';
+import { useControllerState } from './useControllerState';
+
+const read = (states: number[]): PhoneStateReadResult => ({ states, pressure: 1.5, mode: 10 });
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+let readSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
+
+describe('useControllerState', () => {
+  it('reads nothing until asked, then polls every 3 seconds', async () => {
+    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    const { result } = renderHookWithProviders(() => useControllerState('c1'));
+    await advance(0);
+    expect(result.current.state).toBeNull();
+    expect(readSpy).not.toHaveBeenCalled();
+
+    await advance(3000);
+    expect(readSpy).toHaveBeenCalledTimes(1);
+    expect(result.current.state?.states).toEqual([5, 5, 5, 5, 5]);
+    await advance(6000);
+    expect(readSpy).toHaveBeenCalledTimes(3);
+    expect(readSpy).toHaveBeenCalledWith('c1');
+  });
+
+  it('does not poll while paused', async () => {
+    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    const { rerender } = renderHookWithProviders(
+      ({ paused }: { paused: boolean }) => useControllerState('c1', { paused }),
+      { initialProps: { paused: true } },
+    );
+    await advance(9000);
+    expect(readSpy).not.toHaveBeenCalled();
+    rerender({ paused: false });
+    await advance(3000);
+    expect(readSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops a read asked for while one runs, and the poll starts no second one', async () => {
+    const slow = deferred<PhoneStateReadResult>();
+    readSpy.mockReturnValueOnce(slow.promise);
+    const { result } = renderHookWithProviders(() => useControllerState('c1'));
+    let first!: Promise<unknown>;
+    await act(async () => {
+      first = result.current.read();
+    });
+    let second: unknown;
+    await act(async () => {
+      second = await result.current.read();
+    });
+    expect(second).toEqual({ dropped: true });
+    await advance(3000);
+    expect(readSpy).toHaveBeenCalledTimes(1);
+
+    await act(async () => slow.resolve(read([6, 5, 5, 5, 6])));
+    await expect(first).resolves.toEqual({ dropped: false, error: null });
+    expect(result.current.state?.states).toEqual([6, 5, 5, 5, 6]);
+  });
+
+  it('keeps the last accepted read when a read is refused or fails, and reports why', async () => {
+    const refusal = new ServiceException('wrong length');
+    readSpy
+      .mockResolvedValueOnce(read([5, 6, 5, 5, 6]))
+      .mockResolvedValueOnce(read([5, 5]))
+      .mockRejectedValueOnce(new Error('Network request failed'));
+    const { result } = renderHookWithProviders(() =>
+      useControllerState('c1', {
+        accept: (r) => {
+          if (r.states.length !== 5) throw refusal;
+        },
+      }),
+    );
+    await act(async () => void (await result.current.read()));
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await result.current.read();
+    });
+    expect(outcome).toEqual({ dropped: false, error: refusal });
+    expect(result.current.state?.states).toEqual([5, 6, 5, 5, 6]);
+
+    await act(async () => {
+      outcome = await result.current.read();
+    });
+    expect(outcome).toEqual({ dropped: false, error: new Error('Network request failed') });
+    expect(result.current.state?.states).toEqual([5, 6, 5, 5, 6]);
+  });
+
+  it('sends no request of its own: no retry after a failure, none on focus or reconnect', async () => {
+    readSpy.mockRejectedValue(new Error('timeout'));
+    const { result } = renderHookWithProviders(() => useControllerState('c1', { paused: true }));
+    await act(async () => void (await result.current.read()));
+    await advance(60_000);
+    act(() => {
+      focusManager.setFocused(false);
+      focusManager.setFocused(true);
+      onlineManager.setOnline(false);
+      onlineManager.setOnline(true);
+    });
+    await advance(60_000);
+    expect(readSpy).toHaveBeenCalledTimes(1);
+    focusManager.setFocused(undefined);
+  });
+
+  it('applies nothing from a read that arrives after the screen closed', async () => {
+    const slow = deferred<PhoneStateReadResult>();
+    readSpy.mockReturnValueOnce(slow.promise);
+    const accept = jest.fn();
+    const { result, unmount } = renderHookWithProviders(() => useControllerState('c1', { accept }));
+    void act(() => void result.current.read());
+    unmount();
+    await act(async () => slow.resolve(read([5, 5, 5, 5, 5])));
+    expect(accept).not.toHaveBeenCalled();
+  });
+});

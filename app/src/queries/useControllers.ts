@@ -1,0 +1,58 @@
+import { useCallback, useSyncExternalStore } from 'react';
+import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { AuthService } from '@/services/authService';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerOnboardingService } from '@/services/onboardingService';
+import type { ControllerModel } from '@/services/models';
+import { findController } from './controllerCache';
+import { queryKeys } from './keys';
+
+const controllerService = new ControllerService();
+const onboardingService = new ControllerOnboardingService();
+
+/** The signed-in user's id from the session store, trimmed; null when none is stored. */
+export function useUserId() {
+  return useQuery({
+    queryKey: queryKeys.userId,
+    queryFn: async (): Promise<string | null> => {
+      try {
+        return (await AuthService.resolveUserId())?.trim() || null;
+      } catch {
+        // An unreadable store leaves the user id unknown, like an absent one.
+        return null;
+      }
+    },
+  });
+}
+
+/**
+ * The account's controllers, without those whose onboarding was started on this phone and is not
+ * finished yet.
+ */
+export async function loadControllers(userId: string): Promise<ControllerModel[]> {
+  const fetched = await controllerService.fetchUserControllers(userId);
+  const pending = await onboardingService.getPendingControllerIds();
+  const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
+  return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
+}
+
+/** The controller list of `userId`; nothing is read while the id is unknown. */
+export function useControllers(userId: string | null | undefined) {
+  const id = userId?.trim() ?? '';
+  return useQuery({
+    queryKey: queryKeys.controllers(id),
+    queryFn: () => loadControllers(id),
+    enabled: id !== '',
+  });
+}
+
+/** One controller as the cache holds it now, found by id in whichever list holds it. */
+export function useController(controllerId: string): ControllerModel | undefined {
+  const client = useQueryClient();
+  const subscribe = useCallback(
+    (onChange: () => void) => client.getQueryCache().subscribe(notifyManager.batchCalls(onChange)),
+    [client],
+  );
+  const read = useCallback(() => findController(client, controllerId), [client, controllerId]);
+  return useSyncExternalStore(subscribe, read, read);
+}
