@@ -2,3 +2,4 @@ export * from './codes.js';
 export * from './topics.js';
 export * from './messages.js';
 export * from './programmes.js';
+export * from './limits.js';

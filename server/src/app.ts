@@ -11,6 +11,14 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import { HashQueue } from './security/hashQueue.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every password hash and check goes through it. */
+    hashing: HashQueue;
+  }
+}
 
 /** Never written to a log, wherever they appear. */
 export const REDACTED_PATHS = [
@@ -59,7 +67,18 @@ export async function buildApp(
     bodyLimit: config.bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
+    // Far above what a phone on a slow network needs for these small bodies (the app itself
+    // gives up after 15 s), short enough that a request or a socket left hanging is closed.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.requestTimeoutMs,
+      // Node looks for requests past their limit only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+    },
   });
+  app.decorate('hashing', new HashQueue(config.hashConcurrency, config.hashQueueLength));
 
   // The connection check sends its id as a GET body where the HTTP stack allows it.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_HEARTBEAT_MS } from '@aquenda/protocol';
+import { availableParallelism } from 'node:os';
+import { DEFAULT_HEARTBEAT_MS, MAX_LINK_PACKET_BYTES } from '@aquenda/protocol';
 
 export interface Config {
   nodeEnv: string;
@@ -25,9 +26,26 @@ export interface Config {
   revocationPollMs: number;
   /** Sign-in, registration and refresh requests allowed per address and window. */
   authRateLimitPerIp: number;
-  /** Sign-in and registration attempts allowed per phone number and window. */
+  /**
+   * Sign-in attempts allowed per phone number and address together, and registrations per
+   * phone number, in each `authRateWindowMs`.
+   */
   authRateLimitPerPhone: number;
   authRateWindowMs: number;
+  /** Sign-in attempts on one phone from all addresses together per `authPhoneWindowMs`. */
+  authPhoneLimit: number;
+  authPhoneWindowMs: number;
+  /** Password hashes run at once, and how many may wait for a slot before 503. */
+  hashConcurrency: number;
+  hashQueueLength: number;
+  /** Whole-request, idle-socket and keep-alive time limits of the HTTP server. */
+  requestTimeoutMs: number;
+  connectionTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** The embedded broker: largest packet read, and connections still authenticating. */
+  mqttMaxPacketBytes: number;
+  mqttMaxPendingConnections: number;
+  mqttAuthTimeoutMs: number;
   bodyLimitBytes: number;
 }
 
@@ -134,6 +152,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1000,
       24 * 3600 * 1000,
     ),
+    authPhoneLimit: intSetting(env, 'AUTH_PHONE_LIMIT', 100, 1, 100_000),
+    authPhoneWindowMs: intSetting(
+      env,
+      'AUTH_PHONE_WINDOW_MS',
+      24 * 3600 * 1000,
+      1000,
+      7 * 24 * 3600 * 1000,
+    ),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
+    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', availableParallelism(), 1, 1024),
+    hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', availableParallelism(), 0, 100_000),
+    requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100, 600_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
+    mqttMaxPacketBytes: intSetting(
+      env,
+      'MQTT_MAX_PACKET_BYTES',
+      MAX_LINK_PACKET_BYTES,
+      256,
+      1 << 20,
+    ),
+    mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 256, 1, 100_000),
+    mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }

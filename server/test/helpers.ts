@@ -159,6 +159,8 @@ export async function startTestServer(
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
+  /** Not enumerable, so tests can compare an answer as a whole by its status and body. */
+  readonly headers: Record<string, string | string[] | undefined>;
 }
 
 /** One request over real HTTP; node's client, because fetch refuses a GET that carries a body. */
@@ -166,7 +168,13 @@ export function call(
   server: { url: string },
   path: string,
   body?: unknown,
-  opts: { token?: string; method?: string; headers?: Record<string, string> } = {},
+  opts: {
+    token?: string;
+    method?: string;
+    headers?: Record<string, string>;
+    /** The client's own address, such as another loopback address than 127.0.0.1. */
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...opts.headers };
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
@@ -176,16 +184,20 @@ export function call(
   }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   return new Promise((resolvePromise, reject) => {
-    const req = request(server.url + path, { method: opts.method ?? 'POST', headers }, (res) => {
+    const options = { method: opts.method ?? 'POST', headers, localAddress: opts.localAddress };
+    const req = request(server.url + path, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const text = Buffer.concat(chunks).toString('utf8');
         try {
-          resolvePromise({
+          const answer = {
             status: res.statusCode ?? 0,
             body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
-          });
+          };
+          resolvePromise(
+            Object.defineProperty(answer, 'headers', { value: res.headers }) as Answer,
+          );
         } catch (err) {
           reject(new Error(`not JSON (${res.statusCode}): ${text}`, { cause: err }));
         }

@@ -1,9 +1,10 @@
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import mqtt from 'mqtt';
 import { LINK_QOS, SERVER_SUBSCRIPTIONS, parseTopic, topics } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
+import { guardSocket } from './packetGuard.js';
 
 export type MessageHandler = (topic: string, payload: Buffer) => void;
 
@@ -46,12 +47,23 @@ export function maySubscribe(clientId: string, filter: string): boolean {
   );
 }
 
+export interface BrokerLimits {
+  /** Largest packet read from a connection; a larger one closes it. */
+  maxPacketBytes: number;
+  /** Connections that have not finished authenticating; more are closed on arrival. */
+  maxPendingConnections: number;
+  /** Time a connection has from arriving to being authenticated. */
+  authTimeoutMs: number;
+}
+
 export async function embeddedBroker(opts: {
   host: string;
   port: number;
   checkSecret: CheckControllerSecret;
   log: FastifyBaseLogger;
+  limits: BrokerLimits;
 }): Promise<LinkTransport> {
+  const { limits } = opts;
   const broker = await Aedes.createBroker({
     // A UUID client id is longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: 128,
@@ -61,7 +73,15 @@ export async function embeddedBroker(opts: {
   // aedes keeps its default in-memory persistence on the instance, untyped.
   indexRetained((broker as unknown as { persistence: RetainedPersistence }).persistence);
 
+  // Refused in preConnect, answered in authenticate: only there does the broker send a
+  // refusal CONNACK and close the connection.
+  const foreignWill = new WeakSet<Client>();
+
   broker.authenticate = (client: Client, username, password, done) => {
+    if (foreignWill.has(client)) {
+      done(authError('last will outside own topics', 5), false);
+      return;
+    }
     const id = username ?? '';
     if (!id || client.id !== id || !password) {
       done(authError('controller id and client id must match', 4), false);
@@ -99,12 +119,42 @@ export async function embeddedBroker(opts: {
 
   broker.preConnect = (client, packet, callback) => {
     // A last will may only land on the controller's own status topic.
-    if (packet.will && !mayPublish(packet.clientId, packet.will.topic))
-      return callback(null, false);
+    if (packet.will && !mayPublish(packet.clientId, packet.will.topic)) foreignWill.add(client);
     callback(null, true);
   };
 
-  const server: Server = createServer(broker.handle);
+  // Connections that have not been authenticated yet, each with the timer that closes it.
+  const pending = new Map<Socket, NodeJS.Timeout>();
+  const settle = (socket: Socket) => {
+    const timer = pending.get(socket);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    pending.delete(socket);
+  };
+  broker.on('clientReady', (client) => settle(client.conn as Socket));
+
+  const server: Server = createServer((socket) => {
+    if (pending.size >= limits.maxPendingConnections) {
+      socket.destroy();
+      return;
+    }
+    pending.set(
+      socket,
+      setTimeout(() => {
+        pending.delete(socket);
+        socket.destroy();
+      }, limits.authTimeoutMs),
+    );
+    socket.once('close', () => settle(socket));
+    guardSocket(socket, limits.maxPacketBytes, (verdict) => {
+      const controllerId = (socket as Socket & { client?: Client }).client?.id ?? null;
+      opts.log[pending.has(socket) ? 'debug' : 'warn'](
+        { controllerId, address: socket.remoteAddress, ...verdict },
+        'closed a connection over the packet size limit',
+      );
+    });
+    broker.handle(socket);
+  });
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     // A fleet reconnecting at once overflows the default queue of 511 pending connections.

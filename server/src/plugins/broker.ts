@@ -27,6 +27,11 @@ export default fp(async function broker(app: FastifyInstance, opts: { config: Co
       host: config.mqttHost,
       port: config.mqttPort,
       log: app.log,
+      limits: {
+        maxPacketBytes: config.mqttMaxPacketBytes,
+        maxPendingConnections: config.mqttMaxPendingConnections,
+        authTimeoutMs: config.mqttAuthTimeoutMs,
+      },
       async checkSecret(controllerId, secret) {
         const digest = await controllers.secretHash(controllerId);
         return digest !== null && secretMatches(secret, digest);

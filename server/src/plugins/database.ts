@@ -8,11 +8,13 @@ import {
   type RefreshTokensRepository,
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
+import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
 
 export interface Repositories {
   users: UsersRepository;
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
+  attempts: AttemptsRepository;
 }
 
 declare module 'fastify' {
@@ -44,19 +46,23 @@ export default fp(async function database(
     reuseLeewayMs: REFRESH_REUSE_LEEWAY_MS,
     now: opts.now,
   });
+  const attempts = attemptsRepository(db);
   app.decorate('db', db);
   app.decorate('repos', {
     users: usersRepository(db),
     refreshTokens,
     controllers: controllersRepository(db),
+    attempts,
   });
 
-  // Expired refresh tokens are useless; drop them at start and hourly after. A revoked session
-  // is kept a while longer, so every instance learns of it before its access tokens expire.
+  // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
+  // A revoked session is kept a while longer, so every instance learns of it before its access
+  // tokens expire.
   const prune = () =>
-    refreshTokens
-      .pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000)
-      .catch((err: unknown) => app.log.error({ err }, 'pruning refresh tokens failed'));
+    Promise.all([
+      refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
+      attempts.pruneExpired(),
+    ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await prune();

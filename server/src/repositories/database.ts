@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -68,8 +68,17 @@ export interface ValvesTable {
   paired_at: string;
 }
 
+/** One fixed window of counted attempts (sign-in, registration) per key. */
+export interface AuthAttemptsTable {
+  key: string;
+  attempts: number;
+  /** Milliseconds since the epoch. */
+  reset_at: number;
+}
+
 export interface Database {
   users: UsersTable;
+  auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;
   controllers: ControllersTable;
@@ -78,12 +87,28 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 
+/**
+ * Accounts and controller secrets live in the file: only its owner may read it. SQLite gives
+ * the WAL and shared-memory files the database file's permissions.
+ */
+function createPrivately(path: string): void {
+  mkdirSync(dirname(resolve(path)), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     const inMemory = path === ':memory:' || path === '';
-    if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
+    if (!inMemory) createPrivately(path);
     const sqlite = new SQLite(inMemory ? ':memory:' : path);
     // WAL with synchronous=FULL: an acknowledged write is on disk before the answer goes out.
     sqlite.pragma('journal_mode = WAL');

@@ -88,4 +88,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('refresh_tokens').dropColumn('revoked_at').execute();
     },
   },
+  '0003_auth_attempts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('auth_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('auth_attempts_reset_at')
+        .on('auth_attempts')
+        .column('reset_at')
+        .execute();
+    },
+  },
 };

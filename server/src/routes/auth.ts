@@ -3,14 +3,23 @@ import type { Config } from '../config.js';
 import { HttpError, isObject } from '../http.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
 import { PhoneTakenError } from '../repositories/users.js';
-import { AttemptLimiter } from '../security/attemptLimiter.js';
+import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
 
 const PHONE = /^\d{6,15}$/;
 
+// Control characters, UTF-16 halves without their pair, and the bidirectional embeddings,
+// overrides and isolates that make a name or address display as something else.
+const UNSAFE_TEXT = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+
 function registrationError(body: RegisterBody): string | null {
   if (body.firstName.trim() === '') return 'First name is required.';
   if (body.lastName.trim() === '') return 'Last name is required.';
+  if (UNSAFE_TEXT.test(body.firstName))
+    return 'First name contains characters that are not allowed.';
+  if (UNSAFE_TEXT.test(body.lastName)) return 'Last name contains characters that are not allowed.';
+  if (UNSAFE_TEXT.test(body.email))
+    return 'E-mail address contains characters that are not allowed.';
   if (!PHONE.test(body.phone.trim())) return 'Phone number must be 6 to 15 digits.';
   const email = body.email.trim();
   const at = email.indexOf('@');
@@ -22,7 +31,7 @@ function registrationError(body: RegisterBody): string | null {
 
 export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { config } = opts;
-  const { users, refreshTokens } = app.repos;
+  const { users, refreshTokens, attempts } = app.repos;
 
   const perIp = (group: string) =>
     app.rateLimit({
@@ -31,18 +40,21 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
       groupId: `ip-${group}`,
       keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
     });
-  const tooMany = () => new HttpError(429, 'Too many attempts. Please try again later.');
   const phoneOf = (request: FastifyRequest) =>
     isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
-  const perPhone = (group: string) => {
-    const limiter = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
-    return async (request: FastifyRequest) => {
-      if (!limiter.take(`${group}:${phoneOf(request)}`)) throw tooMany();
-    };
-  };
-  // Sign-in counts failures only, so an owner who signs in often is never locked out, while
-  // guessing still stops once a phone has used up its failures for the window.
-  const loginFailures = new AttemptLimiter(config.authRateLimitPerPhone, config.authRateWindowMs);
+  const registrationsPerPhone = async (request: FastifyRequest) =>
+    takeAttempt(
+      attempts,
+      `register:phone:${phoneOf(request)}`,
+      config.authRateLimitPerPhone,
+      config.authRateWindowMs,
+    );
+  const loginLimits = signInLimits(attempts, {
+    perPair: config.authRateLimitPerPhone,
+    pairWindowMs: config.authRateWindowMs,
+    perPhone: config.authPhoneLimit,
+    phoneWindowMs: config.authPhoneWindowMs,
+  });
 
   async function session(userId: string) {
     const { token, familyId } = await refreshTokens.issue(userId);
@@ -58,7 +70,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     {
       schema: { body: RegisterBody },
       onRequest: perIp('register'),
-      preHandler: perPhone('register'),
+      preHandler: registrationsPerPhone,
     },
     async (request, reply) => {
       const body = request.body;
@@ -74,7 +86,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
           lastName: body.lastName.trim(),
           email: body.email.trim(),
           phone,
-          passwordHash: await hashPassword(body.password),
+          passwordHash: await app.hashing.run(() => hashPassword(body.password)),
         });
       } catch (err) {
         if (err instanceof PhoneTakenError) throw taken;
@@ -89,20 +101,26 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     {
       schema: { body: LoginBody },
       onRequest: perIp('login'),
-      preHandler: async (request: FastifyRequest) => {
-        if (loginFailures.exhausted(phoneOf(request))) throw tooMany();
-      },
     },
     async (request) => {
       const phone = request.body.phone.trim();
-      const user = await users.findByPhone(phone);
-      const ok = user
-        ? await verifyPassword(request.body.password, user.password_hash)
-        : await verifyAgainstDummy(request.body.password);
-      if (!user || !ok) {
-        loginFailures.take(phone);
-        throw new HttpError(401, 'Invalid phone or password.');
+      const attempt = await loginLimits.begin(phone, request.ip);
+      let user: Awaited<ReturnType<typeof users.findByPhone>>;
+      let ok: boolean;
+      try {
+        user = await users.findByPhone(phone);
+        const stored = user?.password_hash ?? null;
+        ok = await app.hashing.run(() =>
+          stored !== null
+            ? verifyPassword(request.body.password, stored)
+            : verifyAgainstDummy(request.body.password),
+        );
+      } catch (err) {
+        await attempt.takeBack();
+        throw err;
       }
+      if (!user || !ok) throw new HttpError(401, 'Invalid phone or password.');
+      await attempt.takeBack();
       return session(user.id);
     },
   );

@@ -45,7 +45,11 @@ export type ProgrammeWriteBody = Static<typeof ProgrammeWriteBody>;
 
 export const AddValveBody = Type.Object({
   controllerId: IdValue,
-  valveId: Type.Union([Type.String({ maxLength: 256 }), Type.Integer()]),
+  // A number beyond 2^53 would already have been rounded by JSON parsing: refuse it.
+  valveId: Type.Union([
+    Type.String({ maxLength: 256 }),
+    Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+  ]),
   valvePost: Type.Integer(),
 });
 export type AddValveBody = Static<typeof AddValveBody>;
