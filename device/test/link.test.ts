@@ -382,6 +382,87 @@ describe('controller against a real server and broker', () => {
     });
   });
 
+  const writeStates = async (id: string, states: number[], mode: 10 | 11) => {
+    const r = await api('/api/phone/stateWrite', { controllerId: id, states, pressure: 0, mode });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+  };
+  const readSettles = (id: string, states: string) =>
+    waitFor(
+      `the server to read ${states}`,
+      async () => String((await stateRead(id)).states) === states,
+    );
+
+  it('Manual with valve 1 open, then Auto: reads what the controller does, and Manual again keeps it shut', async () => {
+    const { c, id } = await controller();
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    const positions = () => String(c.controller.snapshot().states.slice(0, 4));
+
+    // Auto chosen once valve 1 is open, and again while it is still on its way.
+    for (const reached of [true, false]) {
+      await writeStates(id, [6, 5, 0, 0, 6], 10);
+      if (reached) await readSettles(id, '6,5,0,0,6');
+      // The phone sends the states it shows along with the mode, valve 1 open.
+      await writeStates(id, [6, 5, 0, 0, 6], 11);
+      await waitFor('Auto on the controller', () => c.controller.mode === 11);
+      // No programme: in Auto the controller shuts valve 1, and the read says so.
+      await waitFor('valve 1 shut', () => positions() === '5,5,0,0');
+      await readSettles(id, '5,5,0,0,5');
+
+      await writeStates(id, (await stateRead(id)).states, 10);
+      await waitFor('Manual on the controller', () => c.controller.mode === 10);
+      await readSettles(id, '5,5,0,0,5');
+      // A command kept from before Auto would have opened valve 1 again by now.
+      await new Promise((r) => setTimeout(r, 3 * HEARTBEAT_MS));
+      assert.equal(positions(), '5,5,0,0');
+      assert.equal(String((await stateRead(id)).states), '5,5,0,0,5');
+    }
+  });
+
+  it('Auto chosen inside a programme window reads the valve the programme opens as open', async () => {
+    // Monday 5 May 2025, 08:05 local time, inside an 08:00-09:00 window for valve 1.
+    const clock = new FakeClock(new Date(2025, 4, 5, 8, 5, 0));
+    const { c, id } = await controller({ clock });
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    const w = await api('/api/phone/programmeWrite', {
+      controllerId: id,
+      Programme: [
+        {
+          programmeState: true,
+          startTime: 8 * 60,
+          endTime: 9 * 60,
+          ValveTimer: [30, 0, 0, 0, 0, 0, 0, 0],
+          days: [true, false, false, false, false, false, false],
+          Months: [
+            false,
+            false,
+            false,
+            false,
+            true,
+            false,
+            false,
+            false,
+            false,
+            false,
+            false,
+            false,
+          ],
+        },
+        {},
+        {},
+        {},
+      ],
+    });
+    assert.equal(w.status, 200, JSON.stringify(w.body));
+    await readSettles(id, '5,5,0,0,5');
+
+    await writeStates(id, [5, 5, 0, 0, 5], 11);
+    await waitFor('valve 1 watering', () => String(c.controller.snapshot().states[0]) === '6');
+    await readSettles(id, '6,5,0,0,6');
+    assert.equal((await stateRead(id)).mode, 11);
+  });
+
   it('runs a fleet whose ids follow from the seed', async () => {
     const ids = fleetIds('link-test', 3);
     assert.deepEqual(fleetIds('link-test', 3), ids);

@@ -1,6 +1,7 @@
 import { decode, encode, parseTopic, topics, type WireSlot } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import {
+  commandsOutlived,
   reachesAny,
   type ControllerRecord,
   type ControllersRepository,
@@ -200,6 +201,11 @@ export class ControllerLink {
       });
     }
 
+    if (commandsOutlived(facts, msg.mode)) {
+      const dropped = await this.controllers.dropCommandsInAuto(controllerId);
+      if (dropped) await this.publishDesired(dropped);
+      return;
+    }
     if (!reachesAny(facts, msg.states)) return;
     const cleared = await this.controllers.clearReached(controllerId, msg.states);
     if (cleared) await this.publishDesired(cleared);

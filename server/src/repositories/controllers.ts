@@ -100,12 +100,25 @@ const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fi
 /** What handling a report needs to know about its controller. */
 export interface ReportFacts {
   capacity: Capacity;
+  desiredMode: CommandableMode;
   desiredPositions: readonly DesiredPosition[];
 }
 
 /** Whether a report shows any commanded position reached. */
 export function reachesAny(facts: ReportFacts, reported: readonly number[]): boolean {
   return facts.desiredPositions.some((want, i) => want !== null && reported[i] === want);
+}
+
+/**
+ * Whether commands wait that the controller will never carry out: it runs in automatic mode,
+ * as the server asked, and follows its programmes instead (after maintenance, say).
+ */
+export function commandsOutlived(facts: ReportFacts, reportedMode: number): boolean {
+  return (
+    reportedMode === 11 &&
+    facts.desiredMode === 11 &&
+    facts.desiredPositions.some((want) => want !== null)
+  );
 }
 
 export function controllersRepository(db: Db) {
@@ -173,12 +186,16 @@ export function controllersRepository(db: Db) {
       const before = changes.get(id);
       const row = await db
         .selectFrom('controllers')
-        .select(['capacity', 'desired_positions'])
+        .select(['capacity', 'desired_mode', 'desired_positions'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
-      const read = { capacity, desiredPositions: positionsOf(capacity, row.desired_positions) };
+      const read: ReportFacts = {
+        capacity,
+        desiredMode: row.desired_mode === 11 ? 11 : 10,
+        desiredPositions: positionsOf(capacity, row.desired_positions),
+      };
       if (changes.get(id) === before) facts.set(id, read);
       return read;
     },
@@ -281,12 +298,16 @@ export function controllersRepository(db: Db) {
 
     /**
      * Records commands (null leaves a position as it was) and the mode, against the
-     * stored state of the moment, and answers the updated controller.
+     * stored state of the moment, and answers the updated controller. In automatic mode the
+     * controller follows its programmes and ignores commands, so a change that leaves it
+     * there records none and drops those still waiting, which it would never reach; except
+     * in maintenance, where the controller follows commands whatever the mode.
      */
     async applyCommands(
       id: string,
       commands: readonly DesiredPosition[],
       mode: CommandableMode | null,
+      options: { maintenance?: boolean } = {},
     ): Promise<ControllerRecord> {
       return changing(id, () =>
         db.transaction().execute(async (trx) => {
@@ -297,14 +318,45 @@ export function controllersRepository(db: Db) {
             .$call(locked)
             .executeTakeFirstOrThrow();
           const current = toRecord(row);
-          const positions = current.desiredPositions.map((want, i) => commands[i] ?? want);
           const desiredMode = mode ?? current.desiredMode;
+          const positions =
+            desiredMode === 11 && !options.maintenance
+              ? current.desiredPositions.map(() => null)
+              : current.desiredPositions.map((want, i) => commands[i] ?? want);
           await trx
             .updateTable('controllers')
             .set({ desired_positions: JSON.stringify(positions), desired_mode: desiredMode })
             .where('id', '=', id)
             .execute();
           return { ...current, desiredPositions: positions, desiredMode };
+        }),
+      );
+    },
+
+    /**
+     * Drops every command while the controller runs in automatic mode as asked; the updated
+     * controller when any was dropped.
+     */
+    async dropCommandsInAuto(id: string): Promise<ControllerRecord | null> {
+      return changing(id, () =>
+        db.transaction().execute(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(columns)
+            .where('id', '=', id)
+            .$call(locked)
+            .executeTakeFirst();
+          if (!row) return null;
+          const current = toRecord(row);
+          if (current.desiredMode !== 11 || current.desiredPositions.every((w) => w === null))
+            return null;
+          const positions = current.desiredPositions.map(() => null);
+          await trx
+            .updateTable('controllers')
+            .set({ desired_positions: JSON.stringify(positions) })
+            .where('id', '=', id)
+            .execute();
+          return { ...current, desiredPositions: positions };
         }),
       );
     },

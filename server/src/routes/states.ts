@@ -56,7 +56,9 @@ export default async function stateRoutes(app: FastifyInstance) {
             ? (code as 5 | 6)
             : null,
         );
-      const updated = await controllers.applyCommands(record.id, commands, desiredMode);
+      const updated = await controllers.applyCommands(record.id, commands, desiredMode, {
+        maintenance: app.link.view(record).mode === 12,
+      });
       await app.link.publishDesired(updated);
       await app.link.publishMode(updated);
       return { Sucess: true };

@@ -26,6 +26,7 @@ async function remembered() {
   await repo.bind(id, userId);
   assert.deepEqual(await repo.reportFacts(id), {
     capacity: 4,
+    desiredMode: 10,
     desiredPositions: [null, null, null, null],
   });
   return id;
@@ -54,6 +55,15 @@ describe('what reports know of their controller', () => {
         await repo.clearReached(id, [5, 0, 0, 0, 5]);
       },
       [null, 6, null, null],
+    ],
+    [
+      'a switch to automatic mode',
+      async (id) => {
+        await repo.applyCommands(id, [6, 5, null, null], null);
+        await repo.reportFacts(id);
+        await repo.applyCommands(id, [6, 6, null, null], 11);
+      },
+      [null, null, null, null],
     ],
     [
       'a removal',

@@ -1,6 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import {
   FakeController,
   call,
@@ -290,6 +291,132 @@ describe('state write', () => {
       'mode published',
     );
     assert.equal((await read(account, creds.controllerId)).body.mode, 11);
+  });
+
+  /** A controller online in Manual with valves at positions 1 and 2, both closed. */
+  async function twoValves() {
+    const online = await onlineController(4);
+    const { account, creds, fake } = online;
+    fake.mode = 12;
+    await fake.report();
+    await waitFor(
+      () => read(account, creds.controllerId),
+      (r) => r.body.mode === 12,
+      'maintenance',
+    );
+    for (const valvePost of [1, 2]) {
+      const res = await call(
+        server,
+        '/api/phone/addValve',
+        {
+          controllerId: creds.controllerId,
+          valveId: `${creds.controllerId}-${valvePost}`,
+          valvePost,
+        },
+        { token: account.accessToken },
+      );
+      assert.equal(res.status, 200);
+    }
+    await setController(online, 10, [5, 5, 0, 0, 5]);
+    await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 10 });
+    return online;
+  }
+
+  /** What the controller reports from now on. */
+  async function setController(
+    { fake }: Awaited<ReturnType<typeof onlineController>>,
+    mode: 10 | 11 | 12,
+    states: number[],
+  ) {
+    fake.mode = mode;
+    fake.states = states;
+    await fake.report();
+  }
+
+  const readsSettle = (
+    { account, creds }: Awaited<ReturnType<typeof onlineController>>,
+    body: Record<string, unknown>,
+  ) =>
+    waitFor(
+      () => read(account, creds.controllerId),
+      (r) => isDeepStrictEqual(r.body, { WaterPressure: 2.5, ...body }),
+      `the read to settle on ${JSON.stringify(body)}`,
+    );
+
+  const write = (
+    { account, creds }: Awaited<ReturnType<typeof onlineController>>,
+    states: number[],
+    mode: number,
+  ) =>
+    call(
+      server,
+      '/api/phone/stateWrite',
+      { controllerId: creds.controllerId, states, pressure: 0, mode },
+      { token: account.accessToken },
+    );
+
+  const nothingCommanded = (d: { positions: Array<number | null> } | undefined) =>
+    d !== undefined && d.positions.every((p) => p === null);
+
+  it('a switch to Auto drops the commands still on their way, and reads what the controller reports', async () => {
+    const online = await twoValves();
+    const { account, creds, fake } = online;
+    // Valve 1 opened in Manual; the controller has not got there yet.
+    assert.equal((await write(online, [6, 5, 0, 0, 6], 10)).status, 200);
+    await waitFor(
+      () => fake.last('desired'),
+      (d) => d?.positions[0] === 6,
+      'command published',
+    );
+    assert.deepEqual((await read(account, creds.controllerId)).body.states, [8, 5, 0, 0, 5]);
+
+    // The phone carries the states it shows, valve 1 open, along with the mode.
+    assert.deepEqual(await write(online, [6, 5, 0, 0, 6], 11), {
+      status: 200,
+      body: { Sucess: true },
+    });
+    await waitFor(() => fake.last('desired'), nothingCommanded, 'commands dropped');
+    assert.deepEqual(fake.last('mode'), { mode: 11 });
+    // In Auto, outside any programme window, the controller keeps valve 1 shut.
+    await setController(online, 11, [5, 5, 0, 0, 5]);
+    await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 11 });
+  });
+
+  it('Auto inside a programme window reads the valve the programme opens as open', async () => {
+    const online = await twoValves();
+    const { fake } = online;
+    assert.equal((await write(online, [5, 5, 0, 0, 5], 11)).status, 200);
+    await waitFor(
+      () => fake.last('mode'),
+      (m) => m?.mode === 11,
+      'mode published',
+    );
+    // The programme opens valve 1: it moves, then runs.
+    await setController(online, 11, [8, 5, 0, 0, 5]);
+    await readsSettle(online, { states: [8, 5, 0, 0, 5], mode: 11 });
+    await setController(online, 11, [6, 5, 0, 0, 6]);
+    await readsSettle(online, { states: [6, 5, 0, 0, 6], mode: 11 });
+    assert.ok(nothingCommanded(fake.last('desired')));
+  });
+
+  it('in maintenance a write keeps its commands, dropped once the controller is back in Auto', async () => {
+    const online = await twoValves();
+    const { account, creds, fake } = online;
+    await setController(online, 12, [5, 5, 0, 0, 5]);
+    await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 12 });
+    // Chosen on the phone during maintenance: the controller follows commands until it ends.
+    assert.equal((await write(online, [6, 5, 0, 0, 6], 11)).status, 200);
+    await waitFor(
+      () => fake.last('desired'),
+      (d) => d?.positions[0] === 6,
+      'command kept',
+    );
+    assert.deepEqual((await read(account, creds.controllerId)).body.states, [8, 5, 0, 0, 5]);
+
+    // Maintenance ends before valve 1 got there; Auto will not open it.
+    await setController(online, 11, [5, 5, 0, 0, 5]);
+    await waitFor(() => fake.last('desired'), nothingCommanded, 'commands dropped');
+    await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 11 });
   });
 
   const refusals: Array<[string, Record<string, unknown>, string | RegExp]> = [
