@@ -133,6 +133,22 @@ describe('refresh', () => {
     expect(req.headers.authorization).toBeUndefined();
   });
 
+  it('asked again while one is under way, shares it: one request, one answer for both', async () => {
+    await setUp(() => ({ json: { accessToken: 'a2', refreshToken: 'r2' } }), {
+      access_token: 'a1',
+      refresh_token: 'r1',
+    });
+    const both = Promise.all([AuthService.refresh(), AuthService.refresh()]);
+    expect(await both).toEqual(['a2', 'a2']);
+    expect(server.to('/api/auth/refresh')).toHaveLength(1);
+    // Once over, the next refresh is a request of its own, with the rotated token.
+    await AuthService.refresh();
+    expect(server.to('/api/auth/refresh').map((r) => r.body)).toEqual([
+      '{"refreshToken":"r1"}',
+      '{"refreshToken":"r2"}',
+    ]);
+  });
+
   it('makes no request without a refresh token, and gives null when the backend is unreachable', async () => {
     await setUp(none, { refresh_token: '' });
     expect(await AuthService.refresh()).toBeNull();
@@ -258,6 +274,39 @@ describe('session writes', () => {
     secure.write = () => Promise.reject(new Error('keystore locked'));
     await expect(AuthService.saveTokens('a', 'r')).rejects.toThrow('keystore locked');
     expect(prefs.raw.get('accessToken')).toBe('legacy');
+  });
+});
+
+describe('logout', () => {
+  const session = { access_token: 'a1', refresh_token: 'r1', user_id: 'u1' };
+  const remembered = { remembered_phone_number: '12345678' };
+
+  it.each([
+    ['ends the session on the backend', 204],
+    ['clears the session even when the backend refuses', 500],
+  ])('%s (%p), then clears the stores', async (_what, status) => {
+    await setUp(() => ({ status }), session, remembered);
+    await AuthService.logout();
+    const calls = server.to('/api/auth/logout');
+    expect(calls.map((r) => [r.method, r.body, r.headers.authorization])).toEqual([
+      ['POST', '{"refreshToken":"r1"}', undefined],
+    ]);
+    expect(secure.values.size).toBe(0);
+    expect([...prefs.raw.keys()]).toEqual(['remembered_phone_number']);
+  });
+
+  it('clears the session when the backend cannot be reached', async () => {
+    await setUp(none, session, remembered);
+    await server.close();
+    await AuthService.logout();
+    expect(secure.values.size).toBe(0);
+  });
+
+  it('asks nothing of the backend without a refresh token', async () => {
+    await setUp(none, { access_token: 'a1', user_id: 'u1' });
+    await AuthService.logout();
+    expect(server.requests).toHaveLength(0);
+    expect(secure.values.size).toBe(0);
   });
 });
 

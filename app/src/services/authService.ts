@@ -8,6 +8,8 @@ import { LOGIN_PATH, REGISTER_PATH, RestUri } from './restDef';
 import { SecureStore } from './secureStore';
 
 export const AUTH_TIMEOUT_MS = 10_000;
+/** Short: signing out waits for this call, and goes on whatever its outcome. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
@@ -74,6 +76,7 @@ export class AuthService {
 
   /** Back to the platform's transport and stores. */
   static reset(): void {
+    AuthService._refreshing = null;
     SecureStore.configure(null);
     deps = { transport: httpTransport, preferences: platformPreferences, rest: null };
   }
@@ -137,8 +140,20 @@ export class AuthService {
     return fallbackMessage;
   }
 
-  /** A new access token, or null; never fails and never clears anything. */
-  static async refresh(): Promise<string | null> {
+  private static _refreshing: Promise<string | null> | null = null;
+
+  /**
+   * A new access token, or null; never fails and never clears anything. A refresh asked for
+   * while one is under way shares it: each one spends the stored refresh token.
+   */
+  static refresh(): Promise<string | null> {
+    AuthService._refreshing ??= AuthService._refreshOnce().finally(() => {
+      AuthService._refreshing = null;
+    });
+    return AuthService._refreshing;
+  }
+
+  static async _refreshOnce(): Promise<string | null> {
     try {
       const refreshToken = await AuthService.getRefreshToken();
       if (!refreshToken) return null;
@@ -198,8 +213,29 @@ export class AuthService {
     await AuthService._clearLegacySessionValues();
   }
 
-  static logout(): Promise<void> {
-    return AuthService.clearTokens();
+  /**
+   * Ends the session on the backend, so its tokens stop working there too, then clears it here.
+   * The backend call is best-effort: whatever becomes of it, the stores are cleared.
+   */
+  static async logout(): Promise<void> {
+    await AuthService._endSessionOnBackend();
+    await AuthService.clearTokens();
+  }
+
+  static async _endSessionOnBackend(): Promise<void> {
+    try {
+      const refreshToken = await AuthService.getRefreshToken();
+      if (!refreshToken) return;
+      await deps.transport.send({
+        method: 'POST',
+        url: rest().authLogout,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      // Offline, timed out, or the store unreadable: the local session still ends.
+    }
   }
 
   static getAccessToken(): Promise<string | null> {

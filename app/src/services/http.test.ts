@@ -75,6 +75,84 @@ describe('401 handling', () => {
   });
 });
 
+describe('calls that get 401 together', () => {
+  /**
+   * Three list calls sent with the old token; their 401s are held until all three have arrived.
+   * With `lateThird`, the third 401 waits until the other two have repeated with the new token,
+   * as when its answer is slow to come back.
+   */
+  async function threeCalls({ refreshStatus = 200, lateThird = false } = {}) {
+    const held: Array<() => void> = [];
+    let releasedFirst = false;
+    const releaseDue = () => {
+      const repeats = server.to(LIST).filter((r) => authOf(r) === 'Bearer new').length;
+      if (!releasedFirst && held.length === 3) {
+        releasedFirst = true;
+        held.splice(0, lateThird ? 2 : 3).forEach((open) => open());
+      }
+      if (releasedFirst && repeats === 2) held.splice(0).forEach((open) => open());
+    };
+    server = await startServer(async (req) => {
+      if (req.path === '/api/auth/refresh') {
+        return { status: refreshStatus, json: { accessToken: 'new', refreshToken: 'r2' } };
+      }
+      if (authOf(req) === 'Bearer new') {
+        setImmediate(releaseDue);
+        return { json: { controllers: [] } };
+      }
+      await new Promise<void>((open) => {
+        held.push(open);
+        releaseDue();
+      });
+      return { status: 401, json: {} };
+    });
+    const encrypted = memoryEncryptedStore({
+      access_token: 'old',
+      refresh_token: 'r1',
+      user_id: 'u1',
+    });
+    AuthService.configure({
+      transport: realTransport(),
+      encryptedStore: encrypted,
+      preferences: memoryPreferences(),
+      rest: new RestUri(server.url),
+    });
+    const service = new ControllerService({
+      transport: realTransport(),
+      rest: new RestUri(server.url),
+    });
+    const results = await Promise.allSettled(
+      [1, 2, 3].map(() => service.fetchUserControllers('u1')),
+    );
+    return { results, encrypted };
+  }
+
+  it.each([
+    ['at the same time', false],
+    // The third call could not know of the refresh when it was sent: it repeats with its token.
+    ['one of them after the refresh is over', true],
+  ])('%s: one refresh request and three repeats', async (_when, lateThird) => {
+    const { results, encrypted } = await threeCalls({ lateThird });
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(server.to('/api/auth/refresh')).toHaveLength(1);
+    expect(server.to('/api/auth/refresh')[0].body).toBe('{"refreshToken":"r1"}');
+    expect(server.to(LIST).map(authOf).sort()).toEqual([
+      ...Array(3).fill('Bearer new'),
+      ...Array(3).fill('Bearer old'),
+    ]);
+    expect(encrypted.values.get('refresh_token')).toBe('r2');
+  });
+
+  it('a refused refresh is asked once, and each call fails with its own text, unrepeated', async () => {
+    const { results } = await threeCalls({ refreshStatus: 401 });
+    expect(results.map((r) => (r.status === 'rejected' ? errorText(r.reason) : 'ok'))).toEqual(
+      Array(3).fill('Exception: Impossible de charger les controllers. Code: 401'),
+    );
+    expect(server.to('/api/auth/refresh')).toHaveLength(1);
+    expect(server.to(LIST)).toHaveLength(3);
+  });
+});
+
 describe('endpoint fallback', () => {
   const PHONE = '/api/phone/programmeRead';
   const CONTROLLER = '/api/controller/programmeRead';

@@ -24,9 +24,53 @@ export interface AuthorizedRequest {
 
 export const BACKEND_TIMEOUT_MS = 15_000;
 
+interface RefreshState {
+  running: Promise<string | null> | null;
+  /** Refreshes finished so far, and what the last one gave. */
+  finished: number;
+  lastToken: string | null;
+}
+
+// Each refresh rotates the refresh token, so calls that get 401 together share one refresh
+// instead of each spending the same token: one per session at a time.
+const refreshes = new WeakMap<SessionAccess, RefreshState>();
+
+function refreshStateOf(session: SessionAccess): RefreshState {
+  let state = refreshes.get(session);
+  if (!state) {
+    state = { running: null, finished: 0, lastToken: null };
+    refreshes.set(session, state);
+  }
+  return state;
+}
+
+/**
+ * The token a call that got 401 repeats with: that of the refresh under way; else that of one
+ * that finished after the call was sent (its answer came too late to use it); else a new one's.
+ */
+function sharedRefresh(session: SessionAccess, finishedWhenSent: number): Promise<string | null> {
+  const state = refreshStateOf(session);
+  if (state.running) return state.running;
+  if (state.finished !== finishedWhenSent) return Promise.resolve(state.lastToken);
+  const running = session.refresh().then(
+    (token) => {
+      state.lastToken = token;
+      return token;
+    },
+    // A refresh that fails outright counts as one that gave nothing.
+    () => (state.lastToken = null),
+  );
+  state.running = running.finally(() => {
+    state.running = null;
+    state.finished += 1;
+  });
+  return state.running;
+}
+
 /**
  * One authenticated backend call: headers rebuilt for each attempt, the fallback pair when asked, and
- * on 401 one refresh and one repeat of the whole pair. The last answer is returned whatever its status.
+ * on 401 one refresh (shared with the other calls that got 401 meanwhile) and one repeat of the
+ * whole pair. The last answer is returned whatever its status.
  */
 export async function sendAuthorized(
   request: AuthorizedRequest,
@@ -53,9 +97,10 @@ export async function sendAuthorized(
     return first;
   };
 
+  const finishedWhenSent = refreshStateOf(session).finished;
   const answer = await sendPair();
   if (answer.status !== 401) return answer;
-  const token = await session.refresh();
+  const token = await sharedRefresh(session, finishedWhenSent);
   return token ? sendPair() : answer;
 }
 

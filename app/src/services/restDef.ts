@@ -36,6 +36,9 @@ export class RestUri {
   get authRefresh(): URL {
     return this.backend('/api/auth/refresh');
   }
+  get authLogout(): URL {
+    return this.backend('/api/auth/logout');
+  }
   get userControllersWithValves(): URL {
     return this.backend('/api/controllers/user/with-valves');
   }

@@ -4,11 +4,11 @@ import { renderScreen } from '@/test-utils/render';
 import { SplashGate } from './SplashGate';
 
 jest.mock('@/services/authService', () => ({
-  AuthService: { isLoggedIn: jest.fn(), refresh: jest.fn(), logout: jest.fn() },
+  AuthService: { isLoggedIn: jest.fn(), refresh: jest.fn(), clearTokens: jest.fn() },
 }));
 
 const auth = AuthService as unknown as jest.Mocked<
-  Pick<typeof AuthService, 'isLoggedIn' | 'refresh' | 'logout'>
+  Pick<typeof AuthService, 'isLoggedIn' | 'refresh' | 'clearTokens'>
 >;
 
 function deferred<T>() {
@@ -19,7 +19,7 @@ function deferred<T>() {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  auth.logout.mockResolvedValue(undefined);
+  auth.clearTokens.mockResolvedValue(undefined);
 });
 
 describe('SplashGate', () => {
@@ -30,15 +30,15 @@ describe('SplashGate', () => {
       refresh: undefined,
       target: 'Login',
       refreshCalls: 0,
-      logoutCalls: 0,
+      clearCalls: 0,
     },
     {
-      name: 'a refused refresh logs out, then opens the login screen',
+      name: 'a refused refresh clears the session, then opens the login screen',
       loggedIn: true,
       refresh: null,
       target: 'Login',
       refreshCalls: 1,
-      logoutCalls: 1,
+      clearCalls: 1,
     },
     {
       name: 'a successful refresh opens the home screen',
@@ -46,9 +46,9 @@ describe('SplashGate', () => {
       refresh: 'new-access',
       target: 'Home',
       refreshCalls: 1,
-      logoutCalls: 0,
+      clearCalls: 0,
     },
-  ])('$name', async ({ loggedIn, refresh, target, refreshCalls, logoutCalls }) => {
+  ])('$name', async ({ loggedIn, refresh, target, refreshCalls, clearCalls }) => {
     auth.isLoggedIn.mockResolvedValue(loggedIn);
     if (refresh !== undefined) auth.refresh.mockResolvedValue(refresh);
 
@@ -59,24 +59,24 @@ describe('SplashGate', () => {
     // Replaced, not pushed: the gate is gone from the stack.
     expect(view.routeNames()).toEqual([target]);
     expect(auth.refresh).toHaveBeenCalledTimes(refreshCalls);
-    expect(auth.logout).toHaveBeenCalledTimes(logoutCalls);
+    expect(auth.clearTokens).toHaveBeenCalledTimes(clearCalls);
   });
 
-  it('logs out before it opens the login screen', async () => {
+  it('clears the session before it opens the login screen', async () => {
     const order: string[] = [];
     auth.isLoggedIn.mockResolvedValue(true);
     auth.refresh.mockResolvedValue(null);
-    const logout = deferred<void>();
-    auth.logout.mockImplementation(() => {
-      order.push('logout');
-      return logout.promise;
+    const cleared = deferred<void>();
+    auth.clearTokens.mockImplementation(() => {
+      order.push('clear');
+      return cleared.promise;
     });
 
     const view = renderScreen(SplashGate, 'SplashGate');
-    await waitFor(() => expect(order).toEqual(['logout']));
+    await waitFor(() => expect(order).toEqual(['clear']));
     expect(view.routeNames()).toEqual(['SplashGate']);
 
-    await act(async () => logout.resolve());
+    await act(async () => cleared.resolve());
     await screen.findByTestId('route-Login');
   });
 

@@ -18,7 +18,8 @@ export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
         if (token != null) {
           target = 'Home';
         } else {
-          await AuthService.logout();
+          // A refresh that failed leaves nothing for the backend to end.
+          await AuthService.clearTokens();
           target = 'Login';
         }
       } else {

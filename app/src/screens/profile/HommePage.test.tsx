@@ -6,10 +6,10 @@ import { HommePage } from './HommePage';
 import { SettingsPage } from './SettingsPage';
 
 jest.mock('@/services/authService', () => ({
-  AuthService: { clearTokens: jest.fn() },
+  AuthService: { logout: jest.fn() },
 }));
 
-const clearTokens = AuthService.clearTokens as jest.Mock;
+const logout = AuthService.logout as jest.Mock;
 
 function renderProfile(userId: string | null, extra = {}) {
   const Tab = (_p: RootScreenProps<'Home'>) => <HommePage userId={userId} />;
@@ -18,7 +18,7 @@ function renderProfile(userId: string | null, extra = {}) {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  clearTokens.mockResolvedValue(undefined);
+  logout.mockResolvedValue(undefined);
 });
 
 describe('HommePage', () => {
@@ -56,7 +56,7 @@ describe('HommePage', () => {
     await act(async () => {});
     // The dialog is closing: it no longer takes touches.
     expect(screen.getByTestId('logout-dialog')).toHaveProp('pointerEvents', 'none');
-    expect(clearTokens).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
     expect(view.routeNames()).toEqual(['Home']);
   });
 
@@ -65,13 +65,13 @@ describe('HommePage', () => {
     fireEvent.press(screen.getByTestId('profile-logout'));
     fireEvent.press(await screen.findByTestId('logout-confirm'));
     await screen.findByTestId('route-Login');
-    expect(clearTokens).toHaveBeenCalledTimes(1);
+    expect(logout).toHaveBeenCalledTimes(1);
     expect(view.routeNames()).toEqual(['Login']);
     expect(view.navigationRef.current?.canGoBack()).toBe(false);
   });
 
   it('stays and says so when the session cannot be cleared', async () => {
-    clearTokens.mockRejectedValue(new Error('Keychain unavailable'));
+    logout.mockRejectedValue(new Error('Keychain unavailable'));
     const view = renderProfile('u1');
     fireEvent.press(screen.getByTestId('profile-logout'));
     fireEvent.press(await screen.findByTestId('logout-confirm'));
@@ -81,11 +81,11 @@ describe('HommePage', () => {
 
   it('does not navigate when the tab closed while the session was being cleared', async () => {
     let finish!: () => void;
-    clearTokens.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    logout.mockReturnValue(new Promise<void>((r) => (finish = r)));
     const view = renderProfile('u1');
     fireEvent.press(screen.getByTestId('profile-logout'));
     fireEvent.press(await screen.findByTestId('logout-confirm'));
-    await waitFor(() => expect(clearTokens).toHaveBeenCalled());
+    await waitFor(() => expect(logout).toHaveBeenCalled());
     const nav = view.navigationRef.current!;
     view.unmount();
     const reset = jest.spyOn(nav, 'reset');
@@ -120,6 +120,6 @@ describe('SettingsPage switches', () => {
     fireEvent.press(screen.getByText('Settings'));
     await screen.findByTestId('settings-page');
     expectSwitches({ 'switch-use-biometrics': false, 'switch-remember-session': true });
-    expect(clearTokens).not.toHaveBeenCalled();
+    expect(logout).not.toHaveBeenCalled();
   });
 });

@@ -58,7 +58,7 @@ export function HommePage({ userId }: HommePageProps) {
     });
     if (!yes || !mounted.current) return;
     try {
-      await AuthService.clearTokens();
+      await AuthService.logout();
     } catch (e) {
       // The session is still stored: leaving for the login screen would only look like a logout.
       if (mounted.current) showSnack(errorMessage(e), { kind: 'error' });
