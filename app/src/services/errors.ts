@@ -1,3 +1,5 @@
+import { HttpTimeoutError } from '@/platform/types';
+
 /** A failure a service reports with a message meant for the user. */
 export class ServiceException extends Error {
   constructor(message: string) {
@@ -27,4 +29,9 @@ export function errorText(e: unknown): string {
 export function errorMessage(e: unknown): string {
   const text = errorText(e);
   return text.startsWith(PREFIX) ? text.slice(PREFIX.length) : text;
+}
+
+/** A request that got no (complete) answer within its time-out. */
+export function isTimeout(e: unknown): boolean {
+  return e instanceof HttpTimeoutError;
 }
