@@ -102,3 +102,21 @@ export interface CameraScanner {
   /** Asks for the camera; true when it may be used. */
   requestPermission(): Promise<boolean>;
 }
+
+/** The location permission while the app is in use (platforms tie the Wi-Fi name to it). */
+export interface LocationPermission {
+  /** Asks for it; true when granted. */
+  requestWhenInUse(): Promise<boolean>;
+}
+
+/** The Wi-Fi network the phone is joined to. */
+export interface WifiNetwork {
+  /** Its name as the platform reports it (maybe in quotes), or null: no Wi-Fi, or no name given. */
+  currentName(): Promise<string | null>;
+}
+
+/** Tells when the app comes back to the foreground (on the web: the page becomes visible). */
+export interface ForegroundNotice {
+  /** Calls `listener` on every return; the function returned ends that. */
+  subscribe(listener: () => void): () => void;
+}

@@ -1,0 +1,11 @@
+import { AppState } from 'react-native';
+import type { ForegroundNotice } from './types';
+
+export const foregroundNotice: ForegroundNotice = {
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') listener();
+    });
+    return () => subscription.remove();
+  },
+};

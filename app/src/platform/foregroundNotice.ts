@@ -1,0 +1,1 @@
+export { foregroundNotice } from './foregroundNotice.native';

@@ -1,0 +1,11 @@
+import type { ForegroundNotice } from './types';
+
+export const foregroundNotice: ForegroundNotice = {
+  subscribe(listener) {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
+};

@@ -1,0 +1,1 @@
+export { locationPermission } from './locationPermission.native';

@@ -1,0 +1,1 @@
+export { wifiNetwork } from './wifiNetwork.native';
