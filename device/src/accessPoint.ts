@@ -8,8 +8,8 @@ import { HttpError, jsonServer, readJsonObject, sendJson } from './http.js';
  */
 export function accessPointServer(controller: Controller): Server {
   return jsonServer(async (req, res, url) => {
-    if (!controller.isPowered) {
-      // Nothing answers on the radio of a controller without power.
+    if (!controller.accessPointOpen) {
+      // Nothing answers: the controller is off, or has closed its access point for the home network.
       req.socket.destroy();
       return;
     }
@@ -24,7 +24,7 @@ export function accessPointServer(controller: Controller): Server {
       return;
     }
     if (url.pathname === '/status' && req.method === 'GET') {
-      sendJson(res, 200, { status: controller.currentStage });
+      sendJson(res, 200, { status: controller.currentStage, network: controller.accessPointName });
       return;
     }
     if (url.pathname === '/onboard' && req.method === 'POST') {

@@ -13,6 +13,7 @@ const usage = `usage: npm run start -w device -- --id UUID --secret S [options]
   --capacity 4|8        valve positions (default 8)
   --mqtt URL            broker (default mqtt://127.0.0.1:1883)
   --ap HOST:PORT        access-point HTTP server (default 127.0.0.1:0)
+  --ap-name NAME        the access point's Wi-Fi network name (default tessalon_ap)
   --control HOST:PORT   control port (default 127.0.0.1:0)
   --state-file PATH     configuration kept across restarts
   --heartbeat-ms N      report period (default 5000)
@@ -60,6 +61,7 @@ const { values } = (() => {
         capacity: { type: 'string' },
         mqtt: { type: 'string', default: 'mqtt://127.0.0.1:1883' },
         ap: { type: 'string', default: '127.0.0.1:0' },
+        'ap-name': { type: 'string' },
         control: { type: 'string', default: '127.0.0.1:0' },
         'state-file': { type: 'string' },
         'heartbeat-ms': { type: 'string' },
@@ -84,8 +86,14 @@ if (values.help) {
   process.exit(0);
 }
 
+const apName = values['ap-name'];
+if (apName !== undefined && (apName === '' || Buffer.byteLength(apName, 'utf8') > 32)) {
+  fail('--ap-name must be 1 to 32 bytes');
+}
+
 const common = {
   mqttUrl: values.mqtt,
+  accessPointName: apName,
   heartbeatMs: intOption('heartbeat-ms', values['heartbeat-ms'], 50),
   moveMs: intOption('move-ms', values['move-ms'], 0),
   joinMs: intOption('join-ms', values['join-ms'], 0),

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { OffsetClock } from './clock.js';
-import type { Controller } from './controller.js';
+import { DEFAULT_RESET_HOLD_MS, type Controller } from './controller.js';
 import { HttpError, jsonServer, readJsonObject, sendJson } from './http.js';
 import { FAULTS, type Fault } from './valves.js';
 
@@ -22,11 +22,16 @@ export function controlPortServer(controller: Controller, clock?: OffsetClock): 
     switch (route) {
       case 'GET /state':
         break;
-      case 'POST /reset':
-        await readJsonObject(req).catch(() => ({}));
+      case 'POST /reset': {
+        const body = await readJsonObject(req).catch(() => ({}) as Record<string, unknown>);
+        const hold = body.holdMs ?? DEFAULT_RESET_HOLD_MS;
+        if (typeof hold !== 'number' || !Number.isFinite(hold) || hold < 0) {
+          throw new HttpError(400, '"holdMs" must be a number of milliseconds.');
+        }
         needsPower();
-        await controller.reset();
+        await controller.pressReset(hold);
         break;
+      }
       case 'POST /maintenance': {
         const on = onFlag(await readJsonObject(req));
         needsPower();

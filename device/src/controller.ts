@@ -21,11 +21,23 @@ export type Stage = 'ready' | 'connecting' | 'connected' | 'failed';
 
 export type Capacity = 4 | 8;
 
+/** The status LED: dark without power, lit while working, blinking red while waiting on its access point after a reset. */
+export type Led = 'off' | 'on' | 'blinking-red';
+
+export const DEFAULT_ACCESS_POINT = 'tessalon_ap';
+
+/** How long RESET must be held, in milliseconds; a shorter or longer press does nothing. */
+export const RESET_HOLD_MIN_MS = 4000;
+export const RESET_HOLD_MAX_MS = 5000;
+export const DEFAULT_RESET_HOLD_MS = 4500;
+
 export interface ControllerOptions {
   controllerId: string;
   capacity: Capacity;
   secret: string;
   mqttUrl: string;
+  /** The name of its own Wi-Fi network. */
+  accessPointName?: string;
   heartbeatMs?: number;
   /** Valve travel time. */
   moveMs?: number;
@@ -61,7 +73,9 @@ export interface ControllerSnapshot {
   capacity: Capacity;
   power: boolean;
   stage: Stage;
+  led: Led;
   accessPoint: boolean;
+  accessPointName: string;
   broker: boolean;
   network: string | null;
   mode: 10 | 11 | 12;
@@ -84,6 +98,7 @@ const MAX_PWD_LENGTH = 64;
 export class Controller {
   readonly controllerId: string;
   readonly capacity: Capacity;
+  readonly accessPointName: string;
   private readonly secret: string;
   private readonly opts: Required<
     Pick<
@@ -102,6 +117,8 @@ export class Controller {
   private powered = false;
   private stage: Stage = 'ready';
   private maintenance = false;
+  /** Set by a reset and by a failed join, cleared once a home network is joined. */
+  private blinking = false;
   private serverMode: 10 | 11 = 10;
   private slots: Slot[] = [EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT];
   private desired: (5 | 6 | null)[];
@@ -118,6 +135,7 @@ export class Controller {
   constructor(options: ControllerOptions) {
     this.controllerId = options.controllerId;
     this.capacity = options.capacity;
+    this.accessPointName = options.accessPointName ?? DEFAULT_ACCESS_POINT;
     this.secret = options.secret;
     this.opts = {
       mqttUrl: options.mqttUrl,
@@ -157,9 +175,17 @@ export class Controller {
     return this.powered;
   }
 
-  /** The access point is up while the controller waits for credentials. */
+  /**
+   * The access point is up while the controller knows no home network: factory-new, after a reset,
+   * after a failed join, and while it tries the credentials it was just handed. Joining closes it.
+   */
   get accessPointOpen(): boolean {
-    return this.powered && (this.stage === 'ready' || this.stage === 'failed');
+    return this.powered && this.persisted.network === null;
+  }
+
+  get led(): Led {
+    if (!this.powered) return 'off';
+    return this.blinking ? 'blinking-red' : 'on';
   }
 
   get mode(): 10 | 11 | 12 {
@@ -200,7 +226,20 @@ export class Controller {
     this.setStage(this.persisted.network ? 'connecting' : 'ready');
   }
 
-  /** The RESET button: forget the home network and open the access point. */
+  /**
+   * RESET held for `holdMs`: between 4 and 5 seconds it forgets the home network, opens the access
+   * point and blinks the LED red; any other press does nothing. True when it reset.
+   */
+  async pressReset(holdMs: number = DEFAULT_RESET_HOLD_MS): Promise<boolean> {
+    if (!(holdMs >= RESET_HOLD_MIN_MS && holdMs <= RESET_HOLD_MAX_MS)) {
+      this.log(`RESET held ${holdMs} ms: nothing happens`);
+      return false;
+    }
+    await this.reset();
+    return true;
+  }
+
+  /** Forget the home network and open the access point. */
   async reset(): Promise<void> {
     this.log(`reset: forgetting the home network`);
     this.clearJoin();
@@ -208,7 +247,9 @@ export class Controller {
     this.maintenance = false;
     this.persisted = { ...this.persisted, network: null };
     this.save();
+    this.blinking = true;
     if (this.powered) this.setStage('ready');
+    this.changed();
     this.reconcile();
   }
 
@@ -265,7 +306,9 @@ export class Controller {
       capacity: this.capacity,
       power: this.powered,
       stage: this.stage,
+      led: this.led,
       accessPoint: this.accessPointOpen,
+      accessPointName: this.accessPointName,
       broker: this.client?.connected ?? false,
       network: this.persisted.network?.ssid ?? null,
       mode: this.mode,
@@ -308,7 +351,8 @@ export class Controller {
           this.persisted = { ...this.persisted, network };
           this.save();
         }
-        this.log(`joined network ${JSON.stringify(network.ssid)}`);
+        this.blinking = false;
+        this.log(`joined network ${JSON.stringify(network.ssid)}; access point closed`);
         this.connectBroker();
       }, this.opts.joinMs);
     } else {
@@ -318,6 +362,7 @@ export class Controller {
         this.log(`could not join ${JSON.stringify(network.ssid)}; access point open again`);
         this.persisted = { ...this.persisted, network: null };
         this.save();
+        this.blinking = true;
         this.setStage('failed');
       }, this.opts.wifiTimeoutMs);
     }

@@ -8,7 +8,8 @@ import { fleetControllerId } from './ids.js';
 import { FileStateStore, MemoryStateStore, type Network, type StateStore } from './store.js';
 
 export { Controller } from './controller.js';
-export type { Capacity, ControllerOptions, ControllerSnapshot, Stage } from './controller.js';
+export type { Capacity, ControllerOptions, ControllerSnapshot, Led, Stage } from './controller.js';
+export { DEFAULT_ACCESS_POINT, DEFAULT_RESET_HOLD_MS } from './controller.js';
 export { FakeClock, OffsetClock, systemClock, type Clock } from './clock.js';
 export { FileStateStore, MemoryStateStore, type Network, type PersistedState } from './store.js';
 export { activeWatering, normalizeSlot, type Slot } from './schedule.js';

@@ -35,7 +35,7 @@ describe('access point', () => {
     const res = await fetch(`${c.apUrl}/status`, { headers: { Origin: 'http://localhost:8081' } });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
-    assert.deepEqual(await res.json(), { status: 'ready' });
+    assert.deepEqual(await res.json(), { status: 'ready', network: 'tessalon_ap' });
   });
 
   it('answers the browser preflight for a JSON post', async () => {
@@ -92,6 +92,17 @@ describe('access point', () => {
   });
 });
 
+describe('the access point name', () => {
+  it('is the one it was started with', async () => {
+    const c = await start({ accessPointName: 'aquenda_setup' });
+    try {
+      assert.equal((await getJson(`${c.apUrl}/status`)).body.network, 'aquenda_setup');
+    } finally {
+      await c.stop();
+    }
+  });
+});
+
 describe('joining the home network', () => {
   it('accepts credentials, keeps them, and moves on to connecting (id case does not matter)', async () => {
     const t = tempDir();
@@ -104,17 +115,15 @@ describe('joining the home network', () => {
         pwd: '',
       });
       assert.deepEqual(res, { status: 200, body: { success: true } });
-      await waitFor(
-        'connecting',
-        async () => (await getJson(`${c.apUrl}/status`)).body.status === 'connecting',
-      );
+      await waitFor('connecting', () => c.controller.currentStage === 'connecting');
       await waitFor(
         'network stored',
         () => JSON.parse(readFileSync(stateFile, 'utf8')).network?.ssid === 'home',
       );
-      // Once it has left for the home network, the access point takes no more credentials.
-      const again = await postJson(`${c.apUrl}/onboard`, good);
-      assert.equal(again.body.success, false);
+      // Once it has joined the home network, its access point is gone: no more credentials.
+      assert.equal(c.controller.accessPointOpen, false);
+      await assert.rejects(postJson(`${c.apUrl}/onboard`, good));
+      await assert.rejects(fetch(`${c.apUrl}/status`));
     } finally {
       await c.stop();
       t.cleanup();
@@ -126,6 +135,7 @@ describe('joining the home network', () => {
     const stateFile = join(t.dir, 'state.json');
     const c = await start({ stateFile, networks: { home: 'right-password' } });
     try {
+      assert.equal(c.controller.led, 'on');
       const res = await postJson(`${c.apUrl}/onboard`, { ...good, pwd: 'wrong-password' });
       assert.equal(res.body.success, true);
       await waitFor(
@@ -133,6 +143,7 @@ describe('joining the home network', () => {
         async () => (await getJson(`${c.apUrl}/status`)).body.status === 'failed',
       );
       assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).network, null);
+      assert.equal(c.controller.led, 'blinking-red');
       // The right password then works.
       assert.equal(
         (await postJson(`${c.apUrl}/onboard`, { ...good, pwd: 'right-password' })).body.success,
@@ -154,7 +165,14 @@ describe('joining the home network', () => {
     try {
       assert.equal(c.controller.currentStage, 'connecting');
       assert.equal(c.controller.isFactoryNew, false);
+      await assert.rejects(fetch(`${c.apUrl}/status`));
+      await c.controller.reset();
+      assert.deepEqual((await getJson(`${c.apUrl}/status`)).body, {
+        status: 'ready',
+        network: 'tessalon_ap',
+      });
       c.controller.powerOff();
+      assert.equal(c.controller.led, 'off');
       await assert.rejects(fetch(`${c.apUrl}/status`));
     } finally {
       await c.stop();

@@ -69,11 +69,18 @@ describe('controller command line', () => {
         '127.0.0.1:0',
         '--state-file',
         stateFile,
+        '--ap-name',
+        'garden_ap',
       ]);
+      // a failed check must not leave the controller running
+      t.onCleanup(() => first.child.kill('SIGKILL'));
       const a = await first.announced;
       assert.equal(a.controllerId, CONTROLLER_ID);
       assert.match(a.ap, /^http:\/\/127\.0\.0\.1:\d+$/);
-      assert.deepEqual((await getJson(`${a.ap}/status`)).body, { status: 'ready' });
+      assert.deepEqual((await getJson(`${a.ap}/status`)).body, {
+        status: 'ready',
+        network: 'garden_ap',
+      });
       assert.equal((await getJson(`${a.control}/state`)).body.capacity, 4);
       assert.ok(first.stderr().includes(CONTROLLER_ID));
       assert.ok(first.stderr().includes(JSON.stringify({ controllerId: CONTROLLER_ID })));
@@ -86,6 +93,7 @@ describe('controller command line', () => {
 
       // The id, capacity and secret came from the first start.
       const second = startCli(['--mqtt', 'mqtt://127.0.0.1:9', '--state-file', stateFile]);
+      t.onCleanup(() => second.child.kill('SIGKILL'));
       const b = await second.announced;
       assert.equal(b.controllerId, CONTROLLER_ID);
       assert.equal((await getJson(`${b.control}/state`)).body.capacity, 4);
@@ -105,6 +113,11 @@ describe('controller command line', () => {
       'networks that are not JSON',
       ['--id', CONTROLLER_ID, '--secret', 's', '--networks', '{x'],
       /--networks/,
+    ],
+    [
+      'an empty access point name',
+      ['--id', CONTROLLER_ID, '--secret', 's', '--ap-name', ''],
+      /--ap-name/,
     ],
     ['an unknown option', ['--id', CONTROLLER_ID, '--secret', 's', '--colour', 'red'], /colour/],
   ];

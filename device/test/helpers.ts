@@ -24,9 +24,17 @@ export async function waitFor<T>(
   }
 }
 
-export function tempDir(): { dir: string; cleanup(): void } {
+export function tempDir(): { dir: string; onCleanup(step: () => void): void; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'aquenda-device-'));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  const steps: (() => void)[] = [];
+  return {
+    dir,
+    onCleanup: (step) => steps.push(step),
+    cleanup: () => {
+      for (const step of steps.splice(0)) step();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 // Answers are checked field by field in the tests themselves.

@@ -133,7 +133,9 @@ describe('controller against a real server and broker', () => {
 
     assert.equal((await onboard('letmein!')).body.success, true);
     await waitFor('online on the server', () => online(id));
-    assert.equal((await getJson(`${c.apUrl}/status`)).body.status, 'connected');
+    assert.equal(c.controller.currentStage, 'connected');
+    // Joined: its own access point is gone.
+    await assert.rejects(fetch(`${c.apUrl}/status`));
     const kept = JSON.parse(readFileSync(stateFile, 'utf8'));
     assert.deepEqual(kept.network, { ssid: 'home', pwd: 'letmein!' });
   });
@@ -232,13 +234,25 @@ describe('controller against a real server and broker', () => {
     await waitFor('online again', () => online(id));
   });
 
-  it('returns to access-point mode on reset, forgetting the network', async () => {
+  it('returns to access-point mode on RESET held 4 to 5 s, forgetting the network', async () => {
     const { c, id, stateFile } = await controller();
     await waitFor('online', () => online(id));
-    const r = await control(c, '/reset');
+    assert.equal((await getJson(`${c.controlUrl}/state`)).body.led, 'on');
+    for (const holdMs of [0, 3999, 5001, 10_000]) {
+      const r = await control(c, '/reset', { holdMs });
+      assert.equal(r.body.stage, 'connected', `a ${holdMs} ms press does nothing`);
+      assert.equal(r.body.led, 'on');
+      assert.equal(r.body.accessPoint, false);
+    }
+    assert.equal((await control(c, '/reset', { holdMs: 'long' })).status, 400);
+    const r = await control(c, '/reset', { holdMs: 4000 });
     assert.equal(r.body.stage, 'ready');
+    assert.equal(r.body.led, 'blinking-red');
     assert.equal(r.body.accessPoint, true);
-    assert.equal((await getJson(`${c.apUrl}/status`)).body.status, 'ready');
+    assert.deepEqual((await getJson(`${c.apUrl}/status`)).body, {
+      status: 'ready',
+      network: 'tessalon_ap',
+    });
     assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).network, null);
     await waitFor('offline on the server', async () => !(await online(id)));
   });
