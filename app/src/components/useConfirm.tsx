@@ -10,7 +10,7 @@ export type ConfirmRequest = {
   cancelLabel?: string;
   /** The confirm button in red, for an action that deletes something. */
   destructive?: boolean;
-  /** testID of the dialog; its buttons get `-confirm` and `-cancel` after it. */
+  /** Prefix of the testIDs: `-dialog`, `-confirm` and `-cancel` follow it. */
   testID?: string;
 };
 
@@ -50,7 +50,7 @@ export function useConfirm(): {
         visible={request !== null}
         onDismiss={() => settle(false)}
         style={styles.dialog}
-        testID={testID}
+        testID={testID && `${testID}-dialog`}
       >
         <Dialog.Title>{request?.title}</Dialog.Title>
         <Dialog.Content>

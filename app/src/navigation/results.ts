@@ -1,83 +1,73 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useCallback, useEffect, useRef } from 'react';
+import { CommonActions, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ResultParams, RootRouteName, RootStackParamList } from './types';
 
-type Settle = (value: unknown) => void;
-
-const pending = new Map<string, Settle>();
-// What a pushed screen is opened with stays here rather than in the navigation state, which
-// must hold plain data: the inputs include live models and callbacks.
-const inputs = new Map<string, unknown>();
-let nextKey = 0;
-
-type Nav = Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>;
+/**
+ * Pushing a screen for a result, through the navigation state alone: the pushed screen is told
+ * which route to answer and under which key, and closing with a result sets that key's value in
+ * the opener's params, where the opener reads it. Everything passed is plain data.
+ */
 
 type ResultRoute = {
   [K in RootRouteName]: RootStackParamList[K] extends ResultParams ? K : never;
 }[RootRouteName];
 
+type OpenParams<K extends ResultRoute> = Omit<RootStackParamList[K], keyof ResultParams>;
+
+let nextRequest = 0;
+
 /**
- * Pushes a screen and resolves with what it closes with; `undefined` when it is left
- * any other way (back button, gesture, stack reset).
+ * `open(params)` pushes `name`; `onResult` runs once with what that screen closes with. Leaving
+ * it any other way (back button, gesture) gives no result and calls nothing.
  */
-export function pushForResult<R, K extends ResultRoute = ResultRoute>(
-  navigation: Nav,
+export function useScreenForResult<R, K extends ResultRoute = ResultRoute>(
   name: K,
-  params: Omit<RootStackParamList[K], 'resultKey'>,
-): Promise<R | undefined> {
-  const resultKey = `result-${++nextKey}`;
-  return new Promise<R | undefined>((resolve) => {
-    pending.set(resultKey, resolve as Settle);
-    inputs.set(resultKey, params);
-    (navigation.push as (n: K, p: ResultParams) => void)(name, { resultKey });
-  });
-}
-
-/**
- * The inputs a screen was opened with by `pushForResult` (or, when it was opened otherwise,
- * its route params), kept for the life of the screen.
- */
-export function useScreenInput<K extends ResultRoute>(): Omit<RootStackParamList[K], 'resultKey'> {
+  onResult: (result: R) => void,
+): (params: OpenParams<K>) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const route = useRoute();
-  const params = route.params as (ResultParams & Record<string, unknown>) | undefined;
-  const key = params?.resultKey;
-  const [input] = useState(() => (key && inputs.has(key) ? inputs.get(key) : params));
-  useEffect(
-    () => () => {
-      if (key) inputs.delete(key);
+  const handler = useRef(onResult);
+  useEffect(() => {
+    handler.current = onResult;
+  });
+
+  const answer = (route.params as ResultParams | undefined)?.result;
+  const prefix = `${name}:`;
+  useEffect(() => {
+    if (!answer || !answer.key.startsWith(prefix)) return;
+    // Taken once: the answer leaves the params as it is handled.
+    navigation.dispatch({ ...CommonActions.setParams({ result: undefined }), source: route.key });
+    handler.current(answer.value as R);
+  }, [answer, prefix, navigation, route.key]);
+
+  return useCallback(
+    (params: OpenParams<K>) => {
+      nextRequest += 1;
+      const request: ResultParams = { resultTo: route.key, resultKey: `${prefix}${nextRequest}` };
+      (navigation.push as (n: K, p: object) => void)(name, { ...params, ...request });
     },
-    [key],
+    [navigation, name, prefix, route.key],
   );
-  return input as Omit<RootStackParamList[K], 'resultKey'>;
 }
 
-function settle(key: string | undefined, value: unknown) {
-  if (!key) return;
-  inputs.delete(key);
-  const resolve = pending.get(key);
-  if (resolve) {
-    pending.delete(key);
-    resolve(value);
-  }
-}
-
-/** For a screen opened with `pushForResult`: `close(result)` pops it and hands the result back. */
+/** For a screen opened with `useScreenForResult`: `close(result)` hands the result back and pops. */
 export function useScreenResult<R>() {
   const navigation = useNavigation();
   const route = useRoute();
-  const key = (route.params as ResultParams | undefined)?.resultKey;
-  const keyRef = useRef(key);
-  keyRef.current = key;
-
-  useEffect(() => () => settle(keyRef.current, undefined), []);
+  const { resultTo, resultKey } = (route.params ?? {}) as ResultParams;
 
   const close = useCallback(
     (result?: R) => {
-      settle(keyRef.current, result);
+      if (result !== undefined && resultTo && resultKey) {
+        navigation.dispatch({
+          ...CommonActions.setParams({ result: { key: resultKey, value: result } }),
+          source: resultTo,
+        });
+      }
       if (navigation.canGoBack()) navigation.goBack();
     },
-    [navigation],
+    [navigation, resultTo, resultKey],
   );
 
   return { close };

@@ -1,21 +1,24 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ControllerModel } from '@/services/models';
 
-/** Carried by every screen that may close with a result for the screen that pushed it. */
-export type ResultParams = { resultKey?: string };
+/**
+ * A screen pushed for a result carries the route to answer and its request's key; the answer
+ * arrives in the opener's params as `result`. Plain data only, like every param.
+ */
+export type ResultParams = {
+  resultTo?: string;
+  resultKey?: string;
+  result?: { key: string; value: unknown };
+};
 
 export type RootStackParamList = {
   SplashGate: undefined;
   Login: undefined;
   SignUp: undefined;
-  Home: undefined;
-  ControllerDetail: ResultParams & {
-    controller: ControllerModel;
-    title: string;
-    onRefresh: () => Promise<void>;
-  };
+  Home: ResultParams | undefined;
+  /** The controller itself is read from the cache by its id. */
+  ControllerDetail: ResultParams & { controllerId: string; title: string };
   AddController: ResultParams;
-  AddValve: ResultParams & { controller: ControllerModel; position: number };
+  AddValve: ResultParams & { controllerId: string; position: number };
   Settings: undefined;
   Notifications: undefined;
   Help: undefined;

@@ -1,7 +1,14 @@
 export { createQueryClient } from './queryClient';
 export { queryKeys } from './keys';
 export { cloneController, findController, updateController } from './controllerCache';
-export { loadControllers, useController, useControllers, useUserId } from './useControllers';
+export {
+  loadControllers,
+  useCachedController,
+  useController,
+  useControllers,
+  useReloadControllers,
+  useUserId,
+} from './useControllers';
 export { STATE_POLL_MS, useControllerState, type ReadOutcome } from './useControllerState';
 export { useOptimisticMutation } from './optimistic';
 export {
@@ -15,3 +22,4 @@ export {
   type LiveStats,
   type ValveFigures,
 } from './liveStats';
+export { applyStateRead } from './applyStateRead';

@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useState, useSyncExternalStore } from 'react';
 import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
@@ -55,4 +55,24 @@ export function useController(controllerId: string): ControllerModel | undefined
   );
   const read = useCallback(() => findController(client, controllerId), [client, controllerId]);
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * The controller as the cache holds it; after it has left every cached list (a reload no longer
+ * lists it), the last value seen, so an open screen keeps showing what it showed.
+ */
+export function useCachedController(controllerId: string): ControllerModel | undefined {
+  const current = useController(controllerId);
+  const [last, setLast] = useState(current);
+  if (current && current !== last) setLast(current);
+  return current ?? last;
+}
+
+/** Reloads every controller list a screen shows; resolves when the reloads have settled. */
+export function useReloadControllers(): () => Promise<void> {
+  const client = useQueryClient();
+  return useCallback(
+    () => client.refetchQueries({ queryKey: queryKeys.controllerLists, type: 'active' }),
+    [client],
+  );
 }

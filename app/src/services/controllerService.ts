@@ -16,7 +16,6 @@ import {
   MODE_MAINTENANCE,
   MODE_MANUAL,
   normalizeControllerMode,
-  VALVE_STATE,
   type PhoneStateReadResult,
 } from './models';
 import {
@@ -26,27 +25,14 @@ import {
   type ControllerProgramModel,
 } from './programmes';
 import { RestHttpStatus, RestUri } from './restDef';
+import { isControllerErrorState, stateInfo, VALVE_STATE, withSummary } from './valveStates';
+
+export { isControllerErrorState } from './valveStates';
 
 export interface ControllerServiceDeps {
   transport?: HttpTransport;
   session?: SessionAccess;
   rest?: RestUri;
-}
-
-const ERROR_CODES: ReadonlySet<number> = new Set([17, 27, 37, 47]);
-const SWITCHABLE_CODES: ReadonlySet<number> = new Set([0, 5, 6, 8]);
-const RESET_CODES: ReadonlySet<number> = new Set([0, 9, 17, 27, 37, 47]);
-
-/** The summary entry: 6 when a position entry is 6, else 5. */
-function withSummary(states: number[], capacity: number): number[] {
-  states[capacity] = states.slice(0, capacity).includes(VALVE_STATE.OPEN)
-    ? VALVE_STATE.OPEN
-    : VALVE_STATE.CLOSED;
-  return states;
-}
-
-export function isControllerErrorState(code: number): boolean {
-  return ERROR_CODES.has(code);
 }
 
 /** The controllers of the account and their live state. Holds no state between calls. */
@@ -162,7 +148,7 @@ export class ControllerService {
     }
     if (valveNumber < 1 || valveNumber > capacity)
       throw new ServiceException('Invalid valve position.');
-    if (!SWITCHABLE_CODES.has(states[valveNumber - 1])) {
+    if (!stateInfo(states[valveNumber - 1]).switchable) {
       throw new ServiceException('Cette valve ne peut pas etre modifiee maintenant.');
     }
     states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
@@ -216,14 +202,15 @@ export class ControllerService {
       const index = valve.valveNumber - 1;
       if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
       const code = result.states[index];
-      if (code === VALVE_STATE.CLOSED) {
-        valve.isOpen = false;
-        valve.flowRate = 0;
-      } else if (code === VALVE_STATE.OPEN) {
+      if (code === VALVE_STATE.OPEN) {
         valve.isOpen = true;
-      } else if (RESET_CODES.has(code)) {
-        valve.isOpen = false;
-        valve.flowRate = 0;
+        continue;
+      }
+      const resets = stateInfo(code).resets;
+      if (resets === 'none') continue;
+      valve.isOpen = false;
+      valve.flowRate = 0;
+      if (resets === 'all') {
         valve.openSeconds = 0;
         valve.litersUsed = 0;
       }

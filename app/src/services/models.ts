@@ -142,14 +142,4 @@ export interface PhoneStateReadResult {
   mode: ControllerMode;
 }
 
-export const VALVE_STATE = {
-  EMPTY: 0,
-  CLOSED: 5,
-  OPEN: 6,
-  MOVING: 8,
-  OFFLINE: 9,
-  SHORT: 17,
-  DISCONNECTED: 27,
-  BLOCKED: 37,
-  JAMMED: 47,
-} as const;
+export { VALVE_STATE } from './valveStates';

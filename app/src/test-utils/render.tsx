@@ -160,12 +160,51 @@ export function renderScreen<K extends RootRouteName>(
   return renderWithProviders(createElement(screen), { ...options, route });
 }
 
-/** React Native Testing Library's renderHook inside the app's providers. */
+/**
+ * React Native Testing Library's renderHook inside the app's providers; with `route`, the hook
+ * runs in that route's screen of a real stack (as `renderWithProviders` mounts a screen).
+ */
 export function renderHookWithProviders<Result, Props>(
   hook: (props: Props) => Result,
-  options: Omit<RenderHookOptions<Props>, 'wrapper'> & { queryClient?: QueryClient } = {},
+  options: Omit<RenderHookOptions<Props>, 'wrapper'> &
+    Pick<ProvidersOptions, 'queryClient' | 'route' | 'params' | 'screens'> = {},
 ) {
-  const { queryClient = testQueryClient(), ...rest } = options;
-  const result = renderHook(hook, { ...rest, wrapper: providersFor(queryClient) });
-  return { ...result, queryClient };
+  const { queryClient = testQueryClient(), route, params, screens, ...rest } = options;
+  const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  const Providers = providersFor(queryClient);
+  const wrapper = route
+    ? function InStack({ children }: { children: ReactNode }) {
+        return (
+          <Providers>
+            <NavigationContainer ref={navigationRef}>
+              <TestStack.Navigator
+                initialRouteName={route}
+                screenOptions={{ headerShown: false, animation: 'none' }}
+              >
+                {ROUTES.map((name) =>
+                  name === route ? (
+                    <TestStack.Screen key={name} name={name} initialParams={params as never}>
+                      {() => children}
+                    </TestStack.Screen>
+                  ) : (
+                    <TestStack.Screen
+                      key={name}
+                      name={name}
+                      component={screens?.[name] ?? stubs[name]}
+                    />
+                  ),
+                )}
+              </TestStack.Navigator>
+            </NavigationContainer>
+          </Providers>
+        );
+      }
+    : Providers;
+  const result = renderHook(hook, { ...rest, wrapper });
+  return {
+    ...result,
+    queryClient,
+    navigationRef,
+    routeNames: () => navigationRef.current?.getRootState()?.routes.map((r) => r.name) ?? [],
+  };
 }

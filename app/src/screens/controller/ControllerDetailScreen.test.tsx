@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useScreenForResult } from '@/navigation/results';
+import { findController, useControllers } from '@/queries';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
-import { pushForResult } from '@/navigation/results';
-import type { RootScreenProps } from '@/navigation/types';
 import { renderScreen } from '@/test-utils/render';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
 
@@ -11,15 +13,17 @@ const mockMounts = { valves: 0, calendar: 0, settings: 0 };
 
 // The tabs are stand-ins that count their mounts and expose the callbacks the screen gives them.
 jest.mock('./ValvesTab', () => ({
-  ValvesTab: ({ controller, title }: { controller: ControllerModel; title: string }) => {
+  ValvesTab: ({ controllerId, title }: { controllerId: string; title: string }) => {
     const { useEffect: useMountEffect } = jest.requireActual<typeof import('react')>('react');
     const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
+    const { useController } = jest.requireActual<typeof import('@/queries')>('@/queries');
+    const controller = useController(controllerId);
     useMountEffect(() => {
       mockMounts.valves += 1;
     }, []);
     return (
       <T testID="valves-stub">
-        {title}: {controller.valves.map((v) => v.valveNumber).join(',')}
+        {title}: {controller?.valves.map((v) => v.valveNumber).join(',')}
       </T>
     );
   },
@@ -76,52 +80,54 @@ function makeController() {
 }
 
 let results: unknown[];
-let onRefresh: jest.Mock<Promise<void>, []>;
+let fetchSpy: jest.SpyInstance;
 
-/** Stands in for the home screen: opens the detail screen and records what it closes with. */
-function Opener({
-  navigation,
-  controller,
-}: RootScreenProps<'Home'> & { controller: ControllerModel }) {
+/** Stands in for the home screen: shows the list, opens the detail screen, records its result. */
+function Opener() {
+  const list = useControllers('user-1');
   const [closed, setClosed] = useState(0);
-  useEffect(() => {
-    results = [];
-  }, []);
+  const open = useScreenForResult<boolean, 'ControllerDetail'>('ControllerDetail', (r) => {
+    results.push(r);
+    setClosed((n) => n + 1);
+  });
   return (
     <View>
       <Text testID="opener-closed">{closed}</Text>
-      <Button
-        title="open"
-        onPress={async () => {
-          const r = await pushForResult(navigation, 'ControllerDetail', {
-            controller,
-            title: controller.name,
-            onRefresh,
-          });
-          results.push(r);
-          setClosed((n) => n + 1);
-        }}
-      />
+      {list.data ? (
+        <Button
+          title="open"
+          onPress={() => open({ controllerId: 'ctrl-1', title: 'Controller 1' })}
+        />
+      ) : null}
     </View>
   );
 }
 
-async function openDetail(controller = makeController()) {
-  const Home = (p: RootScreenProps<'Home'>) => <Opener {...p} controller={controller} />;
-  const view = renderScreen(Home, 'Home', {
+async function openDetail() {
+  const view = renderScreen(Opener, 'Home', {
     screens: { ControllerDetail: ControllerDetailScreen },
   });
-  fireEvent.press(screen.getByText('open'));
+  fireEvent.press(await screen.findByText('open'));
   await screen.findByTestId('controller-detail-screen');
-  return { view, controller };
+  return { view, controller: () => findController(view.queryClient, 'ctrl-1') };
 }
+
+const reloads = () => fetchSpy.mock.calls.length - 1;
 
 const flush = () => act(async () => {});
 
 beforeEach(() => {
   mockMounts.valves = mockMounts.calendar = mockMounts.settings = 0;
-  onRefresh = jest.fn(async () => {});
+  results = [];
+  fetchSpy = jest
+    .spyOn(ControllerService.prototype, 'fetchUserControllers')
+    .mockImplementation(async () => [makeController()]);
+  jest
+    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .mockResolvedValue(new Set<string>());
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('ControllerDetailScreen', () => {
   it('mounts the three tabs once and keeps them while switching', async () => {
@@ -137,7 +143,7 @@ describe('ControllerDetailScreen', () => {
     });
   });
 
-  it('calls the refresh callback once per Valves tap, even when Valves is already shown', async () => {
+  it('reloads the home list once per Valves tap, even when Valves is already shown', async () => {
     await openDetail();
     const taps: [string, number][] = [
       ['valves', 1],
@@ -149,7 +155,7 @@ describe('ControllerDetailScreen', () => {
     for (const [tab, calls] of taps) {
       fireEvent.press(screen.getByTestId(`detail-tab-${tab}`));
       await flush();
-      expect(onRefresh).toHaveBeenCalledTimes(calls);
+      expect(reloads()).toBe(calls);
     }
   });
 
@@ -160,38 +166,41 @@ describe('ControllerDetailScreen', () => {
     { index: 2, left: '1,3' },
   ])('valve-removed with index $index leaves valves $left', async ({ index, left }) => {
     const { controller } = await openDetail();
-    const before = controller.valves;
     fireEvent.press(screen.getByTestId('detail-tab-settings'));
     fireEvent.press(screen.getByText(`remove ${index}`));
-    fireEvent.press(screen.getByTestId('detail-tab-valves'));
     await flush();
-    expect(screen.getByTestId('valves-stub')).toHaveTextContent(`Controller 1: ${left}`);
-    expect(controller.valves.map((v) => v.valveNumber).join(',')).toBe(left);
-    // Changed in place: the home screen's model holds the same list.
-    expect(controller.valves).toBe(before);
+    expect(screen.getByTestId('valves-stub', { includeHiddenElements: true })).toHaveTextContent(
+      `Controller 1: ${left}`,
+    );
+    // The cached controller lost it, so the home list shows the same.
+    expect(
+      controller()
+        ?.valves.map((v) => v.valveNumber)
+        .join(','),
+    ).toBe(left);
     expect(screen.getByTestId('settings-names', { includeHiddenElements: true })).toHaveTextContent(
       left
         .split(',')
         .map((n) => `Valve ${n}`)
         .join('|'),
     );
-    // Only the Valves tap reloads; the removal itself reads nothing.
-    expect(onRefresh).toHaveBeenCalledTimes(1);
+    // The removal itself reads nothing.
+    expect(reloads()).toBe(0);
   });
 
   it.each([
-    { action: 'removed', result: true },
-    { action: 'back', result: undefined },
+    { action: 'removed', results: [true] },
+    { action: 'back', results: [] },
   ])(
-    'settings closing by "$action" hands $result to the home screen',
-    async ({ action, result }) => {
+    'settings closing by "$action" hands $results to the home screen',
+    async ({ action, results: expected }) => {
       const { view } = await openDetail();
       fireEvent.press(screen.getByTestId('detail-tab-settings'));
       fireEvent.press(screen.getByText(action));
-      await screen.findByText('1', { exact: true });
-      expect(results).toEqual([result]);
+      await act(async () => {});
+      expect(results).toEqual(expected);
       expect(view.routeNames()).toEqual(['Home']);
-      expect(onRefresh).not.toHaveBeenCalled();
+      expect(reloads()).toBe(0);
     },
   );
 
@@ -199,8 +208,9 @@ describe('ControllerDetailScreen', () => {
     const { view } = await openDetail();
     fireEvent.press(screen.getByTestId('detail-tab-settings'));
     act(() => view.navigationRef.current?.goBack());
-    await screen.findByText('1', { exact: true });
-    expect(results).toEqual([undefined]);
-    expect(onRefresh).not.toHaveBeenCalled();
+    await act(async () => {});
+    expect(view.routeNames()).toEqual(['Home']);
+    expect(results).toEqual([]);
+    expect(reloads()).toBe(0);
   });
 });

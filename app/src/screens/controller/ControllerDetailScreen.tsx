@@ -1,15 +1,17 @@
-import React, { useCallback, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useScreenInput, useScreenResult } from '@/navigation/results';
-import { colors, font } from '@/theme/AppTheme';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { TabBar, type TabBarItem } from '@/components/TabBar';
+import { useScreenResult } from '@/navigation/results';
+import type { RootStackParamList } from '@/navigation/types';
+import { updateController, useCachedController, useReloadControllers } from '@/queries';
+import { colors } from '@/theme/AppTheme';
+import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import { ValvesTab } from './ValvesTab';
 import { SettingsValvePage } from './SettingsValvePage';
-import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 
-const tabs = [
+const tabs: readonly TabBarItem[] = [
   { label: 'Valves', icon: 'water', outline: 'water-outline', testID: 'detail-tab-valves' },
   {
     label: 'Calendar',
@@ -18,25 +20,28 @@ const tabs = [
     testID: 'detail-tab-calendar',
   },
   { label: 'Settings', icon: 'cog', outline: 'cog-outline', testID: 'detail-tab-settings' },
-] as const;
-
-const unselectedColor = '#7F8C8D';
+];
 
 export function ControllerDetailScreen() {
-  const { controller, title, onRefresh } = useScreenInput<'ControllerDetail'>();
-  const insets = useSafeAreaInsets();
+  const { controllerId, title } =
+    useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
+  const client = useQueryClient();
+  const controller = useCachedController(controllerId);
+  const reloadControllers = useReloadControllers();
   const { close } = useScreenResult<boolean>();
   const [selectedTab, setSelectedTab] = useState(0);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
-  // The list is the controller model's own, so the valves tab sees the removal at once.
+  // Removing a valve here is the whole removal: the cached controller loses it, so the valves
+  // tab shows its position as free at once.
   const onValveRemoved = useCallback(
     (index: number) => {
-      if (!Number.isInteger(index) || index < 0 || index >= controller.valves.length) return;
-      controller.valves.splice(index, 1);
-      rebuild();
+      updateController(client, controllerId, (c) => {
+        if (Number.isInteger(index) && index >= 0 && index < c.valves.length) {
+          c.valves = c.valves.filter((_, i) => i !== index);
+        }
+      });
     },
-    [controller],
+    [client, controllerId],
   );
 
   const onSettingsClose = useCallback(
@@ -47,25 +52,25 @@ export function ControllerDetailScreen() {
     [close],
   );
 
-  const onTabPress = async (index: number) => {
+  const onTabPress = (index: number) => {
     setSelectedTab(index);
     // Coming back to the valves tab reloads the home list, even when it was already shown.
-    if (index === 0) await onRefresh();
+    if (index === 0) void reloadControllers();
   };
 
   const pages = [
-    <ValvesTab key="valves" controller={controller} title={title} onRefresh={onRefresh} />,
+    <ValvesTab key="valves" controllerId={controllerId} title={title} />,
     <CalendarValvePage
       key="calendar"
       title={title}
-      controllerId={controller.controllerId}
-      capacity={controller.capacity}
+      controllerId={controllerId}
+      capacity={controller?.capacity ?? 4}
     />,
     <SettingsValvePage
       key="settings"
       title={title}
-      controllerId={controller.controllerId}
-      valveNames={controller.valves.map((v) => v.name)}
+      controllerId={controllerId}
+      valveNames={controller?.valves.map((v) => v.name) ?? []}
       onValveRemoved={onValveRemoved}
       onClose={onSettingsClose}
     />,
@@ -81,36 +86,12 @@ export function ControllerDetailScreen() {
           testID={`detail-page-${index}`}
           accessibilityElementsHidden={index !== selectedTab}
           importantForAccessibility={index === selectedTab ? 'auto' : 'no-hide-descendants'}
+          role={index === selectedTab ? 'main' : undefined}
         >
           {page}
         </View>
       ))}
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-        {tabs.map((tab, index) => {
-          const selected = index === selectedTab;
-          const color = selected ? colors.primary : unselectedColor;
-          return (
-            <Pressable
-              key={tab.label}
-              testID={tab.testID}
-              accessibilityRole="tab"
-              accessibilityLabel={tab.label}
-              accessibilityState={{ selected }}
-              onPress={() => void onTabPress(index)}
-              style={styles.barItem}
-            >
-              <MaterialCommunityIcons
-                name={selected ? tab.icon : tab.outline}
-                size={24}
-                color={color}
-              />
-              <Text style={[styles.barLabel, { color }, font(selected ? '700' : '400')]}>
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <TabBar items={tabs} selected={selectedTab} onSelect={onTabPress} />
     </View>
   );
 }
@@ -119,12 +100,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
   hidden: { display: 'none' },
-  bar: {
-    flexDirection: 'row',
-    backgroundColor: colors.surface,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#D5DDE3',
-  },
-  barItem: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  barLabel: { fontSize: 11, marginTop: 2 },
 });

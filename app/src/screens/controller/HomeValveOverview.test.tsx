@@ -1,6 +1,7 @@
 import { screen, within } from '@testing-library/react-native';
 import { ControllerModel, ValveModel } from '@/services/models';
-import { renderWithProviders } from '@/test-utils/render';
+import { setValveFigures } from '@/queries';
+import { renderWithProviders, testQueryClient } from '@/test-utils/render';
 import {
   _AutoOverviewSection,
   _buildProgramStatus,
@@ -139,14 +140,19 @@ describe('_AutoOverviewSection', () => {
   });
 
   it('with valve 3 open shows the programme, its row, progress and tile', () => {
-    const open = valve(3, true, 100);
-    open.flowRate = 1.8;
-    open.litersUsed = 3;
+    // The running estimates live beside the cached controller, by controller and valve.
+    const queryClient = testQueryClient();
+    setValveFigures(queryClient, 'abcdef123456', 3, {
+      flowRate: 1.8,
+      openSeconds: 100,
+      litersUsed: 3,
+    });
     renderWithProviders(
       <_AutoOverviewSection
-        controller={controller([valve(1), open], { lastSeen: 'just now' })}
+        controller={controller([valve(1), valve(3, true)], { lastSeen: 'just now' })}
         title="Garden"
       />,
+      { queryClient },
     );
     expect(screen.getByTestId('program-card')).toBeTruthy();
     const row = within(screen.getByTestId('active-row-0'));

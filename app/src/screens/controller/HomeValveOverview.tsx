@@ -1,10 +1,11 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
+import { Icon, type IconName } from '@/components/Icon';
+import { useLiveStats, withLiveFigures } from '@/queries';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
-import { valveColors } from './valvesTabParts';
-import { font } from '@/theme/AppTheme';
+import { colors, font, withAlpha } from '@/theme/AppTheme';
 
 // Durations are whole seconds throughout.
 
@@ -146,14 +147,22 @@ export type HomeValveOverviewProps = {
   items: HomeValveItem[];
 };
 
-/** Derives the overview from the controller model at each build; it keeps nothing itself. */
-export function _AutoOverviewSection({
-  controller,
+/**
+ * Derives the overview from the controller and its valves' live estimates at each build; it keeps
+ * nothing itself.
+ */
+export function _AutoOverviewSection(props: { controller: ControllerModel; title: string }) {
+  return <LiveOverview {...props} />;
+}
+
+function LiveOverview({
+  controller: cached,
   title,
 }: {
   controller: ControllerModel;
   title: string;
 }) {
+  const controller = withLiveFigures(cached, useLiveStats());
   return (
     <HomeValveOverview
       title={title}
@@ -193,7 +202,7 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
         />
       </View>
       <View style={[styles.card, styles.row]} testID="stat-water">
-        <Badge icon="water" color={valveColors.green} />
+        <Badge icon="water" color={colors.success} />
         <View style={styles.grow}>
           <Text style={styles.muted}>Water used today</Text>
           <Text style={styles.bigValue}>{`${props.totalLiters.toFixed(1)} L`}</Text>
@@ -203,7 +212,7 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
       <Text style={styles.heading}>Valve status</Text>
       {items.length === 0 ? (
         <View style={[styles.card, styles.center]} testID="overview-empty">
-          <Badge icon="water" color={valveColors.grey} />
+          <Badge icon="water" color={colors.muted} />
           <Text style={styles.bold}>No valves paired yet</Text>
           <Text style={styles.muted}>Add your first valve from the Valves or Settings tab.</Text>
         </View>
@@ -214,31 +223,27 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
   );
 }
 
-function Badge({ icon, color }: { icon: string; color: string }) {
+function Badge({ icon, color }: { icon: IconName; color: string }) {
   return (
-    <View style={[styles.badge, { backgroundColor: `${color}22` }]}>
-      <Icon source={icon} size={22} color={color} />
+    <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.13) }]}>
+      <Icon name={icon} size={22} color={color} />
     </View>
   );
 }
 
 function HeroCard({ title, controllerId, connected, lastSeen }: HomeValveOverviewProps) {
-  const theme = useTheme();
   return (
     <View style={[styles.card, styles.row]} testID="overview-hero">
-      <Badge icon="developer-board" color={theme.colors.primary} />
+      <Badge icon="developer-board" color={colors.primary} />
       <View style={styles.grow}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.muted}>{`Controller ID: ${shortId(controllerId)}`}</Text>
         <View style={styles.row}>
           <View
-            style={[
-              styles.dot,
-              { backgroundColor: connected ? valveColors.green : valveColors.red },
-            ]}
+            style={[styles.dot, { backgroundColor: connected ? colors.success : colors.error }]}
           />
           <Text
-            style={{ color: connected ? valveColors.green : valveColors.red }}
+            style={{ color: connected ? colors.success : colors.error }}
             testID="overview-connection"
           >
             {connected ? 'Online' : 'Offline'}
@@ -253,16 +258,16 @@ function HeroCard({ title, controllerId, connected, lastSeen }: HomeValveOvervie
 function StatusPill({ text }: { text: string }) {
   return (
     <View style={[styles.pill, styles.row]} testID="program-remaining">
-      <Icon source="timer-outline" size={14} color={valveColors.green} />
-      <Text style={{ color: valveColors.green, ...font('600') }}>{text}</Text>
+      <Icon name="timer-outline" size={14} color={colors.success} />
+      <Text style={{ color: colors.success, ...font('600') }}>{text}</Text>
     </View>
   );
 }
 
-function TimeBox({ icon, label, value }: { icon: string; label: string; value: string }) {
+function TimeBox({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={[styles.timeBox, styles.grow]}>
-      <Icon source={icon} size={18} color={valveColors.neutral} />
+      <Icon name={icon} size={18} color={colors.neutral} />
       <Text style={styles.small}>{label}</Text>
       <Text numberOfLines={2} style={styles.bold}>
         {value}
@@ -275,7 +280,7 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
   return (
     <View style={[styles.card, styles.programCard]} testID="program-card">
       <View style={styles.row}>
-        <Icon source="autorenew" size={22} color={valveColors.green} />
+        <Icon name="autorenew" size={22} color={colors.success} />
         <View style={styles.grow}>
           <Text style={styles.bold}>{status.name}</Text>
           <Text style={styles.small}>Active irrigation program</Text>
@@ -292,16 +297,14 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
         return (
           <View key={`a-${i}`} testID={`active-row-${i}`} style={styles.stepRow}>
             <View style={styles.row}>
-              <Icon source="water" size={18} color={valveColors.green} />
+              <Icon name="water" size={18} color={colors.success} />
               <Text style={styles.grow}>{step.valveName}</Text>
-              <Text
-                style={{ color: valveColors.green }}
-              >{`${_formatDuration(remaining)} left`}</Text>
+              <Text style={{ color: colors.success }}>{`${_formatDuration(remaining)} left`}</Text>
             </View>
             <ProgressBar
               testID={`active-progress-${i}`}
               progress={_progressFor(step.planned, remaining)}
-              color={valveColors.green}
+              color={colors.success}
               style={styles.progress}
             />
           </View>
@@ -313,7 +316,7 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
       ) : (
         status.nextSteps.map((step, i) => (
           <View key={`n-${i}`} testID={`next-row-${i}`} style={styles.row}>
-            <Icon source="clock-outline" size={18} color={valveColors.grey} />
+            <Icon name="clock-outline" size={18} color={colors.muted} />
             <Text style={styles.grow}>{step.valveName}</Text>
             <Text style={styles.muted}>{_formatDuration(step.planned)}</Text>
           </View>
@@ -327,7 +330,7 @@ function SleepingControllerCard() {
   return (
     <View style={[styles.card, styles.row]} testID="sleeping-card">
       <View>
-        <Badge icon="sleep" color={valveColors.grey} />
+        <Badge icon="sleep" color={colors.muted} />
         <View style={styles.zz}>
           <Text style={styles.zzText}>Zz</Text>
         </View>
@@ -347,16 +350,15 @@ function StatCard({
   caption,
   testID,
 }: {
-  icon: string;
+  icon: IconName;
   value: number;
   label: string;
   caption: string;
   testID: string;
 }) {
-  const theme = useTheme();
   return (
     <View style={[styles.card, styles.grow]} testID={testID}>
-      <Icon source={icon} size={20} color={theme.colors.primary} />
+      <Icon name={icon} size={20} color={colors.primary} />
       <Text style={styles.bigValue}>{String(value)}</Text>
       <Text style={styles.bold}>{label}</Text>
       <Text style={styles.small}>{caption}</Text>
@@ -365,7 +367,7 @@ function StatCard({
 }
 
 function ValveTile({ item, index }: { item: HomeValveItem; index: number }) {
-  const color = item.open ? valveColors.green : valveColors.grey;
+  const color = item.open ? colors.success : colors.muted;
   return (
     <View
       testID={`overview-tile-${index}`}
@@ -391,15 +393,15 @@ const styles = StyleSheet.create({
   center: { alignItems: 'center' },
   right: { alignItems: 'flex-end' },
   card: {
-    backgroundColor: valveColors.white,
+    backgroundColor: colors.surface,
     borderRadius: 14,
     padding: 14,
     borderWidth: 1,
-    borderColor: valveColors.border,
+    borderColor: colors.border,
     gap: 6,
   },
-  programCard: { borderColor: 'rgba(46,125,50,0.35)', borderWidth: 1.5 },
-  openOutline: { borderColor: 'rgba(46,125,50,0.45)', borderWidth: 1.5 },
+  programCard: { borderColor: withAlpha(colors.success, 0.35), borderWidth: 1.5 },
+  openOutline: { borderColor: colors.successOutline, borderWidth: 1.5 },
   badge: {
     width: 40,
     height: 40,
@@ -411,20 +413,20 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: -4,
     top: -4,
-    backgroundColor: valveColors.neutral,
+    backgroundColor: colors.neutral,
     borderRadius: 8,
     paddingHorizontal: 4,
   },
-  zzText: { color: valveColors.white, fontSize: 9, ...font('700') },
+  zzText: { color: colors.white, fontSize: 9, ...font('700') },
   dot: { width: 8, height: 8, borderRadius: 4 },
   pill: {
-    backgroundColor: valveColors.greenTint,
+    backgroundColor: colors.successTint,
     borderRadius: 14,
     paddingHorizontal: 8,
     paddingVertical: 3,
     gap: 4,
   },
-  timeBox: { backgroundColor: valveColors.background, borderRadius: 10, padding: 10, gap: 2 },
+  timeBox: { backgroundColor: colors.background, borderRadius: 10, padding: 10, gap: 2 },
   stepRow: { gap: 6 },
   progress: { height: 6, borderRadius: 3 },
   title: { ...font('700'), fontSize: 17 },
@@ -432,6 +434,6 @@ const styles = StyleSheet.create({
   subheading: { ...font('700'), marginTop: 4 },
   bold: { ...font('700') },
   bigValue: { ...font('700'), fontSize: 24 },
-  muted: { color: valveColors.grey },
-  small: { color: valveColors.grey, fontSize: 12 },
+  muted: { color: colors.muted },
+  small: { color: colors.muted, fontSize: 12 },
 });

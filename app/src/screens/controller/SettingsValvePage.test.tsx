@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { renderWithProviders } from '@/test-utils/render';
@@ -7,6 +7,8 @@ import { SettingsValvePage, snapAutoCloseMinutes, snapFlowThreshold } from './Se
 let removeSpy: jest.SpyInstance;
 
 beforeEach(() => {
+  // The page fades in and its sheet and dialog slide and fade: animations run on fake timers.
+  jest.useFakeTimers();
   removeSpy = jest.spyOn(ControllerService.prototype, 'removeController');
 });
 
@@ -15,7 +17,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const flush = () => act(async () => {});
+const flush = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
 
 function mount(valveNames: string[] = ['Valve 1', 'Valve 2', 'Valve 3']) {
   const onClose = jest.fn();
@@ -46,7 +48,6 @@ async function confirmRemoval() {
 
 describe('SettingsValvePage controller removal', () => {
   it('removes after confirmation, then closes the detail screen with yes', async () => {
-    jest.useFakeTimers();
     removeSpy.mockResolvedValue(true);
     const { onClose } = mount();
     await confirmRemoval();
@@ -71,7 +72,6 @@ describe('SettingsValvePage controller removal', () => {
       message: 'Controller not found',
     },
   ])('stays open and shows the message when the removal is $name', async ({ outcome, message }) => {
-    jest.useFakeTimers();
     removeSpy.mockImplementation(outcome);
     const { onClose } = mount();
     await confirmRemoval();
@@ -119,7 +119,8 @@ describe('SettingsValvePage valves and settings', () => {
     await flush();
     expect(onValveRemoved).toHaveBeenCalledWith(1);
     expect(screen.getByText('Valve removed.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('remove-valve-sheet')).toBeNull());
+    await act(async () => void (await jest.advanceTimersByTimeAsync(500)));
+    expect(screen.queryByTestId('remove-valve-sheet')).toBeNull();
   });
 
   it('has nothing to remove without valves', async () => {

@@ -1,27 +1,23 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
-  Dialog,
   Divider,
-  Icon,
   IconButton,
-  Modal,
-  Portal,
-  Switch,
   Text,
   TextInput,
-  useTheme,
 } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BottomSheet } from '@/components/BottomSheet';
+import { Icon } from '@/components/Icon';
+import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
 import { useSnackBar } from '@/components/SnackBar';
-import { errorMessage } from '@/services/errors';
-import { ControllerService } from '@/services/controllerService';
+import { useConfirm } from '@/components/useConfirm';
 import { shortId } from '@/services/models';
-import { valveColors } from './valvesTabParts';
-import { font } from '@/theme/AppTheme';
+import { colors, font } from '@/theme/AppTheme';
+import { useControllerRemoval } from './useControllerRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
@@ -42,8 +38,6 @@ export function snapFlowThreshold(v: number): number {
   return Math.min(10, Math.max(1, Math.round(v * 2) / 2));
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function SettingsValvePage({
   title,
   controllerId,
@@ -51,13 +45,12 @@ export function SettingsValvePage({
   onValveRemoved,
   onClose,
 }: SettingsValvePageProps) {
-  const theme = useTheme();
-  const primary = theme.colors.primary;
   const insets = useSafeAreaInsets();
   const { showSnack } = useSnackBar();
-
-  const serviceRef = useRef<ControllerService | null>(null);
-  if (!serviceRef.current) serviceRef.current = new ControllerService();
+  const { confirm, dialog } = useConfirm();
+  const { removing, confirmRemoveController } = useControllerRemoval(controllerId, confirm, () =>
+    onClose(true),
+  );
 
   const [name, setName] = useState(title);
   const [autoClose, setAutoClose] = useState(true);
@@ -66,23 +59,13 @@ export function SettingsValvePage({
   const [flowThreshold, setFlowThreshold] = useState(4.0);
   const [pushNotifications, setPushNotifications] = useState(true);
   const [weeklyReport, setWeeklyReport] = useState(false);
-  const [removing, setRemoving] = useState(false);
-  const removingRef = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const dialogAnswer = useRef<((yes: boolean) => void) | null>(null);
 
-  const mounted = useRef(true);
   const fade = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    mounted.current = true;
     const anim = Animated.timing(fade, { toValue: 1, duration: 400, useNativeDriver: false });
     anim.start();
-    return () => {
-      mounted.current = false;
-      anim.stop();
-      dialogAnswer.current?.(false);
-    };
+    return () => anim.stop();
   }, [fade]);
 
   const _save = () => {
@@ -97,194 +80,11 @@ export function SettingsValvePage({
     setSheetOpen(true);
   };
 
-  const removeValveAt = (index: number) => {
+  const removeValveAt = (index: number, closeSheet: () => void) => {
     onValveRemoved(index);
-    setSheetOpen(false);
+    closeSheet();
     showSnack('Valve removed.', { kind: 'info' });
   };
-
-  const askRemoval = () =>
-    new Promise<boolean>((resolve) => {
-      dialogAnswer.current = resolve;
-      setDialogOpen(true);
-    });
-
-  const answerDialog = (yes: boolean) => {
-    setDialogOpen(false);
-    const resolve = dialogAnswer.current;
-    dialogAnswer.current = null;
-    resolve?.(yes);
-  };
-
-  const _deleteController = async () => {
-    removingRef.current = true;
-    setRemoving(true);
-    try {
-      const ok = await serviceRef.current!.removeController(controllerId);
-      if (!mounted.current) return;
-      if (ok) {
-        showSnack('Controller removed successfully.', { kind: 'success' });
-        await sleep(500);
-        if (mounted.current) onClose(true);
-      } else {
-        showSnack('Impossible de supprimer ce controller.', { kind: 'error' });
-      }
-    } catch (e) {
-      if (!mounted.current) return;
-      showSnack(errorMessage(e), { kind: 'error' });
-    } finally {
-      removingRef.current = false;
-      if (mounted.current) setRemoving(false);
-    }
-  };
-
-  const _confirmRemoveController = async () => {
-    if (removingRef.current || dialogAnswer.current) return;
-    const yes = await askRemoval();
-    if (yes && mounted.current && !removingRef.current) await _deleteController();
-  };
-
-  const _sectionHeader = (icon: string, label: string) => (
-    <View style={styles.sectionHeader}>
-      <Icon source={icon} size={16} color={valveColors.grey} />
-      <Text style={styles.sectionText}>{label.toUpperCase()}</Text>
-    </View>
-  );
-
-  const _buildGroupCard = (rows: React.ReactNode[]) => {
-    const shown = rows.filter(Boolean);
-    return (
-      <View style={styles.card}>
-        {shown.map((row, i) => (
-          <View key={i}>
-            {row}
-            {i < shown.length - 1 ? <Divider /> : null}
-          </View>
-        ))}
-      </View>
-    );
-  };
-
-  const _toggleTile = (
-    icon: string,
-    titleText: string,
-    subtitle: string,
-    value: boolean,
-    onChange: (v: boolean) => void,
-    testID: string,
-  ) => (
-    <View style={styles.tile}>
-      <Icon source={icon} size={22} color={primary} />
-      <View style={styles.grow}>
-        <Text style={styles.tileTitle}>{titleText}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
-      </View>
-      <Switch
-        testID={testID}
-        accessibilityLabel={titleText}
-        value={value}
-        onValueChange={onChange}
-      />
-    </View>
-  );
-
-  const _autoCloseSlider = () => (
-    <View style={styles.sliderBlock}>
-      <Text testID="auto-close-label">{`Auto-close after ${autoCloseMinutes} min`}</Text>
-      <Slider
-        testID="auto-close-slider"
-        accessibilityLabel="Auto-close duration"
-        minimumValue={5}
-        maximumValue={120}
-        step={5}
-        value={autoCloseMinutes}
-        onValueChange={(v) => setAutoCloseMinutes(snapAutoCloseMinutes(v))}
-        minimumTrackTintColor={primary}
-        thumbTintColor={primary}
-      />
-    </View>
-  );
-
-  const _flowThresholdSlider = () => (
-    <View style={styles.sliderBlock}>
-      <Text testID="flow-threshold-label">{`Alert above ${flowThreshold.toFixed(1)} L/min`}</Text>
-      <Slider
-        testID="flow-threshold-slider"
-        accessibilityLabel="Leak alert threshold"
-        minimumValue={1}
-        maximumValue={10}
-        step={0.5}
-        value={flowThreshold}
-        onValueChange={(v) => setFlowThreshold(snapFlowThreshold(v))}
-        minimumTrackTintColor={valveColors.orange}
-        thumbTintColor={valveColors.orange}
-      />
-    </View>
-  );
-
-  const _navTile = (
-    icon: string,
-    titleText: string,
-    subtitle: string,
-    onPress: () => void,
-    testID: string,
-    destructive = false,
-  ) => (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.tile}>
-      <Icon source={icon} size={22} color={destructive ? valveColors.red : primary} />
-      <View style={styles.grow}>
-        <Text style={[styles.tileTitle, destructive ? { color: valveColors.red } : null]}>
-          {titleText}
-        </Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
-      </View>
-      <Icon source="chevron-right" size={22} color={valveColors.grey} />
-    </Pressable>
-  );
-
-  const _buildDeviceCard = () => (
-    <View style={styles.card}>
-      <View style={styles.tile}>
-        <Icon source="developer-board" size={28} color={primary} />
-        <View style={styles.grow}>
-          <Text style={styles.tileTitle}>{`Controller ID: ${shortId(controllerId)}`}</Text>
-          <View style={styles.inline}>
-            <View style={styles.dot} />
-            <Text style={{ color: valveColors.green }}>Online</Text>
-          </View>
-        </View>
-      </View>
-      <Divider />
-      <View style={styles.tile}>
-        <Icon source="label-outline" size={22} color={primary} />
-        <TextInput
-          testID="controller-name"
-          style={styles.grow}
-          mode="outlined"
-          dense
-          label="Controller name"
-          value={name}
-          onChangeText={setName}
-          numberOfLines={1}
-        />
-      </View>
-    </View>
-  );
-
-  const _aboutRow = (label: string, value: string) => (
-    <View style={styles.aboutRow}>
-      <Text style={styles.subtitle}>{label}</Text>
-      <Text style={styles.tileTitle}>{value}</Text>
-    </View>
-  );
-
-  const _buildAboutCard = () =>
-    _buildGroupCard([
-      _aboutRow('Firmware', FIRMWARE),
-      _aboutRow('App version', APP_VERSION),
-      _aboutRow('Controller ID', shortId(controllerId)),
-      _aboutRow('Made by', 'Tessalon'),
-    ]);
 
   return (
     <Animated.View style={[styles.screen, { opacity: fade }]} testID="settings-valve-page">
@@ -296,7 +96,9 @@ export function SettingsValvePage({
           onPress={() => onClose()}
         />
         <View style={styles.topTitle}>
-          <Text style={styles.tileTitle}>Settings</Text>
+          <Text style={styles.bold} accessibilityRole="header">
+            Settings
+          </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
             {title}
           </Text>
@@ -308,205 +110,210 @@ export function SettingsValvePage({
 
       <View style={styles.grow}>
         <ScrollView contentContainerStyle={styles.list}>
-          {_sectionHeader('developer-board', 'Device')}
-          {_buildDeviceCard()}
+          <SectionHeader icon="developer-board" label="Device" />
+          <View style={styles.card}>
+            <View style={styles.tile}>
+              <Icon name="developer-board" size={28} color={colors.primary} />
+              <View style={styles.grow}>
+                <Text style={styles.bold}>{`Controller ID: ${shortId(controllerId)}`}</Text>
+                <View style={styles.inline}>
+                  <View style={styles.dot} />
+                  <Text style={styles.online}>Online</Text>
+                </View>
+              </View>
+            </View>
+            <Divider />
+            <View style={styles.tile}>
+              <Icon name="label-outline" size={22} color={colors.primary} />
+              <TextInput
+                testID="controller-name"
+                style={styles.grow}
+                mode="outlined"
+                dense
+                label="Controller name"
+                value={name}
+                onChangeText={setName}
+                numberOfLines={1}
+              />
+            </View>
+          </View>
 
-          {_sectionHeader('autorenew', 'Automation')}
-          {_buildGroupCard([
-            _toggleTile(
-              'timer-off-outline',
-              'Auto-close',
-              'Automatically close valves after a set duration',
-              autoClose,
-              setAutoClose,
-              'switch-auto-close',
-            ),
-            autoClose ? _autoCloseSlider() : null,
-            _toggleTile(
-              'water-alert-outline',
-              'Leak detection alert',
-              'Notify when flow exceeds threshold',
-              leakDetection,
-              setLeakDetection,
-              'switch-leak-detection',
-            ),
-            leakDetection ? _flowThresholdSlider() : null,
-          ])}
+          <SectionHeader icon="autorenew" label="Automation" />
+          <GroupCard>
+            <SwitchRow
+              icon="timer-off-outline"
+              title="Auto-close"
+              subtitle="Automatically close valves after a set duration"
+              value={autoClose}
+              onValueChange={setAutoClose}
+              testID="switch-auto-close"
+            />
+            {autoClose ? (
+              <View style={styles.sliderBlock}>
+                <Text testID="auto-close-label">{`Auto-close after ${autoCloseMinutes} min`}</Text>
+                <Slider
+                  testID="auto-close-slider"
+                  accessibilityLabel="Auto-close duration"
+                  minimumValue={5}
+                  maximumValue={120}
+                  step={5}
+                  value={autoCloseMinutes}
+                  onValueChange={(v) => setAutoCloseMinutes(snapAutoCloseMinutes(v))}
+                  minimumTrackTintColor={colors.primary}
+                  thumbTintColor={colors.primary}
+                />
+              </View>
+            ) : null}
+            <SwitchRow
+              icon="water-alert-outline"
+              title="Leak detection alert"
+              subtitle="Notify when flow exceeds threshold"
+              value={leakDetection}
+              onValueChange={setLeakDetection}
+              testID="switch-leak-detection"
+            />
+            {leakDetection ? (
+              <View style={styles.sliderBlock}>
+                <Text testID="flow-threshold-label">
+                  {`Alert above ${flowThreshold.toFixed(1)} L/min`}
+                </Text>
+                <Slider
+                  testID="flow-threshold-slider"
+                  accessibilityLabel="Leak alert threshold"
+                  minimumValue={1}
+                  maximumValue={10}
+                  step={0.5}
+                  value={flowThreshold}
+                  onValueChange={(v) => setFlowThreshold(snapFlowThreshold(v))}
+                  minimumTrackTintColor={colors.warning}
+                  thumbTintColor={colors.warning}
+                />
+              </View>
+            ) : null}
+          </GroupCard>
 
-          {_sectionHeader('bell-outline', 'Notifications')}
-          {_buildGroupCard([
-            _toggleTile(
-              'bell-ring-outline',
-              'Push notifications',
-              'Receive alerts on your phone',
-              pushNotifications,
-              setPushNotifications,
-              'switch-push-notifications',
-            ),
-            _toggleTile(
-              'chart-bar',
-              'Weekly usage report',
-              'Get a weekly summary of water consumption',
-              weeklyReport,
-              setWeeklyReport,
-              'switch-weekly-report',
-            ),
-          ])}
+          <SectionHeader icon="bell-outline" label="Notifications" />
+          <GroupCard>
+            <SwitchRow
+              icon="bell-ring-outline"
+              title="Push notifications"
+              subtitle="Receive alerts on your phone"
+              value={pushNotifications}
+              onValueChange={setPushNotifications}
+              testID="switch-push-notifications"
+            />
+            <SwitchRow
+              icon="chart-bar"
+              title="Weekly usage report"
+              subtitle="Get a weekly summary of water consumption"
+              value={weeklyReport}
+              onValueChange={setWeeklyReport}
+              testID="switch-weekly-report"
+            />
+          </GroupCard>
 
-          {_sectionHeader('water-outline', 'Valves')}
-          {_buildGroupCard([
-            _navTile(
-              'delete-outline',
-              'Remove a valve',
-              'Unpair a valve from this controller',
-              _showRemoveValveSheet,
-              'remove-valve',
-              true,
-            ),
-          ])}
+          <SectionHeader icon="water-outline" label="Valves" />
+          <GroupCard>
+            <NavRow
+              icon="delete-outline"
+              title="Remove a valve"
+              subtitle="Unpair a valve from this controller"
+              onPress={_showRemoveValveSheet}
+              testID="remove-valve"
+              destructive
+            />
+          </GroupCard>
 
-          {_sectionHeader('cog-outline', 'Controller')}
-          {_buildGroupCard([
-            _navTile(
-              'wifi',
-              'Reconfigure WiFi',
-              'Change the network credentials',
-              () => showSnack('WiFi reconfiguration not connected yet.', { kind: 'info' }),
-              'reconfigure-wifi',
-            ),
-            _navTile(
-              'delete-outline',
-              'Remove a controller',
-              'Remove this controller from your account',
-              () => {
-                if (!removingRef.current) void _confirmRemoveController();
-              },
-              'remove-controller',
-              true,
-            ),
-          ])}
+          <SectionHeader icon="cog-outline" label="Controller" />
+          <GroupCard>
+            <NavRow
+              icon="wifi"
+              title="Reconfigure WiFi"
+              subtitle="Change the network credentials"
+              onPress={() => showSnack('WiFi reconfiguration not connected yet.', { kind: 'info' })}
+              testID="reconfigure-wifi"
+            />
+            <NavRow
+              icon="delete-outline"
+              title="Remove a controller"
+              subtitle="Remove this controller from your account"
+              onPress={() => {
+                if (!removing) void confirmRemoveController();
+              }}
+              testID="remove-controller"
+              destructive
+            />
+          </GroupCard>
 
-          {_sectionHeader('information-outline', 'About')}
-          {_buildAboutCard()}
+          <SectionHeader icon="information-outline" label="About" />
+          <GroupCard>
+            <ValueRow label="Firmware" value={FIRMWARE} />
+            <ValueRow label="App version" value={APP_VERSION} />
+            <ValueRow label="Controller ID" value={shortId(controllerId)} />
+            <ValueRow label="Made by" value="Tessalon" />
+          </GroupCard>
         </ScrollView>
         {removing ? (
           <View style={styles.cover} testID="removing-overlay">
-            <ActivityIndicator size="large" color={valveColors.white} />
+            <ActivityIndicator size="large" color={colors.white} />
           </View>
         ) : null}
       </View>
 
-      <Portal>
-        <Modal
-          visible={sheetOpen}
-          onDismiss={() => setSheetOpen(false)}
-          style={styles.sheetHost}
-          contentContainerStyle={styles.sheet}
-        >
-          {sheetOpen ? (
-            <View testID="remove-valve-sheet">
-              <View style={styles.handle} />
-              <Text style={styles.sheetTitle}>Remove a valve</Text>
-              {valveNames.map((valveName, i) => (
-                <View key={`${valveName}-${i}`} style={styles.tile}>
-                  <Icon source="water" size={22} color={primary} />
-                  <Text style={styles.grow}>{valveName}</Text>
-                  <IconButton
-                    testID={`remove-valve-${i}`}
-                    accessibilityLabel={`Remove ${valveName}`}
-                    icon="delete-outline"
-                    iconColor={valveColors.red}
-                    onPress={() => removeValveAt(i)}
-                  />
-                </View>
-              ))}
-            </View>
-          ) : null}
-        </Modal>
-        <Dialog
-          visible={dialogOpen}
-          onDismiss={() => answerDialog(false)}
-          style={styles.dialog}
-          testID="remove-controller-dialog"
-        >
-          <Dialog.Title>Remove a controller</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              This controller will be removed from your account. All linked valves will also be
-              removed from the UI. This action cannot be undone.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button testID="remove-controller-cancel" onPress={() => answerDialog(false)}>
-              Cancel
-            </Button>
-            <Button
-              testID="remove-controller-confirm"
-              mode="contained"
-              buttonColor={valveColors.red}
-              textColor={valveColors.white}
-              onPress={() => answerDialog(true)}
-            >
-              Remove
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <BottomSheet
+        visible={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        testID="remove-valve-sheet"
+      >
+        {(closeSheet) => (
+          <View style={styles.sheet}>
+            <Text style={styles.sheetTitle}>Remove a valve</Text>
+            {valveNames.map((valveName, i) => (
+              <View key={`${valveName}-${i}`} style={styles.tile}>
+                <Icon name="water" size={22} color={colors.primary} />
+                <Text style={styles.grow}>{valveName}</Text>
+                <IconButton
+                  testID={`remove-valve-${i}`}
+                  accessibilityLabel={`Remove ${valveName}`}
+                  icon="delete-outline"
+                  iconColor={colors.error}
+                  onPress={() => removeValveAt(i, closeSheet)}
+                />
+              </View>
+            ))}
+          </View>
+        )}
+      </BottomSheet>
+      {dialog}
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: valveColors.background },
-  topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: valveColors.white },
+  screen: { flex: 1, backgroundColor: colors.background },
+  topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   topTitle: { flex: 1, alignItems: 'center' },
   list: { padding: 14, paddingBottom: 32 },
   grow: { flex: 1 },
-  sectionHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    marginTop: 14,
-    marginBottom: 6,
-    marginLeft: 4,
-  },
-  sectionText: { color: valveColors.grey, fontSize: 12, ...font('700'), letterSpacing: 0.8 },
   card: {
-    backgroundColor: valveColors.white,
+    backgroundColor: colors.surface,
     borderRadius: 16,
     paddingHorizontal: 14,
     overflow: 'hidden',
   },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  tileTitle: { ...font('700') },
-  subtitle: { color: valveColors.grey, fontSize: 12 },
+  bold: { ...font('700'), color: colors.text },
+  subtitle: { color: colors.muted, fontSize: 12 },
+  online: { color: colors.success },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: valveColors.green },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.success },
   sliderBlock: { paddingVertical: 8 },
-  aboutRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 12 },
   cover: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: {
-    backgroundColor: valveColors.white,
-    borderTopLeftRadius: 22,
-    borderTopRightRadius: 22,
-    padding: 16,
-    paddingBottom: 28,
-    marginTop: 'auto',
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: valveColors.border,
-    marginBottom: 12,
-  },
+  sheet: { paddingHorizontal: 16, paddingBottom: 28 },
   sheetTitle: { ...font('700'), fontSize: 17, marginBottom: 4 },
-  dialog: { borderRadius: 18 },
 });

@@ -5,9 +5,11 @@ import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
-import { useScreenInput, useScreenResult } from '@/navigation/results';
-import type { RootStackParamList } from '@/navigation/types';
+import { useScreenResult } from '@/navigation/results';
+import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
+import type { PhoneStateReadResult } from '@/services/models';
 import { renderScreen } from '@/test-utils/render';
+import { colors } from '@/theme/AppTheme';
 import { HomeScreen, _shortId } from './HomeScreen';
 
 jest.mock('@/services/authService', () => ({
@@ -117,7 +119,7 @@ describe('HomeScreen content', () => {
       expect(screen.getByTestId(`controller-mode-${r.id}`)).toHaveTextContent(r.mode);
     }
     // Badge and outline follow the open valve alone, even on an offline controller.
-    const green = '#27AE60';
+    const green = colors.success;
     expect(screen.getByTestId('controller-badge-dddd')).toHaveStyle({ backgroundColor: green });
     expect(screen.getByTestId('controller-badge-aaaaaaaa')).not.toHaveStyle({
       backgroundColor: green,
@@ -229,13 +231,14 @@ describe('HomeScreen ticker', () => {
       [1, '0.1L today'], // 0.053
       [36, '1.0L today'], // 38 s: 1.013
     ];
+    // The cache tells the screen of each tick asynchronously, hence the awaited act.
     for (const [seconds, text] of steps) {
-      act(() => jest.advanceTimersByTime(seconds * 1000));
+      await act(async () => jest.advanceTimersByTime(seconds * 1000));
       expect(liters()).toHaveTextContent(text);
     }
 
     fireEvent.press(screen.getByTestId('tab-me'));
-    act(() => jest.advanceTimersByTime(22 * 1000));
+    await act(async () => jest.advanceTimersByTime(22 * 1000));
     fireEvent.press(screen.getByTestId('tab-home'));
     // 60 s open at 1.6 L/min.
     expect(liters()).toHaveTextContent('1.6L today');
@@ -352,26 +355,56 @@ describe('HomeScreen pushed screens', () => {
     },
   );
 
-  it('hands the detail screen the tapped model, its name and a refresh callback that reloads', async () => {
-    const c1 = controller('c1');
-    fetchSpy.mockResolvedValue([c1]);
-    let input: Omit<RootStackParamList['ControllerDetail'], 'resultKey'> | undefined;
-    function DetailProbe() {
-      input = useScreenInput<'ControllerDetail'>();
-      return null;
-    }
-    const view = renderScreen(HomeScreen, 'Home', { screens: { ControllerDetail: DetailProbe } });
+  it('hands the detail screen the controller id and name as plain data', async () => {
+    fetchSpy.mockResolvedValue([controller('c1')]);
+    const view = renderScreen(HomeScreen, 'Home');
     fireEvent.press(await screen.findByTestId('controller-card-c1'));
     await flush();
 
     const detail = view.navigationRef.current?.getCurrentRoute();
     expect(detail?.name).toBe('ControllerDetail');
-    // The navigation state holds plain data only; the live model travels beside it.
-    expect(Object.keys(detail?.params ?? {})).toEqual(['resultKey']);
-    expect(input?.controller).toBe(c1);
-    expect(input?.title).toBe('Controller c1');
+    expect(detail?.params).toEqual({
+      controllerId: 'c1',
+      title: 'Controller c1',
+      resultTo: expect.any(String),
+      resultKey: expect.any(String),
+    });
+    expect(JSON.parse(JSON.stringify(detail?.params))).toEqual(detail?.params);
+  });
+});
 
-    await act(() => input!.onRefresh());
+describe('HomeScreen and the controller screen share one copy of each controller', () => {
+  it('after the controller screen reloads the list, a valve opened there shows open on the home card', async () => {
+    // Every load answers with new objects, as a real backend does.
+    fetchSpy.mockImplementation(async () => [controller('c1', { closed: [1], capacity: 4 })]);
+    const read = (states: number[]) => ({ states, pressure: 1, mode: 10 }) as PhoneStateReadResult;
+    const readSpy = jest
+      .spyOn(ControllerService.prototype, 'phoneStateRead')
+      .mockResolvedValue(read([5, 5, 5, 5, 5]));
+    jest.spyOn(ControllerService.prototype, 'toggleValve').mockImplementation(async () => {
+      readSpy.mockResolvedValue(read([6, 5, 5, 5, 6]));
+      return true;
+    });
+    const view = renderScreen(HomeScreen, 'Home', {
+      screens: { ControllerDetail: ControllerDetailScreen },
+    });
+    fireEvent.press(await screen.findByTestId('controller-card-c1'));
+    await screen.findByTestId('valves-tab');
+    await flush();
+
+    fireEvent.press(screen.getByTestId('detail-tab-valves'));
+    await flush();
     expect(fetchSpy).toHaveBeenCalledTimes(2);
+
+    fireEvent(screen.getByTestId('valve-switch-1'), 'valueChange', true);
+    await flush();
+    expect(screen.getByTestId('valve-status-1')).toHaveTextContent('Open · Running');
+
+    act(() => view.navigationRef.current?.goBack());
+    await flush();
+    expect(screen.getByTestId('controller-status-c1')).toHaveTextContent('Open · Running');
+    expect(screen.getByTestId('controller-badge-c1')).toHaveStyle({
+      backgroundColor: colors.success,
+    });
   });
 });
