@@ -35,5 +35,13 @@ export type RootScreenProps<K extends RootRouteName> = NativeStackScreenProps<
 /** What the add-controller flow hands back to the home screen. */
 export type AddControllerResult = { controllerId: string; capacity: number };
 
-/** What the valve pairing screen hands back to the valves tab. */
-export type AddValveResult = { success: boolean; valveId: string; position: number };
+/** What the valve scanner hands back to the pairing screen. */
+export type ValveScanResult = { valveId: string; controllerId: string; valvePosition: number };
+
+/** What the valve pairing screen hands back to the valves tab once the valve is paired. */
+export type AddValveResult = {
+  success: true;
+  controllerId: string;
+  valveId: string;
+  valvePost: number;
+};

@@ -86,6 +86,12 @@ export const colors = {
   gateBackground: palette.fog,
   gradientTop: palette.fog,
   gradientBottom: palette.haze,
+
+  /** Camera screens: the picture's surround, the veil over it, the cover while a code is read. */
+  camera: palette.black,
+  cameraVeil: withAlpha(palette.black, 0.3),
+  cameraScrim: withAlpha(palette.black, 0.72),
+  onCamera: palette.white,
 } as const;
 
 /** Accent colour of each programme slot, slot 1 first; slot n uses `slotColors[(n - 1) % 4]`. */

@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { updateController } from '@/queries';
+import { ControllerService } from '@/services/controllerService';
+import { errorMessage } from '@/services/errors';
+import type { SnackOptions } from '@/components/SnackBar';
+
+export const VALVE_NOT_REMOVED = 'The valve could not be removed.';
+
+/**
+ * Unpairing a valve from its position: the backend frees the position and tells the controller;
+ * only once it says so does the valve leave the cached controller and "Valve removed." appear.
+ */
+export function useValveRemoval(
+  controllerId: string,
+  showSnack: (message: string, options?: SnackOptions) => void,
+  service: ControllerService = new ControllerService(),
+) {
+  const client = useQueryClient();
+  const serviceRef = useRef(service);
+  const [removing, setRemoving] = useState<number | null>(null);
+  const busy = useRef(false);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  /** Resolves true once the valve at `valvePost` is unpaired. */
+  const removeValve = useCallback(
+    async (valvePost: number): Promise<boolean> => {
+      if (busy.current) return false;
+      busy.current = true;
+      setRemoving(valvePost);
+      try {
+        const ok = await serviceRef.current.removeValve(controllerId, valvePost);
+        if (ok) {
+          updateController(client, controllerId, (draft) => {
+            draft.valves = draft.valves.filter((v) => v.valveNumber !== valvePost);
+          });
+        }
+        if (!open.current) return ok;
+        showSnack(ok ? 'Valve removed.' : VALVE_NOT_REMOVED, { kind: ok ? 'info' : 'error' });
+        return ok;
+      } catch (e) {
+        if (open.current) showSnack(errorMessage(e), { kind: 'error' });
+        return false;
+      } finally {
+        busy.current = false;
+        if (open.current) setRemoving(null);
+      }
+    },
+    [client, controllerId, showSnack],
+  );
+
+  return { removing, removeValve };
+}

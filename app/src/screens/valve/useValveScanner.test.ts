@@ -1,0 +1,62 @@
+import { act, renderHook } from '@testing-library/react-native';
+import { useValveScanner } from './useValveScanner';
+
+function mount() {
+  const close = jest.fn();
+  const hook = renderHook(() => useValveScanner('ctrl-0123456789', 3, close));
+  return { close, hook };
+}
+
+describe('useValveScanner', () => {
+  it.each([
+    ['a bare id', '  V-0042 ', 'V-0042'],
+    ['a JSON object with "id"', '{"valveId":null,"id":42}', '42'],
+    ['a JSON object with neither key', '{"serial":"S"}', '{"serial":"S"}'],
+  ])('closes with the id of %s, the controller and the position', (_what, raw, valveId) => {
+    const { close, hook } = mount();
+    act(() => hook.result.current.onCodes([{ data: raw }]));
+    expect(close).toHaveBeenCalledWith({
+      valveId,
+      controllerId: 'ctrl-0123456789',
+      valvePosition: 3,
+    });
+    expect(hook.result.current.scanning).toBe(false);
+    expect(hook.result.current.reading).toBe(true);
+  });
+
+  it('handles one code: detections that follow before it is done are ignored', () => {
+    const { close, hook } = mount();
+    act(() => {
+      hook.result.current.onCodes([{ data: 'V-1' }]);
+      hook.result.current.onCodes([{ data: 'V-2' }]);
+    });
+    act(() => hook.result.current.onCodes([{ data: 'V-3' }]));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ valveId: 'V-1' }));
+  });
+
+  it.each([
+    ['a blank code', [{ data: ' \n ' }]],
+    ['a code without text', [{ data: null }]],
+  ])('keeps scanning after %s, saying so, until "Scan again" clears it', (_what, codes) => {
+    const { close, hook } = mount();
+    act(() => hook.result.current.onCodes(codes));
+    expect(hook.result.current.error).toBe('QR code vide ou non lisible.');
+    expect(hook.result.current.scanning).toBe(true);
+    expect(hook.result.current.reading).toBe(false);
+    act(() => hook.result.current.scanAgain());
+    expect(hook.result.current.error).toBeNull();
+    act(() => hook.result.current.onCodes([{ data: 'V-9' }]));
+    expect(close).toHaveBeenCalledWith(expect.objectContaining({ valveId: 'V-9' }));
+  });
+
+  it('ignores a report without codes, and switches the torch', () => {
+    const { close, hook } = mount();
+    act(() => hook.result.current.onCodes([]));
+    expect(close).not.toHaveBeenCalled();
+    expect(hook.result.current.error).toBeNull();
+    expect(hook.result.current.torchOn).toBe(false);
+    act(() => hook.result.current.toggleTorch());
+    expect(hook.result.current.torchOn).toBe(true);
+  });
+});
