@@ -3,6 +3,7 @@ import { startHarness } from '../src/harness.js';
 import { accountJourneys } from './account.journeys.js';
 import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
+import { modeJourneys } from './modes.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
@@ -23,4 +24,5 @@ describe('Aquenda in Chromium', () => {
   accountJourneys(ctx);
   controllerJourneys(ctx);
   valveJourneys(ctx);
+  modeJourneys(ctx);
 });
