@@ -104,7 +104,21 @@ const capacityArg = intOption('capacity', values.capacity, 0);
 if (capacityArg !== undefined && capacityArg !== 4 && capacityArg !== 8)
   fail('--capacity must be 4 or 8');
 
-let stopAll: () => Promise<void>;
+// Until the controllers run there is nothing to stop. The handlers go in before anything is
+// announced: a parent that stops us as soon as it reads our addresses must not meet the default
+// signal action.
+let stopAll: () => Promise<void> = () => Promise.resolve();
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    stopAll().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
 
 if (values.fleet !== undefined) {
   const count = intOption('fleet', values.fleet, 1)!;
@@ -192,14 +206,3 @@ if (values.fleet !== undefined) {
   stopAll = () => running.stop();
 }
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    stopAll().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
