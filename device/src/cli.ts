@@ -205,4 +205,3 @@ if (values.fleet !== undefined) {
   console.error(`${tag} access point ${running.apUrl}, control port ${running.controlUrl}`);
   stopAll = () => running.stop();
 }
-
