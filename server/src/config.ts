@@ -13,6 +13,12 @@ export interface Config {
   mqttUrl: string | null;
   mqttUsername: string | null;
   mqttPassword: string | null;
+  /**
+   * The administrator of Mosquitto's dynamic-security plugin: with it (and `mqttUrl`), the
+   * server keeps the broker's accounts in step with the registry.
+   */
+  mqttAdminUsername: string | null;
+  mqttAdminPassword: string | null;
   jwtSecret: string;
   /** True when no secret was configured and one was made up for this process. */
   jwtSecretGenerated: boolean;
@@ -109,6 +115,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('MQTT_URL must be an mqtt://, mqtts://, ws:// or wss:// address');
   }
 
+  const mqttAdminUsername = textSetting(env, 'MQTT_ADMIN_USERNAME');
+  const mqttAdminPassword = env.MQTT_ADMIN_PASSWORD ?? null;
+  if (mqttAdminUsername !== null) {
+    if (mqttUrl === null) throw new ConfigError('MQTT_ADMIN_USERNAME needs MQTT_URL');
+    if (!mqttAdminPassword) throw new ConfigError('MQTT_ADMIN_USERNAME needs MQTT_ADMIN_PASSWORD');
+    if (textSetting(env, 'MQTT_USERNAME') === null || !env.MQTT_PASSWORD) {
+      throw new ConfigError(
+        'MQTT_ADMIN_USERNAME needs MQTT_USERNAME and MQTT_PASSWORD, the account the server links with',
+      );
+    }
+  }
+
   let jwtSecret = textSetting(env, 'JWT_SECRET');
   let jwtSecretGenerated = false;
   if (jwtSecret === null) {
@@ -129,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mqttUrl,
     mqttUsername: textSetting(env, 'MQTT_USERNAME'),
     mqttPassword: env.MQTT_PASSWORD ?? null,
+    mqttAdminUsername,
+    mqttAdminPassword,
     jwtSecret,
     jwtSecretGenerated,
     corsOrigins: parseOrigins(textSetting(env, 'CORS_ORIGINS'), production),

@@ -42,7 +42,7 @@ export async function startServer(
     mqttUrl: app.link.url,
     app,
     async registerController(opts) {
-      const registered = await registerController(app.repos.controllers, opts);
+      const registered = await registerController(app.repos.controllers, opts, app.brokerAccounts);
       const record = await app.repos.controllers.find(registered.controllerId);
       if (record) await app.link.publishConfiguration(record);
       return registered;

@@ -1,4 +1,11 @@
-import { decode, encode, parseTopic, topics, type WireSlot } from '@aquenda/protocol';
+import {
+  decode,
+  encode,
+  parseTopic,
+  topics,
+  type InstalledValve,
+  type WireSlot,
+} from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   commandsOutlived,
@@ -13,6 +20,8 @@ import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
 // Heartbeats only refresh "last seen" in the database this often; changes are written at once.
 const LAST_SEEN_WRITE_MS = 30_000;
 const SAVE_BATCH = 200;
+// Controllers whose retained configuration is republished together at start.
+const PUBLISH_BATCH = 200;
 
 export class ControllerLink {
   private readonly live = new Map<
@@ -44,42 +53,99 @@ export class ControllerLink {
 
   /** Retained state for every registered controller, so one that (re)connects catches up. */
   async publishAllRetained(): Promise<void> {
-    for (const record of await this.controllers.listAll()) {
-      await this.publishConfiguration(record);
+    const ids = await this.controllers.listIds();
+    for (let i = 0; i < ids.length; i += PUBLISH_BATCH) {
+      await this.controllers.whileLocked(
+        ids.slice(i, i + PUBLISH_BATCH),
+        async (records, installed) => {
+          const valves = await installed();
+          await Promise.all(records.map((r) => this.sendConfiguration(r, valves.get(r.id) ?? [])));
+        },
+      );
     }
   }
 
   async publishConfiguration(record: ControllerRecord): Promise<void> {
-    await this.publishDesired(record);
-    await this.publishMode(record);
-    await this.publishProgrammes(record.id, record.programmes);
-    await this.publishValves(record.id);
+    if (!this.controllers.locking) {
+      return this.sendConfiguration(record, await this.controllers.valves(record.id));
+    }
+    await this.controllers.whileLocked([record.id], async ([r], installed) => {
+      if (r) await this.sendConfiguration(r, (await installed()).get(r.id) ?? []);
+    });
   }
 
   async publishDesired(record: ControllerRecord): Promise<void> {
-    await this.transport.publishRetained(
+    await this.current(record, (r) => this.sendDesired(r));
+  }
+
+  async publishMode(record: ControllerRecord): Promise<void> {
+    await this.current(record, (r) => this.sendMode(r));
+  }
+
+  async publishProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
+    if (!this.controllers.locking) return this.sendProgrammes(controllerId, slots);
+    await this.controllers.whileLocked([controllerId], async ([r]) => {
+      if (r) await this.sendProgrammes(r.id, r.programmes);
+    });
+  }
+
+  async publishValves(controllerId: string): Promise<void> {
+    if (!this.controllers.locking) {
+      return this.sendValves(controllerId, await this.controllers.valves(controllerId));
+    }
+    await this.controllers.whileLocked([controllerId], async (_records, installed) => {
+      await this.sendValves(controllerId, (await installed()).get(controllerId) ?? []);
+    });
+  }
+
+  /**
+   * Publishes from the controller's row as it stands, under its lock, where several servers
+   * share the database: two changes made through two servers then reach the broker in the
+   * order they were made, the last one retained. One server alone publishes what it wrote.
+   */
+  private async current(
+    record: ControllerRecord,
+    send: (record: ControllerRecord) => Promise<void>,
+  ): Promise<void> {
+    if (!this.controllers.locking) return send(record);
+    await this.controllers.whileLocked([record.id], async ([r]) => {
+      if (r) await send(r);
+    });
+  }
+
+  private async sendConfiguration(record: ControllerRecord, valves: InstalledValve[]) {
+    await this.sendDesired(record);
+    await this.sendMode(record);
+    await this.sendProgrammes(record.id, record.programmes);
+    await this.sendValves(record.id, valves);
+  }
+
+  private sendDesired(record: ControllerRecord): Promise<void> {
+    return this.transport.publishRetained(
       topics(record.id).desired,
       encode('desired', { positions: record.desiredPositions }),
     );
   }
 
-  async publishMode(record: ControllerRecord): Promise<void> {
-    await this.transport.publishRetained(
+  private sendMode(record: ControllerRecord): Promise<void> {
+    return this.transport.publishRetained(
       topics(record.id).mode,
       encode('mode', { mode: record.desiredMode }),
     );
   }
 
-  async publishProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
-    await this.transport.publishRetained(
+  private sendProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
+    return this.transport.publishRetained(
       topics(controllerId).programmes,
       encode('programmes', { Programme: slots }),
     );
   }
 
-  async publishValves(controllerId: string): Promise<void> {
-    const valves = await this.controllers.valves(controllerId);
-    await this.transport.publishRetained(topics(controllerId).valves, encode('valves', { valves }));
+  private sendValves(controllerId: string, valves: InstalledValve[]): Promise<void> {
+    return this.transport.publishRetained(
+      topics(controllerId).valves,
+      encode('valves', { valves }),
+    );
   }
 
   async close(): Promise<void> {
@@ -92,6 +158,8 @@ export class ControllerLink {
     const parsed = parseTopic(topic);
     if (!parsed) return;
     const { controllerId, kind } = parsed;
+    // A command published by any server, this one included: what was remembered may be stale.
+    if (kind === 'desired') return this.controllers.forgetFacts(controllerId);
     // One controller's messages are handled in order; different controllers in parallel.
     const previous = this.queues.get(controllerId) ?? Promise.resolve();
     const next = previous

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import mqtt from 'mqtt';
-import { LINK_QOS, SERVER_SUBSCRIPTIONS, parseTopic, topics } from '@aquenda/protocol';
+import { LINK_QOS, SERVER_SUBSCRIPTIONS, TOPIC_ROOT, parseTopic, topics } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 import { guardSocket } from './packetGuard.js';
@@ -221,7 +221,11 @@ export async function externalBroker(opts: {
   client.on('message', (topic, payload) => {
     for (const h of handlers) h(topic, payload);
   });
-  await client.subscribeAsync([...SERVER_SUBSCRIPTIONS], { qos: LINK_QOS });
+  // Every instance hears every report and status, so each knows the same presence; and the
+  // commands any instance publishes, so none keeps working from stale ones.
+  await client.subscribeAsync([...SERVER_SUBSCRIPTIONS, `${TOPIC_ROOT}/+/desired`], {
+    qos: LINK_QOS,
+  });
   return {
     url: opts.url,
     onMessage(handler) {

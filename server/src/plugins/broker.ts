@@ -4,10 +4,13 @@ import type { Config } from '../config.js';
 import { ControllerLink } from '../link/controllerLink.js';
 import { embeddedBroker, externalBroker, type LinkTransport } from '../link/transport.js';
 import { secretMatches } from '../security/passwords.js';
+import { connectBrokerAccounts, type BrokerAccounts } from '../link/brokerAccounts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     link: ControllerLink;
+    /** The broker's accounts, when the server keeps them (Mosquitto's dynamic security). */
+    brokerAccounts: BrokerAccounts | null;
   }
 }
 
@@ -15,6 +18,29 @@ export default fp(async function broker(app: FastifyInstance, opts: { config: Co
   const { config } = opts;
   const controllers = app.repos.controllers;
   let transport: LinkTransport;
+  let accounts: BrokerAccounts | null = null;
+  if (config.mqttUrl && config.mqttAdminUsername && config.mqttAdminPassword) {
+    accounts = await connectBrokerAccounts({
+      url: config.mqttUrl,
+      username: config.mqttAdminUsername,
+      password: config.mqttAdminPassword,
+    });
+    try {
+      await accounts.ensureServerAccount(config.mqttUsername ?? '', config.mqttPassword ?? '');
+      const ids = await controllers.listIds();
+      const withoutClient = await accounts.reconcile(ids);
+      if (withoutClient.length > 0) {
+        app.log.warn(
+          { controllers: withoutClient.length, first: withoutClient.slice(0, 5) },
+          'registered controllers without a broker account; only their digest is stored, so register them again to give them a new secret',
+        );
+      }
+    } catch (err) {
+      await accounts.close();
+      throw err;
+    }
+  }
+  app.decorate('brokerAccounts', accounts);
   if (config.mqttUrl) {
     transport = await externalBroker({
       url: config.mqttUrl,
@@ -39,6 +65,7 @@ export default fp(async function broker(app: FastifyInstance, opts: { config: Co
     });
   }
   const link = new ControllerLink(transport, controllers, config.heartbeatMs, app.log);
+  if (accounts) app.addHook('onClose', async () => accounts.close());
   app.decorate('link', link);
   app.addHook('onReady', async () => {
     await link.publishAllRetained();

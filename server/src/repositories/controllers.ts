@@ -84,15 +84,20 @@ export interface ReportRecord {
 }
 
 function reportUpdate(db: Db | Transaction<Database>, id: string, report: ReportRecord) {
-  return db
-    .updateTable('controllers')
-    .set({
-      last_seen: report.lastSeen,
-      ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
-      ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
-      ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
-    })
-    .where('id', '=', id);
+  return (
+    db
+      .updateTable('controllers')
+      .set({
+        last_seen: report.lastSeen,
+        ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
+        ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
+        ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
+      })
+      .where('id', '=', id)
+      // Every server hears every report and stores it; an older one stored late by a slower
+      // server must not overwrite a newer one.
+      .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<=', report.lastSeen)]))
+  );
 }
 
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
@@ -121,6 +126,26 @@ export function commandsOutlived(facts: ReportFacts, reportedMode: number): bool
   );
 }
 
+async function valvesIn(
+  db: Db | Transaction<Database>,
+  ids: string[],
+): Promise<Map<string, InstalledValve[]>> {
+  const map = new Map<string, InstalledValve[]>();
+  if (ids.length === 0) return map;
+  const rows = await db
+    .selectFrom('valves')
+    .select(['controller_id', 'valve_id', 'position'])
+    .where('controller_id', 'in', ids)
+    .orderBy('position')
+    .execute();
+  for (const r of rows) {
+    const list = map.get(r.controller_id) ?? [];
+    list.push({ valveId: r.valve_id, position: Number(r.position) });
+    map.set(r.controller_id, list);
+  }
+  return map;
+}
+
 export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
@@ -128,9 +153,9 @@ export function controllersRepository(db: Db) {
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
 
   // Reports arrive thousands of times a second and mostly find nothing to do, so what they
-  // need is kept in memory. This process is the only one changing a registered controller
-  // (other tools only add new ones), and each change below drops the entry once it is
-  // committed. An absent controller is not remembered, so one added elsewhere is found.
+  // need is kept in memory. Each change below drops the entry once it is committed; a change
+  // made by another server instance is dropped through `forgetFacts` when its command reaches
+  // the broker. An absent controller is not remembered, so one added elsewhere is found.
   const facts = new Map<string, ReportFacts>();
   // Bumped by every change, so a read that raced one is not remembered.
   const changes = new Map<string, number>();
@@ -144,6 +169,56 @@ export function controllersRepository(db: Db) {
   }
 
   return {
+    /** Whether `whileLocked` really locks (several servers may share this database). */
+    locking: lockRows,
+
+    /** Another server changed this controller: what is remembered about it is stale. */
+    forgetFacts(id: string): void {
+      facts.delete(id);
+      changes.set(id, (changes.get(id) ?? 0) + 1);
+    },
+
+    /**
+     * Runs `work` on the controllers as they stand, holding their rows locked on PostgreSQL,
+     * so a change made meanwhile, by any server, waits for it. Publishing the configuration
+     * inside keeps the broker's retained copy in the order of the database's changes.
+     */
+    async whileLocked(
+      ids: readonly string[],
+      work: (
+        records: ControllerRecord[],
+        installed: () => Promise<Map<string, InstalledValve[]>>,
+      ) => Promise<void>,
+    ): Promise<void> {
+      if (ids.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('controllers')
+          .select(columns)
+          .where('id', 'in', [...ids])
+          .orderBy('id')
+          .$call(locked)
+          .execute();
+        // Read on the transaction's own connection: another one may not be free.
+        await work(rows.map(toRecord), () => valvesIn(trx, [...ids]));
+      });
+    },
+
+    async listIds(): Promise<string[]> {
+      const rows = await db.selectFrom('controllers').select('id').orderBy('id').execute();
+      return rows.map((r) => r.id);
+    },
+
+    /** Removes a registration nobody has bound yet (its broker account could not be made). */
+    async unregister(id: string): Promise<void> {
+      await db
+        .deleteFrom('controllers')
+        .where('id', '=', id)
+        .where('owner_id', 'is', null)
+        .execute();
+      facts.delete(id);
+    },
+
     async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
       try {
         await db
@@ -418,20 +493,7 @@ export function controllersRepository(db: Db) {
     },
 
     async valvesOf(ids: string[]): Promise<Map<string, InstalledValve[]>> {
-      const map = new Map<string, InstalledValve[]>();
-      if (ids.length === 0) return map;
-      const rows = await db
-        .selectFrom('valves')
-        .select(['controller_id', 'valve_id', 'position'])
-        .where('controller_id', 'in', ids)
-        .orderBy('position')
-        .execute();
-      for (const r of rows) {
-        const list = map.get(r.controller_id) ?? [];
-        list.push({ valveId: r.valve_id, position: Number(r.position) });
-        map.set(r.controller_id, list);
-      }
-      return map;
+      return valvesIn(db, ids);
     },
 
     /** Pairs a valve; a fresh valve starts with nothing commanded at its position. */

@@ -1,0 +1,300 @@
+/**
+ * PostgreSQL and Mosquitto from the machine's packages, started in a folder of their own for
+ * the cluster start, its tests and benches. Nothing here runs in a deployed server.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import pg from 'pg';
+
+const isRoot = () => process.getuid?.() === 0;
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Debian keeps the server binaries under /usr/lib/postgresql/VERSION/bin, off the PATH. */
+export function postgresBinDir(): string | null {
+  const initdb = onPath('initdb');
+  if (initdb && existsSync(join(initdb, '..', 'postgres'))) return join(initdb, '..');
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'postgres')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+export interface MosquittoPaths {
+  broker: string;
+  ctrl: string;
+  dynsecPlugin: string;
+}
+
+export function mosquittoPaths(): MosquittoPaths | null {
+  const broker =
+    onPath('mosquitto') ?? (existsSync('/usr/sbin/mosquitto') ? '/usr/sbin/mosquitto' : null);
+  const ctrl = onPath('mosquitto_ctrl');
+  const pluginDirs = [
+    '/usr/lib/x86_64-linux-gnu',
+    '/usr/lib/aarch64-linux-gnu',
+    '/usr/lib',
+    '/usr/local/lib',
+  ];
+  const dynsecPlugin =
+    pluginDirs.map((d) => join(d, 'mosquitto_dynamic_security.so')).find((p) => existsSync(p)) ??
+    null;
+  return broker && ctrl && dynsecPlugin ? { broker, ctrl, dynsecPlugin } : null;
+}
+
+/** Why the two services cannot be started here, or null when both can. */
+export function localServicesMissing(): string | null {
+  const missing: string[] = [];
+  if (!postgresBinDir()) missing.push('PostgreSQL (initdb, postgres)');
+  if (!mosquittoPaths())
+    missing.push('Mosquitto (mosquitto, mosquitto_ctrl, dynamic-security plugin)');
+  return missing.length === 0 ? null : `not installed: ${missing.join(' and ')}`;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Whether `user` exists on this machine, and its ids. */
+function userIds(user: string): { uid: number; gid: number } | null {
+  const uid = spawnSync('id', ['-u', user], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', user], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function run(command: string, args: string[], what: string): void {
+  const result = spawnSync(command, args, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(
+      `${what} failed (${result.status}): ${(result.stderr || result.stdout).trim()}`,
+    );
+  }
+}
+
+export interface LocalService {
+  readonly child: ChildProcess;
+  /** The service's own folder (data, configuration, log). */
+  readonly dir: string;
+  /** Stops the service, waits for it to be gone, and removes its folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A folder of the service's own right under the temp folder: a folder nested in another
+ * user's private one could not be reached by the user the service runs as.
+ */
+function serviceDir(name: string): string {
+  return mkdtempSync(join(tmpdir(), `aquenda-${name}-`));
+}
+
+function service(child: ChildProcess, signal: NodeJS.Signals, dir: string): LocalService {
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    child,
+    dir,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitUntil(
+  what: string,
+  child: ChildProcess,
+  log: () => string,
+  ok: () => Promise<boolean>,
+) {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited at start:\n${log()}`);
+    if (await ok().catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`${what} did not start within 30 s:\n${log()}`);
+}
+
+function captured(child: ChildProcess): () => string {
+  let text = '';
+  const keep = (chunk: Buffer) => {
+    text = (text + chunk.toString('utf8')).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  return () => text;
+}
+
+export interface LocalPostgres extends LocalService {
+  /** postgres://aquenda:…@127.0.0.1:PORT/aquenda */
+  url: string;
+}
+
+/**
+ * A PostgreSQL cluster in `dir`, listening on loopback only, with a generated password. It
+ * refuses to run as root, so as root it runs as the `postgres` user that Debian's package makes.
+ */
+export async function startPostgres(port?: number): Promise<LocalPostgres> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (initdb and postgres)');
+  const owner = isRoot() ? userIds('postgres') : null;
+  if (isRoot() && !owner)
+    throw new Error('running as root needs the postgres user to run PostgreSQL');
+  const asOwner = (command: string, args: string[]): [string, string[]] =>
+    owner
+      ? [
+          'setpriv',
+          [`--reuid=${owner.uid}`, `--regid=${owner.gid}`, '--clear-groups', command, ...args],
+        ]
+      : [command, args];
+
+  const dir = serviceDir('postgres');
+  const data = join(dir, 'data');
+  const password = randomBytes(18).toString('hex');
+  const pwfile = join(dir, 'pwfile');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  if (owner) {
+    chownSync(dir, owner.uid, owner.gid);
+    chownSync(pwfile, owner.uid, owner.gid);
+  }
+  run(
+    ...asOwner(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'aquenda',
+      `--pwfile=${pwfile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--no-instructions',
+    ]),
+    'initdb',
+  );
+
+  const listenPort = port ?? (await freePort());
+  const [command, args] = asOwner(join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(listenPort),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    `unix_socket_directories=${dir}`,
+    '-c',
+    'max_connections=200',
+  ]);
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const log = captured(child);
+  const adminUrl = `postgres://aquenda:${password}@127.0.0.1:${listenPort}/postgres`;
+  await waitUntil('postgres', child, log, async () => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    await client.end();
+    return true;
+  });
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  await client.query('create database aquenda');
+  await client.end();
+  // SIGINT is PostgreSQL's fast shutdown: sessions end, data is kept consistent.
+  return {
+    ...service(child, 'SIGINT', dir),
+    url: `postgres://aquenda:${password}@127.0.0.1:${listenPort}/aquenda`,
+  };
+}
+
+export interface LocalMosquitto extends LocalService {
+  /** mqtt://127.0.0.1:PORT */
+  url: string;
+  port: number;
+  /** The dynamic-security administrator, made for this broker only. */
+  admin: { username: string; password: string };
+}
+
+/**
+ * Mosquitto in `dir` with the dynamic-security plugin: a loopback listener, no anonymous
+ * access, and an administrator with a generated password. As root, Mosquitto drops to its
+ * own user, which must be able to write the plugin's file.
+ */
+export async function startMosquitto(
+  opts: { port?: number; maxConnections?: number } = {},
+): Promise<LocalMosquitto> {
+  const paths = mosquittoPaths();
+  if (!paths)
+    throw new Error(
+      'Mosquitto is not installed (mosquitto, mosquitto_ctrl, dynamic-security plugin)',
+    );
+  const dir = serviceDir('mosquitto');
+  const admin = { username: 'aquenda-admin', password: randomBytes(18).toString('hex') };
+  const dynsecFile = join(dir, 'dynamic-security.json');
+  run(
+    paths.ctrl,
+    ['dynsec', 'init', dynsecFile, admin.username, admin.password],
+    'mosquitto_ctrl dynsec init',
+  );
+
+  const port = opts.port ?? (await freePort());
+  const config = join(dir, 'mosquitto.conf');
+  writeFileSync(
+    config,
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `plugin ${paths.dynsecPlugin}`,
+      `plugin_opt_config_file ${dynsecFile}`,
+      // Retained configuration survives a broker restart.
+      'persistence true',
+      `persistence_location ${dir}/`,
+      `max_connections ${opts.maxConnections ?? -1}`,
+      'max_queued_messages 10000',
+      'log_dest stderr',
+      'log_type error',
+      'log_type warning',
+      '',
+    ].join('\n'),
+  );
+  const owner = isRoot() ? userIds('mosquitto') : null;
+  if (owner) {
+    for (const path of [dir, dynsecFile, config]) chownSync(path, owner.uid, owner.gid);
+  }
+  const child = spawn(paths.broker, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const log = captured(child);
+  await waitUntil(
+    'mosquitto',
+    child,
+    log,
+    () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      }),
+  );
+  return { ...service(child, 'SIGTERM', dir), url: `mqtt://127.0.0.1:${port}`, port, admin };
+}
