@@ -8,6 +8,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 const isRoot = () => process.getuid?.() === 0;
@@ -115,7 +116,7 @@ function service(child: ChildProcess, signal: NodeJS.Signals, dir: string): Loca
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
-      rmSync(dir, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -297,4 +298,142 @@ export async function startMosquitto(
       }),
   );
   return { ...service(child, 'SIGTERM', dir), url: `mqtt://127.0.0.1:${port}`, port, admin };
+}
+
+export interface LocalInstance {
+  /** http://127.0.0.1:PORT */
+  readonly url: string;
+  readonly name: string;
+  readonly child: ChildProcess;
+  output(): string;
+  /** Ends the instance as a crash would: no goodbye to the database or the broker. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface LocalCluster {
+  postgres: LocalPostgres;
+  mosquitto: LocalMosquitto;
+  /** The settings every instance runs with (secrets included: never print them). */
+  env: Record<string, string>;
+  instances: LocalInstance[];
+  /** One more instance on the same database and broker. */
+  startInstance(name: string, port?: number): Promise<LocalInstance>;
+  /** Registers a controller through the command line, as an installer would. */
+  registerController(capacity: 4 | 8, controllerId?: string): Promise<{
+    controllerId: string;
+    capacity: 4 | 8;
+    secret: string;
+  }>;
+  stop(): Promise<void>;
+}
+
+const serverDir = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/**
+ * PostgreSQL, Mosquitto with its dynamic-security plugin, and `instances` server processes on
+ * them, each on a port of its own.
+ */
+export async function startLocalCluster(
+  opts: {
+    instances?: number;
+    ports?: number[];
+    heartbeatMs?: number;
+    logLevel?: string;
+    maxConnections?: number;
+    extraEnv?: Record<string, string>;
+  } = {},
+): Promise<LocalCluster> {
+  const postgres = await startPostgres();
+  let mosquitto: LocalMosquitto;
+  try {
+    mosquitto = await startMosquitto({ maxConnections: opts.maxConnections });
+  } catch (err) {
+    await postgres.stop();
+    throw err;
+  }
+  const env: Record<string, string> = {
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    DATABASE_URL: postgres.url,
+    MQTT_URL: mosquitto.url,
+    MQTT_USERNAME: 'aquenda-server',
+    MQTT_PASSWORD: randomBytes(18).toString('hex'),
+    MQTT_ADMIN_USERNAME: mosquitto.admin.username,
+    MQTT_ADMIN_PASSWORD: mosquitto.admin.password,
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    LOG_LEVEL: opts.logLevel ?? 'warn',
+    ...(opts.heartbeatMs ? { HEARTBEAT_MS: String(opts.heartbeatMs) } : {}),
+    ...opts.extraEnv,
+  };
+  const instances: LocalInstance[] = [];
+
+  async function startInstance(name: string, port?: number): Promise<LocalInstance> {
+    const listenPort = port ?? (await freePort());
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(serverDir, 'src', 'server.ts')],
+      {
+        cwd: serverDir,
+        env: { ...process.env, ...env, PORT: String(listenPort) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const log = captured(child);
+    const url = `http://127.0.0.1:${listenPort}`;
+    const running = service(child, 'SIGTERM', '');
+    const instance: LocalInstance = {
+      url,
+      name,
+      child,
+      output: log,
+      async kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await running.stop();
+      },
+      stop: () => running.stop(),
+    };
+    await waitUntil(`server ${name}`, child, log, async () => {
+      const res = await fetch(`${url}/health`);
+      return res.ok;
+    });
+    instances.push(instance);
+    return instance;
+  }
+
+  const stopAll = async () => {
+    await Promise.allSettled(instances.map((i) => i.stop()));
+    await mosquitto.stop();
+    await postgres.stop();
+  };
+  try {
+    const count = opts.instances ?? 2;
+    for (let i = 0; i < count; i++) {
+      await startInstance(String.fromCharCode(65 + i), opts.ports?.[i]);
+    }
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+
+  return {
+    postgres,
+    mosquitto,
+    env,
+    instances,
+    startInstance,
+    async registerController(capacity, controllerId) {
+      const args = ['--import', 'tsx', join(serverDir, 'src', 'cli.ts'), 'register-controller'];
+      args.push('--capacity', String(capacity));
+      if (controllerId) args.push('--id', controllerId);
+      const result = spawnSync(process.execPath, args, {
+        cwd: serverDir,
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      });
+      if (result.status !== 0) throw new Error(`register-controller failed: ${result.stderr}`);
+      return JSON.parse(result.stdout) as { controllerId: string; capacity: 4 | 8; secret: string };
+    },
+    stop: stopAll,
+  };
 }
