@@ -13,11 +13,12 @@ import {
   type LocalCluster,
 } from '@aquenda/server/local-services';
 import { Api, ApiError, newAccount, type Session } from '../src/api.js';
-import { positionCode, startController, type ControllerProcess } from '../src/controller.js';
+import { positionCode, startController } from '../src/controller.js';
 
 const HEARTBEAT_MS = 300;
 const missing = localServicesMissing();
-if (missing) console.log(`# cluster tests skipped: PostgreSQL and Mosquitto are needed (${missing})`);
+if (missing)
+  console.log(`# cluster tests skipped: PostgreSQL and Mosquitto are needed (${missing})`);
 
 async function waitFor<T>(
   what: string,
@@ -91,13 +92,25 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
         await waitFor('online through B', () => b.stateRead(session, id), online);
 
         await device.maintenance(true);
-        await waitFor('maintenance through A', () => a.stateRead(session, id), (s) => s.mode === 12);
+        await waitFor(
+          'maintenance through A',
+          () => a.stateRead(session, id),
+          (s) => s.mode === 12,
+        );
         await a.addValve(session, id, `valve-${randomUUID()}`, 2);
         await device.maintenance(false);
-        await waitFor('the valve installed', () => device.state(), (s) => positionCode(s, 2) === 5);
+        await waitFor(
+          'the valve installed',
+          () => device.state(),
+          (s) => positionCode(s, 2) === 5,
+        );
 
         await b.stateWrite(session, id, [0, 6, 0, 0, 6], 10);
-        await waitFor('the valve open', () => device.state(), (s) => positionCode(s, 2) === 6);
+        await waitFor(
+          'the valve open',
+          () => device.state(),
+          (s) => positionCode(s, 2) === 6,
+        );
         const fromA = await waitFor(
           'A to read it open',
           () => a.stateRead(session, id),
@@ -133,12 +146,20 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
     it('is refused with a wrong secret, or with its secret under another client id', async () => {
       const own = await cluster.registerController(4);
       const cases: Array<[string, string, string]> = [
-        ['wrong secret', own.secret.replace(/.$/, (c) => (c === '0' ? '1' : '0')), own.controllerId],
+        [
+          'wrong secret',
+          own.secret.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+          own.controllerId,
+        ],
         ['another client id', own.secret, randomUUID()],
         ['no secret', '', own.controllerId],
       ];
       for (const [what, secret, clientId] of cases) {
-        await assert.rejects(connect(own.controllerId, secret, clientId), /Not authorized|Bad/, what);
+        await assert.rejects(
+          connect(own.controllerId, secret, clientId),
+          /Not authorized|Bad/,
+          what,
+        );
       }
       const client = await connect(own.controllerId, own.secret);
       await client.endAsync();
@@ -260,10 +281,19 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
         }
       };
       const writers = [writer(viaVictim), writer(viaVictim), writer(b), writer(b)];
-      await waitFor('writes through both', async () => acknowledged.length, (n) => n >= 8, 30_000);
+      await waitFor(
+        'writes through both',
+        async () => acknowledged.length,
+        (n) => n >= 8,
+        30_000,
+      );
       await victim.kill();
       const atKill = acknowledged.length;
-      await waitFor('B to go on writing', async () => acknowledged.length, (n) => n >= atKill + 4);
+      await waitFor(
+        'B to go on writing',
+        async () => acknowledged.length,
+        (n) => n >= atKill + 4,
+      );
       stop = true;
       await Promise.all(writers);
       for (const account of acknowledged) {

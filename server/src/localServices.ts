@@ -105,7 +105,16 @@ function serviceDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `aquenda-${name}-`));
 }
 
+// A run that ends without stopping its services (a failed assertion, an exception) must not
+// leave a database or a broker behind.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 function service(child: ChildProcess, signal: NodeJS.Signals, dir: string): LocalService {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
@@ -320,7 +329,10 @@ export interface LocalCluster {
   /** One more instance on the same database and broker. */
   startInstance(name: string, port?: number): Promise<LocalInstance>;
   /** Registers a controller through the command line, as an installer would. */
-  registerController(capacity: 4 | 8, controllerId?: string): Promise<{
+  registerController(
+    capacity: 4 | 8,
+    controllerId?: string,
+  ): Promise<{
     controllerId: string;
     capacity: 4 | 8;
     secret: string;
