@@ -3,13 +3,25 @@
  * the cluster start, its tests and benches. Nothing here runs in a deployed server.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { controllerAcls, controllerRole } from './link/brokerAccounts.js';
+import { migrateToLatest, openDatabase } from './repositories/database.js';
+import { controllersRepository } from './repositories/controllers.js';
+import { digestSecret } from './security/passwords.js';
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -250,7 +262,16 @@ export interface LocalMosquitto extends LocalService {
  * own user, which must be able to write the plugin's file.
  */
 export async function startMosquitto(
-  opts: { port?: number; maxConnections?: number } = {},
+  opts: {
+    port?: number;
+    maxConnections?: number;
+    /**
+     * Controllers whose accounts are written into the plugin's file before the broker starts,
+     * for benches of large fleets: the plugin rewrites its whole file after each command, so
+     * thousands of registrations through its control topic take hours.
+     */
+    preload?: Array<{ controllerId: string; secret: string }>;
+  } = {},
 ): Promise<LocalMosquitto> {
   const paths = mosquittoPaths();
   if (!paths)
@@ -265,6 +286,8 @@ export async function startMosquitto(
     ['dynsec', 'init', dynsecFile, admin.username, admin.password],
     'mosquitto_ctrl dynsec init',
   );
+
+  if (opts.preload?.length) preloadAccounts(dynsecFile, opts.preload);
 
   const port = opts.port ?? (await freePort());
   const config = join(dir, 'mosquitto.conf');
@@ -354,12 +377,29 @@ export async function startLocalCluster(
     logLevel?: string;
     maxConnections?: number;
     extraEnv?: Record<string, string>;
+    /** Controllers (capacity 8) in the registry and the broker before anything starts. */
+    preload?: Array<{ controllerId: string; secret: string }>;
   } = {},
 ): Promise<LocalCluster> {
   const postgres = await startPostgres();
   let mosquitto: LocalMosquitto;
   try {
-    mosquitto = await startMosquitto({ maxConnections: opts.maxConnections });
+    if (opts.preload?.length) {
+      const db = openDatabase(postgres.url);
+      try {
+        await migrateToLatest(db);
+        const controllers = controllersRepository(db);
+        for (const { controllerId, secret } of opts.preload) {
+          await controllers.register(controllerId, 8, digestSecret(secret));
+        }
+      } finally {
+        await db.destroy();
+      }
+    }
+    mosquitto = await startMosquitto({
+      maxConnections: opts.maxConnections,
+      preload: opts.preload,
+    });
   } catch (err) {
     await postgres.stop();
     throw err;
@@ -448,4 +488,29 @@ export async function startLocalCluster(
     },
     stop: stopAll,
   };
+}
+
+/** The plugin's own password form: PBKDF2-SHA512 over a random salt, 101 rounds, in base64. */
+function preloadAccounts(
+  file: string,
+  controllers: Array<{ controllerId: string; secret: string }>,
+) {
+  const data = JSON.parse(readFileSync(file, 'utf8')) as {
+    clients: unknown[];
+    roles: unknown[];
+  };
+  for (const { controllerId, secret } of controllers) {
+    const salt = randomBytes(12);
+    const rolename = controllerRole(controllerId);
+    data.roles.push({ rolename, acls: controllerAcls(controllerId) });
+    data.clients.push({
+      username: controllerId,
+      clientid: controllerId,
+      password: pbkdf2Sync(secret, salt, 101, 64, 'sha512').toString('base64'),
+      salt: salt.toString('base64'),
+      iterations: 101,
+      roles: [{ rolename }],
+    });
+  }
+  writeFileSync(file, JSON.stringify(data));
 }
