@@ -5,6 +5,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 import mqtt from 'mqtt';
 import { loadConfig, startServer, type RunningServer } from '@aquenda/server';
 import {
@@ -16,6 +17,8 @@ import { Api, ApiError, newAccount, type Session } from '../src/api.js';
 import { positionCode, startController } from '../src/controller.js';
 
 const HEARTBEAT_MS = 300;
+const SIGN_IN_LIMIT = 4;
+const PER_ADDRESS_LIMIT = 8;
 const missing = localServicesMissing();
 if (missing)
   console.log(`# cluster tests skipped: PostgreSQL and Mosquitto are needed (${missing})`);
@@ -43,6 +46,32 @@ async function waitFor<T>(
   );
 }
 
+/** A POST from a chosen loopback address, which the servers see as the client's. */
+function postFrom(
+  localAddress: string,
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = request(
+      new URL(path, base),
+      {
+        method: 'POST',
+        localAddress,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 const refused = (promise: Promise<unknown>) =>
   promise.then(
     () => 0,
@@ -60,7 +89,11 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
         instances: 2,
         heartbeatMs: HEARTBEAT_MS,
         // The kill test registers many accounts from one address.
-        extraEnv: { AUTH_RATE_LIMIT_PER_IP: '100000', REVOCATION_POLL_MS: '200' },
+        extraEnv: {
+          AUTH_RATE_LIMIT_PER_IP: '100000',
+          AUTH_RATE_LIMIT_PER_PHONE: String(SIGN_IN_LIMIT),
+          REVOCATION_POLL_MS: '200',
+        },
       });
       a = new Api(cluster.instances[0].url);
       b = new Api(cluster.instances[1].url);
@@ -221,7 +254,11 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
     let one: RunningServer;
     let two: RunningServer;
     before(async () => {
-      const config = loadConfig({ ...cluster.env, PORT: '0' });
+      const config = loadConfig({
+        ...cluster.env,
+        PORT: '0',
+        AUTH_RATE_LIMIT_PER_IP: String(PER_ADDRESS_LIMIT),
+      });
       one = await startServer(config, { now: () => clock });
       two = await startServer(config, { now: () => clock });
     });
@@ -259,6 +296,33 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
         5000,
       );
     });
+
+    it('counts refresh requests from one address together across instances', async () => {
+      // An address of its own, so no other test's requests count.
+      const from = '127.0.0.77';
+      const statuses: number[] = [];
+      for (let i = 0; i <= PER_ADDRESS_LIMIT; i++) {
+        const server = i % 2 ? two : one;
+        statuses.push(
+          await postFrom(from, server.url, '/api/auth/refresh', { refreshToken: `bogus-${i}` }),
+        );
+      }
+      assert.deepEqual(statuses, [...Array(PER_ADDRESS_LIMIT).fill(401), 429]);
+    });
+  });
+
+  it('counts sign-in failures on a phone together, whichever instance they reach', async () => {
+    const account = newAccount();
+    await a.register(account);
+    const phone = account.prefix + account.national;
+    const attempt = (api: Api, password: string) =>
+      refused(api.call('/api/auth/login', { phone, password }));
+    const failures: number[] = [];
+    for (let i = 0; i < SIGN_IN_LIMIT; i++) failures.push(await attempt(i % 2 ? b : a, 'wrong'));
+    assert.deepEqual(failures, Array(SIGN_IN_LIMIT).fill(401));
+    // Each instance saw half of them; together they are the limit.
+    assert.equal(await attempt(a, 'wrong'), 429);
+    assert.equal(await attempt(b, account.password), 429);
   });
 
   it(

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { sharedRateLimitStore } from './plugins/sharedRateLimits.js';
 import type { Config } from './config.js';
 import errors from './plugins/errors.js';
 import corsPlugin from './plugins/cors.js';
@@ -95,7 +96,12 @@ export async function buildApp(
 
   await app.register(errors);
   await app.register(corsPlugin, { origins: config.corsOrigins });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so instances behind one balancer share the counts; the store is
+  // first used by a request, once the database is up.
+  await app.register(rateLimit, {
+    global: false,
+    store: sharedRateLimitStore(() => app.repos.attempts),
+  });
   await app.register(database, {
     databaseUrl: config.databaseUrl,
     refreshTokenTtlSeconds: config.refreshTokenTtlSeconds,
