@@ -75,6 +75,7 @@ describe('two instances on one database and one external broker', () => {
           { controllerId: id, states: [6, 0, 0, 0, 6], mode: 10 },
           { token: account.accessToken },
         );
+        assert.equal(written.status, 200, JSON.stringify(written.body));
         await waitFor(
           () => fake.last('desired'),
           (d) => d?.positions[0] === 6,
