@@ -18,7 +18,8 @@ describe('two instances on one database and one external broker', () => {
     const tcp = createServer(broker.handle);
     await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
     const mqttUrl = `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`;
-    const env = { MQTT_URL: mqttUrl };
+    // A loaded machine may hold a report back; a wide window keeps the controller online meanwhile.
+    const env = { MQTT_URL: mqttUrl, HEARTBEAT_MS: '2000' };
     const first = await startTestServer(env);
     let second: TestServer | null = await startTestServer({
       ...env,
@@ -50,7 +51,7 @@ describe('two instances on one database and one external broker', () => {
         for (const server of [first, second]) {
           await waitFor(
             () => read(server),
-            (r) => r.body.mode === 12,
+            (r) => r.body.mode === 12 && (r.body.states as number[])[0] !== 9,
             'maintenance seen',
           );
         }
@@ -60,7 +61,11 @@ describe('two instances on one database and one external broker', () => {
           { controllerId: id, valveId: 'valve-1', valvePost: 1 },
           { token: account.accessToken },
         );
-        assert.equal(paired.status, 200, JSON.stringify(paired.body));
+        assert.equal(
+          paired.status,
+          200,
+          JSON.stringify([paired.body, (await read(first)).body, (await read(second!)).body]),
+        );
         fake.mode = 10;
         await fake.report();
         await waitFor(
