@@ -3,6 +3,7 @@ import { startHarness } from '../src/harness.js';
 import { accountJourneys } from './account.journeys.js';
 import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
+import { pairingJourneys } from './pairing.journeys.js';
 import { modeJourneys } from './modes.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
 
@@ -25,4 +26,5 @@ describe('Aquenda in Chromium', () => {
   controllerJourneys(ctx);
   valveJourneys(ctx);
   modeJourneys(ctx);
+  pairingJourneys(ctx);
 });

@@ -7,6 +7,7 @@ import { HomeScreen } from '@/screens/home/HomeScreen';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
 import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
+import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
 import { SettingsPage } from '@/screens/profile/SettingsPage';
 import { NotificationsPage } from '@/screens/profile/NotificationsPage';
 import { HelpPage } from '@/screens/profile/HelpPage';
@@ -25,6 +26,7 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   ControllerDetail: ControllerDetailScreen,
   AddController: AddValveFlow,
   AddValve: AddValveScreen,
+  QRValveScanner: QRValveScannerScreen,
   Settings: SettingsPage,
   Notifications: NotificationsPage,
   Help: HelpPage,

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   ControllerDetail: ResultParams & { controllerId: string; title: string };
   AddController: ResultParams;
   AddValve: ResultParams & { controllerId: string; position: number };
+  QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };
   Settings: undefined;
   Notifications: undefined;
   Help: undefined;

@@ -35,6 +35,7 @@ const ROUTES: RootRouteName[] = [
   'ControllerDetail',
   'AddController',
   'AddValve',
+  'QRValveScanner',
   'Settings',
   'Notifications',
   'Help',
