@@ -85,6 +85,26 @@ describe('controller against a real server and broker', () => {
     await waitFor('manual mode on the server', async () => (await stateRead(id)).mode === 10);
   }
 
+  /** Slot 1 on Mondays in May, 08:00 to 09:00, with these minutes per position; null empties it. */
+  async function writeMondayInMay(id: string, ValveTimer: number[] | null) {
+    const slot =
+      ValveTimer === null
+        ? {}
+        : {
+            programmeState: true,
+            startTime: 8 * 60,
+            endTime: 9 * 60,
+            ValveTimer,
+            days: [true, false, false, false, false, false, false],
+            Months: Array.from({ length: 12 }, (_, month) => month === 4),
+          };
+    const w = await api('/api/phone/programmeWrite', {
+      controllerId: id,
+      Programme: [slot, {}, {}, {}],
+    });
+    assert.equal(w.status, 200, JSON.stringify(w.body));
+  }
+
   before(async () => {
     server = await startServer(
       loadConfig({
@@ -284,19 +304,7 @@ describe('controller against a real server and broker', () => {
     const { c, id } = await controller({ clock });
     await waitFor('online', () => online(id));
     await pair(c, id, [1, 2]);
-    const slot = {
-      programmeState: true,
-      startTime: 8 * 60,
-      endTime: 9 * 60,
-      ValveTimer: [10, 5, 0, 0, 0, 0, 0, 0],
-      days: [true, false, false, false, false, false, false],
-      Months: [false, false, false, false, true, false, false, false, false, false, false, false],
-    };
-    const w = await api('/api/phone/programmeWrite', {
-      controllerId: id,
-      Programme: [slot, {}, {}, {}],
-    });
-    assert.equal(w.status, 200, JSON.stringify(w.body));
+    await writeMondayInMay(id, [10, 5, 0, 0, 0, 0, 0, 0]);
     await api('/api/phone/stateWrite', {
       controllerId: id,
       states: [5, 5, 0, 0, 5],
@@ -347,37 +355,7 @@ describe('controller against a real server and broker', () => {
     assert.equal(mode.status, 200, JSON.stringify(mode.body));
     await waitFor('auto', () => c.controller.mode === 11);
     const positions = () => String(c.controller.snapshot().states.slice(0, 4));
-    const write = async (ValveTimer: number[] | null) => {
-      const slot =
-        ValveTimer === null
-          ? {}
-          : {
-              programmeState: true,
-              startTime: 8 * 60,
-              endTime: 9 * 60,
-              ValveTimer,
-              days: [true, false, false, false, false, false, false],
-              Months: [
-                false,
-                false,
-                false,
-                false,
-                true,
-                false,
-                false,
-                false,
-                false,
-                false,
-                false,
-                false,
-              ],
-            };
-      const w = await api('/api/phone/programmeWrite', {
-        controllerId: id,
-        Programme: [slot, {}, {}, {}],
-      });
-      assert.equal(w.status, 200, JSON.stringify(w.body));
-    };
+    const write = (ValveTimer: number[] | null) => writeMondayInMay(id, ValveTimer);
 
     await control(c, '/power', { on: false });
     await waitFor('offline on the server', async () => !(await online(id)));
@@ -439,36 +417,7 @@ describe('controller against a real server and broker', () => {
     const { c, id } = await controller({ clock });
     await waitFor('online', () => online(id));
     await pair(c, id, [1, 2]);
-    const w = await api('/api/phone/programmeWrite', {
-      controllerId: id,
-      Programme: [
-        {
-          programmeState: true,
-          startTime: 8 * 60,
-          endTime: 9 * 60,
-          ValveTimer: [30, 0, 0, 0, 0, 0, 0, 0],
-          days: [true, false, false, false, false, false, false],
-          Months: [
-            false,
-            false,
-            false,
-            false,
-            true,
-            false,
-            false,
-            false,
-            false,
-            false,
-            false,
-            false,
-          ],
-        },
-        {},
-        {},
-        {},
-      ],
-    });
-    assert.equal(w.status, 200, JSON.stringify(w.body));
+    await writeMondayInMay(id, [30, 0, 0, 0, 0, 0, 0, 0]);
     await readSettles(id, '5,5,0,0,5');
 
     await writeStates(id, [5, 5, 0, 0, 5], 11);

@@ -168,6 +168,36 @@ export function controllersRepository(db: Db) {
     }
   }
 
+  /**
+   * Replaces a controller's commands by what `next` makes of its row, read under its lock;
+   * null from `next` leaves them. The updated controller when they changed.
+   */
+  function rewriteCommands(
+    id: string,
+    next: (current: ControllerRecord) => DesiredPosition[] | null,
+  ): Promise<ControllerRecord | null> {
+    return changing(id, () =>
+      db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('controllers')
+          .select(columns)
+          .where('id', '=', id)
+          .$call(locked)
+          .executeTakeFirst();
+        if (!row) return null;
+        const current = toRecord(row);
+        const positions = next(current);
+        if (positions === null) return null;
+        await trx
+          .updateTable('controllers')
+          .set({ desired_positions: JSON.stringify(positions) })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, desiredPositions: positions };
+      }),
+    );
+  }
+
   return {
     /** Whether `whileLocked` really locks (several servers may share this database). */
     locking: lockRows,
@@ -412,58 +442,20 @@ export function controllersRepository(db: Db) {
      * Drops every command while the controller runs in automatic mode as asked; the updated
      * controller when any was dropped.
      */
-    async dropCommandsInAuto(id: string): Promise<ControllerRecord | null> {
-      return changing(id, () =>
-        db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(columns)
-            .where('id', '=', id)
-            .$call(locked)
-            .executeTakeFirst();
-          if (!row) return null;
-          const current = toRecord(row);
-          if (current.desiredMode !== 11 || current.desiredPositions.every((w) => w === null))
-            return null;
-          const positions = current.desiredPositions.map(() => null);
-          await trx
-            .updateTable('controllers')
-            .set({ desired_positions: JSON.stringify(positions) })
-            .where('id', '=', id)
-            .execute();
-          return { ...current, desiredPositions: positions };
-        }),
+    dropCommandsInAuto(id: string): Promise<ControllerRecord | null> {
+      return rewriteCommands(id, (current) =>
+        current.desiredMode === 11 && current.desiredPositions.some((want) => want !== null)
+          ? current.desiredPositions.map(() => null)
+          : null,
       );
     },
 
     /** Drops the commands the controller reports as reached; the updated controller when any was. */
-    async clearReached(id: string, reported: readonly number[]): Promise<ControllerRecord | null> {
-      return changing(id, () =>
-        db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(columns)
-            .where('id', '=', id)
-            .$call(locked)
-            .executeTakeFirst();
-          if (!row) return null;
-          const current = toRecord(row);
-          let changed = false;
-          const positions = current.desiredPositions.map((want) => want);
-          positions.forEach((want, i) => {
-            if (want !== null && reported[i] === want) {
-              positions[i] = null;
-              changed = true;
-            }
-          });
-          if (!changed) return null;
-          await trx
-            .updateTable('controllers')
-            .set({ desired_positions: JSON.stringify(positions) })
-            .where('id', '=', id)
-            .execute();
-          return { ...current, desiredPositions: positions };
-        }),
+    clearReached(id: string, reported: readonly number[]): Promise<ControllerRecord | null> {
+      return rewriteCommands(id, (current) =>
+        current.desiredPositions.some((want, i) => want !== null && reported[i] === want)
+          ? current.desiredPositions.map((want, i) => (reported[i] === want ? null : want))
+          : null,
       );
     },
 

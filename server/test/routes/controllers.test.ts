@@ -355,19 +355,20 @@ describe('state write', () => {
       { token: account.accessToken },
     );
 
-  const nothingCommanded = (d: { positions: Array<number | null> } | undefined) =>
-    d !== undefined && d.positions.every((p) => p === null);
+  const commandsBecome = (fake: FakeController, positions: Array<5 | 6 | null>) =>
+    waitFor(
+      () => fake.last('desired')?.positions,
+      (seen) => isDeepStrictEqual(seen, positions),
+      `the commands published to become ${JSON.stringify(positions)}`,
+    );
+  const nothing = [null, null, null, null];
 
   it('a switch to Auto drops the commands still on their way, and reads what the controller reports', async () => {
     const online = await twoValves();
     const { account, creds, fake } = online;
     // Valve 1 opened in Manual; the controller has not got there yet.
     assert.equal((await write(online, [6, 5, 0, 0, 6], 10)).status, 200);
-    await waitFor(
-      () => fake.last('desired'),
-      (d) => d?.positions[0] === 6,
-      'command published',
-    );
+    await commandsBecome(fake, [6, null, null, null]);
     assert.deepEqual((await read(account, creds.controllerId)).body.states, [8, 5, 0, 0, 5]);
 
     // The phone carries the states it shows, valve 1 open, along with the mode.
@@ -375,7 +376,7 @@ describe('state write', () => {
       status: 200,
       body: { Sucess: true },
     });
-    await waitFor(() => fake.last('desired'), nothingCommanded, 'commands dropped');
+    await commandsBecome(fake, nothing);
     assert.deepEqual(fake.last('mode'), { mode: 11 });
     // In Auto, outside any programme window, the controller keeps valve 1 shut.
     await setController(online, 11, [5, 5, 0, 0, 5]);
@@ -396,7 +397,7 @@ describe('state write', () => {
     await readsSettle(online, { states: [8, 5, 0, 0, 5], mode: 11 });
     await setController(online, 11, [6, 5, 0, 0, 6]);
     await readsSettle(online, { states: [6, 5, 0, 0, 6], mode: 11 });
-    assert.ok(nothingCommanded(fake.last('desired')));
+    assert.deepEqual(fake.last('desired')?.positions, nothing);
   });
 
   it('in maintenance a write keeps its commands, dropped once the controller is back in Auto', async () => {
@@ -406,16 +407,12 @@ describe('state write', () => {
     await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 12 });
     // Chosen on the phone during maintenance: the controller follows commands until it ends.
     assert.equal((await write(online, [6, 5, 0, 0, 6], 11)).status, 200);
-    await waitFor(
-      () => fake.last('desired'),
-      (d) => d?.positions[0] === 6,
-      'command kept',
-    );
+    await commandsBecome(fake, [6, null, null, null]);
     assert.deepEqual((await read(account, creds.controllerId)).body.states, [8, 5, 0, 0, 5]);
 
     // Maintenance ends before valve 1 got there; Auto will not open it.
     await setController(online, 11, [5, 5, 0, 0, 5]);
-    await waitFor(() => fake.last('desired'), nothingCommanded, 'commands dropped');
+    await commandsBecome(fake, nothing);
     await readsSettle(online, { states: [5, 5, 0, 0, 5], mode: 11 });
   });
 
