@@ -10,7 +10,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import {
   Roboto_400Regular,
   Roboto_500Medium,
@@ -19,7 +18,7 @@ import {
 } from '@expo-google-fonts/roboto';
 import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
-import { PaperIcon } from '@/components/Icon';
+import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
 
 export const APP_TITLE = 'Aquenda';
@@ -84,8 +83,7 @@ export function AquendaApp() {
     [robotoFaces['500']]: Roboto_500Medium,
     [robotoFaces['600']]: Roboto_600SemiBold,
     [robotoFaces['700']]: Roboto_700Bold,
-    ...MaterialIcons.font,
-    ...MaterialCommunityIcons.font,
+    ...iconFont,
   });
 
   useEffect(() => {

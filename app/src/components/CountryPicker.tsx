@@ -1,5 +1,5 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { colors, font } from '@/theme/AppTheme';
 import { BottomSheet } from './BottomSheet';
 import { COUNTRIES, type Country } from './countries';
@@ -18,7 +18,7 @@ export function CountrySelector({ country, onPress }: { country: Country; onPres
       <Text style={styles.selectorPrefix} testID="country-prefix">
         {country.prefix}
       </Text>
-      <MaterialIcons name="arrow-drop-down" size={22} color={colors.hint} />
+      <Icon name="menu-down" size={22} color={colors.hint} />
     </Pressable>
   );
 }
@@ -89,14 +89,14 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     ...font('700'),
   },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#D5DDE3' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
   list: { paddingVertical: 6, paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
-  rowPressed: { backgroundColor: '#EEF3F6' },
+  rowPressed: { backgroundColor: colors.pressed },
   flag: { fontSize: 24, marginRight: 14 },
   name: { flex: 1, fontSize: 16, color: colors.text, ...font('400') },
   chip: {
-    backgroundColor: 'rgba(26,107,138,0.10)',
+    backgroundColor: colors.primaryTint,
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,

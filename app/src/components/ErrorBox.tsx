@@ -1,12 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { colors, font } from '@/theme/AppTheme';
 
 /** The light red box that account screens show above their main button. */
 export function ErrorBox({ message, testID = 'error-box' }: { message: string; testID?: string }) {
   return (
     <View style={styles.box} testID={testID} accessibilityRole="alert">
-      <MaterialIcons name="error-outline" size={20} color={colors.error} />
+      <Icon name="alert-circle-outline" size={20} color={colors.error} />
       <Text style={styles.text} testID={`${testID}-message`}>
         {message}
       </Text>

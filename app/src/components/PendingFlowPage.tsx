@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { useScreenResult } from '@/navigation/results';
 import { TitleBar } from '@/components/TitleBar';
 import { colors } from '@/theme/AppTheme';
@@ -12,7 +12,7 @@ export function PendingFlowPage({ title, testID }: { title: string; testID: stri
     <View style={styles.screen} testID={testID}>
       <TitleBar title={title} onBack={() => close()} />
       <View style={styles.body}>
-        <MaterialCommunityIcons name="qrcode-scan" size={96} color={colors.primary} />
+        <Icon name="qrcode-scan" size={96} color={colors.primary} />
         <Button
           mode="outlined"
           onPress={() => close()}

@@ -23,13 +23,15 @@ export function useConfirm(): {
   confirm: (request: ConfirmRequest) => Promise<boolean>;
   dialog: ReactNode;
 } {
+  // The last question stays drawn while the dialog fades out.
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   const settle = useCallback((yes: boolean) => {
     const resolve = answer.current;
     answer.current = null;
-    setRequest(null);
+    setOpen(false);
     resolve?.(yes);
   }, []);
 
@@ -40,6 +42,7 @@ export function useConfirm(): {
     return new Promise<boolean>((resolve) => {
       answer.current = resolve;
       setRequest(next);
+      setOpen(true);
     });
   }, []);
 
@@ -47,7 +50,7 @@ export function useConfirm(): {
   const dialog = (
     <Portal>
       <Dialog
-        visible={request !== null}
+        visible={open}
         onDismiss={() => settle(false)}
         style={styles.dialog}
         testID={testID && `${testID}-dialog`}

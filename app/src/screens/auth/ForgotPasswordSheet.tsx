@@ -51,5 +51,5 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
   title: { fontSize: 20, color: colors.text, marginBottom: 8, ...font('700') },
   text: { fontSize: 15, color: colors.hint, marginBottom: 20, ...font('400') },
-  field: { marginBottom: 20, backgroundColor: '#F5F8FA' },
+  field: { marginBottom: 20, backgroundColor: colors.fieldFill },
 });

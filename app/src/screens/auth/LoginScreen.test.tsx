@@ -120,6 +120,9 @@ describe('LoginScreen sign-in', () => {
     fill('98765432', 'secret');
     fireEvent.press(screen.getByTestId('login-button'));
     fireEvent.press(screen.getByTestId('login-button'));
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('login-button'));
+    await act(async () => {});
 
     expect(screen.getByTestId('login-button-spinner')).toBeTruthy();
     expect(auth.login).toHaveBeenCalledTimes(1);

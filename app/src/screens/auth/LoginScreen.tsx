@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
@@ -19,6 +20,8 @@ import { ForgotPasswordSheet } from './ForgotPasswordSheet';
 import { LinkLine, PasswordCard, PhoneCard } from './fields';
 import { saveRememberedLoginQuietly } from './rememberedLogin';
 
+type SignIn = { countryPrefix: string; number: string; phoneText: string; passwordText: string };
+
 export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
@@ -29,32 +32,33 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
   const [countrySheetOpen, setCountrySheetOpen] = useState(false);
   const [forgotSheetOpen, setForgotSheetOpen] = useState(false);
 
-  const mounted = useRef(true);
   const busyRef = useRef(false);
+  const signIn = useMutation({
+    mutationFn: async ({ countryPrefix, number, phoneText, passwordText }: SignIn) => {
+      await AuthService.login(number, passwordText);
+      await saveRememberedLoginQuietly(countryPrefix, phoneText);
+    },
+  });
+
+  // The remembered phone fills the form once, unless the screen has closed by then.
   useEffect(() => {
-    mounted.current = true;
+    let open = true;
+    AuthService.getRememberedLogin().then(
+      (remembered) => {
+        if (!open || !remembered) return;
+        const match = COUNTRIES.find((c) => c.prefix === remembered.countryCode);
+        if (match) setCountry(match);
+        setPhone(remembered.phoneNumber);
+      },
+      // Nothing remembered that can be read: the form simply starts empty.
+      () => undefined,
+    );
     return () => {
-      mounted.current = false;
+      open = false;
     };
   }, []);
 
-  const _loadRememberedLogin = useCallback(async () => {
-    try {
-      const remembered = await AuthService.getRememberedLogin();
-      if (!mounted.current || !remembered) return;
-      const match = COUNTRIES.find((c) => c.prefix === remembered.countryCode);
-      if (match) setCountry(match);
-      setPhone(remembered.phoneNumber);
-    } catch {
-      // Nothing remembered that can be read: the form simply starts empty.
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadRememberedLogin();
-  }, [_loadRememberedLogin]);
-
-  const _login = async () => {
+  const _login = () => {
     if (busyRef.current) return;
     const phoneText = phone.trim();
     const passwordText = password.trim();
@@ -69,19 +73,29 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
     busyRef.current = true;
     setBusy(true);
     setError(null);
-    try {
-      await AuthService.login(internationalNumber(country, phoneText), passwordText);
-      await saveRememberedLoginQuietly(country.prefix, phoneText);
-      if (!mounted.current) return;
+    const done = () => {
       busyRef.current = false;
       setBusy(false);
-      navigation.replace('Home');
-    } catch (e) {
-      if (!mounted.current) return;
-      busyRef.current = false;
-      setBusy(false);
-      setError(errorMessage(e));
-    }
+    };
+    // Callbacks given to mutate() do not run once the screen has closed.
+    signIn.mutate(
+      {
+        countryPrefix: country.prefix,
+        number: internationalNumber(country, phoneText),
+        phoneText,
+        passwordText,
+      },
+      {
+        onSuccess: () => {
+          done();
+          navigation.replace('Home');
+        },
+        onError: (e) => {
+          done();
+          setError(errorMessage(e));
+        },
+      },
+    );
   };
 
   const _pickCountry = () => setCountrySheetOpen(true);

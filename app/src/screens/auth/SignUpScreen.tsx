@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon } from '@/components/Icon';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
 import type { RootScreenProps } from '@/navigation/types';
@@ -15,6 +16,16 @@ import { AccountFrame } from './AccountFrame';
 import { CardField, LinkLine, PasswordCard, PhoneCard } from './fields';
 import { saveRememberedLoginQuietly } from './rememberedLogin';
 import { signUpError } from './signUpValidation';
+
+type Registration = {
+  firstName: string;
+  lastName: string;
+  email: string;
+  number: string;
+  password: string;
+  countryPrefix: string;
+  phoneText: string;
+};
 
 export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
   const [firstName, setFirstName] = useState('');
@@ -32,14 +43,13 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
   const [countrySheetOpen, setCountrySheetOpen] = useState(false);
   const [welcomeName, setWelcomeName] = useState<string | null>(null);
 
-  const mounted = useRef(true);
   const busyRef = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const registration = useMutation({
+    mutationFn: async (r: Registration) => {
+      await AuthService.register(r.firstName, r.lastName, r.email, r.number, r.password);
+      await saveRememberedLoginQuietly(r.countryPrefix, r.phoneText);
+    },
+  });
 
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -62,7 +72,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
 
   const _showSuccess = (name: string) => setWelcomeName(name);
 
-  const _submit = async () => {
+  const _submit = () => {
     if (busyRef.current) return;
     if (!_validate()) return;
     busyRef.current = true;
@@ -70,25 +80,32 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
     setError(null);
     const phoneText = phone.trim();
     const typedFirstName = firstName;
-    try {
-      await AuthService.register(
-        firstName.trim(),
-        lastName.trim(),
-        email.trim(),
-        internationalNumber(country, phoneText),
-        password.trim(),
-      );
-      await saveRememberedLoginQuietly(country.prefix, phoneText);
-      if (!mounted.current) return;
+    const done = () => {
       busyRef.current = false;
       setBusy(false);
-      _showSuccess(typedFirstName);
-    } catch (e) {
-      if (!mounted.current) return;
-      busyRef.current = false;
-      setBusy(false);
-      setError(errorMessage(e));
-    }
+    };
+    // Callbacks given to mutate() do not run once the screen has closed.
+    registration.mutate(
+      {
+        firstName: firstName.trim(),
+        lastName: lastName.trim(),
+        email: email.trim(),
+        number: internationalNumber(country, phoneText),
+        password: password.trim(),
+        countryPrefix: country.prefix,
+        phoneText,
+      },
+      {
+        onSuccess: () => {
+          done();
+          _showSuccess(typedFirstName);
+        },
+        onError: (e) => {
+          done();
+          setError(errorMessage(e));
+        },
+      },
+    );
   };
 
   const _pickCountry = () => setCountrySheetOpen(true);
@@ -121,7 +138,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
       <Avatar />
       <View style={[styles.row, styles.nameRow, styles.gap]}>
         <CardField
-          icon="person-outline"
+          icon="account-outline"
           value={firstName}
           onChangeText={edit(setFirstName)}
           placeholder="First name"
@@ -130,7 +147,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
           style={styles.half}
         />
         <CardField
-          icon="person-outline"
+          icon="account-outline"
           value={lastName}
           onChangeText={edit(setLastName)}
           placeholder="Last name"
@@ -149,7 +166,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
       </View>
       <View style={styles.gap}>
         <CardField
-          icon="mail-outline"
+          icon="email-outline"
           value={email}
           onChangeText={edit(setEmail)}
           placeholder="Email address"
@@ -214,9 +231,9 @@ function Avatar() {
   return (
     <View style={styles.avatarWrap} accessible={false}>
       <View style={styles.avatar}>
-        <MaterialIcons name="person" size={46} color={colors.primary} />
+        <Icon name="account" size={46} color={colors.primary} />
         <View style={styles.cameraBadge}>
-          <MaterialIcons name="photo-camera" size={14} color={colors.white} />
+          <Icon name="camera" size={14} color={colors.white} />
         </View>
       </View>
     </View>
@@ -227,7 +244,7 @@ function MatchLine({ matches }: { matches: boolean }) {
   const colour = matches ? colors.success : colors.error;
   return (
     <View style={[styles.row, styles.matchLine]} testID="password-match">
-      <MaterialIcons name={matches ? 'check' : 'close'} size={16} color={colour} />
+      <Icon name={matches ? 'check' : 'close'} size={16} color={colour} />
       <Text style={[styles.matchText, { color: colour }]} testID="password-match-text">
         {matches ? 'Passwords match' : 'Do not match'}
       </Text>
@@ -246,23 +263,24 @@ function TermsRow({ accepted, onToggle }: { accepted: boolean; onToggle: () => v
   }, [accepted, progress]);
   const backgroundColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['rgba(26,107,138,0)', colors.primary],
+    outputRange: [colors.primaryClear, colors.primary],
   });
   const borderColor = progress.interpolate({
     inputRange: [0, 1],
-    outputRange: ['#9AA8B4', colors.primary],
+    outputRange: [colors.control, colors.primary],
   });
   return (
     <Pressable
       onPress={onToggle}
       style={[styles.row, styles.terms]}
-      accessibilityRole="checkbox"
+      role="checkbox"
+      aria-checked={accepted}
       accessibilityState={{ checked: accepted }}
       testID="terms-row"
     >
       <Animated.View style={[styles.checkbox, { backgroundColor, borderColor }]}>
         <Animated.View style={{ opacity: progress }}>
-          <MaterialIcons name="check" size={16} color={colors.white} />
+          <Icon name="check" size={16} color={colors.white} />
         </Animated.View>
       </Animated.View>
       <Text style={styles.termsText}>
@@ -285,7 +303,7 @@ function SuccessDialog({ firstName, onStart }: { firstName: string | null; onSta
       >
         <Dialog.Content style={styles.dialogContent}>
           <View style={styles.successCircle}>
-            <MaterialIcons name="check" size={40} color={colors.white} />
+            <Icon name="check" size={40} color={colors.white} />
           </View>
           <Text style={styles.welcome} testID="welcome-text">{`Welcome, ${firstName ?? ''}!`}</Text>
           <Text style={styles.created}>Account created successfully.</Text>
@@ -310,7 +328,7 @@ const styles = StyleSheet.create({
     width: 92,
     height: 92,
     borderRadius: 46,
-    backgroundColor: 'rgba(26,107,138,0.12)',
+    backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AuthService } from '@/services/authService';
 import type { RootScreenProps } from '@/navigation/types';
@@ -7,48 +7,39 @@ import { colors } from '@/theme/AppTheme';
 type GateTarget = 'Home' | 'Login';
 
 export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
-  const mounted = useRef(false);
-  const started = useRef(false);
-
-  const _checkSession = useCallback(async () => {
-    let target: GateTarget;
-    try {
-      if (await AuthService.isLoggedIn()) {
-        const token = await AuthService.refresh();
-        if (token != null) {
-          target = 'Home';
-        } else {
-          // A refresh that failed leaves nothing for the backend to end.
-          await AuthService.clearTokens();
-          target = 'Login';
-        }
-      } else {
-        target = 'Login';
-      }
-    } catch {
-      // An unreadable session store leaves nothing to resume: start signed out.
-      target = 'Login';
-    }
-    if (mounted.current) navigation.replace(target);
-  }, [navigation]);
+  // Once per opening: a second refresh would spend the rotated token twice.
+  const check = useRef<Promise<GateTarget> | null>(null);
 
   useEffect(() => {
-    mounted.current = true;
-    // Once per opening: a second refresh would spend the rotated token twice.
-    if (!started.current) {
-      started.current = true;
-      void _checkSession();
-    }
+    let open = true;
+    check.current ??= _checkSession();
+    void check.current.then((target) => {
+      if (open) navigation.replace(target);
+    });
     return () => {
-      mounted.current = false;
+      open = false;
     };
-  }, [_checkSession]);
+  }, [navigation]);
 
   return (
     <View style={styles.root} testID="splash-gate">
       <ActivityIndicator size="large" color={colors.primary} testID="splash-spinner" />
     </View>
   );
+}
+
+/** Where a start-up goes: Home when the stored session refreshes, else Login. */
+async function _checkSession(): Promise<GateTarget> {
+  try {
+    if (!(await AuthService.isLoggedIn())) return 'Login';
+    if ((await AuthService.refresh()) != null) return 'Home';
+    // A refresh that failed leaves nothing for the backend to end.
+    await AuthService.clearTokens();
+    return 'Login';
+  } catch {
+    // An unreadable session store leaves nothing to resume: start signed out.
+    return 'Login';
+  }
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -9,13 +9,11 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '@/components/Icon';
 import { InputCard } from '@/components/InputCard';
 import { CountrySelector } from '@/components/CountryPicker';
 import type { Country } from '@/components/countries';
 import { colors, componentStyles, font } from '@/theme/AppTheme';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 type CardFieldProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   icon?: IconName;
@@ -40,9 +38,7 @@ export function CardField({
   return (
     <InputCard focused={focused} style={style} testID={`${testID}-card`}>
       {leading}
-      {icon ? (
-        <MaterialIcons name={icon} size={20} color={colors.hint} style={styles.icon} />
-      ) : null}
+      {icon ? <Icon name={icon} size={20} color={colors.hint} style={styles.icon} /> : null}
       <TextInput
         {...input}
         testID={testID}
@@ -134,11 +130,7 @@ export function PasswordCard({
           accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
           testID={`${testID}-eye`}
         >
-          <MaterialIcons
-            name={hidden ? 'visibility-off' : 'visibility'}
-            size={22}
-            color={colors.hint}
-          />
+          <Icon name={hidden ? 'eye-off' : 'eye'} size={22} color={colors.hint} />
         </Pressable>
       }
     />
@@ -183,7 +175,7 @@ const styles = StyleSheet.create({
     ...({ outlineStyle: 'none' } as object),
   },
   inputAfterIcon: { paddingLeft: 12 },
-  separator: { width: 1, alignSelf: 'stretch', marginVertical: 12, backgroundColor: '#DCE3E8' },
+  separator: { width: 1, alignSelf: 'stretch', marginVertical: 12, backgroundColor: colors.border },
   eye: { paddingHorizontal: 14, paddingVertical: 12 },
   linkLine: { alignSelf: 'center', paddingVertical: 14, paddingHorizontal: 8 },
   linkText: { fontSize: 15, color: colors.hint, ...font('400') },

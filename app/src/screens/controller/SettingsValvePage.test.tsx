@@ -96,7 +96,8 @@ describe('SettingsValvePage controller removal', () => {
     await confirmRemoval();
     expect(screen.getByTestId('removing-overlay')).toBeTruthy();
     fireEvent.press(screen.getByTestId('remove-controller'));
-    await flush();
+    // Long enough for the first dialog to have faded out.
+    await act(async () => void (await jest.advanceTimersByTimeAsync(1000)));
     expect(screen.queryByTestId('remove-controller-confirm')).toBeNull();
     expect(removeSpy).toHaveBeenCalledTimes(1);
     await act(async () => finish(false));

@@ -65,6 +65,8 @@ let fetchSpy: jest.SpyInstance;
 let pendingSpy: jest.SpyInstance;
 
 beforeEach(() => {
+  // The one-second ticker runs on fake timers, so no tick lands between a test's steps.
+  jest.useFakeTimers();
   jest.clearAllMocks();
   resolveUserId.mockResolvedValue('user-1');
   fetchSpy = jest.spyOn(ControllerService.prototype, 'fetchUserControllers').mockResolvedValue([]);

@@ -1,12 +1,10 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
 import { colors, font } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const infos: { icon: IconName; title: string; text: string }[] = [
   {
@@ -30,7 +28,7 @@ function _InfoCard({ icon, title, text }: { icon: IconName; title: string; text:
   return (
     <View style={[profileStyles.card, styles.info]}>
       <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={icon} size={22} color={colors.primary} />
+        <Icon name={icon} size={22} color={colors.primary} />
       </View>
       <View style={styles.grow}>
         <Text style={[profileStyles.rowTitle, font('600')]}>{title}</Text>
@@ -45,7 +43,7 @@ export function AboutPage(_props: RootScreenProps<'About'>) {
     <ProfileScaffold title="About" testID="about-page">
       <View style={[profileStyles.card, styles.hero]}>
         <View style={styles.logo}>
-          <MaterialCommunityIcons name="water" size={40} color="#FFFFFF" />
+          <Icon name="water" size={40} color={colors.white} />
         </View>
         <Text style={styles.name}>Aquenda</Text>
         <Text style={styles.version}>Version 2.0.0</Text>

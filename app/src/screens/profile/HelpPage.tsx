@@ -1,13 +1,11 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
 import { colors, font } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const options: {
   icon: IconName;
@@ -70,13 +68,13 @@ function _HelpOption(props: {
       testID={props.testID}
     >
       <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
+        <Icon name={props.icon} size={22} color={colors.primary} />
       </View>
       <View style={styles.grow}>
         <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
         <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.hint} />
+      <Icon name="chevron-right" size={24} color={colors.hint} />
     </Pressable>
   );
 }
@@ -99,11 +97,7 @@ function _FaqTile(props: {
         testID={`faq-${index}`}
       >
         <Text style={[styles.grow, profileStyles.rowTitle, font('600')]}>{question}</Text>
-        <MaterialCommunityIcons
-          name={open ? 'chevron-up' : 'chevron-down'}
-          size={22}
-          color={colors.hint}
-        />
+        <Icon name={open ? 'chevron-up' : 'chevron-down'} size={22} color={colors.hint} />
       </Pressable>
       {open ? (
         <Text style={styles.answer} testID={`faq-${index}-answer`}>
@@ -129,7 +123,7 @@ export function HelpPage(_props: RootScreenProps<'Help'>) {
     <ProfileScaffold title="Help" testID="help-page">
       <View style={[profileStyles.card, styles.hero]}>
         <View style={styles.heroIcon}>
-          <MaterialCommunityIcons name="lifebuoy" size={30} color="#FFFFFF" />
+          <Icon name="lifebuoy" size={30} color={colors.white} />
         </View>
         <Text style={styles.heroTitle}>Need help?</Text>
         <Text style={styles.heroText}>

@@ -1,21 +1,18 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Button, Text } from 'react-native-paper';
+import { Icon, type IconName } from '@/components/Icon';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/navigation/types';
-import { resetTo } from '@/navigation/actions';
-import { AuthService } from '@/services/authService';
-import { errorMessage } from '@/services/errors';
-import { useSnackBar } from '@/components/SnackBar';
+import { useConfirm } from '@/components/useConfirm';
 import { shortId } from '@/services/models';
 import { colors, font } from '@/theme/AppTheme';
+import { useLogout } from './useLogout';
 
 type ProfilePage = 'Settings' | 'Notifications' | 'Help' | 'About';
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-const logoutRed = '#E74C3C';
+const logoutRed = colors.error;
 
 const menu: { icon: IconName; page: ProfilePage; title: string }[] = [
   { icon: 'cog-outline', page: 'Settings', title: 'Settings' },
@@ -29,44 +26,10 @@ export type HommePageProps = { userId: string | null | undefined };
 /** The Me tab: account header, the four secondary pages and logout. */
 export function HommePage({ userId }: HommePageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const { showSnack } = useSnackBar();
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      answer.current?.(false);
-    };
-  }, []);
+  const { confirm, dialog } = useConfirm();
+  const _showLogoutDialog = useLogout(confirm);
 
   const _openPage = useCallback((page: ProfilePage) => navigation.push(page), [navigation]);
-
-  const settleDialog = (yes: boolean) => {
-    setDialogOpen(false);
-    const resolve = answer.current;
-    answer.current = null;
-    resolve?.(yes);
-  };
-
-  const _showLogoutDialog = async () => {
-    const yes = await new Promise<boolean>((resolve) => {
-      answer.current = resolve;
-      setDialogOpen(true);
-    });
-    if (!yes || !mounted.current) return;
-    try {
-      await AuthService.logout();
-    } catch (e) {
-      // The session is still stored: leaving for the login screen would only look like a logout.
-      if (mounted.current) showSnack(errorMessage(e), { kind: 'error' });
-      return;
-    }
-    if (!mounted.current) return;
-    resetTo(navigation, 'Login');
-  };
 
   const _buildMenuTile = (icon: IconName, page: ProfilePage, title: string) => (
     <Pressable
@@ -76,9 +39,9 @@ export function HommePage({ userId }: HommePageProps) {
       onPress={() => _openPage(page)}
       style={styles.menuTile}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.primary} />
+      <Icon name={icon} size={24} color={colors.primary} />
       <Text style={styles.menuTitle}>{title}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.hint} />
+      <Icon name="chevron-right" size={24} color={colors.hint} />
     </Pressable>
   );
 
@@ -89,7 +52,7 @@ export function HommePage({ userId }: HommePageProps) {
       <ScrollView contentContainerStyle={styles.list} testID="profile-page">
         <View style={styles.header}>
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={52} color="#FFFFFF" />
+            <Icon name="account" size={52} color={colors.white} />
           </View>
           <Text style={styles.title}>My Account</Text>
           {trimmedId.length > 0 ? (
@@ -112,33 +75,7 @@ export function HommePage({ userId }: HommePageProps) {
           Log out
         </Button>
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={dialogOpen}
-          onDismiss={() => settleDialog(false)}
-          style={styles.dialog}
-          testID="logout-dialog"
-        >
-          <Dialog.Title>Logout</Dialog.Title>
-          <Dialog.Content>
-            <Text>Do you really want to log out?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => settleDialog(false)} testID="logout-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={logoutRed}
-              textColor="#FFFFFF"
-              onPress={() => settleDialog(true)}
-              testID="logout-confirm"
-            >
-              Log out
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </>
   );
 }
@@ -169,5 +106,4 @@ const styles = StyleSheet.create({
   logout: { marginTop: 12, borderColor: logoutRed, borderWidth: 1.5, borderRadius: 30 },
   logoutContent: { height: 54 },
   logoutLabel: { fontSize: 16, ...font('600') },
-  dialog: { borderRadius: 20, backgroundColor: colors.surface },
 });

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
 import { colors, font } from '@/theme/AppTheme';
 import {
@@ -62,7 +62,7 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
     <ProfileScaffold title="Notifications" testID="notifications-page">
       <View style={styles.header}>
         <View style={styles.headerIcon}>
-          <MaterialCommunityIcons name="bell-outline" size={26} color="#FFFFFF" />
+          <Icon name="bell-outline" size={26} color={colors.white} />
         </View>
         <View style={styles.headerTextBlock}>
           <Text style={styles.headerTitle}>Notification Center</Text>
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
-    backgroundColor: 'rgba(26, 107, 138, 0.10)',
+    backgroundColor: colors.primaryTint,
     borderRadius: 18,
     padding: 16,
   },

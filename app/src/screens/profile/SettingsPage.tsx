@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
 import { colors, font } from '@/theme/AppTheme';
@@ -37,7 +37,7 @@ function _ActionTile(props: {
     <ProfileRow
       {...props}
       testID={`settings-${testIdOf(props.title)}`}
-      trailing={<MaterialCommunityIcons name="chevron-right" size={24} color={colors.hint} />}
+      trailing={<Icon name="chevron-right" size={24} color={colors.hint} />}
     />
   );
 }

@@ -1,12 +1,12 @@
-import React, { type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
+import type { IconName } from '@/components/Icon';
+import { AppSwitch, GroupCard, SettingsRow, SwitchRow } from '@/components/SettingsRows';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font } from '@/theme/AppTheme';
+import { colors } from '@/theme/AppTheme';
 
-export type ProfileIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type ProfileIconName = IconName;
 
 /** Title bar with a back arrow over a scrolling list 16 from the edges, on the page background. */
 export function ProfileScaffold({
@@ -22,35 +22,19 @@ export function ProfileScaffold({
   return (
     <View style={styles.screen} testID={testID}>
       <TitleBar title={title} onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.list}>{children}</ScrollView>
+      <ScrollView contentContainerStyle={styles.list} role="main">
+        {children}
+      </ScrollView>
     </View>
   );
 }
 
-/** A switch in the primary colour when on; otherwise the platform's own look. */
-export function ProfileSwitch(props: {
-  value: boolean;
-  onValueChange: (v: boolean) => void;
-  accessibilityLabel: string;
-  testID: string;
-}) {
-  return (
-    <Switch
-      {...props}
-      trackColor={{ false: '#C5CED6', true: colors.primary }}
-      // The web switch has no platform look of its own; a white thumb reads as on/off on both tracks.
-      thumbColor={Platform.OS === 'web' ? colors.white : undefined}
-      {...(Platform.OS === 'web' ? { activeThumbColor: colors.white } : {})}
-    />
-  );
-}
+export const ProfileSwitch = AppSwitch;
 
-/** A white rounded card holding rows. */
-export function ProfileCard({ children }: { children: ReactNode }) {
-  return <View style={profileStyles.card}>{children}</View>;
-}
+/** The profile pages' cards are the app's group cards. */
+export const ProfileCard = GroupCard;
 
-/** An icon in a tinted circle, a title over a subtitle, and what ends the row; a button when it has `onPress`. */
+/** A settings row with its icon in a tinted circle. */
 export function ProfileRow(props: {
   icon: ProfileIconName;
   title: string;
@@ -59,32 +43,7 @@ export function ProfileRow(props: {
   onPress?: () => void;
   testID?: string;
 }) {
-  const content = (
-    <>
-      <View style={profileStyles.iconCircle}>
-        <MaterialCommunityIcons name={props.icon} size={22} color={colors.primary} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={[profileStyles.rowTitle, font('600')]}>{props.title}</Text>
-        <Text style={profileStyles.rowSubtitle}>{props.subtitle}</Text>
-      </View>
-      {props.trailing}
-    </>
-  );
-  return props.onPress ? (
-    <Pressable
-      style={styles.row}
-      onPress={props.onPress}
-      accessibilityRole="button"
-      testID={props.testID}
-    >
-      {content}
-    </Pressable>
-  ) : (
-    <View style={styles.row} testID={props.testID}>
-      {content}
-    </View>
-  );
+  return <SettingsRow {...props} badge />;
 }
 
 /** A row ending in a switch labelled by the row's title. */
@@ -96,21 +55,7 @@ export function ProfileSwitchRow(props: {
   onValueChange: (v: boolean) => void;
   testID: string;
 }) {
-  return (
-    <ProfileRow
-      icon={props.icon}
-      title={props.title}
-      subtitle={props.subtitle}
-      trailing={
-        <ProfileSwitch
-          value={props.value}
-          onValueChange={props.onValueChange}
-          accessibilityLabel={props.title}
-          testID={props.testID}
-        />
-      }
-    />
-  );
+  return <SwitchRow {...props} badge />;
 }
 
 export const profileStyles = StyleSheet.create({
@@ -121,7 +66,7 @@ export const profileStyles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: 'rgba(26, 107, 138, 0.12)',
+    backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -130,12 +75,4 @@ export const profileStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { padding: 16, gap: 16 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 14,
-  },
-  rowText: { flex: 1 },
 });
