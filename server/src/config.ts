@@ -100,6 +100,17 @@ function parseOrigins(raw: string | null, production: boolean): '*' | string[] {
   });
 }
 
+/**
+ * Hashes run on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise): one
+ * more than it has threads would only wait inside it, beyond the reach of the queue's refusal,
+ * and one thread stays free for the file system and other crypto work. Never more than the
+ * machine's threads.
+ */
+function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+}
+
 /** Reads and checks the settings; throws a ConfigError naming the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const nodeEnv = textSetting(env, 'NODE_ENV') ?? 'development';
@@ -136,6 +147,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } else if (jwtSecret.length < 32) {
     throw new ConfigError('JWT_SECRET must be at least 32 characters long');
   }
+
+  const hashConcurrency = intSetting(env, 'HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 1024);
 
   return {
     nodeEnv,
@@ -181,8 +194,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       7 * 24 * 3600 * 1000,
     ),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
-    hashConcurrency: intSetting(env, 'HASH_CONCURRENCY', availableParallelism(), 1, 1024),
-    hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', availableParallelism(), 0, 100_000),
+    hashConcurrency,
+    hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', 2 * hashConcurrency, 0, 100_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     connectionTimeoutMs: intSetting(env, 'CONNECTION_TIMEOUT_MS', 30_000, 100, 600_000),
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -193,7 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       256,
       1 << 20,
     ),
-    mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 256, 1, 100_000),
+    mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 1000, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }

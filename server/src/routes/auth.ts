@@ -4,6 +4,7 @@ import { HttpError, isObject } from '../http.js';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/passwords.js';
 import { PhoneTakenError } from '../repositories/users.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
+import { HashingBusyError } from '../security/hashQueue.js';
 import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
 
 const PHONE = /^\d{6,15}$/;
@@ -42,13 +43,18 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     });
   const phoneOf = (request: FastifyRequest) =>
     isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
-  const registrationsPerPhone = async (request: FastifyRequest) =>
-    takeAttempt(
+  // A flood that fills the hashing queue is refused first, before it costs a database write.
+  const refuseWhenBusy = async () => {
+    if (app.hashing.full) throw new HashingBusyError();
+  };
+  const registrationsPerPhone = async (request: FastifyRequest) => {
+    await takeAttempt(
       attempts,
       `register:phone:${phoneOf(request)}`,
       config.authRateLimitPerPhone,
       config.authRateWindowMs,
     );
+  };
   const loginLimits = signInLimits(attempts, {
     perPair: config.authRateLimitPerPhone,
     pairWindowMs: config.authRateWindowMs,
@@ -69,7 +75,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     '/api/auth/register',
     {
       schema: { body: RegisterBody },
-      onRequest: perIp('register'),
+      onRequest: [refuseWhenBusy, perIp('register')],
       preHandler: registrationsPerPhone,
     },
     async (request, reply) => {
@@ -100,7 +106,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     '/api/auth/login',
     {
       schema: { body: LoginBody },
-      onRequest: perIp('login'),
+      onRequest: [refuseWhenBusy, perIp('login')],
     },
     async (request) => {
       const phone = request.body.phone.trim();

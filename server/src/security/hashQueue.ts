@@ -21,9 +21,14 @@ export class HashQueue {
     readonly queueLength: number,
   ) {}
 
+  /** True when `run` would refuse: a caller can answer at once, before any other work. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queueLength;
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queueLength) throw new HashingBusyError();
+      if (this.full) throw new HashingBusyError();
       await new Promise<void>((resolvePromise) => this.waiting.push(resolvePromise));
     } else {
       this.running += 1;

@@ -1,5 +1,5 @@
 import { HttpError } from '../http.js';
-import type { AttemptsRepository, AttemptWindow } from '../repositories/attempts.js';
+import type { AttemptsRepository } from '../repositories/attempts.js';
 
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again later.';
 
@@ -30,24 +30,28 @@ export interface Attempt {
 export function signInLimits(attempts: AttemptsRepository, settings: SignInLimitSettings) {
   return {
     async begin(phone: string, address: string, now = Date.now()): Promise<Attempt> {
-      const pairKey = `login:pair:${phone}|${address}`;
-      const phoneKey = `login:phone:${phone}`;
-      const pair = await attempts.hit(pairKey, settings.pairWindowMs, now);
+      const counters = [
+        { key: `login:pair:${phone}|${address}`, windowMs: settings.pairWindowMs },
+        { key: `login:phone:${phone}`, windowMs: settings.phoneWindowMs },
+      ];
+      // The phone's count is only touched once the pair's has let the attempt through.
+      const [pair, whole] = await attempts.hitInTurn(
+        counters,
+        (window, index) => index > 0 || window.count <= settings.perPair,
+        now,
+      );
       if (pair.count > settings.perPair) throw tooMany(pair.resetAt, now);
-      const whole = await attempts.hit(phoneKey, settings.phoneWindowMs, now);
       const cleanAddress = pair.count === 1;
       if (whole.count > settings.perPhone && !cleanAddress) {
         // This address may try again once its own window ends, or everyone once the phone's does.
         throw tooMany(Math.min(pair.resetAt, whole.resetAt), now);
       }
-      const counted: Array<[string, AttemptWindow]> = [
-        [pairKey, pair],
-        [phoneKey, whole],
-      ];
       return {
-        async takeBack() {
-          await Promise.all(counted.map(([key, window]) => attempts.refund(key, window)));
-        },
+        takeBack: () =>
+          attempts.refund([
+            { key: counters[0].key, window: pair },
+            { key: counters[1].key, window: whole },
+          ]),
       };
     },
   };

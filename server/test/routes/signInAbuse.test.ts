@@ -31,7 +31,13 @@ function assertRefusal(answer: Answer, status: number) {
 describe('sign-in limits under parallel guessing', () => {
   let server: TestServer;
   before(async () => {
-    server = await startTestServer({ AUTH_RATE_LIMIT_PER_PHONE: '10', AUTH_PHONE_LIMIT: '20' });
+    // Room for every attempt let through to be hashed: the count alone must stop the rest.
+    server = await startTestServer({
+      AUTH_RATE_LIMIT_PER_PHONE: '10',
+      AUTH_PHONE_LIMIT: '20',
+      HASH_CONCURRENCY: '16',
+      HASH_QUEUE_LENGTH: '200',
+    });
   });
   after(() => server.stop());
 
