@@ -125,6 +125,10 @@ export class Api {
     );
   }
 
+  programmeRead(session: Session, controllerId: string): Promise<{ Programme: unknown[] }> {
+    return this.call('/api/phone/programmeRead', { controllerId }, session.accessToken);
+  }
+
   listControllers(session: Session): Promise<{ controllers: Array<Record<string, unknown>> }> {
     return this.call(
       '/api/controllers/user/with-valves',

@@ -26,6 +26,8 @@ export interface ControllerProcess {
   maintenance(on: boolean): Promise<void>;
   power(on: boolean): Promise<void>;
   fault(position: number, code: number): Promise<void>;
+  /** Sets the controller's wall clock (its programmes run by it); real time goes on from there. */
+  setClock(time: Date): Promise<void>;
   /** Hands the controller home-network credentials through its access-point API. */
   onboard(ssid?: string, pwd?: string): Promise<void>;
   output(): string;
@@ -102,6 +104,7 @@ export async function startController(settings: ControllerSettings): Promise<Con
     maintenance: async (on) => void (await post(control, '/maintenance', { on })),
     power: async (on) => void (await post(control, '/power', { on })),
     fault: async (position, code) => void (await post(control, '/fault', { position, code })),
+    setClock: async (time) => void (await post(control, '/clock', { time: time.getTime() })),
     onboard: async (ssid = 'home-network', pwd = 'home-password') => {
       const answer = (await post(ap, '/onboard', {
         controllerID: settings.controllerId,

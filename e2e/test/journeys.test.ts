@@ -5,6 +5,7 @@ import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
 import { pairingJourneys } from './pairing.journeys.js';
 import { modeJourneys } from './modes.journeys.js';
+import { programmeJourneys } from './programmes.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
@@ -27,4 +28,5 @@ describe('Aquenda in Chromium', () => {
   valveJourneys(ctx);
   modeJourneys(ctx);
   pairingJourneys(ctx);
+  programmeJourneys(ctx);
 });

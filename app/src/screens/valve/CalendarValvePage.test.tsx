@@ -279,6 +279,9 @@ describe('the editor sheet from the calendar', () => {
 
     await typeTime('sheet-start', '23', '30');
     expect([text('sheet-start-value'), text('sheet-end-value')]).toEqual(['23:30', '23:59']);
+    // An hour of 24 typed into the dialog shows there as 00, and is taken so.
+    await typeTime('sheet-end', '24', '10');
+    expect(text('sheet-end-value')).toBe('00:10');
 
     fireEvent.press(screen.getByTestId('sheet-start'));
     await flush();

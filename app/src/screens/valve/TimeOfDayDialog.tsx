@@ -4,6 +4,15 @@ import type { TimeOfDay } from './irrigationProgram';
 const LOCALE = 'en-US';
 registerTranslation(LOCALE, en);
 
+/**
+ * The dialog's keyboard field lets 24 through as an hour, which it shows as 00: taken as midnight,
+ * as shown.
+ */
+export const timeOfDay = (hours: number, minutes: number): TimeOfDay => ({
+  hour: (((Math.trunc(hours) || 0) % 24) + 24) % 24,
+  minute: Math.min(59, Math.max(0, Math.trunc(minutes) || 0)),
+});
+
 type Props = {
   /** The time the dial starts at. */
   value: TimeOfDay;
@@ -24,7 +33,7 @@ export function TimeOfDayDialog({ value, onConfirm, onDismiss }: Props) {
       hours={value.hour}
       minutes={value.minute}
       onDismiss={onDismiss}
-      onConfirm={({ hours, minutes }) => onConfirm({ hour: hours, minute: minutes })}
+      onConfirm={({ hours, minutes }) => onConfirm(timeOfDay(hours, minutes))}
       cancelLabel="Cancel"
       confirmLabel="Ok"
     />
