@@ -233,7 +233,17 @@ export function programmeJourneys(ctx: JourneyContext): void {
         await pickTime(page, 'sheet-end', 9 * 60);
         await setSlider(page, 1, 1);
         await tap(page, 'Save program');
-        await see(page, 'End time must be after start time.');
+        const refusal = await see(page, 'End time must be after start time.');
+        // The message is drawn over the open sheet, not hidden behind it.
+        await eventually('the message to be on top of the sheet', async () =>
+          (await refusal.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return top !== null && (el.contains(top) || top.contains(el));
+          }))
+            ? true
+            : undefined,
+        );
         await ctx.harness.shot(page, journey, 'end-before-start');
         assert.equal(writes.length, before);
         assert.deepEqual((await ctx.harness.api.programmeRead(session, id)).Programme, [

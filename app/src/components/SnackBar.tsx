@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Snackbar, useTheme } from 'react-native-paper';
+import { Portal, Snackbar, useTheme } from 'react-native-paper';
 import { colors } from '@/theme/AppTheme';
 
 export type SnackKind = 'error' | 'success' | 'primary' | 'info';
@@ -25,6 +25,7 @@ const SnackBarContext = createContext<SnackBarApi | null>(null);
 /** One floating snack bar for the whole app; a new message replaces the one on screen. */
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
+  const [visible, setVisible] = useState(false);
   const nextId = useRef(0);
   const theme = useTheme();
 
@@ -36,10 +37,11 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
       kind: options?.kind ?? 'info',
       durationMs: options?.durationMs ?? DEFAULT_DURATION_MS,
     });
+    setVisible(true);
   }, []);
 
   const api = useMemo(() => ({ showSnack }), [showSnack]);
-  const dismiss = useCallback(() => setSnack(null), []);
+  const dismiss = useCallback(() => setVisible(false), []);
 
   const background =
     snack?.kind === 'error'
@@ -55,18 +57,23 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
     <SnackBarContext.Provider value={api}>
       <View style={styles.host}>
         {children}
-        <Snackbar
-          key={snack?.id}
-          visible={snack !== null}
-          onDismiss={dismiss}
-          duration={snack?.durationMs ?? DEFAULT_DURATION_MS}
-          style={[styles.snack, { backgroundColor: background }]}
-          wrapperStyle={styles.wrapper}
-          theme={{ colors: { inverseOnSurface: foreground } }}
-          testID="snack-bar"
-        >
-          {snack?.message ?? ''}
-        </Snackbar>
+        {snack ? (
+          // Drawn in the portal layer, and in a new portal for each message, so a message stays
+          // above the bottom sheets and dialogs open when it appears.
+          <Portal key={snack.id}>
+            <Snackbar
+              visible={visible}
+              onDismiss={dismiss}
+              duration={snack.durationMs}
+              style={[styles.snack, { backgroundColor: background }]}
+              wrapperStyle={styles.wrapper}
+              theme={{ colors: { inverseOnSurface: foreground } }}
+              testID="snack-bar"
+            >
+              {snack.message}
+            </Snackbar>
+          </Portal>
+        ) : null}
       </View>
     </SnackBarContext.Provider>
   );

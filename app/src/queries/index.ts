@@ -11,6 +11,7 @@ export {
 } from './useControllers';
 export { STATE_POLL_MS, useControllerState, type ReadOutcome } from './useControllerState';
 export { useOptimisticMutation } from './optimistic';
+export { useProgrammes, useSaveProgrammes, type SaveProgrammesVars } from './useProgrammes';
 export {
   advanceLiveStats,
   figuresOf,

@@ -1,19 +1,53 @@
 import { useCallback } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ControllerService } from '@/services/controllerService';
-import type { ControllerProgramModel } from '@/services/programmes';
+import { _normalizeProgramsForWrite, type ControllerProgramModel } from '@/services/programmes';
+import { queryKeys } from './keys';
 
 const service = new ControllerService();
 
-// Interim: plain calls until the shared query cache is in place.
+/**
+ * A controller's programme slots as the backend last gave them (or as they were last saved). The
+ * screen reads them when it asks, with `load()`; a failed read keeps what the cache held.
+ */
 export function useProgrammes(controllerId: string) {
-  const load = useCallback(() => service.programmeRead(controllerId), [controllerId]);
-  return { load };
+  const query = useQuery({
+    queryKey: queryKeys.programmes(controllerId),
+    queryFn: () => service.programmeRead(controllerId),
+    // Every read is the screen's own: on opening, on refresh and on "Retry".
+    enabled: false,
+  });
+  const { refetch } = query;
+  const load = useCallback(async (): Promise<ControllerProgramModel[]> => {
+    const result = await refetch({ throwOnError: true });
+    return result.data ?? [];
+  }, [refetch]);
+  return { programmes: query.data, load };
 }
 
+export type SaveProgrammesVars = { programs: readonly ControllerProgramModel[]; capacity: number };
+
+/**
+ * Sends all four slots; the backend's verdict. An accepted save leaves the cache holding the four
+ * slots as they were sent, so nothing is read back.
+ */
 export function useSaveProgrammes(controllerId: string) {
+  const client = useQueryClient();
+  const { mutateAsync } = useMutation({
+    mutationFn: ({ programs, capacity }: SaveProgrammesVars) =>
+      service.programmeWrite(controllerId, programs, capacity),
+    onSuccess: (accepted, { programs, capacity }) => {
+      if (accepted) {
+        client.setQueryData(
+          queryKeys.programmes(controllerId),
+          _normalizeProgramsForWrite(programs, capacity),
+        );
+      }
+    },
+  });
   return useCallback(
     (programs: readonly ControllerProgramModel[], capacity: number) =>
-      service.programmeWrite(controllerId, programs, capacity),
-    [controllerId],
+      mutateAsync({ programs, capacity }),
+    [mutateAsync],
   );
 }
