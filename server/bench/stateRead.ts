@@ -1,110 +1,181 @@
-// Authenticated state read against a bare Fastify route, measured in the same run.
+/**
+ * The authenticated state read against a bare Fastify route answering the same JSON, measured in
+ * the same run. Both servers and the load generator run in processes of their own; rounds
+ * alternate which target goes first, and the figure is the median of the per-round ratios.
+ * The server runs as in production: default log level, every check of the read in place.
+ *
+ *   npm run bench -w server
+ *   BENCH_ROUNDS=7 BENCH_SECONDS=5 BENCH_CONNECTIONS=20 npm run bench -w server
+ */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
-import Fastify from 'fastify';
 import mqtt from 'mqtt';
 import { encode, topics } from '@aquenda/protocol';
-import { loadConfig, startServer } from '../src/index.js';
+import { Child, median } from './children.js';
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 20);
+const BOUND = 0.5;
+const STATES = [5, 6, 5, 5, 6];
 
-async function measure(title: string, opts: autocannon.Options) {
-  const result = await autocannon({ duration: DURATION_S, connections: CONNECTIONS, ...opts });
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${title}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  }
-  return { title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+type Result = { rps: number; p50: number; p99: number; requests: number };
+
+async function post(url: string, body: unknown, token?: string) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Record<string, unknown>;
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'aquenda-bench-'));
-  const server = await startServer(
-    loadConfig({
-      DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-      PORT: '0',
-      MQTT_PORT: '0',
-      LOG_LEVEL: 'silent',
-      JWT_SECRET: 'bench-secret-bench-secret-bench-secret-00',
-    }),
-  );
-  const bare = Fastify({ logger: false });
-  const answer = { states: [5, 6, 5, 5, 6], WaterPressure: 2.5, mode: 10 };
-  bare.post('/api/phone/stateRead', async () => answer);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
+  const target = new URL('./target.ts', import.meta.url);
+  const server = Child.start('server', target, {
+    BENCH_TARGET: 'server',
+    NODE_ENV: 'production',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+    PORT: '0',
+    MQTT_PORT: '0',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? '',
+  });
+  const bare = Child.start('bare Fastify', target, { BENCH_TARGET: 'bare' });
+  const loadgen = Child.start('load generator', new URL('./loadgen.ts', import.meta.url), {});
   let controller: mqtt.MqttClient | null = null;
+  let heartbeat: NodeJS.Timeout | undefined;
   try {
-    const phone = `2169${Date.now() % 10_000_000}`;
-    const register = await fetch(`${server.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        firstName: 'Bench',
-        lastName: 'Mark',
-        email: 'b@example.com',
-        phone,
-        password: 'benchmark',
-      }),
+    const [s, b] = await Promise.all([
+      server.next('ready'),
+      bare.next('ready'),
+      loadgen.next('ready'),
+    ]);
+    const serverUrl = String(s.url);
+    const bareUrl = String(b.url);
+
+    const session = await post(`${serverUrl}/api/auth/register`, {
+      firstName: 'Bench',
+      lastName: 'Mark',
+      email: 'bench@example.com',
+      phone: `2169${Date.now() % 10_000_000}`,
+      password: 'bench-password-1',
     });
-    const session = (await register.json()) as { accessToken: string };
-    const creds = await server.registerController({ capacity: 4 });
-    await fetch(`${server.url}/api/phone/addController`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        authorization: `Bearer ${session.accessToken}`,
-      },
-      body: JSON.stringify({ controllerId: creds.controllerId }),
+    const token = String(session.accessToken);
+    const creds = await server.ask({ cmd: 'register', capacity: 4 }, 'registered');
+    const controllerId = String(creds.controllerId);
+    await post(`${serverUrl}/api/phone/addController`, { controllerId }, token);
+
+    // A controller online and reporting, so the read takes its usual path.
+    controller = await mqtt.connectAsync(String(s.mqttUrl), {
+      clientId: controllerId,
+      username: controllerId,
+      password: String(creds.secret),
     });
-    controller = await mqtt.connectAsync(server.mqttUrl, {
-      clientId: creds.controllerId,
-      username: creds.controllerId,
-      password: creds.secret,
-    });
-    const t = topics(creds.controllerId);
+    const t = topics(controllerId);
     await controller.publishAsync(t.status, encode('status', { online: true }), {
       qos: 1,
       retain: true,
     });
-    await controller.publishAsync(
-      t.report,
-      encode('report', { states: answer.states, pressure: 2.5, mode: 10, seq: 1 }),
-      {
-        qos: 1,
-      },
-    );
-    await new Promise((r) => setTimeout(r, 200));
-
-    const body = JSON.stringify({ controllerId: creds.controllerId });
-    const headers = { 'content-type': 'application/json' };
-    const baseline = await measure('bare Fastify route', {
-      url: `${bareUrl}/api/phone/stateRead`,
-      method: 'POST',
-      headers,
-      body,
-    });
-    const real = await measure('authenticated state read', {
-      url: `${server.url}/api/phone/stateRead`,
-      method: 'POST',
-      headers: { ...headers, authorization: `Bearer ${session.accessToken}` },
-      body,
-    });
-    console.log(`${DURATION_S}s per run, ${CONNECTIONS} connections`);
-    for (const r of [baseline, real]) {
-      console.log(
-        `${r.title.padEnd(26)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50} ms   p99 ${r.p99} ms`,
+    let seq = 0;
+    const report = () =>
+      controller?.publish(
+        t.report,
+        encode('report', { states: STATES, pressure: 2.5, mode: 10, seq: ++seq }),
+        { qos: 1 },
       );
+    report();
+    heartbeat = setInterval(report, 1000);
+    await new Promise((r) => setTimeout(r, 300));
+    const check = await post(`${serverUrl}/api/phone/stateRead`, { controllerId }, token);
+    if (JSON.stringify(check.states) !== JSON.stringify(STATES))
+      throw new Error(`the controller does not read online: ${JSON.stringify(check)}`);
+
+    const body = JSON.stringify({ controllerId });
+    const headers = { 'content-type': 'application/json' };
+    const targets = {
+      bare: { url: `${bareUrl}/api/phone/stateRead`, headers },
+      read: {
+        url: `${serverUrl}/api/phone/stateRead`,
+        headers: { ...headers, authorization: `Bearer ${token}` },
+      },
+    };
+    const run = async (which: keyof typeof targets, seconds: number): Promise<Result> => {
+      const r = await loadgen.ask(
+        {
+          cmd: 'run',
+          options: {
+            ...targets[which],
+            method: 'POST',
+            body,
+            duration: seconds,
+            connections: CONNECTIONS,
+          },
+        },
+        'result',
+      );
+      if (Number(r.non2xx) > 0 || Number(r.errors) > 0)
+        throw new Error(
+          `${which}: ${String(r.non2xx)} non-2xx answers, ${String(r.errors)} errors`,
+        );
+      return r as unknown as Result;
+    };
+
+    // Warm both up (JIT, caches) before anything counts.
+    await run('bare', 2);
+    await run('read', 2);
+
+    const rows: Array<{ bare: Result; read: Result; ratio: number }> = [];
+    let logBytes = 0;
+    let readRequests = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const order: Array<keyof typeof targets> =
+        round % 2 === 0 ? ['bare', 'read'] : ['read', 'bare'];
+      const got: Partial<Record<keyof typeof targets, Result>> = {};
+      for (const which of order) {
+        const before = server.stdoutBytes;
+        got[which] = await run(which, SECONDS);
+        if (which === 'read') {
+          logBytes += server.stdoutBytes - before;
+          readRequests += got.read!.requests;
+        }
+      }
+      rows.push({ bare: got.bare!, read: got.read!, ratio: got.read!.rps / got.bare!.rps });
+      console.error(`  round ${round + 1}/${ROUNDS}: ratio ${rows.at(-1)!.ratio.toFixed(3)}`);
     }
+
+    const f0 = (n: number) => n.toFixed(0);
     console.log(
-      `ratio (state read / bare): ${(real.rps / baseline.rps).toFixed(3)} of the throughput`,
+      `state read against a bare Fastify route: ${ROUNDS} interleaved rounds of ${SECONDS} s, ${CONNECTIONS} connections`,
     );
+    console.log(
+      '| round | bare route req/s | state read req/s | state read p50 / p99 ms | ratio |',
+    );
+    console.log('|---|---|---|---|---|');
+    rows.forEach((r, i) =>
+      console.log(
+        `| ${i + 1} | ${f0(r.bare.rps)} | ${f0(r.read.rps)} | ${r.read.p50} / ${r.read.p99} | ${r.ratio.toFixed(3)} |`,
+      ),
+    );
+    const ratio = median(rows.map((r) => r.ratio));
+    console.log(
+      `| median | ${f0(median(rows.map((r) => r.bare.rps)))} | ${f0(median(rows.map((r) => r.read.rps)))} | ${median(rows.map((r) => r.read.p50))} / ${median(rows.map((r) => r.read.p99))} | **${ratio.toFixed(3)}×** |`,
+    );
+    console.log(
+      `log written by the server: ${(logBytes / Math.max(1, readRequests)).toFixed(0)} bytes per state read`,
+    );
+    console.log(`bound: at least ${BOUND}× the bare route: ${ratio >= BOUND ? 'met' : 'NOT met'}`);
   } finally {
-    await controller?.endAsync();
-    await bare.close();
-    await server.close();
+    clearInterval(heartbeat);
+    await controller?.endAsync().catch(() => undefined);
+    await Promise.all([server.stop(), bare.stop(), loadgen.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,12 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { sharedRateLimitStore } from './plugins/sharedRateLimits.js';
 import type { Config } from './config.js';
@@ -38,9 +46,54 @@ export const REDACTED_PATHS = [
   'body.refreshToken',
 ];
 
-export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+/**
+ * Log lines go to stdout in batches of about 4 KB, and at least every quarter second: writing
+ * each line on its own costs a system call per request, more than making the line. Whatever is
+ * pending is written when the process exits or the server closes.
+ */
+function stdoutLog(): ReturnType<typeof pino.destination> {
+  return pino.destination({ dest: 1, minLength: 4096, periodicFlush: 250 });
+}
+
+export function loggerOptions(
+  config: Config,
+  stream?: { write(line: string): void },
+): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
-  return { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } };
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    stream,
+  };
+}
+
+/**
+ * One line per request, when it completes, in place of Fastify's "incoming" and "completed"
+ * pair. The line holds only the method, path, status and time, none of them a secret, so it
+ * is written without the redaction pass, which would cost more than the rest of the line.
+ * Errors still get their own, redacted, lines.
+ */
+class OneLinePerRequest extends LogController {
+  private lines: FastifyBaseLogger | null = null;
+  override incomingRequest(): void {}
+  override requestCompleted(
+    error: Error | null,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    this.lines ??= request.server.log.child({}, { redact: [] });
+    this.lines.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+  }
 }
 
 export interface BuildOptions {
@@ -55,16 +108,11 @@ export async function buildApp(
   config: Config,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const stdout =
+    options.logger || options.logStream || config.logLevel === 'silent' ? null : stdoutLog();
   const app = Fastify({
-    logger:
-      options.logger ??
-      (options.logStream && config.logLevel !== 'silent'
-        ? {
-            level: config.logLevel,
-            redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
-            stream: options.logStream,
-          }
-        : loggerOptions(config)),
+    logger: options.logger ?? loggerOptions(config, options.logStream ?? stdout ?? undefined),
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
@@ -117,6 +165,7 @@ export async function buildApp(
   });
 
   app.addHook('onClose', async (instance) => {
+    stdout?.flush();
     await instance.link.close();
     await instance.db.destroy();
   });

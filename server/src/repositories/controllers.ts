@@ -1,7 +1,7 @@
 import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
 import { emptySlots } from '@aquenda/protocol';
 import type { Transaction } from 'kysely';
-import { locksRows, type Database, type Db } from './database.js';
+import { locksRows, prepared, type Database, type Db } from './database.js';
 import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
@@ -150,6 +150,21 @@ export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
   const lockRows = locksRows(db);
+  // Every phone request reads its controller, and every command its valves.
+  const ownedRow = prepared(db, ['id', 'userId'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', v.id)
+      .where('owner_id', '=', v.userId),
+  );
+  const valveRows = prepared(db, ['id'], (v) =>
+    db
+      .selectFrom('valves')
+      .select(['valve_id', 'position'])
+      .where('controller_id', '=', v.id)
+      .orderBy('position'),
+  );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
 
   // Reports arrive thousands of times a second and mostly find nothing to do, so what they
@@ -316,12 +331,7 @@ export function controllersRepository(db: Db) {
 
     /** The controller when it is bound to this user; null otherwise, so another's controller looks absent. */
     async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
-      const row = await db
-        .selectFrom('controllers')
-        .select(columns)
-        .where('id', '=', id)
-        .where('owner_id', '=', userId)
-        .executeTakeFirst();
+      const [row] = await ownedRow({ id, userId });
       return row ? toRecord(row) : null;
     },
 
@@ -475,12 +485,7 @@ export function controllersRepository(db: Db) {
     },
 
     async valves(id: string): Promise<InstalledValve[]> {
-      const rows = await db
-        .selectFrom('valves')
-        .select(['valve_id', 'position'])
-        .where('controller_id', '=', id)
-        .orderBy('position')
-        .execute();
+      const rows = await valveRows({ id });
       return rows.map((r) => ({ valveId: r.valve_id, position: Number(r.position) }));
     },
 

@@ -9,8 +9,10 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type Generated,
   type Migration,
+  type SqliteDatabase,
 } from 'kysely';
 import { migrations } from './migrations.js';
 
@@ -103,6 +105,60 @@ function createPrivately(path: string): void {
   }
 }
 
+// Distinct statements the app issues, with room for lists of varying length; beyond it the
+// oldest is dropped and prepared again when next used.
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * The connection as Kysely sees it, each statement prepared once: Kysely asks for a fresh
+ * prepare on every query, which for the hot reads costs as much as running them. SQLite runs
+ * one query at a time on this connection, so a statement is never in use twice at once.
+ */
+export function preparingOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE)
+          statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * A query built and compiled once, for the reads every request makes: building and compiling
+ * through Kysely costs more than running the statement. `build` receives a placeholder for
+ * each named value; each call runs the compiled SQL with that call's values in their places.
+ */
+export function prepared<O, const N extends string>(
+  db: Db,
+  names: readonly N[],
+  build: (values: Record<N, string>) => Compilable<O>,
+): (values: Record<N, unknown>) => Promise<O[]> {
+  const markers = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<
+    N,
+    string
+  >;
+  const compiled = build(markers).compile();
+  const slots = compiled.parameters.map((p) => names.find((n) => markers[n] === p));
+  for (const n of names) {
+    if (!slots.includes(n)) throw new Error(`prepared query does not use its value "${n}"`);
+  }
+  return async (values) => {
+    const parameters = slots.map((n, i) => (n === undefined ? compiled.parameters[i] : values[n]));
+    return (await db.executeQuery<O>({ ...compiled, parameters })).rows;
+  };
+}
+
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
 export function openDatabase(databaseUrl: string): Db {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -115,7 +171,9 @@ export function openDatabase(databaseUrl: string): Db {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return new Kysely<Database>({
+      dialect: new SqliteDialect({ database: preparingOnce(sqlite) }),
+    });
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle connection the database dropped (restart, failover) is an 'error' event on the

@@ -1,4 +1,5 @@
-import { SignJWT, jwtVerify, errors } from 'jose';
+import { SignJWT } from 'jose';
+import { hs256Verifier } from './hs256.js';
 
 const ISSUER = 'aquenda';
 const AUDIENCE = 'aquenda-phone';
@@ -17,6 +18,12 @@ export interface AccessTokens {
 
 export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
   const key = new TextEncoder().encode(secret);
+  const check = hs256Verifier(key, {
+    issuer: ISSUER,
+    audience: AUDIENCE,
+    // A token that never expires, or that names no session, could outlive a sign-out.
+    requiredClaims: ['exp', 'sid'],
+  });
   return {
     sign(userId, familyId) {
       return new SignJWT({ sid: familyId })
@@ -29,22 +36,12 @@ export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
         .sign(key);
     },
     async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          audience: AUDIENCE,
-          // A token that never expires, or that names no session, could outlive a sign-out.
-          requiredClaims: ['exp', 'sid'],
-        });
-        const { sub, sid } = payload;
-        if (typeof sub !== 'string' || sub === '' || typeof sid !== 'string' || sid === '')
-          return null;
-        return { userId: sub, familyId: sid };
-      } catch (err) {
-        if (err instanceof errors.JOSEError) return null;
-        throw err;
-      }
+      const payload = check(token);
+      if (!payload) return null;
+      const { sub, sid } = payload;
+      if (typeof sub !== 'string' || sub === '' || typeof sid !== 'string' || sid === '')
+        return null;
+      return { userId: sub, familyId: sid };
     },
   };
 }
