@@ -4,6 +4,7 @@ import {
   LINK_QOS,
   decode,
   encode,
+  sendWithoutDelay,
   topics,
   type ControllerTopics,
 } from '@aquenda/protocol';
@@ -391,6 +392,7 @@ export class Controller {
         retain: true,
       },
     });
+    sendWithoutDelay(client);
     this.client = client;
     this.brokerAttempts = 1;
     client.on('reconnect', () => {

@@ -3,3 +3,4 @@ export * from './topics.js';
 export * from './messages.js';
 export * from './programmes.js';
 export * from './limits.js';
+export * from './socket.js';

@@ -9,6 +9,7 @@ import {
   decode,
   encode,
   parseTopic,
+  SERVER_KINDS,
   topics,
   type MessageMap,
   type ServerKind,
@@ -292,7 +293,16 @@ export class FakeController {
       will: { topic: t.status, payload: encode('status', { online: false }), qos: 1, retain: true },
     });
     const fake = new FakeController(client, creds.controllerId, creds.capacity);
-    if (opts.subscribe !== false) await client.subscribeAsync(t.all, { qos: 1 });
+    if (opts.subscribe !== false) {
+      await client.subscribeAsync(t.all, { qos: 1 });
+      // The retained configuration follows the subscription's acknowledgement; a test that
+      // changes it before that copy lands would see the older copy arrive after its own.
+      await waitFor(
+        () => new Set(fake.received.map((r) => r.kind)).size,
+        (kinds) => kinds === SERVER_KINDS.length,
+        'the retained configuration',
+      );
+    }
     return fake;
   }
 

@@ -1,7 +1,14 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import mqtt from 'mqtt';
-import { LINK_QOS, SERVER_SUBSCRIPTIONS, TOPIC_ROOT, parseTopic, topics } from '@aquenda/protocol';
+import {
+  LINK_QOS,
+  SERVER_SUBSCRIPTIONS,
+  TOPIC_ROOT,
+  parseTopic,
+  sendWithoutDelay,
+  topics,
+} from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 import { guardSocket } from './packetGuard.js';
@@ -133,7 +140,8 @@ export async function embeddedBroker(opts: {
   };
   broker.on('clientReady', (client) => settle(client.conn as Socket));
 
-  const server: Server = createServer((socket) => {
+  // Each packet goes out at once: see sendWithoutDelay.
+  const server: Server = createServer({ noDelay: true }, (socket) => {
     if (pending.size >= limits.maxPendingConnections) {
       socket.destroy();
       return;
@@ -216,6 +224,7 @@ export async function externalBroker(opts: {
     clean: true,
     reconnectPeriod: 2000,
   });
+  sendWithoutDelay(client);
   client.on('error', (err) => opts.log.error({ err: err.message }, 'mqtt link error'));
   const handlers: MessageHandler[] = [];
   client.on('message', (topic, payload) => {

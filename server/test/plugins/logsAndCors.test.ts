@@ -68,6 +68,28 @@ describe('logs and cross-origin access', () => {
     }
   });
 
+  it('writes one line per request, with its method, path, status and time', async () => {
+    const before = lines.length;
+    await fetch(`${server.url}/health?probe=one-line`);
+    await fetch(`${server.url}/api/phone/stateRead?probe=one-line`, { method: 'POST' });
+    const written = lines
+      .slice(before)
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((entry) => String(entry.url ?? '').includes('probe=one-line'));
+    assert.deepEqual(
+      written.map(({ msg, method, statusCode }) => ({ msg, method, statusCode })),
+      [
+        { msg: 'request completed', method: 'GET', statusCode: 200 },
+        { msg: 'request completed', method: 'POST', statusCode: 401 },
+      ],
+    );
+    for (const entry of written) {
+      assert.equal(typeof entry.responseTime, 'number');
+      assert.equal(typeof entry.reqId, 'string');
+    }
+    assert.ok(!lines.slice(before).some((line) => line.includes('incoming request')));
+  });
+
   it('answers the listed origin and no other', async () => {
     const preflight = (origin: string) =>
       fetch(`${server.url}/api/phone/stateRead`, {
