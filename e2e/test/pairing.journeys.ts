@@ -192,28 +192,24 @@ export function pairingJourneys(ctx: JourneyContext): void {
       });
     });
 
-    it(
-      'removing the valve from the settings tab frees its position everywhere',
-      { skip: 'the settings tab does not unpair valves on the backend yet' },
-      async () => {
-        await step(ctx, page, journey, async () => {
-          await device.maintenance(false);
-          await backendModeIs(ctx.harness.api, session, id, 10);
-          await tapTestId(page, 'detail-tab-settings');
-          await tap(page, 'Remove a valve');
-          await tapTestId(page, 'remove-valve-2');
-          await see(page, 'Valve removed.');
-          await ctx.harness.shot(page, journey, 'valve-removed');
-          await serverPairs(2, null);
-          await devicePairs(2, null);
+    it('removing the valve from the settings tab frees its position everywhere', async () => {
+      await step(ctx, page, journey, async () => {
+        await device.maintenance(false);
+        await backendModeIs(ctx.harness.api, session, id, 10);
+        await tapTestId(page, 'detail-tab-settings');
+        await tap(page, 'Remove a valve');
+        await tapTestId(page, 'remove-valve-2');
+        await see(page, 'Valve removed.');
+        await ctx.harness.shot(page, journey, 'valve-removed');
+        await serverPairs(2, null);
+        await devicePairs(2, null);
 
-          await page.reload();
-          await tapTestId(page, `controller-card-${id}`);
-          await byTestId(page, 'valves-tab').first().waitFor();
-          await waitText(page, 'valve-status-2', FREE_SLOT);
-          await ctx.harness.shot(page, journey, 'position-free-after-reload');
-        });
-      },
-    );
+        await page.reload();
+        await tapTestId(page, `controller-card-${id}`);
+        await byTestId(page, 'valves-tab').first().waitFor();
+        await waitText(page, 'valve-status-2', FREE_SLOT);
+        await ctx.harness.shot(page, journey, 'position-free-after-reload');
+      });
+    });
   });
 }

@@ -18,7 +18,8 @@ export type RootStackParamList = {
   /** The controller itself is read from the cache by its id. */
   ControllerDetail: ResultParams & { controllerId: string; title: string };
   AddController: ResultParams;
-  AddValve: ResultParams & { controllerId: string; position: number };
+  /** Capacity and mode are read from the cache when the pairing screen opens. */
+  AddValve: ResultParams & { controllerId: string; valvePost: number };
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };
   Settings: undefined;
   Notifications: undefined;

@@ -30,11 +30,7 @@ jest.mock('./ValvesTab', () => ({
 }));
 
 jest.mock('./SettingsValvePage', () => ({
-  SettingsValvePage: (props: {
-    valveNames: string[];
-    onValveRemoved: (i: number) => void;
-    onClose: (removed?: true) => void;
-  }) => {
+  SettingsValvePage: (props: { onClose: (removed?: true) => void }) => {
     const { useEffect: useMountEffect } = jest.requireActual<typeof import('react')>('react');
     const RN = jest.requireActual<typeof import('react-native')>('react-native');
     useMountEffect(() => {
@@ -42,10 +38,6 @@ jest.mock('./SettingsValvePage', () => ({
     }, []);
     return (
       <RN.View>
-        <RN.Text testID="settings-names">{props.valveNames.join('|')}</RN.Text>
-        {[-1, 0, 1, 2, 3].map((i) => (
-          <RN.Button key={i} title={`remove ${i}`} onPress={() => props.onValveRemoved(i)} />
-        ))}
         <RN.Button title="back" onPress={() => props.onClose()} />
         <RN.Button title="removed" onPress={() => props.onClose(true)} />
       </RN.View>
@@ -157,35 +149,6 @@ describe('ControllerDetailScreen', () => {
       await flush();
       expect(reloads()).toBe(calls);
     }
-  });
-
-  it.each([
-    { index: -1, left: '1,3,5' },
-    { index: 3, left: '1,3,5' },
-    { index: 0, left: '3,5' },
-    { index: 2, left: '1,3' },
-  ])('valve-removed with index $index leaves valves $left', async ({ index, left }) => {
-    const { controller } = await openDetail();
-    fireEvent.press(screen.getByTestId('detail-tab-settings'));
-    fireEvent.press(screen.getByText(`remove ${index}`));
-    await flush();
-    expect(screen.getByTestId('valves-stub', { includeHiddenElements: true })).toHaveTextContent(
-      `Controller 1: ${left}`,
-    );
-    // The cached controller lost it, so the home list shows the same.
-    expect(
-      controller()
-        ?.valves.map((v) => v.valveNumber)
-        .join(','),
-    ).toBe(left);
-    expect(screen.getByTestId('settings-names', { includeHiddenElements: true })).toHaveTextContent(
-      left
-        .split(',')
-        .map((n) => `Valve ${n}`)
-        .join('|'),
-    );
-    // The removal itself reads nothing.
-    expect(reloads()).toBe(0);
   });
 
   it.each([

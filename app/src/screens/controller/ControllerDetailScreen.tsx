@@ -1,11 +1,10 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useQueryClient } from '@tanstack/react-query';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/types';
-import { updateController, useCachedController, useReloadControllers } from '@/queries';
+import { useCachedController, useReloadControllers } from '@/queries';
 import { colors } from '@/theme/AppTheme';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import { ValvesTab } from './ValvesTab';
@@ -25,24 +24,10 @@ const tabs: readonly TabBarItem[] = [
 export function ControllerDetailScreen() {
   const { controllerId, title } =
     useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
-  const client = useQueryClient();
   const controller = useCachedController(controllerId);
   const reloadControllers = useReloadControllers();
   const { close } = useScreenResult<boolean>();
   const [selectedTab, setSelectedTab] = useState(0);
-
-  // Removing a valve here is the whole removal: the cached controller loses it, so the valves
-  // tab shows its position as free at once.
-  const onValveRemoved = useCallback(
-    (index: number) => {
-      updateController(client, controllerId, (c) => {
-        if (Number.isInteger(index) && index >= 0 && index < c.valves.length) {
-          c.valves = c.valves.filter((_, i) => i !== index);
-        }
-      });
-    },
-    [client, controllerId],
-  );
 
   const onSettingsClose = useCallback(
     (removed?: true) => {
@@ -70,8 +55,6 @@ export function ControllerDetailScreen() {
       key="settings"
       title={title}
       controllerId={controllerId}
-      valveNames={controller?.valves.map((v) => v.name) ?? []}
-      onValveRemoved={onValveRemoved}
       onClose={onSettingsClose}
     />,
   ];

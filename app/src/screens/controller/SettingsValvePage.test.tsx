@@ -1,12 +1,17 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { queryKeys } from '@/queries';
 import { ControllerService } from '@/services/controllerService';
+import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { ServiceException } from '@/services/errors';
-import { renderWithProviders } from '@/test-utils/render';
-import { SettingsValvePage, snapAutoCloseMinutes, snapFlowThreshold } from './SettingsValvePage';
+import { ControllerModel } from '@/services/models';
+import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { SettingsValvePage } from './SettingsValvePage';
 
 let removeSpy: jest.SpyInstance;
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   // The page fades in and its sheet and dialog slide and fade: animations run on fake timers.
   jest.useFakeTimers();
   removeSpy = jest.spyOn(ControllerService.prototype, 'removeController');
@@ -19,19 +24,28 @@ afterEach(() => {
 
 const flush = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
 
-function mount(valveNames: string[] = ['Valve 1', 'Valve 2', 'Valve 3']) {
+const CONTROLLER_ID = '0123456789abcdef';
+
+function mount(positions: number[] = [1, 2, 3], connected = true) {
   const onClose = jest.fn();
-  const onValveRemoved = jest.fn();
-  renderWithProviders(
-    <SettingsValvePage
-      title="Controller 2"
-      controllerId="0123456789abcdef"
-      valveNames={valveNames}
-      onValveRemoved={onValveRemoved}
-      onClose={onClose}
-    />,
+  const queryClient = testQueryClient();
+  queryClient.setQueryData(queryKeys.controllers('u1'), [
+    ControllerModel.fromJson({
+      controllerId: CONTROLLER_ID,
+      capacity: 4,
+      connected,
+      valves: positions.map((n) => ({ valveId: `V-${n}`, valveNumber: n, valveState: 5 })),
+    }),
+  ]);
+  const rendered = renderWithProviders(
+    <SettingsValvePage title="Controller 2" controllerId={CONTROLLER_ID} onClose={onClose} />,
+    { queryClient },
   );
-  return { onClose, onValveRemoved };
+  const cachedPositions = () =>
+    queryClient
+      .getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0]
+      .valves.map((v) => v.valveNumber);
+  return { onClose, cachedPositions, rendered };
 }
 
 async function confirmRemoval() {
@@ -111,17 +125,46 @@ describe('SettingsValvePage controller removal', () => {
 });
 
 describe('SettingsValvePage valves and settings', () => {
-  it('removes the tapped valve through the callback', async () => {
-    const { onValveRemoved } = mount();
+  it('unpairs the tapped valve on the backend, and says so only once it has', async () => {
+    let answer!: (ok: boolean) => void;
+    const unpair = jest
+      .spyOn(ControllerService.prototype, 'removeValve')
+      .mockReturnValue(new Promise<boolean>((r) => (answer = r)));
+    const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));
     await flush();
-    expect(screen.getByText('Valve 3')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('remove-valve-1'));
+    expect(screen.getByText('Valve 3')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('remove-valve-2'));
     await flush();
-    expect(onValveRemoved).toHaveBeenCalledWith(1);
-    expect(screen.getByText('Valve removed.')).toBeTruthy();
+    expect(unpair).toHaveBeenCalledWith(CONTROLLER_ID, 2);
+    expect(screen.getByTestId('remove-valve-busy-2')).toBeOnTheScreen();
+    expect(screen.queryByText('Valve removed.')).toBeNull();
+    expect(cachedPositions()).toEqual([1, 2, 3]);
+
+    await act(async () => answer(true));
+    expect(screen.getByText('Valve removed.')).toBeOnTheScreen();
+    expect(cachedPositions()).toEqual([1, 3]);
     await act(async () => void (await jest.advanceTimersByTimeAsync(500)));
     expect(screen.queryByTestId('remove-valve-sheet')).toBeNull();
+    fireEvent.press(screen.getByTestId('remove-valve'));
+    await flush();
+    expect(screen.queryByTestId('remove-valve-2')).toBeNull();
+    expect(screen.getByTestId('remove-valve-3')).toBeOnTheScreen();
+  });
+
+  it('keeps the valve and shows the refusal in red when the backend refuses', async () => {
+    jest
+      .spyOn(ControllerService.prototype, 'removeValve')
+      .mockRejectedValue(new ServiceException('No valve is paired at position 2.'));
+    const { cachedPositions } = mount([1, 2, 3]);
+    fireEvent.press(screen.getByTestId('remove-valve'));
+    await flush();
+    fireEvent.press(screen.getByTestId('remove-valve-2'));
+    await flush();
+    expect(screen.getByText('No valve is paired at position 2.')).toBeOnTheScreen();
+    expect(screen.queryByText('Valve removed.')).toBeNull();
+    expect(cachedPositions()).toEqual([1, 2, 3]);
+    expect(screen.getByTestId('remove-valve-2')).toBeOnTheScreen();
   });
 
   it('has nothing to remove without valves', async () => {
@@ -130,6 +173,50 @@ describe('SettingsValvePage valves and settings', () => {
     await flush();
     expect(screen.getByText('No valves to remove.')).toBeTruthy();
     expect(screen.queryByTestId('remove-valve-sheet')).toBeNull();
+  });
+
+  it.each([
+    [true, 'Online'],
+    [false, 'Offline'],
+  ])('a controller whose connection is %p reads "%s"', (connected, text) => {
+    mount([1], connected);
+    expect(screen.getByTestId('settings-connection')).toHaveTextContent(text);
+  });
+
+  it('keeps what was saved for this controller and shows it again on reopening', async () => {
+    const first = mount();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('controller-name'), 'Back garden');
+    fireEvent(screen.getByTestId('auto-close-slider'), 'valueChange', 87);
+    fireEvent(screen.getByTestId('flow-threshold-slider'), 'valueChange', 7.4);
+    fireEvent(screen.getByTestId('switch-leak-detection'), 'valueChange', false);
+    fireEvent(screen.getByTestId('switch-push-notifications'), 'valueChange', false);
+    fireEvent(screen.getByTestId('switch-weekly-report'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await flush();
+    expect(screen.getByText('Settings saved.')).toBeOnTheScreen();
+    first.rendered.unmount();
+
+    mount();
+    await flush();
+    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Back garden');
+    expect(screen.getByText('Auto-close after 85 min')).toBeOnTheScreen();
+    expect(screen.getByTestId('switch-leak-detection')).toHaveProp('value', false);
+    expect(screen.queryByTestId('flow-threshold-slider')).toBeNull();
+    expect(screen.getByTestId('switch-push-notifications')).toHaveProp('value', false);
+    expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', true);
+    fireEvent(screen.getByTestId('switch-leak-detection'), 'valueChange', true);
+    expect(screen.getByText('Alert above 7.5 L/min')).toBeOnTheScreen();
+  });
+
+  it('changes left unsaved are gone on reopening', async () => {
+    const first = mount();
+    await flush();
+    fireEvent(screen.getByTestId('switch-weekly-report'), 'valueChange', true);
+    first.rendered.unmount();
+    mount();
+    await flush();
+    expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', false);
   });
 
   it('starts from the initial values and hides a slider while its switch is off', () => {
@@ -146,9 +233,6 @@ describe('SettingsValvePage valves and settings', () => {
     expect(screen.queryByTestId('auto-close-slider')).toBeNull();
     fireEvent(screen.getByTestId('switch-auto-close'), 'valueChange', true);
     expect(screen.getByText('Auto-close after 85 min')).toBeTruthy();
-
-    fireEvent.press(screen.getByTestId('settings-save'));
-    expect(screen.getByText('Settings saved.')).toBeTruthy();
   });
 
   it.each([

@@ -15,50 +15,54 @@ import { Icon } from '@/components/Icon';
 import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
 import { useSnackBar } from '@/components/SnackBar';
 import { useConfirm } from '@/components/useConfirm';
+import { useCachedController } from '@/queries';
+import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { shortId } from '@/services/models';
 import { colors, font } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
+import { useControllerSettings } from './useControllerSettings';
+import { useValveRemoval } from './useValveRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
   controllerId: string;
-  valveNames: string[];
-  onValveRemoved: (index: number) => void;
   onClose: (removed?: true) => void;
 };
 
 const FIRMWARE = 'v1.4.2';
 const APP_VERSION = '2.0.1';
 
-/** Slider positions are snapped so only the steps of each scale are ever stored. */
-export function snapAutoCloseMinutes(v: number): number {
-  return Math.min(120, Math.max(5, Math.round(v / 5) * 5));
-}
-export function snapFlowThreshold(v: number): number {
-  return Math.min(10, Math.max(1, Math.round(v * 2) / 2));
-}
-
-export function SettingsValvePage({
-  title,
-  controllerId,
-  valveNames,
-  onValveRemoved,
-  onClose,
-}: SettingsValvePageProps) {
+export function SettingsValvePage({ title, controllerId, onClose }: SettingsValvePageProps) {
   const insets = useSafeAreaInsets();
   const { showSnack } = useSnackBar();
   const { confirm, dialog } = useConfirm();
+  const controller = useCachedController(controllerId);
+  const valves = controller?.valves ?? [];
+  const connected = controller?.connected ?? false;
   const { removing, confirmRemoveController } = useControllerRemoval(controllerId, confirm, () =>
     onClose(true),
   );
-
-  const [name, setName] = useState(title);
-  const [autoClose, setAutoClose] = useState(true);
-  const [autoCloseMinutes, setAutoCloseMinutes] = useState(60);
-  const [leakDetection, setLeakDetection] = useState(true);
-  const [flowThreshold, setFlowThreshold] = useState(4.0);
-  const [pushNotifications, setPushNotifications] = useState(true);
-  const [weeklyReport, setWeeklyReport] = useState(false);
+  const { removing: removingValve, removeValve } = useValveRemoval(controllerId, showSnack);
+  const {
+    settings,
+    save,
+    setName,
+    setAutoClose,
+    setAutoCloseMinutes,
+    setLeakDetection,
+    setFlowThreshold,
+    setPushNotifications,
+    setWeeklyReport,
+  } = useControllerSettings(controllerId, title, showSnack);
+  const {
+    name,
+    autoClose,
+    autoCloseMinutes,
+    leakDetection,
+    flowThreshold,
+    pushNotifications,
+    weeklyReport,
+  } = settings;
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const fade = useRef(new Animated.Value(0)).current;
@@ -68,22 +72,16 @@ export function SettingsValvePage({
     return () => anim.stop();
   }, [fade]);
 
-  const _save = () => {
-    showSnack('Settings saved.', { kind: 'primary', durationMs: 2000 });
-  };
-
   const _showRemoveValveSheet = () => {
-    if (valveNames.length === 0) {
+    if (valves.length === 0) {
       showSnack('No valves to remove.', { kind: 'info' });
       return;
     }
     setSheetOpen(true);
   };
 
-  const removeValveAt = (index: number, closeSheet: () => void) => {
-    onValveRemoved(index);
-    closeSheet();
-    showSnack('Valve removed.', { kind: 'info' });
+  const removeValveAt = async (valvePost: number, closeSheet: () => void) => {
+    if (await removeValve(valvePost)) closeSheet();
   };
 
   return (
@@ -103,7 +101,7 @@ export function SettingsValvePage({
             {title}
           </Text>
         </View>
-        <Button testID="settings-save" onPress={_save}>
+        <Button testID="settings-save" onPress={() => void save()}>
           Save
         </Button>
       </View>
@@ -117,8 +115,13 @@ export function SettingsValvePage({
               <View style={styles.grow}>
                 <Text style={styles.bold}>{`Controller ID: ${shortId(controllerId)}`}</Text>
                 <View style={styles.inline}>
-                  <View style={styles.dot} />
-                  <Text style={styles.online}>Online</Text>
+                  <View style={[styles.dot, connected ? styles.onlineDot : styles.offlineDot]} />
+                  <Text
+                    style={connected ? styles.online : styles.offline}
+                    testID="settings-connection"
+                  >
+                    {connected ? 'Online' : 'Offline'}
+                  </Text>
                 </View>
               </View>
             </View>
@@ -268,17 +271,26 @@ export function SettingsValvePage({
         {(closeSheet) => (
           <View style={styles.sheet}>
             <Text style={styles.sheetTitle}>Remove a valve</Text>
-            {valveNames.map((valveName, i) => (
-              <View key={`${valveName}-${i}`} style={styles.tile}>
+            {valves.map((valve) => (
+              <View key={valve.valveNumber} style={styles.tile}>
                 <Icon name="water" size={22} color={colors.primary} />
-                <Text style={styles.grow}>{valveName}</Text>
-                <IconButton
-                  testID={`remove-valve-${i}`}
-                  accessibilityLabel={`Remove ${valveName}`}
-                  icon="delete-outline"
-                  iconColor={colors.error}
-                  onPress={() => removeValveAt(i, closeSheet)}
-                />
+                <Text style={styles.grow}>{valve.name}</Text>
+                {removingValve === valve.valveNumber ? (
+                  <ActivityIndicator
+                    size={20}
+                    style={styles.rowSpinner}
+                    testID={`remove-valve-busy-${valve.valveNumber}`}
+                  />
+                ) : (
+                  <IconButton
+                    testID={`remove-valve-${valve.valveNumber}`}
+                    accessibilityLabel={`Remove ${valve.name}`}
+                    icon="delete-outline"
+                    iconColor={colors.error}
+                    disabled={removingValve !== null}
+                    onPress={() => void removeValveAt(valve.valveNumber, closeSheet)}
+                  />
+                )}
               </View>
             ))}
           </View>
@@ -305,8 +317,12 @@ const styles = StyleSheet.create({
   bold: { ...font('700'), color: colors.text },
   subtitle: { color: colors.muted, fontSize: 12 },
   online: { color: colors.success },
+  offline: { color: colors.error },
   inline: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
-  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.success },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  onlineDot: { backgroundColor: colors.success },
+  offlineDot: { backgroundColor: colors.error },
+  rowSpinner: { marginHorizontal: 14 },
   sliderBlock: { paddingVertical: 8 },
   cover: {
     ...StyleSheet.absoluteFill,

@@ -165,10 +165,10 @@ describe('ValvesTab adding a valve', () => {
       added: { valveId: 'abc', valveNumber: 3 },
     },
     {
-      name: 'a hexadecimal text under "valveNumber"',
-      result: { success: true, valveId: 'hex', valveNumber: ' 0x4 ' },
-      message: 'Valve 4 ajoutée avec succès',
-      added: { valveId: 'hex', valveNumber: 4 },
+      name: 'a position under another key than "valvePost" (the tapped one is used)',
+      result: { success: true, valveId: 'other', valveNumber: 4, valvePosition: 3 },
+      message: 'Valve 2 ajoutée avec succès',
+      added: { valveId: 'other', valveNumber: 2 },
     },
     {
       name: 'no position (the tapped one is used)',

@@ -3,9 +3,11 @@ import { useMutation } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
 import type { ConfirmRequest } from '@/components/useConfirm';
 import { ControllerService } from '@/services/controllerService';
+import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { errorMessage } from '@/services/errors';
 
 const service = new ControllerService();
+const settingsStore = new ControllerSettingsStore();
 
 /** The pause between the success message and leaving the controller's screen. */
 export const CLOSE_AFTER_REMOVAL_MS = 500;
@@ -63,6 +65,8 @@ export function useControllerRemoval(
     removal.mutate(undefined, {
       onSuccess: (ok) => {
         if (ok) {
+          // What this phone kept for the controller's page goes with it.
+          void settingsStore.forget(controllerId).catch(() => undefined);
           showSnack('Controller removed successfully.', { kind: 'success' });
           setRemoved(true);
         } else {

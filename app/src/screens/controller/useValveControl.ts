@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
 import { useScreenForResult } from '@/navigation/results';
+import type { AddValveResult } from '@/navigation/types';
 import {
   applyStateRead,
   figuresOf,
@@ -238,7 +239,7 @@ export function useValveControl(controllerId: string) {
   };
 
   const tappedPosition = useRef(0);
-  const openPairing = useScreenForResult<unknown, 'AddValve'>('AddValve', (answer) => {
+  const openPairing = useScreenForResult<AddValveResult, 'AddValve'>('AddValve', (answer) => {
     const outcome = isJsonObject(answer)
       ? readPairingResult(answer, tappedPosition.current)
       : ({ kind: 'failed' } as const);
@@ -268,7 +269,7 @@ export function useValveControl(controllerId: string) {
       return;
     }
     tappedPosition.current = position;
-    openPairing({ controllerId, position });
+    openPairing({ controllerId, valvePost: position });
   };
 
   const states = state.state?.states ?? null;

@@ -1,3 +1,4 @@
+import type { AddValveResult } from '@/navigation/types';
 import { _asString, _toInt } from '@/services/json';
 import {
   MODE_AUTO,
@@ -119,19 +120,19 @@ export type PairingOutcome =
   | { kind: 'added'; valveId: string; valveNumber: number };
 
 /**
- * Reads the pairing screen's answer. Its position has had several keys; without one, the
- * position that was tapped is meant.
+ * Reads the pairing screen's answer: "success", the valve id and its "valvePost" (a text holding
+ * an integer counts too); without a position, the one that was tapped is meant.
  */
 export function readPairingResult(
-  record: Record<string, unknown>,
+  record: Partial<Record<keyof AddValveResult, unknown>>,
   tappedPosition: number,
 ): PairingOutcome {
   if (record.success !== true) return { kind: 'failed' };
   const valveId = _asString(record.valveId).trim();
-  const key = ['valvePost', 'valvePosition', 'valveNumber', 'position'].find(
-    (k) => record[k] != null,
-  );
-  const valveNumber = key === undefined ? tappedPosition : _toInt(record[key]);
+  const valveNumber =
+    record.valvePost === undefined || record.valvePost === null
+      ? tappedPosition
+      : _toInt(record.valvePost);
   if (!valveId || valveNumber <= 0) return { kind: 'invalid' };
   return { kind: 'added', valveId, valveNumber };
 }

@@ -47,7 +47,7 @@ function Opener() {
     setResult(JSON.stringify(r)),
   );
   return (
-    <Pressable testID="open" onPress={() => open({ controllerId: CONTROLLER_ID, position: 5 })}>
+    <Pressable testID="open" onPress={() => open({ controllerId: CONTROLLER_ID, valvePost: 5 })}>
       <Text testID="result">{result}</Text>
     </Pressable>
   );

@@ -16,7 +16,8 @@ import { useScannerRequest } from './useScannerRequest';
 
 /** Pairs a valve with a free position of a controller in maintenance, by the valve's QR code. */
 export function AddValveScreen() {
-  const { controllerId, position } = useRoute<RouteProp<RootStackParamList, 'AddValve'>>().params;
+  const { controllerId, valvePost: position } =
+    useRoute<RouteProp<RootStackParamList, 'AddValve'>>().params;
   const client = useQueryClient();
   // The controller's capacity and mode as they are when the screen opens; the mode is not read
   // again while it is open.
