@@ -218,6 +218,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
         onClose={() => setSheetIndex(null)}
         initialHeight={0.88}
         maxHeight={1}
+        avoidKeyboard
         testID="program-sheet-modal"
       >
         {(close) =>

@@ -1,4 +1,6 @@
-import { TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import TimePickerModal from 'react-native-paper-dates/lib/module/Time/TimePickerModal';
+import en from 'react-native-paper-dates/lib/module/translations/en';
+import { registerTranslation } from 'react-native-paper-dates/lib/module/translations/utils';
 import type { TimeOfDay } from './irrigationProgram';
 
 const LOCALE = 'en-US';
