@@ -84,7 +84,7 @@ export function AddProgramSheet({
           icon="play"
           label="Start time"
           time={state.startTime}
-          onPress={sheet.pickStartTime}
+          onPress={sheet._pickStartTime}
           color={accent}
           testID="sheet-start"
         />
@@ -92,7 +92,7 @@ export function AddProgramSheet({
           icon="flag-checkered"
           label="End time"
           time={state.endTime}
-          onPress={sheet.pickEndTime}
+          onPress={sheet._pickEndTime}
           color={colors.text}
           testID="sheet-end"
         />
@@ -190,7 +190,7 @@ export function AddProgramSheet({
 
       <Button
         mode="contained"
-        onPress={() => void sheet.submit()}
+        onPress={() => void sheet._submit()}
         disabled={sheet.saving}
         buttonColor={accent}
         style={styles.save}

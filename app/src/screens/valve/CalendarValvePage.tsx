@@ -8,7 +8,12 @@ import { Icon } from '@/components/Icon';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
 import { AddProgramSheet } from './AddProgramSheet';
-import { DAY_LABELS, MONTH_ABBREVIATIONS, monthLabel, runsOn } from './irrigationProgram';
+import {
+  DAY_LABELS,
+  MONTH_ABBREVIATIONS,
+  monthLabel,
+  _matchesSelection,
+} from './irrigationProgram';
 import { ProgramCard } from './ProgramCard';
 import { useCalendarPrograms } from './useCalendarPrograms';
 
@@ -58,7 +63,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
           <ActivityIndicator size={18} style={styles.barSpinner} testID="calendar-saving" />
         ) : (
           <Button
-            onPress={() => void c.savePrograms()}
+            onPress={() => void c._savePrograms()}
             disabled={c.loading}
             compact
             testID="calendar-save"
@@ -70,7 +75,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
           icon="refresh"
           accessibilityLabel="Refresh programmes"
           disabled={c.loading}
-          onPress={() => void c.loadPrograms()}
+          onPress={() => void c._loadPrograms()}
           testID="calendar-refresh"
         />
       </View>
@@ -89,7 +94,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
           <Button
             mode="contained"
             icon="refresh"
-            onPress={() => void c.loadPrograms()}
+            onPress={() => void c._loadPrograms()}
             testID="calendar-retry"
           >
             Retry
@@ -102,7 +107,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
               <View style={styles.days}>
                 {DAY_LABELS.map((label, d) => {
                   const selected = d === c.selectedDay;
-                  const dot = c.programs.some((p) => runsOn(p, d, month));
+                  const dot = c.programs.some((p) => _matchesSelection(p, d, month));
                   return (
                     <Pressable
                       key={label}

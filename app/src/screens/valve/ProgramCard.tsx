@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
-import { runsOn, type IrrigationProgram } from './irrigationProgram';
+import { _matchesSelection, type IrrigationProgram } from './irrigationProgram';
 import { WEEKDAY_LETTERS, _formatTime, cardMonthSummary, durationText } from './programSheet';
 
 export type ProgramCardProps = {
@@ -44,7 +44,7 @@ export function ProgramCard({
 }: ProgramCardProps) {
   const slot = program.color;
   const configured = program.isConfigured;
-  const matches = runsOn(program, selectedDay, selectedMonth);
+  const matches = _matchesSelection(program, selectedDay, selectedMonth);
   const id = `program-${programNumber}`;
 
   return (

@@ -7,8 +7,8 @@ import {
   _minutesToTime,
   _programFromRemote,
   _programToRemote,
-  configuredProgramCount,
-  matchingProgramsCount,
+  _configuredProgramCount,
+  _matchingProgramsCount,
   programsSaveError,
   slotsFromRemote,
   type IrrigationProgramFields,
@@ -144,7 +144,7 @@ describe('conversions', () => {
     ]);
     const six = slotsFromRemote(Array<ControllerProgramModel>(6).fill(one), 8);
     expect(six.map((p) => p.slotNumber)).toEqual([1, 2, 3, 4]);
-    expect(configuredProgramCount(slotsFromRemote([], 4))).toBe(0);
+    expect(_configuredProgramCount(slotsFromRemote([], 4))).toBe(0);
   });
 });
 
@@ -182,10 +182,10 @@ describe('properties and counts', () => {
       // Matching days and months but nothing configured does not count.
       _emptyProgramAt(3, 4),
     ];
-    expect(configuredProgramCount(slots)).toBe(3);
-    expect(matchingProgramsCount(slots, 2, 3)).toBe(1);
-    expect(matchingProgramsCount(slots, 1, 4)).toBe(1);
-    expect(matchingProgramsCount(slots, 2, 5)).toBe(1);
+    expect(_configuredProgramCount(slots)).toBe(3);
+    expect(_matchingProgramsCount(slots, 2, 3)).toBe(1);
+    expect(_matchingProgramsCount(slots, 1, 4)).toBe(1);
+    expect(_matchingProgramsCount(slots, 2, 5)).toBe(1);
   });
 });
 

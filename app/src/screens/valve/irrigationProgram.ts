@@ -147,18 +147,21 @@ export function slotsFromRemote(
   );
 }
 
-export const configuredProgramCount = (programs: readonly IrrigationProgram[]): number =>
+export const _configuredProgramCount = (programs: readonly IrrigationProgram[]): number =>
   programs.filter((p) => p.isConfigured).length;
 
 /** The program runs on that weekday (0 Monday) of that month (1 January). */
-export const runsOn = (program: IrrigationProgram, day: number, month: number): boolean =>
-  program.months.includes(month) && program.days.includes(day);
+export const _matchesSelection = (
+  program: IrrigationProgram,
+  day: number,
+  month: number,
+): boolean => program.months.includes(month) && program.days.includes(day);
 
-export const matchingProgramsCount = (
+export const _matchingProgramsCount = (
   programs: readonly IrrigationProgram[],
   day: number,
   month: number,
-): number => programs.filter((p) => p.isConfigured && runsOn(p, day, month)).length;
+): number => programs.filter((p) => p.isConfigured && _matchesSelection(p, day, month)).length;
 
 export const CALENDAR_MESSAGES = {
   durations: 'ValveTimer values must be > -60 and < 240.',

@@ -5,9 +5,9 @@ import { errorText } from '@/services/errors';
 import {
   _emptyProgramAt,
   _programToRemote,
-  configuredProgramCount,
+  _configuredProgramCount,
   firstOfMonth,
-  matchingProgramsCount,
+  _matchingProgramsCount,
   programsSaveError,
   slotsFromRemote,
   valveCountOf,
@@ -48,7 +48,7 @@ export function useCalendarPrograms(controllerId: string, capacity: number) {
     [setPrograms],
   );
 
-  const loadPrograms = useCallback(async () => {
+  const _loadPrograms = useCallback(async () => {
     setLoading(true);
     setLoadError(null);
     try {
@@ -63,7 +63,7 @@ export function useCalendarPrograms(controllerId: string, capacity: number) {
     }
   }, [load, setPrograms, valveCount]);
 
-  const savePrograms = useCallback(async (): Promise<boolean> => {
+  const _savePrograms = useCallback(async (): Promise<boolean> => {
     if (savingRef.current) return false;
     const slots = programsRef.current;
     const problem = programsSaveError(slots);
@@ -94,7 +94,7 @@ export function useCalendarPrograms(controllerId: string, capacity: number) {
 
   useEffect(() => {
     open.current = true;
-    void loadPrograms();
+    void _loadPrograms();
     return () => {
       open.current = false;
     };
@@ -117,10 +117,10 @@ export function useCalendarPrograms(controllerId: string, capacity: number) {
     /** 1 January. */
     selectedMonthNumber: selectedMonth.getMonth() + 1,
     monthPanelOpen,
-    configuredCount: configuredProgramCount(programs),
-    matchingCount: matchingProgramsCount(programs, selectedDay, selectedMonth.getMonth() + 1),
-    loadPrograms,
-    savePrograms,
+    configuredCount: _configuredProgramCount(programs),
+    matchingCount: _matchingProgramsCount(programs, selectedDay, selectedMonth.getMonth() + 1),
+    _loadPrograms,
+    _savePrograms,
     selectDay: setSelectedDay,
     toggleMonthPanel: () => setMonthPanelOpen((o) => !o),
     previousYear: () => shiftYear(-1),
@@ -133,7 +133,7 @@ export function useCalendarPrograms(controllerId: string, capacity: number) {
     /** The editor's save: the slot replaced first, then all four sent. */
     saveFromSheet: async (index: number, program: IrrigationProgram) => {
       replaceAt(index, program);
-      return savePrograms();
+      return _savePrograms();
     },
   };
 }

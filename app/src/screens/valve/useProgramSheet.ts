@@ -76,8 +76,8 @@ export function useProgramSheet({
     saving,
     monthPanelOpen,
     picking,
-    pickStartTime: () => setPicking('start'),
-    pickEndTime: () => setPicking('end'),
+    _pickStartTime: () => setPicking('start'),
+    _pickEndTime: () => setPicking('end'),
     confirmTime,
     dismissTime: () => setPicking(null),
     toggleDay: (day: number) => setState((s) => ({ ...s, days: toggled(s.days, day) })),
@@ -88,6 +88,6 @@ export function useProgramSheet({
         ...s,
         valveDurations: { ...s.valveDurations, [valve]: Math.trunc(minutes) },
       })),
-    submit,
+    _submit: submit,
   };
 }
