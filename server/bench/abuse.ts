@@ -14,7 +14,7 @@ import mqtt from 'mqtt';
 import mqttPacket from 'mqtt-packet';
 import { encode, topics } from '@aquenda/protocol';
 
-const ROUND_MS = Number(process.env.BENCH_SECONDS ?? 4) * 1000;
+const ROUND_MS = Number(process.env.BENCH_SECONDS ?? 6) * 1000;
 const HTTP_TIMEOUT_MS = Number(process.env.BENCH_HTTP_TIMEOUT_MS ?? 5000);
 const MQTT_AUTH_TIMEOUT_MS = 10_000;
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -330,13 +330,14 @@ const attacks: Attack[] = [
         batch.forEach((c, i) => c.socket.write(packet(clients.length + i)));
         clients.push(...batch);
       }
-      await sleep(1000);
+      const sentAll = Date.now();
+      while (clients.some((c) => !c.closed()) && Date.now() - sentAll < 5000) await sleep(50);
       const refused = clients.filter((c) => c.data()[0] === 0x20 && c.data()[3] === 5).length;
       const open = clients.filter((c) => !c.closed()).length;
       for (const c of clients) c.socket.destroy();
       return {
         sent: `${clients.length} connections`,
-        through: `${refused} refused by CONNACK, ${open} still open 1 s later`,
+        through: `${refused} refused by CONNACK, ${open} open ${((Date.now() - sentAll) / 1000).toFixed(1)} s after the last was sent`,
       };
     },
   },
@@ -382,12 +383,13 @@ const attacks: Attack[] = [
             }),
         ),
       );
-      await sleep(Math.max(0, until - Date.now()));
+      // Past the limit (and Node's one-second check) for the last one opened, too.
+      await sleep(Math.max(until - Date.now(), HTTP_TIMEOUT_MS + 1500));
       const open = sockets.filter((s) => !s.closed()).length;
       for (const s of sockets) s.socket.destroy();
       return {
         sent: `${sockets.length} requests`,
-        through: `${open} still open ${(HTTP_TIMEOUT_MS + 2000) / 1000} s later`,
+        through: `${open} still open past the ${HTTP_TIMEOUT_MS / 1000} s limit`,
       };
     },
   },
