@@ -169,6 +169,25 @@ describe('CalendarValvePage', () => {
     expect(writeSpy).not.toHaveBeenCalled();
   });
 
+  it('starts no second save while one runs', async () => {
+    await mount([mondayWednesdayMarchApril]);
+    let answer: (verdict: boolean) => void = () => {};
+    writeSpy.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    fireEvent.press(screen.getByTestId('calendar-save'));
+    await flush();
+    expect(screen.getByTestId('calendar-saving')).toBeOnTheScreen();
+    // The editor's save goes through the same guard.
+    fireEvent.press(screen.getByTestId('program-1-edit'));
+    await flush();
+    fireEvent.press(screen.getByTestId('sheet-save'));
+    await flush();
+    expect(writeSpy).toHaveBeenCalledTimes(1);
+    await act(async () => answer(true));
+    await flush();
+    expect(screen.getByText('Programs sent to controller successfully.')).toBeOnTheScreen();
+    expect(screen.getByTestId('calendar-save')).toBeOnTheScreen();
+  });
+
   it('shows and sends eight durations for a controller of eight valves', async () => {
     await mount(
       [
