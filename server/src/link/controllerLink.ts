@@ -40,7 +40,7 @@ export class ControllerLink {
     private readonly heartbeatMs: number,
     private readonly log: FastifyBaseLogger,
   ) {
-    transport.onMessage((topic, payload) => this.receive(topic, payload));
+    transport.onMessage((topic, payload, retained) => this.receive(topic, payload, retained));
   }
 
   get url(): string {
@@ -154,7 +154,7 @@ export class ControllerLink {
     await this.transport.close();
   }
 
-  private receive(topic: string, payload: Buffer): void {
+  private receive(topic: string, payload: Buffer, retained: boolean): void {
     const parsed = parseTopic(topic);
     if (!parsed) return;
     const { controllerId, kind } = parsed;
@@ -167,7 +167,7 @@ export class ControllerLink {
         kind === 'report'
           ? this.onReport(controllerId, payload)
           : kind === 'status'
-            ? this.onStatus(controllerId, payload)
+            ? this.onStatus(controllerId, payload, retained)
             : undefined,
       )
       .catch((err: unknown) =>
@@ -224,10 +224,11 @@ export class ControllerLink {
     }
   }
 
-  private async onStatus(controllerId: string, payload: Buffer): Promise<void> {
+  private async onStatus(controllerId: string, payload: Buffer, retained: boolean): Promise<void> {
     const msg = decode('status', payload);
     if (!msg) return this.log.warn({ controllerId }, 'invalid status message');
     if (!(await this.controllers.reportFacts(controllerId))) return;
+    if (retained) return this.onStatusReplayed(controllerId, msg.online);
     const entry = this.entry(controllerId);
     entry.statusOnline = msg.online;
     entry.lastSeen = new Date().toISOString();
@@ -235,6 +236,31 @@ export class ControllerLink {
       entry.persistedAt = Date.now();
       this.save(controllerId, { lastSeen: entry.lastSeen });
     }
+  }
+
+  /**
+   * The broker's last word on a controller, replayed when this server subscribes (it started
+   * after the controller connected). Online, the controller is still connected, and until its
+   * next report it reads as the last report the servers stored; as the other servers show it.
+   * Its time of last contact is not now, so nothing is written.
+   */
+  private async onStatusReplayed(controllerId: string, online: boolean): Promise<void> {
+    const entry = this.entry(controllerId);
+    if (entry.lastReportAt !== null) return;
+    if (!online) {
+      entry.statusOnline = false;
+      return;
+    }
+    const record = await this.controllers.find(controllerId);
+    if (!record?.reportedStates || entry.lastReportAt !== null) return;
+    entry.statusOnline = true;
+    entry.lastReportAt = Date.now();
+    entry.lastSeen = record.lastSeen;
+    entry.states = record.reportedStates;
+    entry.mode = record.reportedMode;
+    entry.pressure = record.reportedPressure ?? 0;
+    entry.persistedKey = JSON.stringify([entry.states, entry.mode, entry.pressure]);
+    entry.persistedAt = Date.now();
   }
 
   private async onReport(controllerId: string, payload: Buffer): Promise<void> {

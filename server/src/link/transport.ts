@@ -13,7 +13,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 import { guardSocket } from './packetGuard.js';
 
-export type MessageHandler = (topic: string, payload: Buffer) => void;
+/**
+ * `retained` is true for a retained message the broker replays to a new subscription: news of
+ * the past, not of this moment.
+ */
+export type MessageHandler = (topic: string, payload: Buffer, retained: boolean) => void;
 
 /** How the server reaches the controllers: the embedded broker, or a client of an external one. */
 export interface LinkTransport {
@@ -183,7 +187,7 @@ export async function embeddedBroker(opts: {
           const payload = Buffer.isBuffer(packet.payload)
             ? packet.payload
             : Buffer.from(packet.payload);
-          for (const h of handlers) h(packet.topic, payload);
+          for (const h of handlers) h(packet.topic, payload, false);
           cb();
         },
         resolvePromise,
@@ -227,8 +231,8 @@ export async function externalBroker(opts: {
   sendWithoutDelay(client);
   client.on('error', (err) => opts.log.error({ err: err.message }, 'mqtt link error'));
   const handlers: MessageHandler[] = [];
-  client.on('message', (topic, payload) => {
-    for (const h of handlers) h(topic, payload);
+  client.on('message', (topic, payload, packet) => {
+    for (const h of handlers) h(topic, payload, packet.retain);
   });
   // Every instance hears every report and status, so each knows the same presence; and the
   // commands any instance publishes, so none keeps working from stale ones.

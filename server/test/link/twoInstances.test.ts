@@ -11,13 +11,78 @@ import {
   type TestServer,
 } from '../helpers.js';
 
+async function externalBroker() {
+  const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
+  broker.authenticate = (_client, _username, _password, done) => done(null, true);
+  const tcp = createServer(broker.handle);
+  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+  return {
+    mqttUrl: `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+    async close() {
+      await new Promise<void>((r) => broker.close(() => r()));
+      await new Promise<void>((r) => tcp.close(() => r()));
+    },
+  };
+}
+
 describe('two instances on one database and one external broker', () => {
+  it('an instance started after the controller connected shows it as the others do before its next report', async () => {
+    const broker = await externalBroker();
+    const env = { MQTT_URL: broker.mqttUrl, HEARTBEAT_MS: '2000' };
+    const first = await startTestServer(env);
+    let second: TestServer | null = null;
+    try {
+      const account = await signUp(first);
+      const creds = await first.registerController({ capacity: 4 });
+      const id = creds.controllerId;
+      await call(
+        first,
+        '/api/phone/addController',
+        { controllerId: id },
+        { token: account.accessToken },
+      );
+      const fake = await FakeController.connect({ mqttUrl: broker.mqttUrl }, creds);
+      try {
+        fake.states = [5, 0, 0, 0, 5];
+        await fake.goOnline();
+        fake.stopHeartbeat();
+        const read = (server: TestServer) =>
+          call(
+            server,
+            '/api/phone/stateRead',
+            { controllerId: id },
+            { token: account.accessToken },
+          );
+        const seen = await waitFor(
+          () => read(first),
+          (r) => (r.body.states as number[])[0] === 5,
+          'online through the first',
+        );
+        // Stored by the first instance before the second starts.
+        await waitFor(
+          () => first.app.repos.controllers.find(id),
+          (record) => record?.reportedStates?.[0] === 5,
+          'the report stored',
+        );
+        second = await startTestServer({ ...env, DATABASE_URL: first.databaseUrl });
+        await waitFor(
+          () => read(second!),
+          (r) => JSON.stringify(r.body) === JSON.stringify(seen.body),
+          'the second instance agreeing without a new report',
+        );
+      } finally {
+        await fake.end();
+      }
+    } finally {
+      await second?.stop();
+      await first.stop();
+      await broker.close();
+    }
+  });
+
   it('an instance that did not make a command still clears it once the controller reaches it', async () => {
-    const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
-    broker.authenticate = (_client, _username, _password, done) => done(null, true);
-    const tcp = createServer(broker.handle);
-    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
-    const mqttUrl = `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`;
+    const broker = await externalBroker();
+    const mqttUrl = broker.mqttUrl;
     // A loaded machine may hold a report back; a wide window keeps the controller online meanwhile.
     const env = { MQTT_URL: mqttUrl, HEARTBEAT_MS: '2000' };
     const first = await startTestServer(env);
@@ -111,8 +176,7 @@ describe('two instances on one database and one external broker', () => {
     } finally {
       await second?.stop();
       await first.stop();
-      await new Promise<void>((r) => broker.close(() => r()));
-      await new Promise<void>((r) => tcp.close(() => r()));
+      await broker.close();
     }
   });
 });
