@@ -42,7 +42,11 @@ const cluster: LocalCluster = await startLocalCluster({
   ports: Array.from({ length: count }, (_, i) => proxyPort + 1 + i),
   logLevel: 'info',
   // The web build served by `npm start` runs on its own origin.
-  extraEnv: { CORS_ORIGINS: process.env.CORS_ORIGINS ?? 'http://localhost:8081' },
+  extraEnv: {
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? 'http://localhost:8081',
+    // The proxy below says whose request it forwards.
+    TRUST_PROXY: '127.0.0.1',
+  },
 });
 for (const instance of cluster.instances) {
   instance.child.stdout?.on('data', (chunk: Buffer) => prefixed(instance.name, chunk));

@@ -114,6 +114,8 @@ export async function buildApp(
     logger: options.logger ?? loggerOptions(config, options.logStream ?? stdout ?? undefined),
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimitBytes,
+    // Behind a balancer, request.ip is the phone's address only when the balancer is trusted.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     routerOptions: { ignoreTrailingSlash: true },
     // Far above what a phone on a slow network needs for these small bodies (the app itself

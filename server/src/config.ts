@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIPv4, isIPv6 } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { DEFAULT_HEARTBEAT_MS, MAX_LINK_PACKET_BYTES } from '@aquenda/protocol';
 
@@ -53,6 +54,11 @@ export interface Config {
   mqttMaxPendingConnections: number;
   mqttAuthTimeoutMs: number;
   bodyLimitBytes: number;
+  /**
+   * The load balancers whose X-Forwarded-For the server believes (addresses or CIDR ranges),
+   * so limits per address count the phone's address rather than the balancer's. Empty: none.
+   */
+  trustProxy: string[];
 }
 
 export class ConfigError extends Error {}
@@ -109,6 +115,25 @@ function parseOrigins(raw: string | null, production: boolean): '*' | string[] {
 function defaultHashConcurrency(env: NodeJS.ProcessEnv): number {
   const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism(), pool - 1));
+}
+
+function parseTrustedProxies(raw: string | null): string[] {
+  if (raw === null) return [];
+  return raw.split(',').map((entry) => {
+    const trimmed = entry.trim();
+    const [address, bits, extra] = trimmed.split('/');
+    const v4 = isIPv4(address);
+    const ok =
+      (v4 || isIPv6(address)) &&
+      extra === undefined &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (v4 ? 32 : 128)));
+    // Believing every sender's X-Forwarded-For would let anyone pick the address limits count.
+    if (!ok)
+      throw new ConfigError(
+        `TRUST_PROXY entries must be addresses or CIDR ranges, got "${trimmed}"`,
+      );
+    return trimmed;
+  });
 }
 
 /** Reads and checks the settings; throws a ConfigError naming the first bad one. */
@@ -194,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       7 * 24 * 3600 * 1000,
     ),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
+    trustProxy: parseTrustedProxies(textSetting(env, 'TRUST_PROXY')),
     hashConcurrency,
     hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', 2 * hashConcurrency, 0, 100_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

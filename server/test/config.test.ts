@@ -31,6 +31,14 @@ describe('settings', () => {
     assert.equal(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins, '*');
   });
 
+  it('reads the balancers to trust', () => {
+    assert.deepEqual(loadConfig({}).trustProxy, []);
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, ::1' }).trustProxy, [
+      '10.0.0.0/8',
+      '::1',
+    ]);
+  });
+
   const refused: Array<[string, Record<string, string>]> = [
     ['production without JWT_SECRET', { NODE_ENV: 'production' }],
     ['a short JWT_SECRET', { JWT_SECRET: 'short' }],
@@ -43,6 +51,17 @@ describe('settings', () => {
     ['a PORT out of range', { PORT: '70000' }],
     ['an unknown database', { DATABASE_URL: 'mysql://x' }],
     ['an access token living longer than 15 minutes', { ACCESS_TOKEN_TTL_SECONDS: '3600' }],
+    ['broker administration without an external broker', { MQTT_ADMIN_USERNAME: 'admin' }],
+    [
+      'broker administration without the server account',
+      {
+        MQTT_URL: 'mqtt://127.0.0.1:1883',
+        MQTT_ADMIN_USERNAME: 'admin',
+        MQTT_ADMIN_PASSWORD: 'pw',
+      },
+    ],
+    ['trusting every sender as a balancer', { TRUST_PROXY: 'true' }],
+    ['a balancer range that is not one', { TRUST_PROXY: '10.0.0.0/33' }],
   ];
   for (const [what, env] of refused) {
     it(`refuses ${what}`, () => assert.throws(() => loadConfig(env), ConfigError));

@@ -63,3 +63,33 @@ describe('sign-in limit per phone', () => {
     assert.equal((await attempt(account.password)).status, 429);
   });
 });
+
+describe('limits per address behind a balancer', () => {
+  // Each phone behind the balancer refreshes twice; the limit is three per address.
+  const cases: Array<[string, Record<string, string>, number[]]> = [
+    ['trusted: each phone counts apart', { TRUST_PROXY: '127.0.0.1' }, [401, 401, 401, 401]],
+    ['untrusted: a forged header changes nothing', {}, [401, 401, 401, 429]],
+  ];
+  for (const [what, env, expected] of cases) {
+    it(what, async () => {
+      const server = await startTestServer({ ...env, AUTH_RATE_LIMIT_PER_IP: '3' });
+      try {
+        const statuses: number[] = [];
+        for (const phone of ['203.0.113.7', '203.0.113.8']) {
+          for (let i = 0; i < 2; i++) {
+            const answer = await call(
+              server,
+              '/api/auth/refresh',
+              { refreshToken: `bogus-${i}` },
+              { headers: { 'x-forwarded-for': phone } },
+            );
+            statuses.push(answer.status);
+          }
+        }
+        assert.deepEqual(statuses, expected);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+});
