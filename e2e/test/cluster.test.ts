@@ -7,7 +7,14 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import mqtt from 'mqtt';
-import { loadConfig, startServer, type RunningServer } from '@aquenda/server';
+import {
+  connectBrokerAccounts,
+  controllerAcls,
+  controllerRole,
+  loadConfig,
+  startServer,
+  type RunningServer,
+} from '@aquenda/server';
 import {
   localServicesMissing,
   startLocalCluster,
@@ -309,6 +316,46 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
       }
       assert.deepEqual(statuses, [...Array(PER_ADDRESS_LIMIT).fill(401), 429]);
     });
+  });
+
+  it('an instance that starts makes every controller role exact again, and names a controller the broker lost', async () => {
+    const tampered = await cluster.registerController(4);
+    const lost = await cluster.registerController(4);
+    const admin = await connectBrokerAccounts({
+      url: cluster.mosquitto.url,
+      ...cluster.mosquitto.admin,
+    });
+    try {
+      const rolename = controllerRole(tampered.controllerId);
+      const changes = await admin.send([
+        { command: 'addRoleACL', rolename, acltype: 'subscribePattern', topic: '#', allow: true },
+        {
+          command: 'removeRoleACL',
+          rolename,
+          acltype: 'publishClientSend',
+          topic: `aquenda/controllers/${tampered.controllerId}/report`,
+        },
+        { command: 'deleteClient', username: lost.controllerId },
+      ]);
+      assert.deepEqual(
+        changes.filter((r) => r.error),
+        [],
+      );
+      const instance = await cluster.startInstance('C');
+      try {
+        const [answer] = await admin.send([{ command: 'getRole', rolename }]);
+        const acls = (answer.data?.role as { acls: Array<{ acltype: string; topic: string }> })
+          .acls;
+        const names = (list: Array<{ acltype: string; topic: string }>) =>
+          list.map((acl) => `${acl.acltype} ${acl.topic}`).sort();
+        assert.deepEqual(names(acls), names(controllerAcls(tampered.controllerId)));
+        assert.match(instance.output(), new RegExp(lost.controllerId));
+      } finally {
+        await instance.stop();
+      }
+    } finally {
+      await admin.close();
+    }
   });
 
   it('counts sign-in failures on a phone together, whichever instance they reach', async () => {

@@ -6,3 +6,9 @@ export {
   CONTROLLER_ID,
   type RegisteredController,
 } from './controllersAdmin.js';
+export {
+  connectBrokerAccounts,
+  controllerAcls,
+  controllerRole,
+  type BrokerAccounts,
+} from './link/brokerAccounts.js';

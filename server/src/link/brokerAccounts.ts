@@ -90,6 +90,18 @@ interface DynsecClient {
 
 export class BrokerAccountsError extends Error {}
 
+/** An address fit for a message: credentials written into it are left out. */
+function withoutCredentials(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.username = '';
+    parsed.password = '';
+    return parsed.toString();
+  } catch {
+    return 'the configured address';
+  }
+}
+
 const alreadyThere = (error: string) => /already exists|already has|exists already/i.test(error);
 const absent = (error: string) => /not found/i.test(error);
 
@@ -156,7 +168,7 @@ export async function connectBrokerAccounts(opts: {
     )
     .catch((err: unknown) => {
       throw new BrokerAccountsError(
-        `cannot reach the broker's account administration at ${opts.url}: ${err instanceof Error ? err.message : String(err)}`,
+        `cannot reach the broker's account administration at ${withoutCredentials(opts.url)}: ${err instanceof Error ? err.message : String(err)}`,
       );
     });
   const waiting = new Map<
