@@ -1,35 +1,21 @@
-import { AuthService } from './authService';
-import { ControllerService } from './controllerService';
 import { errorText } from './errors';
-import { RestUri } from './restDef';
 import { ValveService, extractValveId } from './valveService';
-import {
-  memoryEncryptedStore,
-  memoryPreferences,
-  realTransport,
-  startServer,
-  type Reply,
-  type SeenRequest,
-  type TestServer,
-} from '@/platform/testing/backendServer';
+import type { Reply, SeenRequest, TestServer } from '@/platform/testing/backendServer';
+import { signedInBackend, type SignedInBackend } from '@/test-utils/signedInBackend';
 
+let backendUnderTest: SignedInBackend | undefined;
 let server: TestServer;
 
 /** A backend whose valid token is "new" after a refresh; `answer` serves the valve routes. */
 async function backend(answer: (req: SeenRequest) => Reply, refresh: Reply = { status: 401 }) {
-  server = await startServer((req) => (req.path === '/api/auth/refresh' ? refresh : answer(req)));
-  AuthService.configure({
-    transport: realTransport(),
-    encryptedStore: memoryEncryptedStore({ access_token: 'old', refresh_token: 'r1' }),
-    preferences: memoryPreferences(),
-    rest: new RestUri(server.url),
-  });
-  return new ControllerService({ transport: realTransport(), rest: new RestUri(server.url) });
+  backendUnderTest = await signedInBackend(answer, refresh);
+  server = backendUnderTest.server;
+  return backendUnderTest.controllers;
 }
 
 afterEach(async () => {
-  AuthService.reset();
-  await server?.close();
+  await backendUnderTest?.close();
+  backendUnderTest = undefined;
 });
 
 const outcome = (p: Promise<boolean>) =>

@@ -185,11 +185,15 @@ export function controllersRepository(db: Db) {
 
   /**
    * Replaces a controller's commands by what `next` makes of its row, read under its lock;
-   * null from `next` leaves them. The updated controller when they changed.
+   * null from `next` leaves them. `next` may change other rows in the same transaction. The
+   * updated controller when they changed.
    */
   function rewriteCommands(
     id: string,
-    next: (current: ControllerRecord) => DesiredPosition[] | null,
+    next: (
+      current: ControllerRecord,
+      trx: Transaction<Database>,
+    ) => DesiredPosition[] | null | Promise<DesiredPosition[] | null>,
   ): Promise<ControllerRecord | null> {
     return changing(id, () =>
       db.transaction().execute(async (trx) => {
@@ -201,7 +205,7 @@ export function controllersRepository(db: Db) {
           .executeTakeFirst();
         if (!row) return null;
         const current = toRecord(row);
-        const positions = next(current);
+        const positions = await next(current, trx);
         if (positions === null) return null;
         await trx
           .updateTable('controllers')
@@ -553,33 +557,15 @@ export function controllersRepository(db: Db) {
      * nothing is left to drive once the valve is gone.
      */
     async unpairValve(id: string, position: number): Promise<UnpairOutcome> {
-      return changing(id, () =>
-        db.transaction().execute(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(columns)
-            .where('id', '=', id)
-            .$call(locked)
-            .executeTakeFirst();
-          if (!row) return null;
-          const removed = await trx
-            .deleteFrom('valves')
-            .where('controller_id', '=', id)
-            .where('position', '=', position)
-            .executeTakeFirst();
-          if (Number(removed.numDeletedRows) === 0) return null;
-          const current = toRecord(row);
-          const positions = current.desiredPositions.map((want, i) =>
-            i === position - 1 ? null : want,
-          );
-          await trx
-            .updateTable('controllers')
-            .set({ desired_positions: JSON.stringify(positions) })
-            .where('id', '=', id)
-            .execute();
-          return { ...current, desiredPositions: positions };
-        }),
-      );
+      return rewriteCommands(id, async (current, trx) => {
+        const removed = await trx
+          .deleteFrom('valves')
+          .where('controller_id', '=', id)
+          .where('position', '=', position)
+          .executeTakeFirst();
+        if (Number(removed.numDeletedRows) === 0) return null;
+        return current.desiredPositions.map((want, i) => (i === position - 1 ? null : want));
+      });
     },
   };
 }

@@ -1,35 +1,21 @@
 import { act } from '@testing-library/react-native';
 import { queryKeys } from '@/queries';
-import { AuthService } from '@/services/authService';
-import { ControllerService } from '@/services/controllerService';
 import { ControllerModel } from '@/services/models';
-import { RestUri } from '@/services/restDef';
-import {
-  memoryEncryptedStore,
-  memoryPreferences,
-  realTransport,
-  startServer,
-  type Reply,
-  type TestServer,
-} from '@/platform/testing/backendServer';
+import type { Reply, TestServer } from '@/platform/testing/backendServer';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { signedInBackend, type SignedInBackend } from '@/test-utils/signedInBackend';
 import { VALVE_NOT_REMOVED, useValveRemoval } from './useValveRemoval';
 
+let backend: SignedInBackend | undefined;
 let server: TestServer;
 afterEach(async () => {
-  AuthService.reset();
-  await server?.close();
+  await backend?.close();
+  backend = undefined;
 });
 
 async function mount(reply: Reply) {
-  server = await startServer(() => reply);
-  const rest = new RestUri(server.url);
-  AuthService.configure({
-    encryptedStore: memoryEncryptedStore({ access_token: 'tok', refresh_token: 'r' }),
-    preferences: memoryPreferences(),
-    transport: realTransport(),
-    rest,
-  });
+  backend = await signedInBackend(() => reply);
+  server = backend.server;
   const queryClient = testQueryClient();
   queryClient.setQueryData(queryKeys.controllers('u1'), [
     ControllerModel.fromJson({
@@ -39,10 +25,10 @@ async function mount(reply: Reply) {
     }),
   ]);
   const showSnack = jest.fn();
-  const service = new ControllerService({ transport: realTransport(), rest });
-  const hook = renderHookWithProviders(() => useValveRemoval('c1', showSnack, service), {
-    queryClient,
-  });
+  const hook = renderHookWithProviders(
+    () => useValveRemoval('c1', showSnack, backend!.controllers),
+    { queryClient },
+  );
   const cachedPositions = () =>
     queryClient
       .getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0]
