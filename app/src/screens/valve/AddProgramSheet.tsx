@@ -3,7 +3,8 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import { Icon, type IconName } from '@/components/Icon';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
-import { MONTH_ABBREVIATIONS, type IrrigationProgram, type TimeOfDay } from './irrigationProgram';
+import type { IrrigationProgram, TimeOfDay } from './irrigationProgram';
+import { MonthGrid } from './MonthGrid';
 import {
   MAX_VALVE_MINUTES,
   WEEKDAY_LETTERS,
@@ -137,23 +138,14 @@ export function AddProgramSheet({
         />
       </Pressable>
       {sheet.monthPanelOpen ? (
-        <View style={styles.monthGrid} testID="sheet-month-grid">
-          {MONTH_ABBREVIATIONS.map((label, i) => {
-            const on = state.months.has(i + 1);
-            return (
-              <Pressable
-                key={label}
-                onPress={() => sheet.toggleMonth(i + 1)}
-                style={[styles.monthCell, on && { backgroundColor: accent, borderColor: accent }]}
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: on }}
-                testID={`sheet-month-${i + 1}`}
-              >
-                <Text style={[styles.monthText, on && styles.onText]}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <MonthGrid
+          isSelected={(m) => state.months.has(m)}
+          onPress={sheet.toggleMonth}
+          multiple
+          color={accent}
+          testIDPrefix="sheet-month-"
+          testID="sheet-month-grid"
+        />
       ) : null}
 
       <Text style={styles.section}>Valve durations</Text>
@@ -254,9 +246,6 @@ const styles = StyleSheet.create({
   },
   monthsLabel: { fontSize: 14, color: colors.text, ...font('600') },
   monthsSummary: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.hint },
-  monthGrid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, rowGap: 8 },
-  monthCell: { ...chipBase, width: '23%', marginHorizontal: '1%', height: 36, borderRadius: 10 },
-  monthText: { fontSize: 13, color: colors.text, ...font('500') },
   valve: { marginBottom: 6 },
   valveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   valveName: { flex: 1, fontSize: 14, color: colors.text },

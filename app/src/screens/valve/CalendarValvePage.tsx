@@ -8,12 +8,8 @@ import { Icon } from '@/components/Icon';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
 import { AddProgramSheet } from './AddProgramSheet';
-import {
-  DAY_LABELS,
-  MONTH_ABBREVIATIONS,
-  monthLabel,
-  _matchesSelection,
-} from './irrigationProgram';
+import { DAY_LABELS, monthLabel, _matchesSelection } from './irrigationProgram';
+import { MonthGrid } from './MonthGrid';
 import { ProgramCard } from './ProgramCard';
 import { useCalendarPrograms } from './useCalendarPrograms';
 
@@ -167,25 +163,13 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
                       testID="calendar-year-next"
                     />
                   </View>
-                  <View style={styles.monthGrid}>
-                    {MONTH_ABBREVIATIONS.map((label, i) => {
-                      const selected = i + 1 === month;
-                      return (
-                        <Pressable
-                          key={label}
-                          onPress={() => c.selectMonth(i + 1)}
-                          style={[styles.monthCell, selected && styles.dayChipSelected]}
-                          accessibilityRole="button"
-                          accessibilityState={{ selected }}
-                          testID={`calendar-month-${i + 1}`}
-                        >
-                          <Text style={[styles.monthText, selected && styles.selectedText]}>
-                            {label}
-                          </Text>
-                        </Pressable>
-                      );
-                    })}
-                  </View>
+                  <MonthGrid
+                    isSelected={(m) => m === month}
+                    onPress={c.selectMonth}
+                    multiple={false}
+                    color={colors.primary}
+                    testIDPrefix="calendar-month-"
+                  />
                 </View>
               ) : null}
             </View>
@@ -293,16 +277,6 @@ const styles = StyleSheet.create({
   monthPanel: { marginTop: 8 },
   yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   year: { fontSize: 16, color: colors.text, minWidth: 60, textAlign: 'center', ...font('700') },
-  monthGrid: { flexDirection: 'row', flexWrap: 'wrap', rowGap: 8 },
-  monthCell: {
-    width: '23%',
-    marginHorizontal: '1%',
-    alignItems: 'center',
-    paddingVertical: 8,
-    borderRadius: 10,
-    backgroundColor: colors.background,
-  },
-  monthText: { fontSize: 13, color: colors.text, ...font('500') },
   counter: {
     flexDirection: 'row',
     alignItems: 'center',
