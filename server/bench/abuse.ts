@@ -4,7 +4,7 @@
 // are compared. Linux answers for all of 127.0.0.0/8, so each attacker address is a client of
 // its own to the server's limits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -86,6 +86,34 @@ function post(
     req.on('error', () => resolvePromise({ status: 0, body: {}, ms: performance.now() - started }));
     req.end(payload);
   });
+}
+
+/** Open files of a process, its sockets among them. */
+const openFiles = (pid: number) => readdirSync(`/proc/${pid}/fd`).length;
+
+/**
+ * Follows a process's open files until they are back to `baseline` (a few left to the
+ * legitimate client) or `until` has passed: the most held, and when they were let go.
+ */
+async function watchFiles(pid: number, baseline: number, until: number) {
+  const started = Date.now();
+  let peak = 0;
+  let releasedAt: number | null = null;
+  while (Date.now() < until + 10_000) {
+    const held = openFiles(pid) - baseline;
+    peak = Math.max(peak, held);
+    if (peak > 10 && held <= 5) {
+      releasedAt = Date.now();
+      break;
+    }
+    await sleep(100);
+  }
+  await sleep(Math.max(0, until - Date.now()));
+  const releasedAfter =
+    releasedAt === null
+      ? 'not within the round'
+      : `${((releasedAt - started) / 1000).toFixed(1)} s after the last opened`;
+  return { peak, releasedAfter };
 }
 
 function rssMiB(pid: number): number {
@@ -174,6 +202,7 @@ type Attack = {
 };
 
 interface Context {
+  serverPid: number;
   mqttPort: number;
   victimPhone: string;
   otherControllerId: string;
@@ -345,22 +374,21 @@ const attacks: Attack[] = [
     name: 'silent connections that never authenticate',
     roundMs: MQTT_AUTH_TIMEOUT_MS + 2000,
     async run(until, ctx) {
+      const filesBefore = openFiles(ctx.serverPid);
       const clients = await Promise.all(Array.from({ length: 2000 }, () => rawMqtt(ctx.mqttPort)));
-      await sleep(500);
-      const atOnce = clients.filter((c) => c.closed()).length;
-      await sleep(Math.max(0, until - Date.now()));
-      const open = clients.filter((c) => !c.closed()).length;
+      const { peak, releasedAfter } = await watchFiles(ctx.serverPid, filesBefore, until);
       for (const c of clients) c.socket.destroy();
       return {
         sent: `${clients.length} connections`,
-        through: `${clients.length - atOnce} admitted, ${open} open at the end (limit ${MQTT_AUTH_TIMEOUT_MS / 1000} s)`,
+        through: `server held up to ${peak}, all closed ${releasedAfter} (limit ${MQTT_AUTH_TIMEOUT_MS / 1000} s)`,
       };
     },
   },
   {
     name: 'slow bodies: 1000 requests announcing 100 bytes, sending 9',
     roundMs: HTTP_TIMEOUT_MS + 2000,
-    async run(until) {
+    async run(until, ctx) {
+      const filesBefore = openFiles(ctx.serverPid);
       const sockets = await Promise.all(
         Array.from(
           { length: 1000 },
@@ -384,12 +412,11 @@ const attacks: Attack[] = [
         ),
       );
       // Past the limit (and Node's one-second check) for the last one opened, too.
-      await sleep(Math.max(until - Date.now(), HTTP_TIMEOUT_MS + 1500));
-      const open = sockets.filter((s) => !s.closed()).length;
+      const { peak, releasedAfter } = await watchFiles(ctx.serverPid, filesBefore, until);
       for (const s of sockets) s.socket.destroy();
       return {
         sent: `${sockets.length} requests`,
-        through: `${open} still open past the ${HTTP_TIMEOUT_MS / 1000} s limit`,
+        through: `server held up to ${peak}, all closed ${releasedAfter} (limit ${HTTP_TIMEOUT_MS / 1000} s)`,
       };
     },
   },
@@ -488,6 +515,7 @@ async function main() {
     }, 1000);
 
     const ctx: Context = {
+      serverPid: server.pid!,
       mqttPort,
       victimPhone: victim.phone,
       otherControllerId: other.controllerId,

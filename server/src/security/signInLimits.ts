@@ -15,7 +15,10 @@ export interface SignInLimitSettings {
 const tooMany = (resetAt: number, now: number) =>
   new HttpError(429, TOO_MANY_ATTEMPTS, (resetAt - now) / 1000);
 
-/** An attempt let through. `takeBack` when it succeeded or its password was never checked, so only failures add up. */
+/**
+ * An attempt let through. `takeBack` when it succeeded or its password was never checked,
+ * so only failures add up.
+ */
 export interface Attempt {
   takeBack(): Promise<void>;
 }
