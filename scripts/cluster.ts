@@ -32,7 +32,7 @@ if (!Number.isInteger(count) || count < 1 || count > 16) {
 const missing = localServicesMissing();
 if (missing) {
   console.error(`start:cluster needs PostgreSQL and Mosquitto: ${missing}`);
-  console.error('  sudo apt-get install -y postgresql mosquitto mosquitto-clients');
+  console.error('  sudo apt-get install -y postgresql mosquitto');
   process.exit(2);
 }
 

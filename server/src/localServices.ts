@@ -478,13 +478,18 @@ export async function startLocalCluster(
       const args = ['--import', 'tsx', join(serverDir, 'src', 'cli.ts'), 'register-controller'];
       args.push('--capacity', String(capacity));
       if (controllerId) args.push('--id', controllerId);
-      const result = spawnSync(process.execPath, args, {
+      const child = spawn(process.execPath, args, {
         cwd: serverDir,
         env: { ...process.env, ...env },
-        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      if (result.status !== 0) throw new Error(`register-controller failed: ${result.stderr}`);
-      return JSON.parse(result.stdout) as { controllerId: string; capacity: 4 | 8; secret: string };
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      if (code !== 0) throw new Error(`register-controller failed (${code}): ${err.trim()}`);
+      return JSON.parse(out) as { controllerId: string; capacity: 4 | 8; secret: string };
     },
     stop: stopAll,
   };
