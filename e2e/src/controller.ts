@@ -12,6 +12,8 @@ export interface ControllerSettings {
   heartbeatMs?: number;
   /** Address for the access point; 127.0.0.1:0 picks a free port. */
   ap?: string;
+  /** The Wi-Fi networks in its range and their passwords; any network and password by default. */
+  networks?: Record<string, string>;
 }
 
 export interface ControllerProcess {
@@ -22,7 +24,8 @@ export interface ControllerProcess {
   readonly stateFile: string;
   /** The controller's own view of itself, from its control port. */
   state(): Promise<DeviceState>;
-  reset(): Promise<void>;
+  /** RESET held `holdMs` (4.5 s by default; only 4 to 5 s resets). */
+  reset(holdMs?: number): Promise<void>;
   maintenance(on: boolean): Promise<void>;
   power(on: boolean): Promise<void>;
   fault(position: number, code: number): Promise<void>;
@@ -61,6 +64,7 @@ export async function startController(settings: ControllerSettings): Promise<Con
     stateFile,
   ];
   if (settings.heartbeatMs !== undefined) args.push('--heartbeat-ms', String(settings.heartbeatMs));
+  if (settings.networks !== undefined) args.push('--networks', JSON.stringify(settings.networks));
   // The secret goes through the environment: on the command line it would show in the process
   // list and in npm's echo of the command, and one starting with "-" would read as an option.
   const proc = spawnTracked(`controller ${settings.controllerId.slice(0, 8)}`, 'npm', args, {
@@ -100,7 +104,7 @@ export async function startController(settings: ControllerSettings): Promise<Con
       if (!res.ok) throw new Error(`GET /state answered ${res.status}`);
       return (await res.json()) as DeviceState;
     },
-    reset: async () => void (await post(control, '/reset', {})),
+    reset: async (holdMs = 4500) => void (await post(control, '/reset', { holdMs })),
     maintenance: async (on) => void (await post(control, '/maintenance', { on })),
     power: async (on) => void (await post(control, '/power', { on })),
     fault: async (position, code) => void (await post(control, '/fault', { position, code })),

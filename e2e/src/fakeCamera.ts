@@ -60,8 +60,9 @@ export function blankVideo(frames = 2): Buffer {
 }
 
 /**
- * The file behind Chromium's fake camera (--use-file-for-fake-video-capture). Chromium opens it each
- * time a page starts the camera, so what `show` writes is what the next camera start sees.
+ * The file behind Chromium's fake camera (--use-file-for-fake-video-capture). Chromium opens it when
+ * the camera starts, so what `show` writes is what the next start sees. The browser shares one
+ * camera between its pages: while any page keeps a scanner open, a new one sees the old picture.
  */
 export class FakeCamera {
   private constructor(

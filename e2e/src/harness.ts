@@ -24,7 +24,12 @@ export interface Harness {
   readonly apAddress: string;
   /** A fresh phone: its own context (storage), one page on the app. Closed with the harness. */
   openPhone(): Promise<Page>;
-  startController(options?: { capacity?: number; heartbeatMs?: number; ap?: string }): Promise<{
+  startController(options?: {
+    capacity?: number;
+    heartbeatMs?: number;
+    ap?: string;
+    networks?: Record<string, string>;
+  }): Promise<{
     registered: RegisteredController;
     device: ControllerProcess;
   }>;
@@ -97,6 +102,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         mqttUrl: backend.mqttUrl,
         heartbeatMs: opts.heartbeatMs,
         ap: opts.ap,
+        networks: opts.networks,
       });
       closers.push({ name: `controller ${registered.controllerId}`, close: () => device.stop() });
       return { registered, device };

@@ -6,6 +6,7 @@ import { controllerJourneys } from './controller.journeys.js';
 import { pairingJourneys } from './pairing.journeys.js';
 import { modeJourneys } from './modes.journeys.js';
 import { programmeJourneys } from './programmes.journeys.js';
+import { onboardingJourneys } from './onboarding.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
@@ -29,4 +30,5 @@ describe('Aquenda in Chromium', () => {
   modeJourneys(ctx);
   pairingJourneys(ctx);
   programmeJourneys(ctx);
+  onboardingJourneys(ctx);
 });

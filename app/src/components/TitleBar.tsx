@@ -10,15 +10,24 @@ type Props = {
   onBack?: () => void;
   /** Buttons at the right end. */
   actions?: ReactNode;
+  /** Colours other than the theme's, for a bar over a camera picture or a tinted page. */
+  background?: string;
+  foreground?: string;
   testID?: string;
 };
 
 /** The theme's title bar: white, flat, centred bold title. */
-export function TitleBar({ title, onBack, actions, testID }: Props) {
+export function TitleBar({ title, onBack, actions, background, foreground, testID }: Props) {
   const insets = useSafeAreaInsets();
+  const ink = foreground ?? componentStyles.titleBar.foreground;
   return (
     <View
-      style={[styles.bar, componentStyles.titleBar.container, { paddingTop: insets.top }]}
+      style={[
+        styles.bar,
+        componentStyles.titleBar.container,
+        background !== undefined && { backgroundColor: background },
+        { paddingTop: insets.top },
+      ]}
       testID={testID}
     >
       <View style={styles.inner}>
@@ -31,12 +40,12 @@ export function TitleBar({ title, onBack, actions, testID }: Props) {
               hitSlop={8}
               style={styles.icon}
             >
-              <Icon name="arrow-left" size={24} color={componentStyles.titleBar.foreground} />
+              <Icon name="arrow-left" size={24} color={ink} />
             </Pressable>
           ) : null}
         </View>
         <Text
-          style={[componentStyles.titleBar.title, styles.title]}
+          style={[componentStyles.titleBar.title, styles.title, { color: ink }]}
           numberOfLines={1}
           accessibilityRole="header"
         >
@@ -53,11 +62,13 @@ export function TitleBarAction({
   icon,
   label,
   onPress,
+  color = componentStyles.titleBar.foreground,
   testID,
 }: {
   icon: IconName;
   label: string;
   onPress: () => void;
+  color?: string;
   testID?: string;
 }) {
   return (
@@ -69,7 +80,7 @@ export function TitleBarAction({
       style={styles.icon}
       testID={testID}
     >
-      <Icon name={icon} size={24} color={componentStyles.titleBar.foreground} />
+      <Icon name={icon} size={24} color={color} />
     </Pressable>
   );
 }

@@ -6,6 +6,7 @@ import { SignUpScreen } from '@/screens/auth/SignUpScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
 import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
+import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
 import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
 import { SettingsPage } from '@/screens/profile/SettingsPage';
@@ -25,6 +26,7 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   Home: HomeScreen,
   ControllerDetail: ControllerDetailScreen,
   AddController: AddValveFlow,
+  QRScanner: QRScannerScreen,
   AddValve: AddValveScreen,
   QRValveScanner: QRValveScannerScreen,
   Settings: SettingsPage,

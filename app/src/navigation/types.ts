@@ -21,6 +21,7 @@ export type RootStackParamList = {
   /** Capacity and mode are read from the cache when the pairing screen opens. */
   AddValve: ResultParams & { controllerId: string; valvePost: number };
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };
+  QRScanner: ResultParams;
   Settings: undefined;
   Notifications: undefined;
   Help: undefined;
@@ -35,7 +36,15 @@ export type RootScreenProps<K extends RootRouteName> = NativeStackScreenProps<
 >;
 
 /** What the add-controller flow hands back to the home screen. */
-export type AddControllerResult = { controllerId: string; capacity: number };
+export type AddControllerResult = {
+  controllerId: string;
+  capacity: number;
+  name: string;
+  isOpen: boolean;
+};
+
+/** What the controller QR scanner hands back to the add-controller flow. */
+export type ControllerScanResult = { controllerId: string; capacity: number };
 
 /** What the valve scanner hands back to the pairing screen. */
 export type ValveScanResult = { valveId: string; controllerId: string; valvePosition: number };

@@ -34,6 +34,7 @@ const ROUTES: RootRouteName[] = [
   'Home',
   'ControllerDetail',
   'AddController',
+  'QRScanner',
   'AddValve',
   'QRValveScanner',
   'Settings',

@@ -12,7 +12,7 @@ export function argb(value: number): string {
   return alpha === 0xff ? rgb : `${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
 }
 
-export { colors, palette, slotColors, slotColor, withAlpha } from './palette';
+export { colors, onboardingColors, palette, slotColors, slotColor, withAlpha } from './palette';
 
 type Weight = '400' | '500' | '600' | '700';
 

@@ -100,3 +100,33 @@ export const slotColors = [palette.blue, palette.seaGreen, palette.amber, palett
 export function slotColor(slotNumber: number): string {
   return slotColors[(((slotNumber - 1) % 4) + 4) % 4];
 }
+
+/** The add-controller flow's pictures: the camera, the controller's badge and LED, the network diagram. */
+export const onboardingColors = {
+  camera: palette.black,
+  /** Everything outside the scan window. */
+  scanShade: withAlpha(palette.black, 0.65),
+  scanCorner: palette.cyan,
+  /** Boxes of white text laid over the camera picture. */
+  overlayBox: withAlpha(palette.black, 0.55),
+  overlayText: palette.white,
+  /** The controller's badge and the dark tiles beside it. */
+  device: palette.ink,
+  onDevice: palette.white,
+  ledIdle: palette.greyLight,
+  ledBlink: palette.red,
+  ledGlow: withAlpha(palette.red, 0.45),
+  arrowIdle: palette.greyLight,
+  arrowReset: palette.red,
+  warning: palette.amber,
+  sweep: withAlpha(palette.cyan, 0.85),
+  orbit: palette.blue,
+  ring: palette.blue,
+  /** The network diagram while waiting, and once the controller is seen online. */
+  diagramIdle: palette.slate,
+  diagramIdleTile: palette.blueGreyTint,
+  diagramDone: palette.green,
+  diagramDoneTile: palette.greenTint,
+  tileShadow: withAlpha(palette.black, 0.12),
+  connectedBackground: palette.greenTint,
+} as const;

@@ -1,7 +1,114 @@
-import type { RootScreenProps } from '@/navigation/types';
-import { PendingFlowPage } from '@/components/PendingFlowPage';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { usePreventRemove } from '@react-navigation/native';
+import { useSnackBar } from '@/components/SnackBar';
+import { pushForResult, useScreenResult } from '@/navigation/results';
+import type {
+  AddControllerResult,
+  ControllerScanResult,
+  RootScreenProps,
+} from '@/navigation/types';
+import { colors, onboardingColors as oc } from '@/theme/AppTheme';
+import { ConnectingPage } from './ConnectingPage';
+import { FlowPager } from './FlowPager';
+import { GuideWifiPage } from './GuideWifiPage';
+import { QrIntroPage } from './QrIntroPage';
+import { WifiConfigPage } from './WifiConfigPage';
+import { Arrow, ControllerBadge, DarkBox, StepPage } from './flowParts';
+import { useAddValveFlow } from './useAddValveFlow';
 
-/** Adding a controller starts by scanning its QR code; until the scanner exists this page only closes. */
-export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
-  return <PendingFlowPage title="Scan the QR code" testID="add-valve-flow" />;
+/** Adding a controller: scan its QR code, power and reset it, join its access point, send it the home Wi-Fi, wait for it online. */
+export function AddValveFlow({ navigation }: RootScreenProps<'AddController'>) {
+  const { close } = useScreenResult<AddControllerResult>();
+  const { showSnack } = useSnackBar();
+  const [leaving, setLeaving] = useState<{ result?: AddControllerResult } | null>(null);
+
+  const openScanner = useCallback(
+    () => pushForResult<ControllerScanResult>(navigation, 'QRScanner', {}),
+    [navigation],
+  );
+  const flow = useAddValveFlow({
+    openScanner: openScanner as () => Promise<Record<string, unknown> | undefined>,
+    close: (result) => setLeaving({ result }),
+    showSnack,
+  });
+
+  // The system back action never closes the flow by itself: it does what the back arrow does.
+  usePreventRemove(leaving === null, () => flow._back());
+  useEffect(() => {
+    if (leaving) close(leaving.result);
+  }, [leaving, close]);
+
+  const renderPage = (index: number) => {
+    switch (index) {
+      case 0:
+        return <QrIntroPage onScan={() => void flow._scanQR()} onBack={flow._back} />;
+      case 1:
+        return (
+          <StepPage
+            testID="flow-page-1"
+            title="Turn on the device."
+            body="Place the controller and the phone near the router."
+            infoNote="Wait for the LED to turn on, then tap Next."
+            onNext={flow._next}
+            onBack={flow._back}
+            visuals={
+              <>
+                <ControllerBadge blinking={false} />
+                <Arrow color={oc.arrowIdle} />
+                <DarkBox icon="power" label="AC" />
+              </>
+            }
+          />
+        );
+      case 2:
+        return (
+          <StepPage
+            testID="flow-page-2"
+            title="Reset the controller."
+            body="Hold the RESET button for 4 to 5 seconds."
+            infoNote="Wait for the LED to blink red, then tap Next."
+            onNext={flow._next}
+            onBack={flow._back}
+            visuals={
+              <>
+                <DarkBox icon="gesture-tap" label="RST" />
+                <Arrow color={oc.arrowReset} />
+                <ControllerBadge blinking />
+              </>
+            }
+          />
+        );
+      case 3:
+        return <GuideWifiPage onNext={flow._next} onBack={flow._back} />;
+      case 4:
+        return (
+          <WifiConfigPage
+            onNext={flow._next}
+            onBack={flow._back}
+            controllerId={flow.controllerId}
+          />
+        );
+      default:
+        return (
+          <ConnectingPage
+            onFinish={() => void flow._showDone()}
+            onBack={flow._back}
+            onBackToReset={flow._goToResetPage}
+            onConfirmed={flow._markBackendConnectionConfirmed}
+            controllerId={flow.controllerId}
+          />
+        );
+    }
+  };
+
+  return (
+    <View style={styles.screen} testID="add-valve-flow">
+      <FlowPager page={flow.currentPage} renderPage={renderPage} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+});

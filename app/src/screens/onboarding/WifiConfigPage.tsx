@@ -1,0 +1,181 @@
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator } from 'react-native';
+import { Icon } from '@/components/Icon';
+import { useSnackBar } from '@/components/SnackBar';
+import { TitleBar } from '@/components/TitleBar';
+import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
+import { FlowButton } from './flowParts';
+import { useWifiConfig } from './useWifiConfig';
+
+/** The flow's page 4: the home network's name and password, sent to the controller. */
+export function WifiConfigPage({
+  onNext,
+  onBack,
+  controllerId,
+}: {
+  onNext: () => void;
+  onBack: () => void;
+  controllerId: string;
+}) {
+  const { showSnack } = useSnackBar();
+  const w = useWifiConfig({ controllerId, showSnack });
+
+  const statusBadge = w.fetchingStatus ? (
+    <View style={styles.status} testID="wifi-config-status">
+      <ActivityIndicator size="small" color={colors.primary} />
+      <Text style={styles.statusMuted}>Fetching controller info…</Text>
+    </View>
+  ) : w.controllerReachable ? (
+    <View style={styles.status} testID="wifi-config-status">
+      <Icon name="check-decagram" size={20} color={colors.success} />
+      <Text style={styles.statusOk} numberOfLines={1} ellipsizeMode="tail">
+        {w.controllerStatus !== '' ? `Controller · ${w.controllerStatus}` : 'Controller'}
+      </Text>
+    </View>
+  ) : (
+    <View style={styles.status} testID="wifi-config-status">
+      <Icon name="alert" size={20} color={oc.warning} />
+      <Text style={styles.statusWarn}>Controller not reachable — you can still fill the form</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.page} testID="flow-page-4">
+      <TitleBar title="WiFi Configuration" onBack={onBack} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading} accessibilityRole="header">
+          Enter your home WiFi
+        </Text>
+        <Text style={styles.sub}>This is the network your controller will connect to.</Text>
+        {statusBadge}
+        {w.capacity === 4 || w.capacity === 8 ? (
+          <Text style={styles.capacity} testID="wifi-config-capacity">
+            {`Capacity: ${w.capacity}`}
+          </Text>
+        ) : null}
+
+        <Text style={styles.label}>Network name (SSID)</Text>
+        <View style={styles.field}>
+          <TextInput
+            value={w.ssid}
+            onChangeText={w._onSsidChanged}
+            placeholder="Enter your WiFi name"
+            placeholderTextColor={colors.hint}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            testID="wifi-config-ssid"
+          />
+          <Icon name="wifi" size={20} color={colors.hint} />
+        </View>
+
+        <Text style={styles.label}>
+          {'WiFi password '}
+          <Text style={styles.optional}>(optional for open Wi-Fi)</Text>
+        </Text>
+        <View style={styles.field}>
+          <TextInput
+            value={w.password}
+            onChangeText={w._onPasswordChanged}
+            placeholder="Enter the WiFi password"
+            placeholderTextColor={colors.hint}
+            secureTextEntry={w.passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.input}
+            testID="wifi-config-password"
+          />
+          <Pressable
+            onPress={w.togglePasswordHidden}
+            accessibilityRole="button"
+            accessibilityLabel={w.passwordHidden ? 'Show password' : 'Hide password'}
+            hitSlop={8}
+            testID="wifi-config-eye"
+          >
+            <Icon name={w.passwordHidden ? 'eye' : 'eye-off'} size={20} color={colors.hint} />
+          </Pressable>
+        </View>
+
+        {w.errorText !== null ? (
+          <View style={[styles.box, styles.errorBox]} testID="wifi-config-error">
+            <Icon name="alert-circle" size={20} color={colors.error} />
+            <Text style={[styles.boxText, { color: colors.error }]}>{w.errorText}</Text>
+            {!w.fetchingStatus ? (
+              <Pressable
+                onPress={() => void w._fetchControllerStatus()}
+                accessibilityRole="button"
+                testID="wifi-config-retry"
+              >
+                <Text style={styles.retry}>Retry</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+        {w.sentSuccessfully ? (
+          <View style={[styles.box, styles.successBox]} testID="wifi-config-success">
+            <Icon name="check-circle" size={20} color={colors.success} />
+            <Text style={[styles.boxText, { color: colors.success }]}>{w.successText}</Text>
+          </View>
+        ) : null}
+        {w.showReconnectHint ? (
+          <View style={[styles.box, styles.hintBox]} testID="wifi-config-reconnect">
+            <Icon name="wifi" size={20} color={oc.warning} />
+            <Text style={[styles.boxText, { color: oc.warning }]}>
+              Please connect your phone to the local internet, then press Next.
+            </Text>
+          </View>
+        ) : null}
+      </ScrollView>
+      <View style={styles.footer}>
+        <FlowButton
+          label={w.sentSuccessfully ? 'Sent successfully' : 'Send to controller'}
+          tone={w.sentSuccessfully ? 'success' : 'primary'}
+          disabled={!w._canSendRequest}
+          busy={w.sending}
+          onPress={() => void w._sendWifiConfig()}
+          testID="wifi-config-send"
+        />
+        <FlowButton
+          label="Next"
+          tone="success"
+          disabled={!(w.sentSuccessfully && !w.sending)}
+          onPress={onNext}
+          testID="wifi-config-next"
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { padding: 20, gap: 12, flexGrow: 1 },
+  heading: { fontSize: 24, color: colors.text, ...font('700') },
+  sub: { fontSize: 15, color: colors.muted },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  statusMuted: { color: colors.muted, fontSize: 14 },
+  statusOk: { flex: 1, color: colors.success, fontSize: 14, ...font('600') },
+  statusWarn: { flex: 1, color: oc.warning, fontSize: 14, ...font('500') },
+  capacity: { color: colors.success, fontSize: 14, ...font('600') },
+  label: { marginTop: 6, fontSize: 14, color: colors.text, ...font('600') },
+  optional: { color: oc.warning, ...font('400') },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 52,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  input: { flex: 1, height: '100%', fontSize: 16, color: colors.text },
+  box: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12 },
+  errorBox: { backgroundColor: colors.errorBackground },
+  successBox: { backgroundColor: colors.successTint },
+  hintBox: { backgroundColor: colors.surface, borderWidth: 1, borderColor: oc.warning },
+  boxText: { flex: 1, fontSize: 14, lineHeight: 20 },
+  retry: { color: colors.primary, fontSize: 14, ...font('700') },
+  footer: { padding: 20, paddingTop: 8, gap: 10 },
+});

@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ControllerService } from '@/services/controllerService';
+import { logFailure } from '@/services/diagnostics';
+import { ControllerOnboardingService } from '@/services/onboardingService';
+import type { SnackOptions } from '@/components/SnackBar';
+import type { AddControllerResult } from '@/navigation/types';
+import { readScannerResult } from './flowResult';
+
+export const LAST_PAGE = 5;
+export const RESET_PAGE = 2;
+const SCANNED_SNACK_MS = 900;
+const AFTER_SCAN_MS = 500;
+
+export interface FlowServices {
+  onboarding: ControllerOnboardingService;
+  controllers: ControllerService;
+}
+
+export interface AddValveFlowOptions {
+  /** Opens the QR scanner; resolves with what it closed with (undefined: left without a result). */
+  openScanner: () => Promise<Record<string, unknown> | undefined>;
+  /** Closes the flow, handing the result to the home screen (none when abandoned). */
+  close: (result?: AddControllerResult) => void;
+  showSnack: (message: string, options?: SnackOptions) => void;
+  services?: FlowServices;
+}
+
+/**
+ * The add-controller flow's state: the page shown, the scanned controller, and whether leaving
+ * must undo its binding on the backend.
+ */
+export function useAddValveFlow({ openScanner, close, showSnack, services }: AddValveFlowOptions) {
+  const [svc] = useState<FlowServices>(
+    () =>
+      services ?? {
+        onboarding: new ControllerOnboardingService(),
+        controllers: new ControllerService(),
+      },
+  );
+  const [currentPage, setCurrentPage] = useState(0);
+  const [controllerId, setControllerId] = useState('');
+  const [capacity, setCapacity] = useState(0);
+  const page = useRef(0);
+  const id = useRef('');
+  const cap = useRef(0);
+  const backendConnectionConfirmed = useRef(false);
+  const cleanupInProgress = useRef(false);
+  const open = useRef(true);
+  const closing = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const _goTo = useCallback((target: number) => {
+    page.current = target;
+    setCurrentPage(target);
+  }, []);
+
+  const _next = useCallback(() => {
+    if (page.current < LAST_PAGE) _goTo(page.current + 1);
+  }, [_goTo]);
+
+  const _goToResetPage = useCallback(() => _goTo(RESET_PAGE), [_goTo]);
+
+  const _markBackendConnectionConfirmed = useCallback(() => {
+    backendConnectionConfirmed.current = true;
+  }, []);
+
+  const finishWith = useCallback(
+    (result?: AddControllerResult) => {
+      if (!open.current || closing.current) return;
+      closing.current = true;
+      close(result);
+    },
+    [close],
+  );
+
+  const _cleanupAbandonedOnboarding = useCallback(async () => {
+    if (backendConnectionConfirmed.current || cleanupInProgress.current) return;
+    cleanupInProgress.current = true;
+    try {
+      const scanned = id.current.trim();
+      if (scanned !== '') {
+        try {
+          if (await svc.controllers.removeController(scanned)) {
+            await svc.onboarding.completePendingController(scanned);
+          }
+        } catch (e) {
+          logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
+        }
+      }
+      await svc.onboarding.clearSavedControllerData();
+    } catch (e) {
+      logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
+    } finally {
+      cleanupInProgress.current = false;
+    }
+  }, [svc]);
+
+  const _exitFlow = useCallback(async () => {
+    await _cleanupAbandonedOnboarding();
+    finishWith();
+  }, [_cleanupAbandonedOnboarding, finishWith]);
+
+  const _back = useCallback(() => {
+    if (page.current <= 0) void _exitFlow();
+    else _goTo(page.current - 1);
+  }, [_exitFlow, _goTo]);
+
+  const _showDone = useCallback(async () => {
+    backendConnectionConfirmed.current = true;
+    await svc.onboarding.clearSavedControllerData();
+    finishWith({
+      controllerId: id.current,
+      capacity: cap.current,
+      name: 'Controller',
+      isOpen: false,
+    });
+  }, [svc, finishWith]);
+
+  const _scanQR = useCallback(async () => {
+    const result = await openScanner();
+    if (!open.current || result === undefined || result === null) return;
+    const read = readScannerResult(result);
+    if (read.controllerId === '') {
+      showSnack('Controller ID is missing.', { kind: 'error', durationMs: 4000 });
+      return;
+    }
+    if (read.capacity !== 4 && read.capacity !== 8) {
+      showSnack('Invalid controller capacity.', { kind: 'error', durationMs: 4000 });
+      return;
+    }
+    id.current = read.controllerId;
+    cap.current = read.capacity;
+    setControllerId(read.controllerId);
+    setCapacity(read.capacity);
+    showSnack(`✓ QR scanned successfully. Capacity = ${read.capacity}`, {
+      kind: 'success',
+      durationMs: SCANNED_SNACK_MS,
+    });
+    await new Promise((resolve) => setTimeout(resolve, AFTER_SCAN_MS));
+    if (open.current) _next();
+  }, [openScanner, showSnack, _next]);
+
+  return {
+    currentPage,
+    controllerId,
+    capacity,
+    _next,
+    _back,
+    _goToResetPage,
+    _markBackendConnectionConfirmed,
+    _scanQR,
+    _showDone,
+    _exitFlow,
+  };
+}

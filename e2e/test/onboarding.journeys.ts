@@ -1,0 +1,305 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { newAccount, type Account, type Session } from '../src/api.js';
+import type { ControllerProcess } from '../src/controller.js';
+import { byTestId, eventually, fill, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import { step, type JourneyContext } from './context.js';
+import { signIn, tapBack, textOf } from './flows.js';
+
+const INVALID_QR = 'QR code invalide. Impossible de lire controllerId UUID.';
+const NO_CONFIRMATION =
+  'No confirmation from stateRead after 60s.\nCheck your internet connection and try again.';
+
+/** Signs in and opens the add-controller flow from the home screen's "+". */
+async function openFlow(page: Page, account: Account): Promise<void> {
+  await signIn(page, account);
+  await tapTestId(page, 'home-add');
+  await see(page, 'Scan the QR code', 10_000);
+  await see(page, 'Start scanning');
+}
+
+/** "Start scanning" with the camera looking at `qrText`, up to the page after the scan. */
+async function scan(ctx: JourneyContext, page: Page, qrText: string): Promise<void> {
+  await ctx.harness.camera.show(qrText);
+  await tap(page, 'Start scanning');
+  await byTestId(page, 'qr-scanner').first().waitFor();
+}
+
+/** Waits until the flow shows page `index` alone, its slide over. */
+async function onPage(page: Page, index: number): Promise<void> {
+  const target = byTestId(page, `flow-page-${index}`).first();
+  await target.waitFor();
+  await eventually(`page ${index} to settle`, async () => {
+    const box = await target.boundingBox();
+    const frame = await byTestId(page, 'add-valve-flow').first().boundingBox();
+    const pages = await page
+      .locator('[data-testid^="flow-page-"]')
+      .filter({ visible: true })
+      .count();
+    return box !== null && frame !== null && Math.abs(box.x - frame.x) < 1 && pages === 1
+      ? true
+      : undefined;
+  });
+}
+
+export function onboardingJourneys(ctx: JourneyContext): void {
+  /** A factory-new controller on the access-point address the build was made with. */
+  const factoryNew = async (networks?: Record<string, string>) =>
+    (
+      await ctx.harness.startController({
+        capacity: 8,
+        ap: ctx.harness.apAddress,
+        networks,
+      })
+    ).device;
+
+  describe('adding a controller: QR code, access point, home Wi-Fi, online', () => {
+    const account = newAccount('Sami');
+    const journey = 'onboarding';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+
+    before(async () => {
+      session = await ctx.harness.api.register(account);
+      device = await factoryNew();
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('scans the QR code and binds the controller', async () => {
+      await step(ctx, page, journey, async () => {
+        await openFlow(page, account);
+        await see(page, 'Valve');
+        // the step chips fade in after a moment
+        await page.waitForTimeout(1200);
+        await ctx.harness.shot(page, journey, 'page-0-qr-intro');
+        await scan(ctx, page, device.controllerId);
+        await ctx.harness.shot(page, journey, 'scanner');
+        await see(page, '✓ QR scanned successfully. Capacity = 8');
+        await onPage(page, 1);
+        await see(page, 'Turn on the device.');
+        const bound = await ctx.harness.api.listControllers(session);
+        assert.ok(bound.controllers.some((c) => c.controllerId === device.controllerId));
+        await ctx.harness.shot(page, journey, 'page-1-turn-on');
+      });
+    });
+
+    it('resets the controller and joins its access point', async () => {
+      await step(ctx, page, journey, async () => {
+        await tap(page, 'Next');
+        await onPage(page, 2);
+        await see(page, 'Reset the controller.');
+        await ctx.harness.shot(page, journey, 'page-2-reset');
+        await device.reset();
+        assert.equal((await device.state()).led, 'blinking-red');
+        await tap(page, 'Next');
+        await onPage(page, 3);
+        await see(page, 'Connected to tessalon_ap!');
+        await see(page, 'Your phone is connected to "tessalon_ap". You can now tap Next.');
+        await ctx.harness.shot(page, journey, 'page-3-access-point');
+        await tap(page, 'Next');
+      });
+    });
+
+    it('sends the home Wi-Fi to the controller', async () => {
+      await step(ctx, page, journey, async () => {
+        await onPage(page, 4);
+        await see(page, 'Controller · ready');
+        await see(page, 'Capacity: 8');
+        await fill(page, 'Enter your WiFi name', '  garden-net ');
+        await fill(page, 'Enter the WiFi password', 'pass word ');
+        await ctx.harness.shot(page, journey, 'page-4-filled');
+        await tapTestId(page, 'wifi-config-send');
+        await see(page, 'Onboarding request accepted by the controller.');
+        await see(page, 'Please connect your phone to the local internet, then press Next.');
+        await see(page, 'Sent successfully');
+        await ctx.harness.shot(page, journey, 'page-4-sent');
+        await eventually('the controller to join the network it was given', async () => {
+          const state = await device.state();
+          return state.network === 'garden-net' ? true : undefined;
+        });
+        await tapTestId(page, 'wifi-config-next');
+      });
+    });
+
+    it('waits until the backend sees the controller online, then lists it at home', async () => {
+      await step(ctx, page, journey, async () => {
+        await onPage(page, 5);
+        await ctx.harness.shot(page, journey, 'page-5-waiting');
+        await see(page, 'Connected successfully!', 30_000);
+        await ctx.harness.shot(page, journey, 'page-5-connected');
+        await tap(page, 'Finish');
+        await see(page, 'My controllers');
+        const card = byTestId(page, `controller-card-${device.controllerId}`).first();
+        await card.waitFor();
+        await eventually('the controller to show online', async () => {
+          const status = await textOf(page, `controller-status-${device.controllerId}`);
+          return status !== '' && status !== 'Offline' ? true : undefined;
+        });
+        await ctx.harness.shot(page, journey, 'home-with-new-controller');
+      });
+    });
+  });
+
+  describe('the scanner refuses a code that holds no controller id and goes on scanning', () => {
+    const account = newAccount('Lina');
+    const journey = 'onboarding-invalid-qr';
+    let page: Page;
+
+    before(async () => {
+      await ctx.harness.api.register(account);
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+    });
+
+    it('shows the message, and shows it again once closed, from a new reading', async () => {
+      await step(ctx, page, journey, async () => {
+        await openFlow(page, account);
+        await scan(ctx, page, 'GARDEN-TAP-42');
+        await see(page, INVALID_QR);
+        await ctx.harness.shot(page, journey, 'scanner-invalid');
+        await tapTestId(page, 'qr-scanner-error-close');
+        await seeNot(page, INVALID_QR, 2_000).catch(() => undefined);
+        // the camera runs on: the same code is read again and refused again
+        await see(page, INVALID_QR);
+        await tapBack(page);
+        await onPage(page, 0);
+      });
+    });
+  });
+
+  describe('a controller bound to another account', () => {
+    const account = newAccount('Omar');
+    const journey = 'onboarding-taken';
+    let page: Page;
+    let device: ControllerProcess;
+
+    before(async () => {
+      await ctx.harness.api.register(account);
+      const owner = await ctx.harness.api.register(newAccount('Owner'));
+      ({ device } = await ctx.harness.startController({ capacity: 4 }));
+      await ctx.harness.api.addController(owner, device.controllerId);
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('shows "Erreur serveur : 409" over the camera', async () => {
+      await step(ctx, page, journey, async () => {
+        await openFlow(page, account);
+        await scan(ctx, page, JSON.stringify({ controllerId: device.controllerId }));
+        await see(page, 'Erreur serveur : 409');
+        await ctx.harness.shot(page, journey, 'scanner-409');
+        await tapBack(page);
+        await onPage(page, 0);
+      });
+    });
+  });
+
+  describe('leaving the flow from its first page after a scan', () => {
+    const account = newAccount('Nour');
+    const journey = 'onboarding-abandoned';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+
+    before(async () => {
+      session = await ctx.harness.api.register(account);
+      ({ device } = await ctx.harness.startController({ capacity: 8 }));
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('unbinds the controller on the server and does not list it', async () => {
+      await step(ctx, page, journey, async () => {
+        await openFlow(page, account);
+        await scan(ctx, page, device.controllerId);
+        await onPage(page, 1);
+        assert.equal((await ctx.harness.api.listControllers(session)).controllers.length, 1);
+        await tapBack(page);
+        await onPage(page, 0);
+        await ctx.harness.shot(page, journey, 'back-on-page-0');
+        await tapBack(page);
+        await see(page, 'My controllers');
+        await eventually('the server to unbind the controller', async () =>
+          (await ctx.harness.api.listControllers(session)).controllers.length === 0
+            ? true
+            : undefined,
+        );
+        await byTestId(page, 'home-empty').first().waitFor();
+        assert.equal(await byTestId(page, `controller-card-${device.controllerId}`).count(), 0);
+        await ctx.harness.shot(page, journey, 'home-without-it');
+      });
+    });
+  });
+
+  describe('a wrong home Wi-Fi password', () => {
+    const account = newAccount('Rania');
+    const journey = 'onboarding-wrong-password';
+    let page: Page;
+    let device: ControllerProcess;
+
+    before(async () => {
+      await ctx.harness.api.register(account);
+      device = await factoryNew({ 'garden-net': 'the-right-one' });
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('waits a minute, fails with the two-line text, and "Back to reset" leads to the reset page', async () => {
+      await step(ctx, page, journey, async () => {
+        await openFlow(page, account);
+        await scan(ctx, page, device.controllerId);
+        await onPage(page, 1);
+        await tap(page, 'Next');
+        await onPage(page, 2);
+        await tap(page, 'Next');
+        await see(page, 'Connected to tessalon_ap!');
+        await tap(page, 'Next');
+        await onPage(page, 4);
+        await see(page, 'Capacity: 8');
+        await fill(page, 'Enter your WiFi name', 'garden-net');
+        await fill(page, 'Enter the WiFi password', 'not-the-right-one');
+        await tapTestId(page, 'wifi-config-send');
+        await see(page, 'Sent successfully');
+        await tapTestId(page, 'wifi-config-next');
+        await onPage(page, 5);
+        await see(page, 'Waiting for confirmation…');
+        await ctx.harness.shot(page, journey, 'page-5-waiting');
+        await see(page, 'Connection failed', 75_000);
+        assert.equal(
+          (await byTestId(page, 'connecting-failed').first().innerText()).includes(
+            'No confirmation from stateRead after 60s.',
+          ),
+          true,
+        );
+        const text = await page
+          .getByText(/No confirmation from stateRead/)
+          .first()
+          .innerText();
+        assert.equal(text, NO_CONFIRMATION);
+        assert.equal((await device.state()).accessPoint, true);
+        await ctx.harness.shot(page, journey, 'page-5-failed');
+        await tap(page, 'Back to reset');
+        await onPage(page, 2);
+        await see(page, 'Reset the controller.');
+        await ctx.harness.shot(page, journey, 'back-on-page-2');
+      });
+    });
+  });
+}
