@@ -1,0 +1,178 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ServiceException } from '@/services/errors';
+import { HttpTimeoutError } from '@/platform/types';
+import { WifiOnboardingService } from '@/services/wifiOnboardingService';
+import { renderWithProviders } from '@/test-utils/render';
+import { WifiConfigPage } from './WifiConfigPage';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => act(async () => {});
+
+let status: ReturnType<typeof deferred<{ status: string }>>;
+let capacity: jest.SpyInstance;
+let send: jest.SpyInstance;
+
+beforeEach(() => {
+  status = deferred();
+  jest
+    .spyOn(WifiOnboardingService.prototype, 'fetchControllerStatus')
+    .mockReturnValue(status.promise);
+  capacity = jest.spyOn(WifiOnboardingService.prototype, 'loadSavedCapacity').mockResolvedValue(8);
+  send = jest
+    .spyOn(WifiOnboardingService.prototype, 'sendWifiConfig')
+    .mockResolvedValue({ message: 'Onboarding request accepted by the controller.' });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function mount(controllerId = 'C-1') {
+  const onNext = jest.fn();
+  renderWithProviders(
+    <WifiConfigPage onNext={onNext} onBack={jest.fn()} controllerId={controllerId} />,
+  );
+  return { onNext };
+}
+
+const sendButton = () => screen.getByTestId('wifi-config-send');
+const nextButton = () => screen.getByTestId('wifi-config-next');
+const typeSsid = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('wifi-config-ssid'), text);
+const typePassword = (text: string) =>
+  fireEvent.changeText(screen.getByTestId('wifi-config-password'), text);
+
+describe('the send button', () => {
+  it.each([
+    ['answers', () => status.resolve({ status: 'ready' })],
+    [
+      'fails',
+      () =>
+        status.reject(
+          new ServiceException('Controller HTTP 500.\nCheck your connection to tessalon_ap.'),
+        ),
+    ],
+  ])('stays disabled until the status request ends, and is enabled once it %s', async (_n, end) => {
+    mount();
+    await flush();
+    typeSsid('home');
+    expect(sendButton()).toBeDisabled();
+    await act(async () => end());
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('stays disabled for a network name of blanks', async () => {
+    mount();
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('   ');
+    expect(sendButton()).toBeDisabled();
+  });
+});
+
+describe('sending', () => {
+  it('sends the name trimmed and the password as typed, then enables "Next"', async () => {
+    const { onNext } = mount(' C-1 ');
+    await act(async () => status.resolve({ status: 'ready' }));
+    expect(screen.getByText('Controller · ready')).toBeOnTheScreen();
+    expect(screen.getByText('Capacity: 8')).toBeOnTheScreen();
+    typeSsid(' home ');
+    typePassword('pw ');
+    expect(nextButton()).toBeDisabled();
+    await act(async () => fireEvent.press(sendButton()));
+    expect(send).toHaveBeenCalledWith('C-1', 8, 'home', 'pw ');
+    expect(screen.getByText('Onboarding request accepted by the controller.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Please connect your phone to the local internet, then press Next.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Sent successfully')).toBeOnTheScreen();
+    fireEvent.press(nextButton());
+    expect(onNext).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the name', () => typeSsid('home2')],
+    ['the password', () => typePassword('x')],
+  ])('forgets a success when %s is edited', async (_n, edit) => {
+    mount();
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('home');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(nextButton()).toBeEnabled();
+    edit();
+    expect(nextButton()).toBeDisabled();
+    expect(screen.queryByTestId('wifi-config-success')).toBeNull();
+    expect(screen.queryByTestId('wifi-config-reconnect')).toBeNull();
+  });
+
+  it('sends again after a success, with "Next" disabled while it runs', async () => {
+    mount();
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('home');
+    await act(async () => fireEvent.press(sendButton()));
+    const second = deferred<{ message: string }>();
+    send.mockReturnValueOnce(second.promise);
+    expect(sendButton()).toBeEnabled();
+    await act(async () => fireEvent.press(sendButton()));
+    expect(send).toHaveBeenCalledTimes(2);
+    expect(send.mock.calls[1]).toEqual(send.mock.calls[0]);
+    expect(nextButton()).toBeDisabled();
+    expect(screen.getByTestId('wifi-config-send-spinner')).toBeOnTheScreen();
+    await act(async () => second.resolve({ message: 'ok' }));
+    expect(nextButton()).toBeEnabled();
+  });
+
+  it.each([
+    [
+      'no saved capacity',
+      null,
+      'C-1',
+      'Capacity missing or invalid. Please scan the QR code again.',
+    ],
+    ['no controller id', 8, '  ', 'controllerID is missing from scanned QR code.'],
+  ])('refuses with %s, sending nothing', async (_n, saved, id, message) => {
+    capacity.mockResolvedValue(saved);
+    mount(id);
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('home');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      new HttpTimeoutError('http://192.168.4.1/onboard', 12_000),
+      'Timeout: controller not responding.',
+    ],
+    [new ServiceException('Error 500: busy'), 'Error 500: busy'],
+  ])('shows why a send failed: %s', async (error, message) => {
+    send.mockRejectedValue(error);
+    mount();
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('home');
+    await act(async () => fireEvent.press(sendButton()));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(nextButton()).toBeDisabled();
+    expect(sendButton()).toBeEnabled();
+  });
+
+  it('shows a status time-out with a Retry that asks again', async () => {
+    mount();
+    await act(async () => status.reject(new HttpTimeoutError('http://192.168.4.1/status', 8000)));
+    expect(
+      screen.getByText('Timeout: no response.\nCheck your connection to tessalon_ap.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('Controller not reachable — you can still fill the form'),
+    ).toBeOnTheScreen();
+    await act(async () => fireEvent.press(screen.getByTestId('wifi-config-retry')));
+    expect(WifiOnboardingService.prototype.fetchControllerStatus).toHaveBeenCalledTimes(2);
+  });
+});
