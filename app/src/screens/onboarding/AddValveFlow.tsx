@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { usePreventRemove } from '@react-navigation/native';
 import { useSnackBar } from '@/components/SnackBar';
-import { pushForResult, useScreenResult } from '@/navigation/results';
+import { useScreenForResult, useScreenResult } from '@/navigation/results';
 import type {
   AddControllerResult,
   ControllerScanResult,
@@ -18,20 +18,21 @@ import { Arrow, ControllerBadge, DarkBox, StepPage } from './flowParts';
 import { useAddValveFlow } from './useAddValveFlow';
 
 /** Adding a controller: scan its QR code, power and reset it, join its access point, send it the home Wi-Fi, wait for it online. */
-export function AddValveFlow({ navigation }: RootScreenProps<'AddController'>) {
+export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
   const { close } = useScreenResult<AddControllerResult>();
   const { showSnack } = useSnackBar();
   const [leaving, setLeaving] = useState<{ result?: AddControllerResult } | null>(null);
 
-  const openScanner = useCallback(
-    () => pushForResult<ControllerScanResult>(navigation, 'QRScanner', {}),
-    [navigation],
+  const takeScan = useRef<(result: ControllerScanResult) => void>(() => undefined);
+  const openScanner = useScreenForResult<ControllerScanResult, 'QRScanner'>('QRScanner', (r) =>
+    takeScan.current(r),
   );
   const flow = useAddValveFlow({
-    openScanner: openScanner as () => Promise<Record<string, unknown> | undefined>,
+    openScanner: () => openScanner({}),
     close: (result) => setLeaving({ result }),
     showSnack,
   });
+  takeScan.current = (result) => void flow._takeScanResult(result);
 
   // The system back action never closes the flow by itself: it does what the back arrow does.
   usePreventRemove(leaving === null, () => flow._back());

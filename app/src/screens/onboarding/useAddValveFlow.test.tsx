@@ -25,15 +25,16 @@ function setup({
   const close = jest.fn();
   const showSnack = jest.fn();
   const queue = [...scans];
+  const openScanner = jest.fn();
   const hook = renderHookWithProviders(() =>
     useAddValveFlow({
-      openScanner: async () => queue.shift(),
+      openScanner,
       close,
       showSnack,
       services: { onboarding, controllers },
     }),
   );
-  return { ...hook, calls, close, showSnack };
+  return { ...hook, calls, close, showSnack, openScanner, queue };
 }
 
 async function run(step: () => unknown) {
@@ -42,11 +43,16 @@ async function run(step: () => unknown) {
   });
 }
 
+/** "Start scanning", and the scanner closing with the next result of the queue, if any. */
 async function scanned(h: ReturnType<typeof setup>) {
   await run(async () => {
-    const scan = h.result.current._scanQR();
+    h.result.current._scanQR();
+    expect(h.openScanner).toHaveBeenCalled();
+    const result = h.queue.shift();
+    if (result === undefined) return;
+    const taken = h.result.current._takeScanResult(result);
     await jest.advanceTimersByTimeAsync(500);
-    await scan;
+    await taken;
   });
 }
 

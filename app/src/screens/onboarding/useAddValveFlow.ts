@@ -17,8 +17,8 @@ export interface FlowServices {
 }
 
 export interface AddValveFlowOptions {
-  /** Opens the QR scanner; resolves with what it closed with (undefined: left without a result). */
-  openScanner: () => Promise<Record<string, unknown> | undefined>;
+  /** Opens the QR scanner; what it closes with comes back through `_takeScanResult`. */
+  openScanner: () => void;
   /** Closes the flow, handing the result to the home screen (none when abandoned). */
   close: (result?: AddControllerResult) => void;
   showSnack: (message: string, options?: SnackOptions) => void;
@@ -122,29 +122,34 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
     });
   }, [svc, finishWith]);
 
-  const _scanQR = useCallback(async () => {
-    const result = await openScanner();
-    if (!open.current || result === undefined || result === null) return;
-    const read = readScannerResult(result);
-    if (read.controllerId === '') {
-      showSnack('Controller ID is missing.', { kind: 'error', durationMs: 4000 });
-      return;
-    }
-    if (read.capacity !== 4 && read.capacity !== 8) {
-      showSnack('Invalid controller capacity.', { kind: 'error', durationMs: 4000 });
-      return;
-    }
-    id.current = read.controllerId;
-    cap.current = read.capacity;
-    setControllerId(read.controllerId);
-    setCapacity(read.capacity);
-    showSnack(`✓ QR scanned successfully. Capacity = ${read.capacity}`, {
-      kind: 'success',
-      durationMs: SCANNED_SNACK_MS,
-    });
-    await new Promise((resolve) => setTimeout(resolve, AFTER_SCAN_MS));
-    if (open.current) _next();
-  }, [openScanner, showSnack, _next]);
+  const _scanQR = useCallback(() => openScanner(), [openScanner]);
+
+  /** The scanner closed with a bound controller (a scanner left without a result sends nothing). */
+  const _takeScanResult = useCallback(
+    async (result: Record<string, unknown>) => {
+      if (!open.current) return;
+      const read = readScannerResult(result);
+      if (read.controllerId === '') {
+        showSnack('Controller ID is missing.', { kind: 'error', durationMs: 4000 });
+        return;
+      }
+      if (read.capacity !== 4 && read.capacity !== 8) {
+        showSnack('Invalid controller capacity.', { kind: 'error', durationMs: 4000 });
+        return;
+      }
+      id.current = read.controllerId;
+      cap.current = read.capacity;
+      setControllerId(read.controllerId);
+      setCapacity(read.capacity);
+      showSnack(`✓ QR scanned successfully. Capacity = ${read.capacity}`, {
+        kind: 'success',
+        durationMs: SCANNED_SNACK_MS,
+      });
+      await new Promise((resolve) => setTimeout(resolve, AFTER_SCAN_MS));
+      if (open.current) _next();
+    },
+    [showSnack, _next],
+  );
 
   return {
     currentPage,
@@ -155,6 +160,7 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
     _goToResetPage,
     _markBackendConnectionConfirmed,
     _scanQR,
+    _takeScanResult,
     _showDone,
     _exitFlow,
   };
