@@ -31,7 +31,7 @@ export function TitleBar({ title, onBack, actions, background, foreground, testI
       testID={testID}
     >
       <View style={styles.inner}>
-        <View style={styles.side}>
+        <View style={[styles.side, !actions && styles.narrowSide]}>
           {onBack ? (
             <Pressable
               onPress={onBack}
@@ -51,7 +51,7 @@ export function TitleBar({ title, onBack, actions, background, foreground, testI
         >
           {title}
         </Text>
-        <View style={[styles.side, styles.actions]}>{actions}</View>
+        <View style={[styles.side, !actions && styles.narrowSide, styles.actions]}>{actions}</View>
       </View>
     </View>
   );
@@ -89,6 +89,8 @@ const styles = StyleSheet.create({
   bar: {},
   inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   side: { width: 96, flexDirection: 'row', alignItems: 'center' },
+  // Without actions only the back arrow needs room, and a long title gets the rest.
+  narrowSide: { width: 52 },
   actions: { justifyContent: 'flex-end' },
   title: { flex: 1 },
   icon: { padding: 12 },

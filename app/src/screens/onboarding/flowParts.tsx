@@ -105,7 +105,7 @@ export function StepPage({
         <InfoNote text={infoNote} />
       </ScrollView>
       <View style={styles.footer}>
-        <FlowButton label="Next" onPress={onNext} testID={`${testID}-next`} />
+        <FlowButton label="Next" onPress={onNext} testID={`next-${testID}`} />
       </View>
     </View>
   );
