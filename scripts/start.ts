@@ -5,10 +5,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, startServer } from '@aquenda/server';
+import { qrVideo } from '../e2e/src/fakeCamera.js';
 import {
   factoryLabel,
   qrContents,
@@ -55,6 +56,11 @@ function readJson<T>(file: string): T | null {
 function writePrivate(file: string, content: string): void {
   writeFileSync(file, content, { mode: 0o600 });
   chmodSync(file, 0o600);
+}
+
+/** Where a controller added in an earlier run keeps its configuration. */
+function onboardedFile(reg: Registered): string {
+  return `controller-${reg.controllerId.slice(0, 8)}.json`;
 }
 
 function jwtSecret(): string {
@@ -235,7 +241,10 @@ async function main() {
 
     // Registry entries: the ids stay, a secret is only replaced if the registry lost the id.
     const regFile = join(dataDir, 'controllers.json');
-    const stored = readJson<{ bound?: Registered; factoryNew?: Registered }>(regFile) ?? {};
+    const stored =
+      readJson<{ bound?: Registered; factoryNew?: Registered; onboarded?: Registered[] }>(
+        regFile,
+      ) ?? {};
     const register = async (
       prev: Registered | undefined,
       capacity: Capacity,
@@ -252,9 +261,24 @@ async function main() {
       }
       return server.registerController({ capacity });
     };
+    // A factory-new controller that an earlier run added to an account stays, onboarded, and a
+    // new factory-new one takes its place, so there is always one to add.
+    const onboarded: Registered[] = [];
+    for (const prev of stored.onboarded ?? []) onboarded.push(await register(prev, prev.capacity));
+    let factoryNew = stored.factoryNew ? await register(stored.factoryNew, 4) : undefined;
+    if (factoryNew) {
+      const record = await server.app.repos.controllers.find(factoryNew.controllerId);
+      if (record?.ownerId) {
+        onboarded.push(factoryNew);
+        const file = join(dataDir, 'controller-new.json');
+        if (existsSync(file)) renameSync(file, join(dataDir, onboardedFile(factoryNew)));
+        factoryNew = undefined;
+      }
+    }
     const regs = {
       bound: await register(stored.bound, 8),
-      factoryNew: await register(stored.factoryNew, 4),
+      factoryNew: factoryNew ?? (await register(undefined, 4)),
+      onboarded,
     };
     writePrivate(regFile, JSON.stringify(regs, null, 2) + '\n');
 
@@ -342,16 +366,19 @@ async function main() {
       await maintenance(false);
     }
 
-    // The factory-new controller, waiting on its access point.
-    const fresh = await startOne(regs.factoryNew, 'controller-new.json', 'new');
-    const qrFile = join(dataDir, 'controller-qr.png');
-    if (fresh.controller.isFactoryNew) {
-      await writeQrPng(qrContents(fresh.controllerId).bare, qrFile);
-      await writeQrPng(
-        qrContents(fresh.controllerId).json,
-        join(dataDir, 'controller-qr-json.png'),
-      );
+    for (const reg of regs.onboarded) {
+      await startOne(reg, onboardedFile(reg), `onboarded ${reg.controllerId.slice(0, 8)}`);
     }
+
+    // The factory-new controller, waiting on its access point. One that joined a network in an
+    // earlier run without staying on an account (the flow was left) is reset to wait again.
+    const fresh = await startOne(regs.factoryNew, 'controller-new.json', 'new');
+    if (!fresh.controller.isFactoryNew) await fresh.controller.reset();
+    const qrFile = join(dataDir, 'controller-qr.png');
+    const qrClip = join(dataDir, 'controller-qr.y4m');
+    await writeQrPng(qrContents(fresh.controllerId).bare, qrFile);
+    await writeQrPng(qrContents(fresh.controllerId).json, join(dataDir, 'controller-qr-json.png'));
+    writeFileSync(qrClip, qrVideo(qrContents(fresh.controllerId).bare));
 
     // A valve in its box, for pairing with the new controller once it is onboarded.
     const freshValves = new Set(
@@ -383,15 +410,26 @@ async function main() {
 
     say('');
     say('================ Aquenda is running ================');
-    if (fresh.controller.isFactoryNew) {
-      say(await factoryLabel(fresh.controllerId));
-      say(`QR code saved as ${qrFile}`);
-    } else {
-      say(
-        `Controller ${fresh.controllerId} was onboarded in an earlier run (reset it: POST ${fresh.controlUrl}/reset).`,
-      );
-    }
+    say(await factoryLabel(fresh.controllerId));
+    say(`QR code saved as ${qrFile}`);
     say(`Its access point:        ${fresh.apUrl}   control port: ${fresh.controlUrl}`);
+    say('');
+    say('To add it in the browser (the access point stands in for the "tessalon_ap" network):');
+    say(
+      `  1. Open the app in a Chromium whose camera plays its QR code, e.g.\n` +
+        `     chromium --use-fake-device-for-media-stream --use-fake-ui-for-media-stream \\\n` +
+        `       --use-file-for-fake-video-capture=${qrClip} http://localhost:${EXPO_PORT}\n` +
+        `     (or show ${qrFile} to a real camera), sign in, tap "+" and "Start scanning".`,
+    );
+    say(
+      `  2. "Turn on the device" and "Reset the controller": its LED is in GET ${fresh.controlUrl}/state;\n` +
+        `     RESET is POST ${fresh.controlUrl}/reset {"holdMs":4500}.`,
+    );
+    say('  3. The phone counts as on its access point while the access point answers: tap "Next".');
+    say(
+      '  4. Type any home network name and password and "Send to controller"; once it has joined,\n' +
+        '     the last page sees it online and "Finish" lists it at home.',
+    );
     say('');
     say(await valveLabel(spareValve));
     say(`QR code saved as ${valveQrFile}`);
