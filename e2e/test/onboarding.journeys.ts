@@ -60,11 +60,16 @@ export function onboardingJourneys(ctx: JourneyContext): void {
     let page: Page;
     let session: Session;
     let device: ControllerProcess;
+    const hosts = new Set<string>();
 
     before(async () => {
       session = await ctx.harness.api.register(account);
       device = await factoryNew();
       page = await ctx.harness.openPhone();
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.protocol === 'http:' || url.protocol === 'https:') hosts.add(url.hostname);
+      });
     });
     after(async () => {
       await page?.close();
@@ -142,6 +147,11 @@ export function onboardingJourneys(ctx: JourneyContext): void {
           return status !== '' && status !== 'Offline' ? true : undefined;
         });
         await ctx.harness.shot(page, journey, 'home-with-new-controller');
+        // the scanner's decoder included: nothing was fetched from anywhere but this machine
+        assert.deepEqual(
+          [...hosts].filter((h) => h !== '127.0.0.1' && h !== 'localhost'),
+          [],
+        );
       });
     });
   });
