@@ -205,6 +205,32 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
       await client.endAsync();
     });
 
+    it(
+      'is cut off when it sends a packet larger than the link allows',
+      { timeout: 15_000 },
+      async () => {
+        const own = await cluster.registerController(4);
+        // Over MQTT 3.1.1, since a client of MQTT 5 keeps to the broker's stated limit itself.
+        const client = await mqtt.connectAsync(
+          cluster.mosquitto.url,
+          {
+            clientId: own.controllerId,
+            username: own.controllerId,
+            password: own.secret,
+            protocolVersion: 4,
+            reconnectPeriod: 0,
+          },
+          false,
+        );
+        const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+        client.publish(`aquenda/controllers/${own.controllerId}/report`, 'x'.repeat(5000), {
+          qos: 1,
+        });
+        await closed;
+        client.end(true);
+      },
+    );
+
     it('may subscribe to and publish on its own topics only', async () => {
       const own = await cluster.registerController(4);
       const other = await cluster.registerController(4);

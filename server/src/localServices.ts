@@ -18,6 +18,7 @@ import { createServer, connect, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { MAX_LINK_PACKET_BYTES } from '@aquenda/protocol';
 import { controllerAcls, controllerRole } from './link/brokerAccounts.js';
 import { migrateToLatest, openDatabase } from './repositories/database.js';
 import { controllersRepository } from './repositories/controllers.js';
@@ -302,6 +303,8 @@ export async function startMosquitto(
       'persistence true',
       `persistence_location ${dir}/`,
       `max_connections ${opts.maxConnections ?? -1}`,
+      // The link's messages are small; a bigger packet closes its connection unread.
+      `max_packet_size ${MAX_LINK_PACKET_BYTES}`,
       'max_queued_messages 10000',
       'log_dest stderr',
       'log_type error',

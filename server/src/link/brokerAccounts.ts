@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { TOPIC_ROOT, topics } from '@aquenda/protocol';
+import { MAX_LINK_PACKET_BYTES, TOPIC_ROOT, topics } from '@aquenda/protocol';
 
 /**
  * Accounts in Mosquitto's dynamic-security plugin, kept in step with the registry: one client
@@ -10,8 +10,9 @@ import { TOPIC_ROOT, topics } from '@aquenda/protocol';
 
 const CONTROL = '$CONTROL/dynamic-security/v1';
 const RESPONSE = `${CONTROL}/response`;
-// Commands per control message; the plugin answers each message in one response.
-const BATCH = 100;
+// A control message stays well inside the link's packet limit, which a broker set up for the
+// link applies to every client, its administrator included.
+const MESSAGE_BYTES = MAX_LINK_PACKET_BYTES - 512;
 
 export type AclType =
   | 'publishClientSend'
@@ -211,8 +212,20 @@ export async function connectBrokerAccounts(opts: {
 
   async function send(commands: DynsecCommand[]): Promise<DynsecResponse[]> {
     const all: DynsecResponse[] = [];
-    for (let i = 0; i < commands.length; i += BATCH)
-      all.push(...(await sendBatch(commands.slice(i, i + BATCH))));
+    let batch: DynsecCommand[] = [];
+    let bytes = 0;
+    for (const command of commands) {
+      // Room for the correlation id each command is given.
+      const size = JSON.stringify(command).length + 48;
+      if (batch.length > 0 && bytes + size > MESSAGE_BYTES) {
+        all.push(...(await sendBatch(batch)));
+        batch = [];
+        bytes = 0;
+      }
+      batch.push(command);
+      bytes += size;
+    }
+    if (batch.length > 0) all.push(...(await sendBatch(batch)));
     return all;
   }
 
