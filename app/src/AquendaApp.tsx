@@ -7,9 +7,8 @@ import {
   DefaultTheme as NavigationDefaultTheme,
 } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { StatusBar } from 'expo-status-bar';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts, type FontSource } from 'expo-font';
 import {
   Roboto_400Regular,
   Roboto_500Medium,
@@ -18,6 +17,7 @@ import {
 } from '@expo-google-fonts/roboto';
 import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
+import { GestureRoot } from '@/components/GestureRoot';
 import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
 
@@ -76,15 +76,28 @@ function StartupFailure({ message }: { message: string }) {
   );
 }
 
+/**
+ * Android and iOS read the fonts from the app itself, in moments, and the first frame waits for
+ * them. A browser fetches them over the network: there the first frame draws at once, text in
+ * the fallback face until Roboto arrives and icons hidden until theirs does.
+ */
+const fontsHoldFirstFrame = Platform.OS !== 'web';
+const textFace = (source: string | number): FontSource =>
+  fontsHoldFirstFrame ? source : { uri: source, display: FontDisplay.SWAP };
+const iconFace = (source: string | number): FontSource =>
+  fontsHoldFirstFrame ? source : { uri: source, display: FontDisplay.BLOCK };
+
+const fonts: Record<string, FontSource> = {
+  [robotoFaces['400']]: textFace(Roboto_400Regular),
+  [robotoFaces['500']]: textFace(Roboto_500Medium),
+  [robotoFaces['600']]: textFace(Roboto_600SemiBold),
+  [robotoFaces['700']]: textFace(Roboto_700Bold),
+  ...Object.fromEntries(Object.entries(iconFont).map(([name, source]) => [name, iconFace(source)])),
+};
+
 export function AquendaApp() {
   const [queryClient] = useState(createQueryClient);
-  const [fontsLoaded, fontError] = useFonts({
-    [robotoFaces['400']]: Roboto_400Regular,
-    [robotoFaces['500']]: Roboto_500Medium,
-    [robotoFaces['600']]: Roboto_600SemiBold,
-    [robotoFaces['700']]: Roboto_700Bold,
-    ...iconFont,
-  });
+  const [fontsLoaded, fontError] = useFonts(fonts);
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -101,12 +114,12 @@ export function AquendaApp() {
     );
   }
   // Without the fonts the first frame would flash the system face; a failed load still starts the app.
-  if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
+  if (fontsHoldFirstFrame && !fontsLoaded && !fontError) return <View style={styles.blank} />;
 
   const { Navigator } = startup;
   return (
     <QueryClientProvider client={queryClient}>
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot>
         <SafeAreaProvider>
           <PhoneFrame>
             <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
@@ -122,13 +135,12 @@ export function AquendaApp() {
             </PaperProvider>
           </PhoneFrame>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </QueryClientProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   blank: { flex: 1, backgroundColor: colors.gateBackground },
   webWindow: { flex: 1, alignItems: 'center', backgroundColor: colors.window },
   webColumn: {

@@ -1,39 +1,10 @@
-import type { ComponentType } from 'react';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { SplashGate } from '@/screens/auth/SplashGate';
-import { LoginScreen } from '@/screens/auth/LoginScreen';
-import { SignUpScreen } from '@/screens/auth/SignUpScreen';
-import { HomeScreen } from '@/screens/home/HomeScreen';
-import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
-import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
-import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
-import { AddValveScreen } from '@/screens/valve/AddValveScreen';
-import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
-import { SettingsPage } from '@/screens/profile/SettingsPage';
-import { NotificationsPage } from '@/screens/profile/NotificationsPage';
-import { HelpPage } from '@/screens/profile/HelpPage';
-import { AboutPage } from '@/screens/profile/AboutPage';
+import { rootScreens } from './rootScreens';
 import type { RootRouteName, RootStackParamList } from './types';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Every route of the app and the screen it shows. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
-  SplashGate,
-  Login: LoginScreen,
-  SignUp: SignUpScreen,
-  Home: HomeScreen,
-  ControllerDetail: ControllerDetailScreen,
-  AddController: AddValveFlow,
-  QRScanner: QRScannerScreen,
-  AddValve: AddValveScreen,
-  QRValveScanner: QRValveScannerScreen,
-  Settings: SettingsPage,
-  Notifications: NotificationsPage,
-  Help: HelpPage,
-  About: AboutPage,
-};
+export { rootScreens };
 
 /** Screens draw their own title bars, so the stack shows none. */
 export const stackScreenOptions = { headerShown: false, animation: 'default' } as const;

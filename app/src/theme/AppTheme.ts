@@ -1,16 +1,7 @@
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { colors } from './palette';
-
-const SEED = parseInt(`ff${colors.primary.slice(1)}`, 16);
-
-/** 0xAARRGGBB -> "#RRGGBB" (or "#RRGGBBAA" when not opaque). */
-export function argb(value: number): string {
-  const rgb = hexFromArgb(value >>> 0).toUpperCase();
-  const alpha = (value >>> 24) & 0xff;
-  return alpha === 0xff ? rgb : `${rgb}${alpha.toString(16).padStart(2, '0').toUpperCase()}`;
-}
+import { schemeTones as s } from './schemeTones';
 
 export { colors, onboardingColors, palette, slotColors, slotColor, withAlpha } from './palette';
 
@@ -44,51 +35,49 @@ export function font(
 }
 
 function schemeColors(): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
-  const c = (v: number) => argb(v);
   const base = MD3LightTheme.colors;
   return {
     ...base,
     primary: colors.primary,
-    onPrimary: c(s.onPrimary),
-    primaryContainer: c(s.primaryContainer),
-    onPrimaryContainer: c(s.onPrimaryContainer),
+    onPrimary: s.onPrimary,
+    primaryContainer: s.primaryContainer,
+    onPrimaryContainer: s.onPrimaryContainer,
     secondary: colors.secondary,
-    onSecondary: c(s.onSecondary),
-    secondaryContainer: c(s.secondaryContainer),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    tertiary: c(s.tertiary),
-    onTertiary: c(s.onTertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    onTertiaryContainer: c(s.onTertiaryContainer),
-    error: c(s.error),
-    onError: c(s.onError),
-    errorContainer: c(s.errorContainer),
-    onErrorContainer: c(s.onErrorContainer),
+    onSecondary: s.onSecondary,
+    secondaryContainer: s.secondaryContainer,
+    onSecondaryContainer: s.onSecondaryContainer,
+    tertiary: s.tertiary,
+    onTertiary: s.onTertiary,
+    tertiaryContainer: s.tertiaryContainer,
+    onTertiaryContainer: s.onTertiaryContainer,
+    error: s.error,
+    onError: s.onError,
+    errorContainer: s.errorContainer,
+    onErrorContainer: s.onErrorContainer,
     background: colors.background,
-    onBackground: c(s.onBackground),
+    onBackground: s.onBackground,
     surface: colors.surface,
-    onSurface: c(s.onSurface),
-    surfaceVariant: c(s.surfaceVariant),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-    shadow: c(s.shadow),
-    scrim: c(s.scrim),
-    inverseSurface: c(s.inverseSurface),
-    inverseOnSurface: c(s.inverseOnSurface),
-    inversePrimary: c(s.inversePrimary),
+    onSurface: s.onSurface,
+    surfaceVariant: s.surfaceVariant,
+    onSurfaceVariant: s.onSurfaceVariant,
+    outline: s.outline,
+    outlineVariant: s.outlineVariant,
+    shadow: s.shadow,
+    scrim: s.scrim,
+    inverseSurface: s.inverseSurface,
+    inverseOnSurface: s.inverseOnSurface,
+    inversePrimary: s.inversePrimary,
     elevation: {
       level0: 'transparent',
-      level1: c(s.surfaceContainerLow),
-      level2: c(s.surfaceContainer),
-      level3: c(s.surfaceContainerHigh),
-      level4: c(s.surfaceContainerHigh),
-      level5: c(s.surfaceContainerHighest),
+      level1: s.surfaceContainerLow,
+      level2: s.surfaceContainer,
+      level3: s.surfaceContainerHigh,
+      level4: s.surfaceContainerHigh,
+      level5: s.surfaceContainerHighest,
     },
-    surfaceDisabled: `${c(s.onSurface)}1F`,
-    onSurfaceDisabled: `${c(s.onSurface)}61`,
-    backdrop: `${c(s.scrim)}66`,
+    surfaceDisabled: `${s.onSurface}1F`,
+    onSurfaceDisabled: `${s.onSurface}61`,
+    backdrop: `${s.scrim}66`,
   };
 }
 

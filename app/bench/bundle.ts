@@ -1,0 +1,341 @@
+/**
+ * The web build's first screen against a bare Expo app built in the same run from the same
+ * package versions (Paper, navigation, react-native-web) showing one Paper screen. Prints the
+ * gzipped JS each first screen loads and the cold load until "Log in" is visible, on loopback
+ * and through Chromium's network emulation, as ratios to the bare app. Both builds are served
+ * by one static server (gzip, no caching); rounds alternate which app loads first, and each
+ * figure is the median of the per-round ratios.
+ *
+ *   npm run bench -w app
+ *   BENCH_ROUNDS=9 npm run bench -w app
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from 'playwright-core';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const appRoot = path.resolve(import.meta.dirname, '..');
+const repoRoot = path.resolve(appRoot, '..');
+const bounds = { js: 1.4, load: 1.3 };
+const networks = {
+  loopback: null,
+  '20 Mbit/s, 40 ms RTT': {
+    latency: 40,
+    downloadThroughput: 2_500_000,
+    uploadThroughput: 2_500_000,
+  },
+} as const;
+type NetworkName = keyof typeof networks;
+
+function versionOf(name: string): string {
+  const manifest = path.join(repoRoot, 'node_modules', name, 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
+
+const barePackages = [
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-web',
+  '@expo/metro-runtime',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  'react-native-screens',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+];
+
+const bareApp = `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button, PaperProvider, Text, TextInput } from 'react-native-paper';
+
+const Stack = createNativeStackNavigator();
+
+function Login() {
+  return (
+    <View style={{ flex: 1, padding: 24, justifyContent: 'center' }}>
+      <Text variant="headlineMedium">Welcome</Text>
+      <TextInput label="Phone number" mode="outlined" />
+      <TextInput label="Password" mode="outlined" secureTextEntry />
+      <Button mode="contained">Log in</Button>
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Login" component={Login} options={{ headerShown: false }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/**
+ * The bare app lives under the repository's node_modules, so it resolves exactly the packages
+ * the app resolves, with nothing downloaded.
+ */
+function writeBareApp(): string {
+  const base = path.join(repoRoot, 'node_modules', '.cache', 'aquenda-bench');
+  mkdirSync(base, { recursive: true });
+  const dir = mkdtempSync(path.join(base, 'bare-'));
+  const dependencies = Object.fromEntries(barePackages.map((name) => [name, versionOf(name)]));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify(
+      { name: 'bare-app', private: true, main: 'index.js', dependencies },
+      null,
+      2,
+    ),
+    'app.json': JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
+    }),
+    'babel.config.js': `module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };`,
+    'metro.config.js': `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [${JSON.stringify(repoRoot)}];
+config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_modules'))}];
+module.exports = config;`,
+    'index.js': bareApp,
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+  return dir;
+}
+
+function exportWeb(project: string, outputDir: string, env: Record<string, string>): Promise<void> {
+  const tmp = path.join(outputDir + '-tmp');
+  mkdirSync(tmp, { recursive: true });
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        'web',
+        '--clear',
+        '--output-dir',
+        outputDir,
+      ],
+      {
+        cwd: project,
+        env: {
+          ...process.env,
+          ...env,
+          TMPDIR: tmp,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.on('exit', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo export in ${project} failed:\n${output.slice(-3000)}`)),
+    );
+  });
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+};
+const compressible = new Set(['.html', '.js', '.css', '.json', '.ttf']);
+
+/** One build served as a web host would: text gzipped, nothing cached by the browser. */
+async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
+  const gzipped = new Map<string, Buffer>();
+  const server = http.createServer(async (req, res) => {
+    const wanted = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    let file = path.join(root, path.posix.normalize('/' + wanted));
+    if (
+      !file.startsWith(root) ||
+      !(await stat(file).then(
+        (s) => s.isFile(),
+        () => false,
+      ))
+    )
+      file = path.join(root, 'index.html');
+    const ext = path.extname(file);
+    let body: Buffer = await readFile(file);
+    const headers: http.OutgoingHttpHeaders = {
+      'content-type': types[ext] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    };
+    if (compressible.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding']))) {
+      let zipped = gzipped.get(file);
+      if (!zipped) gzipped.set(file, (zipped = gzipSync(body)));
+      body = zipped;
+      headers['content-encoding'] = 'gzip';
+    }
+    headers['content-length'] = body.length;
+    res.writeHead(200, headers).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+interface Load {
+  ms: number;
+  jsGzipBytes: number;
+}
+
+async function coldLoad(browser: Browser, url: string, network: NetworkName): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const conditions = networks[network];
+    if (conditions)
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...conditions });
+    const scripts = new Map<string, Promise<number>>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script')
+        scripts.set(
+          response.url(),
+          response.body().then(
+            (b) => gzipSync(b).length,
+            () => 0,
+          ),
+        );
+    });
+    const started = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page
+      .getByText('Log in', { exact: true })
+      .first()
+      .waitFor({ state: 'visible', timeout: 60_000 });
+    const ms = performance.now() - started;
+    const sizes = await Promise.all(scripts.values());
+    return { ms, jsGzipBytes: sizes.reduce((a, b) => a + b, 0) };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+function findChromium(): string {
+  for (const candidate of [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+  ]) {
+    if (candidate && existsSync(candidate)) return candidate;
+  }
+  throw new Error(
+    'Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+  );
+}
+
+async function main() {
+  const base = path.join(repoRoot, 'node_modules', '.cache', 'aquenda-bench');
+  mkdirSync(base, { recursive: true });
+  const work = mkdtempSync(path.join(base, 'out-'));
+  const bare = writeBareApp();
+  try {
+    const out = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
+    console.error('exporting the app and the bare app…');
+    await exportWeb(appRoot, out.app, {
+      EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_CONTROLLER_URL: 'http://127.0.0.1:9',
+    });
+    await exportWeb(bare, out.bare, {});
+    const servers = { app: await serve(out.app), bare: await serve(out.bare) };
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
+    });
+    try {
+      const names = Object.keys(networks) as NetworkName[];
+      const rows: Record<NetworkName, Array<{ app: Load; bare: Load }>> = Object.fromEntries(
+        names.map((n) => [n, []]),
+      ) as never;
+      // One load of each first, so the disk and the browser are warm for the measured ones.
+      await coldLoad(browser, servers.app.url, 'loopback');
+      await coldLoad(browser, servers.bare.url, 'loopback');
+      for (let round = 0; round < ROUNDS; round += 1) {
+        for (const network of names) {
+          const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+          const got: Partial<Record<'app' | 'bare', Load>> = {};
+          for (const which of order)
+            got[which] = await coldLoad(browser, servers[which].url, network);
+          rows[network].push({ app: got.app!, bare: got.bare! });
+        }
+        console.error(`  round ${round + 1}/${ROUNDS}`);
+      }
+      const kb = (b: number) => `${b.toLocaleString('en-US')} B`;
+      const first = rows.loopback;
+      const jsRatio = median(first.map((r) => r.app.jsGzipBytes / r.bare.jsGzipBytes));
+      console.log(
+        `web first screen against a bare Expo app, ${ROUNDS} interleaved rounds, medians`,
+      );
+      console.log('| figure | app | bare app | ratio | bound |');
+      console.log('|---|---|---|---|---|');
+      console.log(
+        `| JS for the first screen, gzip | ${kb(median(first.map((r) => r.app.jsGzipBytes)))} | ${kb(median(first.map((r) => r.bare.jsGzipBytes)))} | **${jsRatio.toFixed(2)}×** | ${bounds.js}× ${jsRatio <= bounds.js ? 'met' : 'NOT met'} |`,
+      );
+      for (const network of names) {
+        const r = rows[network];
+        const ratio = median(r.map((x) => x.app.ms / x.bare.ms));
+        console.log(
+          `| cold load to "Log in" visible, ${network} | ${median(r.map((x) => x.app.ms)).toFixed(0)} ms | ${median(r.map((x) => x.bare.ms)).toFixed(0)} ms | **${ratio.toFixed(2)}×** | ${bounds.load}× ${ratio <= bounds.load ? 'met' : 'NOT met'} |`,
+        );
+      }
+    } finally {
+      await browser.close();
+      await Promise.all([servers.app.close(), servers.bare.close()]);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    rmSync(bare, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,137 @@
+// The processes of the link benches: the server (stdout drained here, as a log collector would)
+// and controllers running the device's own command line. Each in a process of its own, apart
+// from the bench that drives them.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+type Reply = { cmd: string; [k: string]: unknown };
+const deviceRoot = fileURLToPath(new URL('..', import.meta.url));
+
+export class BenchServer {
+  private readonly waiting = new Map<string, (m: Reply) => void>();
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: Reply) => {
+      if (m.cmd === 'error') throw new Error(`server: ${String(m.message)}`);
+      this.waiting.get(m.cmd)?.(m);
+    });
+    child.stdout?.resume();
+  }
+
+  /** The real server on a fresh SQLite file, at the default log level unless told. */
+  static async start(
+    env: Record<string, string>,
+  ): Promise<{ server: BenchServer; url: string; mqttUrl: string }> {
+    const child = fork(fileURLToPath(new URL('./serverChild.ts', import.meta.url)), {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        JWT_SECRET: randomBytes(32).toString('hex'),
+        PORT: '0',
+        MQTT_PORT: '0',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    const server = new BenchServer(child);
+    const ready = await server.next('ready');
+    return { server, url: String(ready.url), mqttUrl: String(ready.mqttUrl) };
+  }
+
+  next(cmd: string): Promise<Reply> {
+    return new Promise((resolve) => this.waiting.set(cmd, resolve));
+  }
+
+  async register(ids: string[]): Promise<string[]> {
+    const reply = this.next('registered');
+    this.child.send({ cmd: 'register', ids });
+    return (await reply).secrets as string[];
+  }
+
+  async close(): Promise<void> {
+    const closed = this.next('closed');
+    this.child.send({ cmd: 'close' });
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 15_000))]);
+    this.child.kill();
+  }
+}
+
+/** The device's command line in a process of its own; resolves on its stdout line starting with `prefix`. */
+export function startDevice(
+  args: string[],
+  env: Record<string, string>,
+  prefix: string,
+): Promise<{ child: ChildProcess; line: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: deviceRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (process.env.BENCH_DEVICE_LOG) child.stderr?.pipe(process.stderr);
+  else child.stderr?.resume();
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 10_000).unref();
+    });
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout?.on('data', function onData(chunk: Buffer) {
+      buffer += chunk.toString();
+      const line = buffer
+        .split('\n')
+        .find((l) => l.startsWith(prefix) && buffer.includes(`${l}\n`));
+      if (line === undefined) return;
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      resolve({ child, line: line.slice(prefix.length), stop });
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the device exited (${code}) before it was ready`)),
+    );
+  });
+}
+
+export async function post(base: string, path: string, body: unknown, token?: string) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;
+  return { status: res.status, json };
+}
+
+export async function until(what: string, check: () => Promise<boolean>, limitMs = 60_000) {
+  const end = Date.now() + limitMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[
+    Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  ]!;
+}
+
+export async function newAccount(url: string, tag: string): Promise<string> {
+  const reg = await post(url, '/api/auth/register', {
+    firstName: 'Bench',
+    lastName: tag,
+    email: `${tag}@example.com`,
+    phone: `216${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`,
+    password: 'bench-password-1',
+  });
+  if (reg.status !== 200 && reg.status !== 201)
+    throw new Error(`registration answered ${reg.status}`);
+  return String(reg.json.accessToken);
+}
