@@ -23,7 +23,14 @@ export class BenchServer {
     env: Record<string, string>,
   ): Promise<{ server: BenchServer; url: string; mqttUrl: string }> {
     const child = fork(fileURLToPath(new URL('./serverChild.ts', import.meta.url)), {
-      execArgv: ['--import', 'tsx', '--expose-gc'],
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_CPU_PROF
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+          : []),
+      ],
       env: {
         ...process.env,
         NODE_ENV: 'production',
@@ -50,10 +57,11 @@ export class BenchServer {
   }
 
   async close(): Promise<void> {
-    const closed = this.next('closed');
+    const exited = new Promise((r) => this.child.once('exit', r));
     this.child.send({ cmd: 'close' });
-    await Promise.race([closed, new Promise((r) => setTimeout(r, 15_000))]);
-    this.child.kill();
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(timer);
   }
 }
 

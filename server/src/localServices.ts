@@ -297,6 +297,9 @@ export async function startMosquitto(
     [
       `listener ${port} 127.0.0.1`,
       'allow_anonymous false',
+      // Each packet goes out at once, as on the embedded broker: a controller's "moving" and
+      // settled reports are a millisecond apart, and Nagle would hold the second one back.
+      'set_tcp_nodelay true',
       `plugin ${paths.dynsecPlugin}`,
       `plugin_opt_config_file ${dynsecFile}`,
       // Retained configuration survives a broker restart.

@@ -1,0 +1,138 @@
+/**
+ * The server under load: BENCH_CLIENTS phones (500) reading and writing controller states for
+ * BENCH_SECONDS (60) while BENCH_CONTROLLERS controllers (2,000) are connected and reporting.
+ * Server, controller fleet and phones each run in a process of their own. Prints the errors
+ * and the state read's p99 against its bound of 100 ms.
+ *
+ *   npm run bench:load -w device
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fleetIds } from '../src/index.js';
+import { BenchServer, newAccount, percentile, post, startDevice, until } from './processes.js';
+
+const CONTROLLERS = Number(process.env.BENCH_CONTROLLERS ?? 2000);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
+const ACCOUNTS = 50;
+const WRITE_EVERY = 5;
+const BOUND_P99 = 100;
+
+const dir = mkdtempSync(join(tmpdir(), 'aquenda-load-bench-'));
+const { server, url, mqttUrl } = await BenchServer.start({
+  DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+  AUTH_RATE_LIMIT_PER_IP: '100000',
+  HEARTBEAT_MS: '5000',
+});
+let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
+try {
+  const seed = `load-${Date.now()}`;
+  const ids = fleetIds(seed, CONTROLLERS);
+  console.error(`registering ${CONTROLLERS} controllers…`);
+  const secrets = await server.register(ids);
+  const credentials = join(dir, 'credentials.json');
+  writeFileSync(
+    credentials,
+    JSON.stringify(ids.map((controllerId, i) => ({ controllerId, secret: secrets[i] }))),
+  );
+  fleet = await startDevice(
+    [
+      '--fleet',
+      String(CONTROLLERS),
+      '--seed',
+      seed,
+      '--credentials',
+      credentials,
+      '--heartbeat-ms',
+      '5000',
+      '--mqtt',
+      mqttUrl,
+    ],
+    {},
+    'AQUENDA_FLEET ',
+  );
+  let connected = 0;
+  fleet.child.stderr?.on('data', (chunk: Buffer) => {
+    const m = /fleet: (\d+)\/\d+ connected/.exec(chunk.toString());
+    if (m) connected = Number(m[1]);
+  });
+  await until(
+    `${CONTROLLERS} controllers connected`,
+    async () => connected === CONTROLLERS,
+    300_000,
+  );
+
+  const tokens: string[] = [];
+  for (let a = 0; a < ACCOUNTS; a += 1) tokens.push(await newAccount(url, `load${a}`));
+  const bound = Math.min(CLIENTS, CONTROLLERS);
+  for (let c = 0; c < bound; c += 1) {
+    const added = await post(
+      url,
+      '/api/phone/addController',
+      { controllerId: ids[c] },
+      tokens[c % ACCOUNTS],
+    );
+    if (added.status !== 200) throw new Error(`binding answered ${added.status}`);
+  }
+  const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    token: tokens[(i % bound) % ACCOUNTS]!,
+    controllerId: ids[i % bound]!,
+  }));
+  console.error(`${CONTROLLERS} connected; ${CLIENTS} phones for ${SECONDS} s…`);
+  // The phones are spread over a few processes, so the load they make is not capped by one.
+  const processes = Number(process.env.BENCH_PHONE_PROCESSES ?? 4);
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, p) => {
+      const phones = fork(fileURLToPath(new URL('./loadClients.ts', import.meta.url)), {
+        execArgv: ['--import', 'tsx'],
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      });
+      return new Promise<{
+        reads: number[];
+        writes: number[];
+        errors: number;
+        firstErrors: string[];
+      }>((resolve) => {
+        phones.once('message', (m) => {
+          phones.kill();
+          resolve(m as never);
+        });
+        phones.send({
+          url,
+          clients: clients.filter((_, i) => i % processes === p),
+          seconds: SECONDS,
+          writeEvery: WRITE_EVERY,
+        });
+      });
+    }),
+  );
+  const reads = parts.flatMap((p) => p.reads);
+  const writes = parts.flatMap((p) => p.writes);
+  const result = {
+    reads: { count: reads.length, p50: percentile(reads, 50), p99: percentile(reads, 99) },
+    writes: { count: writes.length, p50: percentile(writes, 50), p99: percentile(writes, 99) },
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    firstErrors: [...new Set(parts.flatMap((p) => p.firstErrors))].slice(0, 5),
+  };
+  const f1 = (n: number) => n.toFixed(1);
+  console.log(
+    `${CLIENTS} phones for ${SECONDS} s, ${CONTROLLERS} controllers connected (heartbeat 5 s)`,
+  );
+  console.log('| figure | measured | bound | ratio to bound |');
+  console.log('|---|---|---|---|');
+  console.log(`| errors | ${result.errors} | 0 | ${result.errors === 0 ? 'met' : 'NOT met'} |`);
+  console.log(
+    `| state read p99 | ${f1(result.reads.p99)} ms | ${BOUND_P99} ms | **${(result.reads.p99 / BOUND_P99).toFixed(2)}** ${result.reads.p99 <= BOUND_P99 ? 'met' : 'NOT met'} |`,
+  );
+  console.log(
+    `reads: ${result.reads.count} (${f1(result.reads.count / SECONDS)}/s), p50 ${f1(result.reads.p50)} ms; writes: ${result.writes.count}, p50 ${f1(result.writes.p50)} ms, p99 ${f1(result.writes.p99)} ms`,
+  );
+  if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
+} finally {
+  await fleet?.stop();
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,89 @@
+// The phones of the load bench, in a process of their own: each client reads its controller's
+// state back to back and writes it every few reads, for the time it is given.
+import http from 'node:http';
+
+type Job = {
+  url: string;
+  clients: Array<{ token: string; controllerId: string }>;
+  seconds: number;
+  writeEvery: number;
+};
+
+// One kept-alive connection per phone, over node:http, which costs this process less than fetch.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+function call(url: string, path: string, token: string, body: unknown) {
+  const payload = JSON.stringify(body);
+  return new Promise<{ status: number; json: Record<string, unknown> }>((resolve, reject) => {
+    const req = http.request(
+      url + path,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          authorization: `Bearer ${token}`,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => {
+          try {
+            resolve({
+              status: res.statusCode ?? 0,
+              json: JSON.parse(text) as Record<string, unknown>,
+            });
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+process.on('message', async (job: Job) => {
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const errors: string[] = [];
+  const until = performance.now() + job.seconds * 1000;
+  await Promise.all(
+    job.clients.map(async ({ token, controllerId }, index) => {
+      let n = index; // spread the writes over time
+      while (performance.now() < until) {
+        n += 1;
+        try {
+          let t = performance.now();
+          const read = await call(job.url, '/api/phone/stateRead', token, { controllerId });
+          reads.push(performance.now() - t);
+          if (read.status !== 200) errors.push(`read ${read.status}`);
+          if (n % job.writeEvery !== 0 || read.status !== 200) continue;
+          const states = read.json.states as number[];
+          t = performance.now();
+          const write = await call(job.url, '/api/phone/stateWrite', token, {
+            controllerId,
+            states: states.map((s) => (s === 9 ? 5 : s)),
+            mode: 10,
+          });
+          writes.push(performance.now() - t);
+          if (write.status !== 200)
+            errors.push(`write ${write.status} ${JSON.stringify(write.json)}`);
+        } catch (err) {
+          errors.push((err as Error).message);
+        }
+      }
+    }),
+  );
+  process.send!({
+    reads,
+    writes,
+    errors: errors.length,
+    firstErrors: [...new Set(errors)].slice(0, 5),
+  });
+});
