@@ -68,6 +68,17 @@ describe('the controller cache', () => {
     expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(4);
   });
 
+  it('leaves the estimates of a controller known to be offline where they were', async () => {
+    const queryClient = testQueryClient();
+    advanceLiveStats(queryClient, controllerList(true));
+    const offline = controllerList(true);
+    offline[0].connected = false;
+    for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, offline);
+    expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(1);
+    advanceLiveStats(queryClient, controllerList(true));
+    expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(2);
+  });
+
   it.each([
     { outcome: 'refused', run: () => Promise.resolve(false), restored: true },
     { outcome: 'failed', run: () => Promise.reject(new Error('timeout')), restored: true },

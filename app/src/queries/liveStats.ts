@@ -47,10 +47,13 @@ export function withLiveFigures(controller: ControllerModel, live: LiveStats): C
   return copy;
 }
 
-/** One tick of the estimates of every valve of these controllers. */
+/**
+ * One tick of the estimates of every valve of these controllers. A controller known to be offline
+ * is left out: nothing tells that its valves still run, so its figures stay where they were.
+ */
 export function advanceLiveStats(client: QueryClient, controllers: readonly ControllerModel[]) {
   const live = readLiveStats(client);
-  const copies = controllers.map((c) => withLiveFigures(c, live));
+  const copies = controllers.filter((c) => c.connected).map((c) => withLiveFigures(c, live));
   estimator.updateControllersLiveStats(copies);
   const next: Record<string, ValveFigures> = { ...live };
   for (const c of copies) {
