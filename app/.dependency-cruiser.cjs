@@ -21,6 +21,13 @@ module.exports = {
       to: { path: '(^|node_modules/)react-native(/|$)' },
     },
     {
+      name: 'screens-no-platform',
+      comment: 'screens reach the platform through services and components, never directly',
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/platform/' },
+    },
+    {
       name: 'platform-no-services',
       comment: 'platform adapters sit below the services',
       severity: 'error',

@@ -4,7 +4,7 @@ import { loadConfig, startServer } from '@aquenda/server';
 const server = await startServer(loadConfig(process.env));
 const send = (m: unknown) => process.send!(m);
 
-process.on('message', async (m: { cmd: string; ids?: string[] }) => {
+async function onMessage(m: { cmd: string; ids?: string[] }) {
   try {
     if (m.cmd === 'register') {
       const secrets: string[] = [];
@@ -23,6 +23,8 @@ process.on('message', async (m: { cmd: string; ids?: string[] }) => {
   } catch (e) {
     send({ cmd: 'error', message: (e as Error).message });
   }
-});
+}
+
+process.on('message', (m: { cmd: string; ids?: string[] }) => void onMessage(m));
 
 send({ cmd: 'ready', url: server.url, mqttUrl: server.mqttUrl });

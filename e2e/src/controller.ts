@@ -165,7 +165,7 @@ function waitForReadyLine(
       proc.child.stdout?.off('data', onData);
     };
     proc.child.stdout?.on('data', onData);
-    proc.exited.then((code) => {
+    void proc.exited.then((code) => {
       done();
       reject(
         new Error(

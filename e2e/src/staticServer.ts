@@ -55,7 +55,7 @@ async function isFile(file: string): Promise<boolean> {
 /** Serves a web export; unknown paths fall back to index.html so client-side routes load. */
 export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
   const index = path.join(root, 'index.html');
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -79,7 +79,8 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
       return;
     }
     createReadStream(file).pipe(res);
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());

@@ -140,7 +140,7 @@ export async function buildApp(
     (request, body, done) => {
       // A GET from a browser carries the JSON content type but no body.
       if ((body as string).trim() === '') return done(null, undefined);
-      defaultJson(request, body as string, done);
+      void defaultJson(request, body as string, done);
     },
   );
 

@@ -17,12 +17,12 @@ import { tmpdir } from 'node:os';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import { MAX_LINK_PACKET_BYTES } from '@aquenda/protocol';
 import { controllerAcls, controllerRole } from './link/brokerAccounts.js';
 import { migrateToLatest, openDatabase } from './repositories/database.js';
 import { controllersRepository } from './repositories/controllers.js';
 import { digestSecret } from './security/passwords.js';
+import { connectOnce, createDatabase } from './repositories/postgresAdmin.js';
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -233,15 +233,10 @@ export async function startPostgres(port?: number): Promise<LocalPostgres> {
   const log = captured(child);
   const adminUrl = `postgres://aquenda:${password}@127.0.0.1:${listenPort}/postgres`;
   await waitUntil('postgres', child, log, async () => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    await client.end();
+    await connectOnce(adminUrl);
     return true;
   });
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  await client.query('create database aquenda');
-  await client.end();
+  await createDatabase(adminUrl, 'aquenda');
   // SIGINT is PostgreSQL's fast shutdown: sessions end, data is kept consistent.
   return {
     ...service(child, 'SIGINT', dir),

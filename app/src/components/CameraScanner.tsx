@@ -42,7 +42,7 @@ export function CameraScanner({
 
   useEffect(() => {
     let open = true;
-    (async () => {
+    void (async () => {
       try {
         await cameraScanner.prepare();
         const granted = await cameraScanner.requestPermission();

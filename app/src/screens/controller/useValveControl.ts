@@ -171,15 +171,18 @@ export function useValveControl(controllerId: string) {
     toggle.mutate(
       { valveNumber: valve.valveNumber, open },
       {
-        onSuccess: async (ok) => {
-          if (ok) await fetchStates(false);
-          else showError('Erreur modification valve.');
-          done();
+        onSuccess: (ok) => {
+          if (!ok) {
+            showError('Erreur modification valve.');
+            done();
+            return;
+          }
+          void fetchStates(false).finally(done);
         },
-        onError: async (e) => {
-          await fetchStates(false);
-          showError(errorMessage(e));
-          done();
+        onError: (e) => {
+          void fetchStates(false)
+            .then(() => showError(errorMessage(e)))
+            .finally(done);
         },
       },
     );
@@ -209,17 +212,20 @@ export function useValveControl(controllerId: string) {
     modeChange.mutate(
       { target, previous, installed: installedValveStates(controller) },
       {
-        onSuccess: async (ok) => {
+        onSuccess: (ok) => {
           if (!ok) {
             showError('Unable to update controller mode.');
-          } else {
-            setMode(client, controllerId, target);
-            await fetchStates(true);
-            showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, {
-              kind: 'primary',
-            });
+            done();
+            return;
           }
-          done();
+          setMode(client, controllerId, target);
+          void fetchStates(true)
+            .then(() =>
+              showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, {
+                kind: 'primary',
+              }),
+            )
+            .finally(done);
         },
         onError: (e) => {
           showError(errorMessage(e));
