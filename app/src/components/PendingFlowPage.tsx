@@ -11,7 +11,7 @@ export function PendingFlowPage({ title, testID }: { title: string; testID: stri
   return (
     <View style={styles.screen} testID={testID}>
       <TitleBar title={title} onBack={() => close()} />
-      <View style={styles.body}>
+      <View style={styles.body} role="main">
         <Icon name="qrcode-scan" size={96} color={colors.primary} />
         <Button
           mode="outlined"

@@ -25,7 +25,11 @@ export function AccountFrame({
           style={styles.root}
           behavior={Platform.OS === 'ios' ? 'padding' : undefined}
         >
-          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            role="main"
+          >
             {children}
           </ScrollView>
         </KeyboardAvoidingView>

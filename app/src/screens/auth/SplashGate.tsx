@@ -22,7 +22,7 @@ export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
   }, [navigation]);
 
   return (
-    <View style={styles.root} testID="splash-gate">
+    <View style={styles.root} testID="splash-gate" role="main">
       <ActivityIndicator size="large" color={colors.primary} testID="splash-spinner" />
     </View>
   );
