@@ -10,6 +10,7 @@ import { freePort } from './ports.js';
 import { installExitHooks } from './processes.js';
 import { serveStatic, type StaticServer } from './staticServer.js';
 import { FakeCamera } from './fakeCamera.js';
+import type { AxeOptions } from './a11y.js';
 import { eventually, shot, waitLimitMs } from './ui.js';
 import { buildWeb } from './webBuild.js';
 
@@ -38,7 +39,7 @@ export interface Harness {
     session: Session,
     options?: { capacity?: number; heartbeatMs?: number },
   ): Promise<{ registered: RegisteredController; device: ControllerProcess }>;
-  shot(page: Page, journey: string, name: string): Promise<string>;
+  shot(page: Page, journey: string, name: string, axe?: AxeOptions): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -140,7 +141,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         );
         return started;
       },
-      shot: (page, journey, name) => shot(page, journey, name),
+      shot: (page, journey, name, axe) => shot(page, journey, name, axe),
       close: closeAll,
     };
   } catch (error) {

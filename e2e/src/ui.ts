@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { checkAccessibility } from './a11y.js';
+import { checkAccessibility, type AxeOptions } from './a11y.js';
 import { screenshotDir } from './paths.js';
 
 /** How long a journey waits for something to appear. A bound on waiting, not a measurement. */
@@ -109,8 +109,13 @@ const taken = new Map<string, number>();
  * Saves a full-page screenshot as screenshots/<journey>-<nn>-<name>.png for people to look at,
  * after checking the screen with axe-core: a serious or critical violation fails the journey.
  */
-export async function shot(page: Page, journey: string, name: string): Promise<string> {
-  await checkAccessibility(page, `${journey} / ${name}`);
+export async function shot(
+  page: Page,
+  journey: string,
+  name: string,
+  axe?: AxeOptions,
+): Promise<string> {
+  await checkAccessibility(page, `${journey} / ${name}`, axe);
   await mkdir(screenshotDir, { recursive: true });
   const n = (taken.get(journey) ?? 0) + 1;
   taken.set(journey, n);

@@ -2,17 +2,18 @@
  * Every colour of the app. `palette` names the hues; `colors` says what each is for, and screens
  * and components use only `colors`.
  */
+// Text colours keep a contrast of at least 4.5:1 on the app's light surfaces and tints.
 export const palette = {
   blue: '#1A6B8A',
   cyan: '#00C2CC',
   ink: '#1A2530',
-  slate: '#6B7C8D',
-  grey: '#757575',
+  slate: '#566573',
+  grey: '#616161',
   greyDark: '#424242',
   greyLight: '#B0BEC5',
   green: '#2E7D32',
   seaGreen: '#2E8B57',
-  orange: '#EF6C00',
+  orange: '#A85100',
   amber: '#DD7A34',
   purple: '#7B5EA7',
   red: '#C62828',

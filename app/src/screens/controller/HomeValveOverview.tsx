@@ -302,6 +302,7 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
             </View>
             <ProgressBar
               testID={`active-progress-${i}`}
+              accessibilityLabel={`${step.valveName} watering progress`}
               progress={_progressFor(step.planned, remaining)}
               color={colors.success}
               style={styles.progress}

@@ -130,6 +130,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
               <Icon name="label-outline" size={22} color={colors.primary} />
               <TextInput
                 testID="controller-name"
+                accessibilityLabel="Controller name"
                 style={styles.grow}
                 mode="outlined"
                 dense
@@ -157,6 +158,10 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 <Slider
                   testID="auto-close-slider"
                   accessibilityLabel="Auto-close duration"
+                  accessibilityValue={{ min: 5, max: 120, now: autoCloseMinutes }}
+                  aria-valuemin={5}
+                  aria-valuemax={120}
+                  aria-valuenow={autoCloseMinutes}
                   minimumValue={5}
                   maximumValue={120}
                   step={5}
@@ -183,6 +188,10 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 <Slider
                   testID="flow-threshold-slider"
                   accessibilityLabel="Leak alert threshold"
+                  accessibilityValue={{ min: 1, max: 10, now: flowThreshold }}
+                  aria-valuemin={1}
+                  aria-valuemax={10}
+                  aria-valuenow={flowThreshold}
                   minimumValue={1}
                   maximumValue={10}
                   step={0.5}

@@ -104,7 +104,6 @@ export function HomeScreen() {
       <Pressable
         testID={`controller-card-${id}`}
         accessibilityRole="button"
-        accessibilityLabel={controller.name}
         onPress={() => _openControllerDetail(controller)}
         style={[styles.card, { borderColor: anyOpen ? colors.successOutline : 'transparent' }]}
       >

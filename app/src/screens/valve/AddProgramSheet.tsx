@@ -40,7 +40,6 @@ function TimeTile(props: {
       style={styles.tile}
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={`${props.label} ${_formatTime(props.time)}`}
       testID={props.testID}
     >
       <Icon name={props.icon} size={20} color={props.color} />
@@ -108,9 +107,10 @@ export function AddProgramSheet({
               key={d}
               onPress={() => sheet.toggleDay(d)}
               style={[styles.dayChip, on && { backgroundColor: accent, borderColor: accent }]}
-              accessibilityRole="checkbox"
+              role="checkbox"
+              aria-checked={on}
               accessibilityState={{ checked: on }}
-              accessibilityLabel={`Weekday ${d + 1}`}
+              accessibilityLabel={`${letter}, weekday ${d + 1}`}
               testID={`sheet-day-${d}`}
             >
               <Text style={[styles.dayText, on && styles.onText]}>{letter}</Text>
@@ -173,6 +173,10 @@ export function AddProgramSheet({
               thumbTintColor={accent}
               accessibilityLabel={`Valve ${valve} duration`}
               accessibilityValue={{ min: 0, max: MAX_VALVE_MINUTES, now: minutes, text }}
+              aria-valuemin={0}
+              aria-valuemax={MAX_VALVE_MINUTES}
+              aria-valuenow={minutes}
+              aria-valuetext={text}
               testID={`sheet-valve-${valve}-slider`}
               style={styles.slider}
             />

@@ -28,7 +28,9 @@ export function MonthGrid({ isSelected, onPress, multiple, color, testIDPrefix, 
             key={label}
             onPress={() => onPress(month)}
             style={[styles.cell, on && { backgroundColor: color, borderColor: color }]}
-            accessibilityRole={multiple ? 'checkbox' : 'button'}
+            role={multiple ? 'checkbox' : 'button'}
+            aria-checked={multiple ? on : undefined}
+            aria-pressed={multiple ? undefined : on}
             accessibilityState={multiple ? { checked: on } : { selected: on }}
             testID={`${testIDPrefix}${month}`}
           >
