@@ -30,7 +30,6 @@ export function MonthGrid({ isSelected, onPress, multiple, color, testIDPrefix, 
             style={[styles.cell, on && { backgroundColor: color, borderColor: color }]}
             role={multiple ? 'checkbox' : 'button'}
             aria-checked={multiple ? on : undefined}
-            aria-pressed={multiple ? undefined : on}
             accessibilityState={multiple ? { checked: on } : { selected: on }}
             testID={`${testIDPrefix}${month}`}
           >
