@@ -51,6 +51,7 @@ export function AppButton({
     >
       {busy ? (
         <ActivityIndicator
+          accessibilityLabel="Loading"
           size="small"
           color={variant === 'filled' ? colors.white : colors.primary}
           testID={testID ? `${testID}-spinner` : undefined}

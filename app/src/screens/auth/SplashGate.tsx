@@ -23,7 +23,12 @@ export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
 
   return (
     <View style={styles.root} testID="splash-gate" role="main">
-      <ActivityIndicator size="large" color={colors.primary} testID="splash-spinner" />
+      <ActivityIndicator
+        accessibilityLabel="Loading"
+        size="large"
+        color={colors.primary}
+        testID="splash-spinner"
+      />
     </View>
   );
 }

@@ -267,7 +267,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
         </ScrollView>
         {removing ? (
           <View style={styles.cover} testID="removing-overlay">
-            <ActivityIndicator size="large" color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.white} />
           </View>
         ) : null}
       </View>
@@ -286,6 +286,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 <Text style={styles.grow}>{valve.name}</Text>
                 {removingValve === valve.valveNumber ? (
                   <ActivityIndicator
+                    accessibilityLabel="Loading"
                     size={20}
                     style={styles.rowSpinner}
                     testID={`remove-valve-busy-${valve.valveNumber}`}

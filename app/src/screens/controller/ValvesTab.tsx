@@ -34,7 +34,9 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         <View style={styles.row}>
           <Icon name="swap-horizontal" size={20} color={colors.primary} />
           <Text style={[styles.cardTitle, styles.grow]}>Controller mode</Text>
-          {tab.modeChangeRunning ? <ActivityIndicator size={16} testID="mode-spinner" /> : null}
+          {tab.modeChangeRunning ? (
+            <ActivityIndicator accessibilityLabel="Loading" size={16} testID="mode-spinner" />
+          ) : null}
         </View>
         <Text style={styles.muted}>
           {mode === 12
@@ -89,7 +91,13 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
     const outline = stateOutline(code);
     let right: ReactNode;
     if (local && tab.busyValveNumber === position) {
-      right = <ActivityIndicator size={20} testID={`valve-busy-${position}`} />;
+      right = (
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          size={20}
+          testID={`valve-busy-${position}`}
+        />
+      );
     } else if (local) {
       const usable = tab.canControl(code);
       right = (

@@ -70,7 +70,12 @@ export function HomeScreen() {
     if (loading) {
       return (
         <View style={styles.centred}>
-          <ActivityIndicator size="large" color={colors.primary} testID="home-loading" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size="large"
+            color={colors.primary}
+            testID="home-loading"
+          />
         </View>
       );
     }

@@ -65,7 +65,7 @@ export function ConnectingPage({
     }
     return _buildStatusColumn(
       null,
-      <ActivityIndicator size="large" color={colors.primary} />,
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.primary} />,
       'The controller is joining your WiFi.\nThe app is checking stateRead on the backend.',
       'Waiting for confirmation…',
     );

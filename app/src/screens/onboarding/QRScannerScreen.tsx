@@ -117,7 +117,7 @@ export function QRScannerScreen(_props: RootScreenProps<'QRScanner'>) {
         </View>
         {s.validating || s.detected ? (
           <View style={styles.loading} testID="qr-scanner-busy">
-            <ActivityIndicator size="large" color={c.overlayText} />
+            <ActivityIndicator accessibilityLabel="Loading" size="large" color={c.overlayText} />
             <Text style={styles.loadingText}>
               {s.validating ? 'Validation en cours...' : 'QR Code detecte !'}
             </Text>

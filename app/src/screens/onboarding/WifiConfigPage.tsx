@@ -22,7 +22,7 @@ export function WifiConfigPage({
 
   const statusBadge = w.fetchingStatus ? (
     <View style={styles.status} testID="wifi-config-status">
-      <ActivityIndicator size="small" color={colors.primary} />
+      <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.primary} />
       <Text style={styles.statusMuted}>Fetching controller info…</Text>
     </View>
   ) : w.controllerReachable ? (

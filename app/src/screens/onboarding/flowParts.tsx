@@ -52,7 +52,12 @@ export function FlowButton({
       style={({ pressed }) => [styles.button, { backgroundColor: fill }, pressed && styles.pressed]}
     >
       {busy ? (
-        <ActivityIndicator size="small" color={colors.onPrimary} testID={`${testID}-spinner`} />
+        <ActivityIndicator
+          accessibilityLabel="Loading"
+          size="small"
+          color={colors.onPrimary}
+          testID={`${testID}-spinner`}
+        />
       ) : (
         <View style={styles.buttonInner}>
           {icon ? <Icon name={icon} size={20} color={ink} /> : null}

@@ -193,7 +193,11 @@ export function AddProgramSheet({
         contentStyle={styles.saveContent}
         testID="sheet-save"
       >
-        {sheet.saving ? <ActivityIndicator size={18} color={colors.white} /> : 'Save program'}
+        {sheet.saving ? (
+          <ActivityIndicator accessibilityLabel="Loading" size={18} color={colors.white} />
+        ) : (
+          'Save program'
+        )}
       </Button>
 
       {sheet.picking ? (

@@ -103,7 +103,11 @@ export function AddValveScreen() {
         >
           {busy ? (
             <>
-              <ActivityIndicator size="small" color={colors.onPrimary} />
+              <ActivityIndicator
+                accessibilityLabel="Loading"
+                size="small"
+                color={colors.onPrimary}
+              />
               <Text style={styles.buttonLabel}>
                 {adding ? 'Adding valve...' : 'Opening scanner...'}
               </Text>

@@ -56,7 +56,12 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
           </Text>
         </View>
         {c.saving ? (
-          <ActivityIndicator size={18} style={styles.barSpinner} testID="calendar-saving" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size={18}
+            style={styles.barSpinner}
+            testID="calendar-saving"
+          />
         ) : (
           <Button
             onPress={() => void c._savePrograms()}
@@ -78,7 +83,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
 
       {c.loading ? (
         <View style={styles.center}>
-          <ActivityIndicator testID="calendar-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="calendar-loading" />
         </View>
       ) : showError ? (
         <View style={styles.center} testID="calendar-load-error">

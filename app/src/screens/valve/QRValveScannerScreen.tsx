@@ -85,7 +85,7 @@ export function QRValveScannerScreen() {
       </View>
       {reading ? (
         <View style={[StyleSheet.absoluteFill, styles.reading]} testID="valve-scanner-reading">
-          <ActivityIndicator size="large" color={colors.onCamera} />
+          <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.onCamera} />
           <Text style={styles.readingText}>Reading QR code...</Text>
         </View>
       ) : null}
