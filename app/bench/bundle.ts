@@ -171,7 +171,7 @@ const compressible = new Set(['.html', '.js', '.css', '.json', '.ttf']);
 /** One build served as a web host would: text gzipped, nothing cached by the browser. */
 async function serve(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const gzipped = new Map<string, Buffer>();
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const wanted = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     let file = path.join(root, path.posix.normalize('/' + wanted));
     if (
@@ -196,7 +196,8 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
     }
     headers['content-length'] = body.length;
     res.writeHead(200, headers).end(body);
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
   return {

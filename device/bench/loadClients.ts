@@ -48,7 +48,7 @@ function call(url: string, path: string, token: string, body: unknown) {
   });
 }
 
-process.on('message', async (job: Job) => {
+async function onJob(job: Job) {
   const reads: number[] = [];
   const writes: number[] = [];
   const errors: string[] = [];
@@ -86,4 +86,5 @@ process.on('message', async (job: Job) => {
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 5),
   });
-});
+}
+process.on('message', (job: Job) => void onJob(job));
