@@ -20,12 +20,12 @@ const failing = new Set(['serious', 'critical']);
 
 /**
  * Waits until the page's animated styles (opacity, transforms) stop changing, so a sheet, dialog
- * or snack bar is checked as it stays, not half faded in. Bounded: a page that keeps moving is
- * checked after about three seconds.
+ * or snack bar is checked as it stays, not half faded in. Bounded: a page that keeps moving (a
+ * camera's scanning frame) is checked after about a second.
  */
 async function settled(page: Page): Promise<void> {
   let last = '';
-  for (let i = 0; i < 30; i++) {
+  for (let i = 0; i < 10; i++) {
     const now = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('[style]'))
         .map((e) => `${e.style.opacity}|${e.style.transform}`)
