@@ -211,6 +211,60 @@ interface Load {
   jsGzipBytes: number;
 }
 
+const FIRST_SCREEN_TEXT = 'Log in';
+
+/**
+ * Runs in the page before its own scripts: resolves `__firstFrameMs` with the time since the
+ * navigation started of the first frame in which an element reading exactly `text` has a box
+ * and is not hidden. Playwright's wait alone would not do as the clock: it polls with a
+ * back-off that reaches half a second, so a frame drawn just after one poll was counted up to
+ * ~450 ms late.
+ */
+function firstFrameWithText(text: string) {
+  let found: (ms: number) => void = () => undefined;
+  const page = window as unknown as { __firstFrameMs: Promise<number>; __firstFrameCheck(): void };
+  page.__firstFrameMs = new Promise((resolve) => (found = resolve));
+  let done = false;
+  let queued = false;
+  function shown(): boolean {
+    const all = document.body ? document.body.getElementsByTagName('*') : [];
+    for (let i = 0; i < all.length; i += 1) {
+      const el = all[i] as HTMLElement;
+      if ((el.textContent ?? '').trim() !== text) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && getComputedStyle(el).visibility === 'visible')
+        return true;
+    }
+    return false;
+  }
+  function check() {
+    queued = false;
+    if (done) return;
+    if (shown()) {
+      done = true;
+      observer.disconnect();
+      found(performance.now());
+    }
+  }
+  // A change no mutation reports (a transition ending, say) is caught when Playwright sees the text.
+  page.__firstFrameCheck = check;
+  const observer = new MutationObserver(() => {
+    if (!queued && !done) {
+      queued = true;
+      requestAnimationFrame(check);
+    }
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
+}
+
+// Sent to the page as source; tsx wraps inner functions in a `__name` helper the page lacks.
+const firstFrameScript = `(() => { const __name = (f) => f; (${firstFrameWithText.toString()})(${JSON.stringify(FIRST_SCREEN_TEXT)}); })();`;
+
 async function coldLoad(browser: Browser, url: string, network: NetworkName): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
@@ -232,13 +286,20 @@ async function coldLoad(browser: Browser, url: string, network: NetworkName): Pr
           ),
         );
     });
-    const started = performance.now();
+    await page.addInitScript({ content: firstFrameScript });
     await page.goto(url, { waitUntil: 'commit' });
     await page
-      .getByText('Log in', { exact: true })
+      .getByText(FIRST_SCREEN_TEXT, { exact: true })
       .first()
       .waitFor({ state: 'visible', timeout: 60_000 });
-    const ms = performance.now() - started;
+    const ms = await page.evaluate(() => {
+      const marks = window as unknown as {
+        __firstFrameMs: Promise<number>;
+        __firstFrameCheck(): void;
+      };
+      marks.__firstFrameCheck();
+      return marks.__firstFrameMs;
+    });
     const sizes = await Promise.all(scripts.values());
     return { ms, jsGzipBytes: sizes.reduce((a, b) => a + b, 0) };
   } finally {
