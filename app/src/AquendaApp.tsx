@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
-import { FontDisplay, useFonts, type FontSource } from 'expo-font';
+import { FontDisplay, loadAsync, useFonts, type FontSource } from 'expo-font';
 import {
   Roboto_400Regular,
   Roboto_500Medium,
@@ -78,8 +78,9 @@ function StartupFailure({ message }: { message: string }) {
 
 /**
  * Android and iOS read the fonts from the app itself, in moments, and the first frame waits for
- * them. A browser fetches them over the network: there the first frame draws at once, text in
- * the fallback face until Roboto arrives and icons hidden until theirs does.
+ * them. A browser fetches them over the network: there they are asked for once the first screen
+ * past the start-up gate has drawn, so about 1 MB of fonts does not share the line or the main
+ * thread with it; text shows in the fallback face until Roboto arrives, icons hidden until theirs does.
  */
 const fontsHoldFirstFrame = Platform.OS !== 'web';
 const textFace = (source: string | number): FontSource =>
@@ -95,9 +96,21 @@ const fonts: Record<string, FontSource> = {
   ...Object.fromEntries(Object.entries(iconFont).map(([name, source]) => [name, iconFace(source)])),
 };
 
+let webFontsAsked = false;
+function loadWebFontsAfterThisFrame() {
+  if (webFontsAsked) return;
+  webFontsAsked = true;
+  // After the frame being prepared has been painted.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      loadAsync(fonts).catch(() => undefined);
+    }, 0),
+  );
+}
+
 export function AquendaApp() {
   const [queryClient] = useState(createQueryClient);
-  const [fontsLoaded, fontError] = useFonts(fonts);
+  const [fontsLoaded, fontError] = useFonts(fontsHoldFirstFrame ? fonts : {});
 
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -127,6 +140,7 @@ export function AquendaApp() {
                 <NavigationContainer
                   theme={navigationTheme}
                   documentTitle={{ formatter: () => APP_TITLE }}
+                  onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
                 >
                   <StatusBar style="dark" />
                   <Navigator />
