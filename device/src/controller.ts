@@ -130,6 +130,8 @@ export class Controller {
   private reportQueued = false;
   private seq = 0;
   private brokerAttempts = 0;
+  /** The newest revision received per topic on the current broker connection. */
+  private readonly revisions = new Map<string, number>();
   private readonly stopClockWatch: () => void;
   private readonly listeners = new Set<() => void>();
 
@@ -402,6 +404,8 @@ export class Controller {
     client.on('connect', () => {
       lastError = '';
       this.brokerAttempts = 0;
+      // Each connection starts afresh, so a server whose revisions began again is still heard.
+      this.revisions.clear();
       this.log('connected to the broker');
       client.publish(this.topics.status, encode('status', { online: true }), {
         qos: LINK_QOS,
@@ -459,22 +463,26 @@ export class Controller {
     if (topic === t.desired) {
       const m = decode('desired', payload);
       if (!m || m.positions.length !== this.capacity) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
     } else if (topic === t.mode) {
       const m = decode('mode', payload);
       if (!m) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
       this.serverMode = m.mode;
       this.persisted.serverMode = m.mode;
       this.changed();
     } else if (topic === t.programmes) {
       const m = decode('programmes', payload);
       if (!m) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
       this.slots = m.Programme.map(normalizeSlot);
       this.persisted.programmes = m.Programme;
     } else if (topic === t.valves) {
       const m = decode('valves', payload);
       if (!m) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
       this.bank.install(m.valves);
       this.persisted.valves = m.valves;
     } else {
@@ -482,6 +490,19 @@ export class Controller {
     }
     this.save();
     this.reconcile();
+  }
+
+  /**
+   * Whether an older copy of what this connection already brought: the broker's retained
+   * copy, replayed to the new subscription after a newer message it delivered live.
+   */
+  private outdated(topic: string, revision: number): boolean {
+    if (revision < (this.revisions.get(topic) ?? 0)) {
+      this.log(`ignored an older copy on ${topic} (revision ${revision})`);
+      return true;
+    }
+    this.revisions.set(topic, revision);
+    return false;
   }
 
   private ignored(topic: string): void {

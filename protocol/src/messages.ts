@@ -25,8 +25,17 @@ export const ReportMessageSchema = Type.Object({
   seq: Type.Integer({ minimum: 0 }),
 });
 
+/**
+ * Carried by every server -> controller message: the controller's configuration revision
+ * when it was sent, raised by every change the server stores. A broker may replay the
+ * retained copy to a new subscription after a newer message it delivered live; the
+ * controller drops a copy older than one it already has on that connection.
+ */
+const RevisionSchema = Type.Integer({ minimum: 0 });
+
 /** server -> controller, retained. null means nothing commanded for that position. */
 export const DesiredMessageSchema = Type.Object({
+  revision: RevisionSchema,
   positions: Type.Array(Type.Union([Type.Literal(5), Type.Literal(6), Type.Null()]), {
     minItems: 4,
     maxItems: 8,
@@ -35,11 +44,13 @@ export const DesiredMessageSchema = Type.Object({
 
 /** server -> controller, retained. */
 export const ModeMessageSchema = Type.Object({
+  revision: RevisionSchema,
   mode: Type.Union([Type.Literal(10), Type.Literal(11)]),
 });
 
 /** server -> controller, retained: the four slots in the form the phone exchanges. */
 export const ProgrammesMessageSchema = Type.Object({
+  revision: RevisionSchema,
   Programme: Type.Array(WireSlotSchema, { minItems: PROGRAMME_SLOTS, maxItems: PROGRAMME_SLOTS }),
 });
 
@@ -50,6 +61,7 @@ export const InstalledValveSchema = Type.Object({
 
 /** server -> controller, retained: the valves paired to the controller. */
 export const ValvesMessageSchema = Type.Object({
+  revision: RevisionSchema,
   valves: Type.Array(InstalledValveSchema, { maxItems: 8 }),
 });
 
@@ -57,7 +69,7 @@ export type StatusMessage = Static<typeof StatusMessageSchema>;
 export type ReportMessage = Static<typeof ReportMessageSchema>;
 export type DesiredMessage = Static<typeof DesiredMessageSchema>;
 export type ModeMessage = Static<typeof ModeMessageSchema>;
-export type ProgrammesMessage = { Programme: WireSlot[] };
+export type ProgrammesMessage = { revision: number; Programme: WireSlot[] };
 export type InstalledValve = Static<typeof InstalledValveSchema>;
 export type ValvesMessage = Static<typeof ValvesMessageSchema>;
 

@@ -26,10 +26,11 @@ const biggest: { [K in TopicKind]: MessageMap[K] } = {
     mode: 12,
     seq: Number.MAX_SAFE_INTEGER,
   },
-  desired: { positions: Array(8).fill(null) },
-  mode: { mode: 11 },
-  programmes: { Programme: Array(4).fill(biggestSlot) },
+  desired: { revision: 2 ** 31, positions: Array(8).fill(null) },
+  mode: { revision: 2 ** 31, mode: 11 },
+  programmes: { revision: 2 ** 31, Programme: Array(4).fill(biggestSlot) },
   valves: {
+    revision: 2 ** 31,
     valves: Array.from({ length: 8 }, (_, i) => ({ valveId: 'v'.repeat(128), position: i + 1 })),
   },
 };

@@ -259,6 +259,7 @@ export async function waitFor<T>(
 /** A stand-in controller over a real MQTT connection. */
 export class FakeController {
   readonly received: Array<{ kind: ServerKind; msg: unknown }> = [];
+  readonly revisions: Array<{ kind: ServerKind; revision: number }> = [];
   private timer: NodeJS.Timeout | null = null;
   private seq = 0;
   states: number[];
@@ -274,7 +275,12 @@ export class FakeController {
     client.on('message', (topic, payload) => {
       const parsed = parseTopic(topic);
       if (!parsed || parsed.kind === 'status' || parsed.kind === 'report') return;
-      this.received.push({ kind: parsed.kind, msg: decode(parsed.kind, payload) });
+      const decoded = decode(parsed.kind, payload);
+      if (!decoded) return void this.received.push({ kind: parsed.kind, msg: null });
+      // Kept apart, so the tests compare what was sent; a few look at the revisions.
+      const { revision, ...msg } = decoded;
+      this.revisions.push({ kind: parsed.kind, revision });
+      this.received.push({ kind: parsed.kind, msg });
     });
   }
 
@@ -338,9 +344,11 @@ export class FakeController {
     this.timer = null;
   }
 
-  last<K extends ServerKind>(kind: K): MessageMap[K] | undefined {
+  last<K extends ServerKind>(kind: K): Omit<MessageMap[K], 'revision'> | undefined {
     for (let i = this.received.length - 1; i >= 0; i--) {
-      if (this.received[i].kind === kind) return this.received[i].msg as MessageMap[K];
+      if (this.received[i].kind === kind) {
+        return this.received[i].msg as Omit<MessageMap[K], 'revision'>;
+      }
     }
     return undefined;
   }

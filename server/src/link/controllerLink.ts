@@ -65,10 +65,8 @@ export class ControllerLink {
     }
   }
 
+  /** From the row and valves as they stand, read together, so all carry one revision. */
   async publishConfiguration(record: ControllerRecord): Promise<void> {
-    if (!this.controllers.locking) {
-      return this.sendConfiguration(record, await this.controllers.valves(record.id));
-    }
     await this.controllers.whileLocked([record.id], async ([r], installed) => {
       if (r) await this.sendConfiguration(r, (await installed()).get(r.id) ?? []);
     });
@@ -82,19 +80,21 @@ export class ControllerLink {
     await this.current(record, (r) => this.sendMode(r));
   }
 
-  async publishProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
-    if (!this.controllers.locking) return this.sendProgrammes(controllerId, slots);
+  /** `revision`: the one `slots` were stored at. */
+  async publishProgrammes(
+    controllerId: string,
+    slots: WireSlot[],
+    revision: number,
+  ): Promise<void> {
+    if (!this.controllers.locking) return this.sendProgrammes(controllerId, slots, revision);
     await this.controllers.whileLocked([controllerId], async ([r]) => {
-      if (r) await this.sendProgrammes(r.id, r.programmes);
+      if (r) await this.sendProgrammes(r.id, r.programmes, r.revision);
     });
   }
 
   async publishValves(controllerId: string): Promise<void> {
-    if (!this.controllers.locking) {
-      return this.sendValves(controllerId, await this.controllers.valves(controllerId));
-    }
-    await this.controllers.whileLocked([controllerId], async (_records, installed) => {
-      await this.sendValves(controllerId, (await installed()).get(controllerId) ?? []);
+    await this.controllers.whileLocked([controllerId], async ([r], installed) => {
+      if (r) await this.sendValves(r.id, (await installed()).get(r.id) ?? [], r.revision);
     });
   }
 
@@ -116,35 +116,35 @@ export class ControllerLink {
   private async sendConfiguration(record: ControllerRecord, valves: InstalledValve[]) {
     await this.sendDesired(record);
     await this.sendMode(record);
-    await this.sendProgrammes(record.id, record.programmes);
-    await this.sendValves(record.id, valves);
+    await this.sendProgrammes(record.id, record.programmes, record.revision);
+    await this.sendValves(record.id, valves, record.revision);
   }
 
   private sendDesired(record: ControllerRecord): Promise<void> {
     return this.transport.publishRetained(
       topics(record.id).desired,
-      encode('desired', { positions: record.desiredPositions }),
+      encode('desired', { revision: record.revision, positions: record.desiredPositions }),
     );
   }
 
   private sendMode(record: ControllerRecord): Promise<void> {
     return this.transport.publishRetained(
       topics(record.id).mode,
-      encode('mode', { mode: record.desiredMode }),
+      encode('mode', { revision: record.revision, mode: record.desiredMode }),
     );
   }
 
-  private sendProgrammes(controllerId: string, slots: WireSlot[]): Promise<void> {
+  private sendProgrammes(controllerId: string, slots: WireSlot[], revision: number) {
     return this.transport.publishRetained(
       topics(controllerId).programmes,
-      encode('programmes', { Programme: slots }),
+      encode('programmes', { revision, Programme: slots }),
     );
   }
 
-  private sendValves(controllerId: string, valves: InstalledValve[]): Promise<void> {
+  private sendValves(controllerId: string, valves: InstalledValve[], revision: number) {
     return this.transport.publishRetained(
       topics(controllerId).valves,
-      encode('valves', { valves }),
+      encode('valves', { revision, valves }),
     );
   }
 

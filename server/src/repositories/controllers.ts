@@ -1,6 +1,6 @@
 import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
 import { emptySlots } from '@aquenda/protocol';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { locksRows, prepared, type Database, type Db } from './database.js';
 import { isUniqueViolation } from './users.js';
 
@@ -17,6 +17,8 @@ export interface ControllerRecord {
   reportedStates: number[] | null;
   reportedMode: number | null;
   reportedPressure: number | null;
+  /** Raised by every change to what the controller is sent; sent along with it. */
+  revision: number;
 }
 
 type Row = {
@@ -30,6 +32,7 @@ type Row = {
   reported_states: string | null;
   reported_mode: number | null;
   reported_pressure: number | null;
+  revision: number;
 };
 
 const columns = [
@@ -43,6 +46,7 @@ const columns = [
   'reported_states',
   'reported_mode',
   'reported_pressure',
+  'revision',
 ] as const;
 
 const capacityOf = (stored: number): Capacity => (stored === 8 ? 8 : 4);
@@ -65,6 +69,7 @@ function toRecord(row: Row): ControllerRecord {
     reportedStates: row.reported_states ? (JSON.parse(row.reported_states) as number[]) : null,
     reportedMode: row.reported_mode,
     reportedPressure: row.reported_pressure === null ? null : Number(row.reported_pressure),
+    revision: Number(row.revision),
   };
 }
 
@@ -99,6 +104,8 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
       .where((eb) => eb.or([eb('last_seen', 'is', null), eb('last_seen', '<=', report.lastSeen)]))
   );
 }
+
+const nextRevision = sql<number>`revision + 1`;
 
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
 
@@ -209,10 +216,10 @@ export function controllersRepository(db: Db) {
         if (positions === null) return null;
         await trx
           .updateTable('controllers')
-          .set({ desired_positions: JSON.stringify(positions) })
+          .set({ desired_positions: JSON.stringify(positions), revision: nextRevision })
           .where('id', '=', id)
           .execute();
-        return { ...current, desiredPositions: positions };
+        return { ...current, desiredPositions: positions, revision: current.revision + 1 };
       }),
     );
   }
@@ -402,6 +409,7 @@ export function controllersRepository(db: Db) {
               desired_mode: 10,
               desired_positions: nothingCommanded(row.capacity),
               programmes: JSON.stringify(emptySlots()),
+              revision: nextRevision,
             })
             .where('id', '=', id)
             .execute();
@@ -444,10 +452,19 @@ export function controllersRepository(db: Db) {
               : current.desiredPositions.map((want, i) => commands[i] ?? want);
           await trx
             .updateTable('controllers')
-            .set({ desired_positions: JSON.stringify(positions), desired_mode: desiredMode })
+            .set({
+              desired_positions: JSON.stringify(positions),
+              desired_mode: desiredMode,
+              revision: nextRevision,
+            })
             .where('id', '=', id)
             .execute();
-          return { ...current, desiredPositions: positions, desiredMode };
+          return {
+            ...current,
+            desiredPositions: positions,
+            desiredMode,
+            revision: current.revision + 1,
+          };
         }),
       );
     },
@@ -473,12 +490,15 @@ export function controllersRepository(db: Db) {
       );
     },
 
-    async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
-      await db
+    /** Stores the slots; the revision they were stored at. */
+    async setProgrammes(id: string, slots: WireSlot[]): Promise<number> {
+      const row = await db
         .updateTable('controllers')
-        .set({ programmes: JSON.stringify(slots) })
+        .set({ programmes: JSON.stringify(slots), revision: nextRevision })
         .where('id', '=', id)
-        .execute();
+        .returning('revision')
+        .executeTakeFirstOrThrow();
+      return Number(row.revision);
     },
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
@@ -539,7 +559,7 @@ export function controllersRepository(db: Db) {
             positions[position - 1] = null;
             await trx
               .updateTable('controllers')
-              .set({ desired_positions: JSON.stringify(positions) })
+              .set({ desired_positions: JSON.stringify(positions), revision: nextRevision })
               .where('id', '=', id)
               .execute();
             return 'paired' as const;

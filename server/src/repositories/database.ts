@@ -61,6 +61,8 @@ export interface ControllersTable {
   reported_mode: number | null;
   reported_pressure: number | null;
   created_at: string;
+  /** Raised by every change to what the controller is sent. */
+  revision: Generated<number>;
 }
 
 export interface ValvesTable {

@@ -103,4 +103,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0004_controller_revision': {
+    // Raised by every change to what the server sends a controller, and sent with it, so a
+    // controller can tell an older retained copy from the newer message it already has.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

@@ -62,8 +62,8 @@ export default async function programmeRoutes(app: FastifyInstance) {
       const problem = programmeSlotError(slot);
       if (problem) throw new HttpError(400, problem);
     }
-    await controllers.setProgrammes(record.id, slots);
-    await app.link.publishProgrammes(record.id, slots);
+    const revision = await controllers.setProgrammes(record.id, slots);
+    await app.link.publishProgrammes(record.id, slots, revision);
     return { Sucess: true };
   }
 

@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import mqtt from 'mqtt';
-import { encode, topics } from '@aquenda/protocol';
+import { encode, topics, type ServerKind } from '@aquenda/protocol';
 import {
   FakeController,
   call,
@@ -135,6 +135,75 @@ describe('reports and commands', () => {
       (d) => d !== undefined,
       'retained desired',
     );
+  });
+});
+
+describe('revisions', () => {
+  it('every change a controller is sent carries a revision above all it was sent before', async () => {
+    const { account, creds } = await setup();
+    const fake = await connect(creds);
+    await fake.goOnline();
+    const id = creds.controllerId;
+    const send = (path: string, body: object) =>
+      call(server, path, { controllerId: id, ...body }, { token: account.accessToken });
+    const slot = {
+      programmeState: true,
+      startTime: 480,
+      endTime: 540,
+      ValveTimer: [5, 0, 0, 0, 0, 0, 0, 0],
+      days: [true, false, false, false, false, false, false],
+      Months: Array(12).fill(true),
+    };
+    const maintenance = async (on: boolean) => {
+      fake.mode = on ? 12 : 10;
+      await fake.report();
+      await waitFor(
+        async () => (await send('/api/phone/stateRead', {})).body.mode,
+        (m) => m === fake.mode,
+        'the reported mode',
+      );
+    };
+    const changes: Array<[string, () => Promise<unknown>, ServerKind]> = [
+      [
+        'a pairing',
+        async () => {
+          await maintenance(true);
+          return send('/api/phone/addValve', { valveId: 'V-REV-1', valvePost: 1 });
+        },
+        'valves',
+      ],
+      [
+        'a command',
+        async () => {
+          await maintenance(false);
+          return send('/api/phone/stateWrite', { states: [6, 9, 9, 9, 9], mode: 10 });
+        },
+        'desired',
+      ],
+      ['an unpairing', () => send('/api/phone/removeValve', { valvePost: 1 }), 'valves'],
+      [
+        'a mode',
+        () => send('/api/phone/stateWrite', { states: [9, 9, 9, 9, 9], mode: 11 }),
+        'mode',
+      ],
+      [
+        'programmes',
+        () => send('/api/phone/programmeWrite', { Programme: [slot, {}, {}, {}] }),
+        'programmes',
+      ],
+    ];
+    for (const [what, change, kind] of changes) {
+      const highest = Math.max(...fake.revisions.map((r) => r.revision));
+      const seen = fake.revisions.length;
+      const res = (await change()) as { status: number };
+      assert.equal(res.status, 200, what);
+      const next = await waitFor(
+        () => fake.revisions.slice(seen).find((r) => r.kind === kind),
+        (r) => r !== undefined,
+        `the ${kind} message after ${what}`,
+      );
+      assert.ok(next!.revision > highest, `${what}: revision ${next!.revision} after ${highest}`);
+    }
   });
 });
 
