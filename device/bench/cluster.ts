@@ -11,28 +11,23 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import {
   localServicesMissing,
   startLocalCluster,
   type LocalCluster,
 } from '@aquenda/server/local-services';
-import { Controller, MemoryStateStore, fleetIds, startFleet } from '../src/index.js';
+import { fleetIds } from '../src/index.js';
+import {
+  f1,
+  fleetBenchOptions,
+  post,
+  readLatencies,
+  timeFleetConnect,
+  until,
+} from './processes.js';
 
-const { values } = parseArgs({
-  options: {
-    sizes: { type: 'string', default: '1000,10000' },
-    'heartbeat-ms': { type: 'string', default: '5000' },
-    'read-ms': { type: 'string', default: '3000' },
-    'connect-limit-s': { type: 'string', default: '300' },
-  },
-});
-const sizes = values.sizes.split(',').map((s) => Number(s.trim()));
-const heartbeatMs = Number(values['heartbeat-ms']);
-const readMs = Number(values['read-ms']);
-const connectLimitMs = Number(values['connect-limit-s']) * 1000;
+const { sizes, heartbeatMs, readMs, connectLimitMs } = fleetBenchOptions('1000,10000');
 const BOUND = 10;
-const READ_CONCURRENCY = 8;
 
 const missing = localServicesMissing();
 if (missing) {
@@ -59,59 +54,6 @@ interface Figures {
   failed: number;
   kibPerController: number;
   note?: string;
-}
-
-const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
-const pct = (sorted: number[], p: number) =>
-  sorted.length === 0
-    ? NaN
-    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-async function post(base: string, path: string, body: unknown, token?: string) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return {
-    status: res.status,
-    json: (await res.json().catch(() => ({}))) as Record<string, unknown>,
-  };
-}
-
-/** Reads through the instances in turn, as a round-robin balancer would send them. */
-async function readLatencies(bases: string[], token: string, ids: string[], ms: number) {
-  const times: number[] = [];
-  let failed = 0;
-  const until = performance.now() + ms;
-  let i = 0;
-  await Promise.all(
-    Array.from({ length: READ_CONCURRENCY }, async () => {
-      while (performance.now() < until) {
-        const n = i++;
-        const t = performance.now();
-        const body = { controllerId: ids[n % ids.length] };
-        const r = await post(bases[n % bases.length], '/api/phone/stateRead', body, token).catch(
-          () => null,
-        );
-        if (r?.status !== 200) failed += 1;
-        times.push(performance.now() - t);
-      }
-    }),
-  );
-  times.sort((a, b) => a - b);
-  return { p99: pct(times, 99), count: times.length, failed };
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, limitMs: number) {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 function rssOf(pid: number | undefined): number {
@@ -201,40 +143,15 @@ async function twoInstances(n: number): Promise<Figures> {
     const quiet = await readLatencies(bases, token, bound, readMs);
     const before = rss();
 
-    const single = new Controller({
-      controllerId: lone,
-      capacity: 8,
-      secret: secretOf.get(lone)!,
+    const { fleet, loneMs, connectMs, connected } = await timeFleetConnect({
       mqttUrl: cluster.mosquitto.url,
-      joinMs: 0,
-      heartbeatMs,
-      store: new MemoryStateStore({ network: { ssid: 'bench', pwd: '' } }),
-    });
-    let t = performance.now();
-    single.start();
-    await until('the lone controller', () => single.currentStage === 'connected', 30_000);
-    const loneMs = performance.now() - t;
-    await single.stop();
-
-    t = performance.now();
-    const fleet = startFleet({
-      count: n,
       seed,
-      secretFor: (id) => secretOf.get(id)!,
-      mqttUrl: cluster.mosquitto.url,
+      count: n,
+      lone,
+      secretOf,
       heartbeatMs,
+      limitMs: connectLimitMs,
     });
-    const progress = setInterval(() => {
-      console.error(
-        `  … ${fleet.connectedCount()}/${n} connected after ${f1((performance.now() - t) / 1000)} s`,
-      );
-    }, 10_000);
-    await until(`${n} to connect`, () => fleet.connectedCount() === n, connectLimitMs).catch(
-      () => {},
-    );
-    clearInterval(progress);
-    const connectMs = performance.now() - t;
-    const connected = fleet.connectedCount();
     let note: string | undefined;
     await until(
       'both instances to see the bound ones online',

@@ -4,6 +4,8 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Controller, MemoryStateStore, startFleet, type Fleet } from '../src/index.js';
 
 type Reply = { cmd: string; [k: string]: unknown };
 const deviceRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +56,13 @@ export class BenchServer {
     const reply = this.next('registered');
     this.child.send({ cmd: 'register', ids });
     return (await reply).secrets as string[];
+  }
+
+  /** The server's resident memory after a full collection. */
+  async rss(): Promise<number> {
+    const reply = this.next('rss');
+    this.child.send({ cmd: 'rss' });
+    return Number((await reply).rss);
   }
 
   async close(): Promise<void> {
@@ -116,7 +125,11 @@ export async function post(base: string, path: string, body: unknown, token?: st
   return { status: res.status, json };
 }
 
-export async function until(what: string, check: () => Promise<boolean>, limitMs = 60_000) {
+export async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 60_000,
+) {
   const end = Date.now() + limitMs;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -142,4 +155,103 @@ export async function newAccount(url: string, tag: string): Promise<string> {
   if (reg.status !== 200 && reg.status !== 201)
     throw new Error(`registration answered ${reg.status}`);
   return String(reg.json.accessToken);
+}
+
+/** State reads from `concurrency` loops for `ms`, sent to `bases` in turn as a round-robin balancer would. */
+export async function readLatencies(
+  bases: string[],
+  token: string,
+  ids: string[],
+  ms: number,
+  concurrency = 8,
+) {
+  const times: number[] = [];
+  let failed = 0;
+  const end = performance.now() + ms;
+  let i = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        const n = i++;
+        const t = performance.now();
+        const body = { controllerId: ids[n % ids.length] };
+        const r = await post(bases[n % bases.length], '/api/phone/stateRead', body, token).catch(
+          () => null,
+        );
+        // A read that fails or times out counts at the time it took.
+        if (r?.status !== 200) failed += 1;
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  const at = (p: number) => (times.length === 0 ? NaN : percentile(times, p));
+  return { p50: at(50), p99: at(99), count: times.length, failed };
+}
+
+export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');
+
+/**
+ * One controller connecting alone, then the whole fleet at once, timed; a fleet that does not
+ * get in within `limitMs` is measured for the part that did.
+ */
+export async function timeFleetConnect(opts: {
+  mqttUrl: string;
+  seed: string;
+  count: number;
+  lone: string;
+  secretOf: Map<string, string>;
+  heartbeatMs: number;
+  limitMs: number;
+}): Promise<{ fleet: Fleet; loneMs: number; connectMs: number; connected: number }> {
+  const { mqttUrl, seed, count, heartbeatMs } = opts;
+  const single = new Controller({
+    controllerId: opts.lone,
+    capacity: 8,
+    secret: opts.secretOf.get(opts.lone)!,
+    mqttUrl,
+    joinMs: 0,
+    heartbeatMs,
+    store: new MemoryStateStore({ network: { ssid: 'bench', pwd: '' } }),
+  });
+  let t = performance.now();
+  single.start();
+  await until('the lone controller', () => single.currentStage === 'connected', 30_000);
+  const loneMs = performance.now() - t;
+  await single.stop();
+
+  t = performance.now();
+  const fleet = startFleet({
+    count,
+    seed,
+    secretFor: (id) => opts.secretOf.get(id)!,
+    mqttUrl,
+    heartbeatMs,
+  });
+  const progress = setInterval(() => {
+    const secs = f1((performance.now() - t) / 1000);
+    console.error(`  … ${fleet.connectedCount()}/${count} connected after ${secs} s`);
+  }, 10_000);
+  await until(`${count} to connect`, () => fleet.connectedCount() === count, opts.limitMs).catch(
+    () => {},
+  );
+  clearInterval(progress);
+  return { fleet, loneMs, connectMs: performance.now() - t, connected: fleet.connectedCount() };
+}
+
+/** The fleet benches' command line: --sizes, --heartbeat-ms, --read-ms, --connect-limit-s. */
+export function fleetBenchOptions(defaultSizes: string) {
+  const { values } = parseArgs({
+    options: {
+      sizes: { type: 'string', default: defaultSizes },
+      'heartbeat-ms': { type: 'string', default: '5000' },
+      'read-ms': { type: 'string', default: '3000' },
+      'connect-limit-s': { type: 'string', default: '300' },
+    },
+  });
+  return {
+    sizes: values.sizes.split(',').map((s) => Number(s.trim())),
+    heartbeatMs: Number(values['heartbeat-ms']),
+    readMs: Number(values['read-ms']),
+    connectLimitMs: Number(values['connect-limit-s']) * 1000,
+  };
 }

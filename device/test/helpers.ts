@@ -1,6 +1,9 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadConfig, startServer, type RunningServer } from '@aquenda/server';
 
 /** Polls until `check` gives a value other than undefined/false; fails after a generous limit. */
 export async function waitFor<T>(
@@ -61,3 +64,31 @@ export async function postJson(
 }
 
 export const CONTROLLER_ID = '3f1c2a9e-7b4d-4c1e-9a2b-5d6e7f801234';
+
+/** The real server (SQLite in `dir`, embedded broker) and an account's access token on it. */
+export async function serverWithAccount(
+  dir: string,
+  phone: string,
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; token: string }> {
+  const server = await startServer(
+    loadConfig({
+      NODE_ENV: 'development',
+      DATABASE_URL: `sqlite:${join(dir, 'server.sqlite')}`,
+      PORT: '0',
+      MQTT_PORT: '0',
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      LOG_LEVEL: 'silent',
+      ...env,
+    }),
+  );
+  const reg = await postJson(`${server.url}/api/auth/register`, {
+    firstName: 'Test',
+    lastName: 'User',
+    email: `${phone}@example.com`,
+    phone,
+    password: 'correct-horse',
+  });
+  assert.ok(reg.status === 200 || reg.status === 201, JSON.stringify(reg.body));
+  return { server, token: reg.body.accessToken };
+}

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadConfig, startServer } from '@aquenda/server';
+import type { RunningServer } from '@aquenda/server';
 import {
   FakeClock,
   fleetIds,
@@ -12,13 +11,13 @@ import {
   startFleet,
   type RunningController,
 } from '../src/index.js';
-import { getJson, postJson, tempDir, waitFor } from './helpers.js';
+import { getJson, postJson, serverWithAccount, tempDir, waitFor } from './helpers.js';
 
 const HEARTBEAT_MS = 200;
 
 describe('controller against a real server and broker', () => {
   const tmp = tempDir();
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: RunningServer;
   let token = '';
   const running: RunningController[] = [];
 
@@ -106,26 +105,9 @@ describe('controller against a real server and broker', () => {
   }
 
   before(async () => {
-    server = await startServer(
-      loadConfig({
-        NODE_ENV: 'development',
-        DATABASE_URL: `sqlite:${join(tmp.dir, 'server.sqlite')}`,
-        PORT: '0',
-        MQTT_PORT: '0',
-        HEARTBEAT_MS: String(HEARTBEAT_MS),
-        JWT_SECRET: randomBytes(32).toString('hex'),
-        LOG_LEVEL: 'silent',
-      }),
-    );
-    const reg = await postJson(`${server.url}/api/auth/register`, {
-      firstName: 'Test',
-      lastName: 'User',
-      email: 'test@example.com',
-      phone: '21620000001',
-      password: 'correct-horse',
-    });
-    assert.ok(reg.status === 200 || reg.status === 201, JSON.stringify(reg.body));
-    token = reg.body.accessToken;
+    ({ server, token } = await serverWithAccount(tmp.dir, '21620000001', {
+      HEARTBEAT_MS: String(HEARTBEAT_MS),
+    }));
   });
 
   after(async () => {

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { loadConfig, startServer } from '@aquenda/server';
+import type { RunningServer } from '@aquenda/server';
 import { startController, type RunningController } from '../src/index.js';
-import { postJson, tempDir, waitFor } from './helpers.js';
+import { postJson, serverWithAccount, tempDir, waitFor } from './helpers.js';
 
 // A write that lands while the controller subscribes reaches it live, and the broker may then
 // replay the retained copy it read a moment before: the older one, delivered last.
@@ -19,30 +17,13 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a controller that reconnects while its mode is written', () => {
   const tmp = tempDir();
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: RunningServer;
   let token = '';
   let c: RunningController;
   let id = '';
 
   before(async () => {
-    server = await startServer(
-      loadConfig({
-        NODE_ENV: 'development',
-        DATABASE_URL: `sqlite:${join(tmp.dir, 'server.sqlite')}`,
-        PORT: '0',
-        MQTT_PORT: '0',
-        JWT_SECRET: randomBytes(32).toString('hex'),
-        LOG_LEVEL: 'silent',
-      }),
-    );
-    const reg = await postJson(`${server.url}/api/auth/register`, {
-      firstName: 'Test',
-      lastName: 'User',
-      email: 'order@example.com',
-      phone: '21620000002',
-      password: 'correct-horse',
-    });
-    token = reg.body.accessToken;
+    ({ server, token } = await serverWithAccount(tmp.dir, '21620000002'));
     const controller = await server.registerController({ capacity: 4 });
     id = controller.controllerId;
     const bound = await postJson(
