@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -144,64 +144,44 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
 
           <SectionHeader icon="autorenew" label="Automation" />
           <GroupCard>
-            <SwitchRow
+            <SwitchSliderRow
               icon="timer-off-outline"
               title="Auto-close"
               subtitle="Automatically close valves after a set duration"
               value={autoClose}
               onValueChange={setAutoClose}
               testID="switch-auto-close"
+              slider={{
+                label: `Auto-close after ${autoCloseMinutes} min`,
+                testID: 'auto-close',
+                accessibilityLabel: 'Auto-close duration',
+                min: 5,
+                max: 120,
+                step: 5,
+                value: autoCloseMinutes,
+                onChange: (v) => setAutoCloseMinutes(snapAutoCloseMinutes(v)),
+                color: colors.primary,
+              }}
             />
-            {autoClose ? (
-              <View style={styles.sliderBlock}>
-                <Text testID="auto-close-label">{`Auto-close after ${autoCloseMinutes} min`}</Text>
-                <Slider
-                  testID="auto-close-slider"
-                  accessibilityLabel="Auto-close duration"
-                  accessibilityValue={{ min: 5, max: 120, now: autoCloseMinutes }}
-                  aria-valuemin={5}
-                  aria-valuemax={120}
-                  aria-valuenow={autoCloseMinutes}
-                  minimumValue={5}
-                  maximumValue={120}
-                  step={5}
-                  value={autoCloseMinutes}
-                  onValueChange={(v) => setAutoCloseMinutes(snapAutoCloseMinutes(v))}
-                  minimumTrackTintColor={colors.primary}
-                  thumbTintColor={colors.primary}
-                />
-              </View>
-            ) : null}
-            <SwitchRow
+            <SwitchSliderRow
               icon="water-alert-outline"
               title="Leak detection alert"
               subtitle="Notify when flow exceeds threshold"
               value={leakDetection}
               onValueChange={setLeakDetection}
               testID="switch-leak-detection"
+              slider={{
+                label: `Alert above ${flowThreshold.toFixed(1)} L/min`,
+                testID: 'flow-threshold',
+                accessibilityLabel: 'Leak alert threshold',
+                min: 1,
+                max: 10,
+                step: 0.5,
+                value: flowThreshold,
+                onChange: (v) => setFlowThreshold(snapFlowThreshold(v)),
+                color: colors.warning,
+              }}
             />
-            {leakDetection ? (
-              <View style={styles.sliderBlock}>
-                <Text testID="flow-threshold-label">
-                  {`Alert above ${flowThreshold.toFixed(1)} L/min`}
-                </Text>
-                <Slider
-                  testID="flow-threshold-slider"
-                  accessibilityLabel="Leak alert threshold"
-                  accessibilityValue={{ min: 1, max: 10, now: flowThreshold }}
-                  aria-valuemin={1}
-                  aria-valuemax={10}
-                  aria-valuenow={flowThreshold}
-                  minimumValue={1}
-                  maximumValue={10}
-                  step={0.5}
-                  value={flowThreshold}
-                  onValueChange={(v) => setFlowThreshold(snapFlowThreshold(v))}
-                  minimumTrackTintColor={colors.warning}
-                  thumbTintColor={colors.warning}
-                />
-              </View>
-            ) : null}
           </GroupCard>
 
           <SectionHeader icon="bell-outline" label="Notifications" />
@@ -308,6 +288,54 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
       </BottomSheet>
       {dialog}
     </Animated.View>
+  );
+}
+
+type SliderSpec = {
+  label: string;
+  /** Prefix of the label's and the slider's test ids. */
+  testID: string;
+  accessibilityLabel: string;
+  min: number;
+  max: number;
+  step: number;
+  value: number;
+  onChange: (v: number) => void;
+  color: string;
+};
+
+/** A switch row and, only while it is on, the slider that sets its value; the value stays when it is off. */
+function SwitchSliderRow({
+  slider,
+  ...row
+}: ComponentProps<typeof SwitchRow> & { slider: SliderSpec }) {
+  return (
+    <View>
+      <SwitchRow {...row} />
+      {row.value ? (
+        <>
+          <Divider />
+          <View style={styles.sliderBlock}>
+            <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
+            <Slider
+              testID={`${slider.testID}-slider`}
+              accessibilityLabel={slider.accessibilityLabel}
+              accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}
+              aria-valuemin={slider.min}
+              aria-valuemax={slider.max}
+              aria-valuenow={slider.value}
+              minimumValue={slider.min}
+              maximumValue={slider.max}
+              step={slider.step}
+              value={slider.value}
+              onValueChange={slider.onChange}
+              minimumTrackTintColor={slider.color}
+              thumbTintColor={slider.color}
+            />
+          </View>
+        </>
+      ) : null}
+    </View>
   );
 }
 
