@@ -187,10 +187,26 @@ export function programmeJourneys(ctx: JourneyContext): void {
         await positionsBecome([6, 5], OPENS_WITHIN_MS);
         await byTestId(page, 'program-card').first().waitFor();
         await see(page, 'Auto watering program');
+        // The card is the saved slot: its window, valve 1 watering, valve 2 after it.
+        const today = new Date();
+        const day = `${two(today.getDate())}/${two(today.getMonth() + 1)}`;
+        await see(page, `${day} ${hhmm(start)}`);
+        await see(page, `${day} ${hhmm(end)}`);
+        await eventually('valve 1 to be the active row', async () =>
+          /Valve 1/.test(await textOf(page, 'active-row-0')) ? true : undefined,
+        );
+        await eventually('valve 2 to come next, for its minute', async () =>
+          /Valve 2\s*1min$/.test(await textOf(page, 'next-row-0')) ? true : undefined,
+        );
         await ctx.harness.shot(page, journey, 'auto-running');
 
         await positionsBecome([5, 6], 15_000 + SLACK_MS);
         await see(page, 'Auto watering program');
+        await eventually('valve 2 to be the active row', async () =>
+          /Valve 2/.test(await textOf(page, 'active-row-0')) ? true : undefined,
+        );
+        await see(page, 'No other valve queued after the active one.');
+        await ctx.harness.shot(page, journey, 'auto-second-valve');
         const secondTurn = await positionsBecome([5, 5], TURN_MS + SLACK_MS);
         assert.ok(secondTurn > TURN_MS - SLACK_MS, `valve 2 closed after only ${secondTurn} ms`);
         await byTestId(page, 'sleeping-card').first().waitFor();

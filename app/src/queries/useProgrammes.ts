@@ -22,7 +22,13 @@ export function useProgrammes(controllerId: string) {
     const result = await refetch({ throwOnError: true });
     return result.data ?? [];
   }, [refetch]);
-  return { programmes: query.data, load };
+  return {
+    programmes: query.data,
+    load,
+    /** A read is running; the last read's failure. */
+    isFetching: query.isFetching,
+    error: query.error,
+  };
 }
 
 export type SaveProgrammesVars = { programs: readonly ControllerProgramModel[]; capacity: number };

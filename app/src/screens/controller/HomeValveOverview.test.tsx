@@ -1,16 +1,21 @@
-import { screen, within } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { ControllerService } from '@/services/controllerService';
+import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
+import { ControllerProgramModel } from '@/services/programmes';
 import { setValveFigures } from '@/queries';
 import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import {
   _AutoOverviewSection,
-  _buildProgramStatus,
   _formatDateTime,
   _formatDuration,
+  _formatLastSeen,
   _progressFor,
-  _remainingForActiveValve,
   _valveMetricText,
 } from './HomeValveOverview';
+import { _buildProgramStatus } from './programmeStatus';
 
 function valve(n: number, open = false, openSeconds = 0): ValveModel {
   const v = new ValveModel({ valveId: `v-${n}`, valveNumber: n, isOpen: open });
@@ -18,10 +23,13 @@ function valve(n: number, open = false, openSeconds = 0): ValveModel {
   return v;
 }
 
-function controller(valves: ValveModel[], extra: { lastSeen?: string; connected?: boolean } = {}) {
+function controller(
+  valves: ValveModel[],
+  extra: { lastSeen?: string; connected?: boolean; capacity?: number } = {},
+) {
   const c = ControllerModel.fromJson({
     controllerId: 'abcdef123456',
-    capacity: 8,
+    capacity: extra.capacity ?? 8,
     mode: 11,
     connected: extra.connected ?? true,
     lastSeen: extra.lastSeen,
@@ -59,21 +67,26 @@ describe('overview text and number rules', () => {
     expect(_progressFor(planned, remaining)).toBeCloseTo(progress, 10);
   });
 
-  it.each([
-    { n: 3, openSeconds: 100, remaining: 1340 },
-    { n: 1, openSeconds: 2000, remaining: 30 },
-    { n: 1, openSeconds: 960, remaining: 30 },
-    { n: 4, openSeconds: 0, remaining: 720 },
-    { n: 8, openSeconds: 10, remaining: 710 },
-    { n: 6, openSeconds: 0, remaining: 1200 },
-    { n: 0, openSeconds: 0, remaining: 720 },
-  ])('valve $n open for $openSeconds s has $remaining s left', ({ n, openSeconds, remaining }) => {
-    expect(_remainingForActiveValve({ valveNumber: n, openSeconds })).toBe(remaining);
-  });
-
   it('formats dates as day/month hour:minute with leading zeros', () => {
     expect(_formatDateTime(new Date(2025, 2, 7, 14, 5, 59))).toBe('07/03 14:05');
     expect(_formatDateTime(new Date(2025, 11, 25, 9, 0))).toBe('25/12 09:00');
+  });
+
+  it.each([
+    ['2025-03-07T14:05:59', '07/03/2025 14:05'],
+    ['2025-12-25 09:00:00', '25/12/2025 09:00'],
+    ['just now', 'just now'],
+    ['2025', '2025'],
+    ['2025-13-45T99:99', '2025-13-45T99:99'],
+  ])('"Last seen: " shows %p as %p', (raw, shown) => {
+    expect(_formatLastSeen(raw)).toBe(shown);
+  });
+
+  it('shows a time stamp with its zone in local time', () => {
+    const t = new Date('2025-03-07T14:05:00Z');
+    expect(_formatLastSeen('2025-03-07T14:05:00Z')).toBe(
+      `${_formatDateTime(t).split(' ')[0]}/2025 ${_formatDateTime(t).split(' ')[1]}`,
+    );
   });
 
   it('writes the flow and, for an open valve, the time left', () => {
@@ -86,91 +99,325 @@ describe('overview text and number rules', () => {
   });
 });
 
-describe('programme status', () => {
-  it('lists the open valves as active and the first three closed ones as next', () => {
-    const now = new Date(2025, 5, 1, 12, 0, 0);
-    const valves = [valve(1), valve(2, true, 300), valve(3), valve(4), valve(5), valve(6)];
-    const status = _buildProgramStatus(valves, now)!;
-    expect(status.activeSteps.map((s) => s.valveName)).toEqual(['Valve 2']);
-    expect(status.nextSteps.map((s) => s.valveName)).toEqual(['Valve 1', 'Valve 3', 'Valve 4']);
-    // Valve 2: 1200 - 300 left; then 960 + 1440 + 720 planned.
-    expect(status.remaining).toBe(900 + 960 + 1440 + 720);
-    expect(status.started).toEqual(new Date(2025, 5, 1, 11, 55, 0));
-    expect(status.ends.getTime()).toBe(now.getTime() + status.remaining * 1000);
+const flags = (length: number, ...on: number[]) => Array.from({ length }, (_, i) => on.includes(i));
+const at = (day: number, month: number, h: number, m: number, s = 0) =>
+  new Date(2025, month, day, h, m, s);
+const MARCH = 2;
+/** Wednesday 12 March 2025. */
+const WEDNESDAY = (h: number, m: number, s = 0) => at(12, MARCH, h, m, s);
+
+/** 08:00 to 09:00 on Mondays and Wednesdays in March: position 1 10 min, 2 5 min, 3 5 min, 4 20 min. */
+function slot(over: Partial<ConstructorParameters<typeof ControllerProgramModel>[0]> = {}) {
+  return new ControllerProgramModel({
+    programmeState: true,
+    startTime: 8 * 60,
+    endTime: 9 * 60,
+    valveTimer: [10, 5, 5, 20, 0, 0, 0, 0],
+    days: flags(7, 0, 2),
+    months: flags(12, MARCH),
+    ...over,
+  });
+}
+
+/** Valves at 1, 3, 4 and 6: position 2 keeps its turn with nothing to open. */
+const installed = (...open: number[]) => [1, 3, 4, 6].map((n) => valve(n, open.includes(n)));
+
+const names = (steps: { valveName: string }[]) => steps.map((s) => s.valveName);
+
+describe("programme status from the controller's slots", () => {
+  it.each([
+    {
+      name: 'valve 1 open five minutes into its turn',
+      now: WEDNESDAY(8, 5),
+      open: [1],
+      active: [{ valveName: 'Valve 1', planned: 600, remaining: 300 }],
+      next: ['Valve 3', 'Valve 4'],
+    },
+    {
+      name: 'the turn of position 2, which has no valve',
+      now: WEDNESDAY(8, 12),
+      open: [],
+      active: [],
+      next: ['Valve 3', 'Valve 4'],
+    },
+    {
+      name: "the controller ahead of the phone: valve 3 open in valve 1's turn",
+      now: WEDNESDAY(8, 5),
+      open: [3],
+      active: [{ valveName: 'Valve 3', planned: 300, remaining: 300 }],
+      next: ['Valve 4'],
+    },
+    {
+      name: 'the controller behind the phone: valve 1 still open after its turn',
+      now: WEDNESDAY(8, 11),
+      open: [1],
+      active: [{ valveName: 'Valve 1', planned: 600, remaining: 0 }],
+      next: ['Valve 3', 'Valve 4'],
+    },
+    {
+      name: 'valve 1 still open after the last turn',
+      now: WEDNESDAY(8, 45),
+      open: [1],
+      active: [{ valveName: 'Valve 1', planned: 600, remaining: 0 }],
+      next: [],
+    },
+    {
+      name: 'valve 6, which the slot does not water, open beside valve 4',
+      now: WEDNESDAY(8, 30, 30),
+      open: [4, 6],
+      active: [{ valveName: 'Valve 4', planned: 1200, remaining: 570 }],
+      next: [],
+    },
+  ])('$name', ({ now, open, active, next }) => {
+    const status = _buildProgramStatus(
+      controller(installed(...open)),
+      [ControllerProgramModel.empty, slot()],
+      now,
+    )!;
+    expect(status.name).toBe('Auto watering program');
+    expect(status.started).toEqual(WEDNESDAY(8, 0));
+    expect(status.ends).toEqual(WEDNESDAY(9, 0));
+    expect(status.remaining).toBe((WEDNESDAY(9, 0).getTime() - now.getTime()) / 1000);
+    expect(status.activeSteps).toEqual(active);
+    expect(names(status.nextSteps)).toEqual(next);
     expect(status.isRunning).toBe(true);
   });
 
-  it('starts at the longest-open valve and has nothing queued when all are open', () => {
-    const now = new Date(2025, 5, 1, 12, 0, 0);
-    const status = _buildProgramStatus([valve(1, true, 60), valve(2, true, 600)], now)!;
-    expect(status.started).toEqual(new Date(2025, 5, 1, 11, 50, 0));
+  it.each([
+    { name: 'on another weekday', slots: [slot()], now: at(13, MARCH, 8, 5) },
+    { name: 'in another month', slots: [slot()], now: at(9, 3, 8, 5) },
+    { name: 'switched off', slots: [slot({ programmeState: false })], now: WEDNESDAY(8, 5) },
+    { name: 'before its start', slots: [slot()], now: WEDNESDAY(7, 59, 59) },
+    { name: 'at its end', slots: [slot()], now: WEDNESDAY(9, 0) },
+    {
+      name: 'after its last turn, in its window',
+      slots: [slot()],
+      now: WEDNESDAY(8, 45),
+      open: [],
+    },
+    { name: 'without slots', slots: [], now: WEDNESDAY(8, 5) },
+    {
+      name: 'as a fifth slot, which never runs',
+      slots: [...Array(4).fill(ControllerProgramModel.empty), slot()],
+      now: WEDNESDAY(8, 5),
+    },
+  ])('no programme runs $name', ({ slots, now, open = [1] }) => {
+    expect(_buildProgramStatus(controller(installed(...open)), slots, now)).toBeUndefined();
+  });
+
+  it("plans a turn the slot's end cuts short as what is left of the window", () => {
+    const status = _buildProgramStatus(
+      controller(installed(4)),
+      [slot({ endTime: 8 * 60 + 30 })],
+      WEDNESDAY(8, 25),
+    )!;
+    expect(status.activeSteps).toEqual([{ valveName: 'Valve 4', planned: 600, remaining: 300 }]);
+    expect(status.ends).toEqual(WEDNESDAY(8, 30));
+  });
+
+  it('lists at most three valves to come, in the order the controller runs them', () => {
+    const all = Array.from({ length: 8 }, (_, i) => valve(i + 1, i === 0));
+    const status = _buildProgramStatus(
+      controller(all),
+      [slot({ valveTimer: [1, 1, 1, 1, 1, 1, 1, 1] })],
+      WEDNESDAY(8, 0, 30),
+    )!;
+    expect(names(status.activeSteps)).toEqual(['Valve 1']);
+    expect(names(status.nextSteps)).toEqual(['Valve 2', 'Valve 3', 'Valve 4']);
+  });
+
+  it('ignores positions beyond a four-valve controller', () => {
+    const status = _buildProgramStatus(
+      controller([valve(1, true)], { capacity: 4 }),
+      [slot({ valveTimer: [10, 0, 0, 0, 0, 5, 0, 0] })],
+      WEDNESDAY(8, 5),
+    )!;
     expect(status.nextSteps).toEqual([]);
   });
 
-  it('has no status when nothing is open', () => {
-    expect(_buildProgramStatus([valve(1), valve(2)])).toBeUndefined();
+  it('two slots at once: each open valve with its own slot, what comes next by start time', () => {
+    const second = slot({
+      startTime: 7 * 60 + 55,
+      endTime: 9 * 60 + 30,
+      valveTimer: [0, 0, 0, 0, 0, 30, 0, 0],
+    });
+    const status = _buildProgramStatus(
+      controller(installed(1, 6)),
+      [slot(), second],
+      WEDNESDAY(8, 5),
+    )!;
+    expect(status.activeSteps).toEqual([
+      { valveName: 'Valve 1', planned: 600, remaining: 300 },
+      { valveName: 'Valve 6', planned: 1800, remaining: 1200 },
+    ]);
+    expect(names(status.nextSteps)).toEqual(['Valve 3', 'Valve 4']);
+    expect(status.started).toEqual(WEDNESDAY(7, 55));
+    expect(status.ends).toEqual(WEDNESDAY(9, 30));
   });
 });
 
+let programmeRead: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: WEDNESDAY(8, 5), doNotFake: ['nextTick', 'setImmediate'] });
+  programmeRead = jest.spyOn(ControllerService.prototype, 'programmeRead');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const settle = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)));
+
+async function mount(
+  c: ControllerModel,
+  read: ControllerProgramModel[] | Error | 'pending',
+  figures: Record<number, { flowRate: number; openSeconds: number; litersUsed: number }> = {},
+) {
+  if (read === 'pending') programmeRead.mockReturnValue(new Promise(() => {}));
+  else if (read instanceof Error) programmeRead.mockRejectedValue(read);
+  else programmeRead.mockResolvedValue(read);
+  const queryClient = testQueryClient();
+  for (const [n, f] of Object.entries(figures)) {
+    setValveFigures(queryClient, c.controllerId, Number(n), f);
+  }
+  renderWithProviders(<_AutoOverviewSection controller={c} title="Garden" />, { queryClient });
+  await settle();
+}
+
+const shown = (testID: string) => screen.queryByTestId(testID) !== null;
+const cards = () =>
+  ['program-card', 'sleeping-card', 'program-loading', 'program-failed', 'program-offline'].filter(
+    shown,
+  );
+
 describe('_AutoOverviewSection', () => {
-  it('with no valve open shows the sleeping card and idle tiles', () => {
-    renderWithProviders(
-      <_AutoOverviewSection controller={controller([valve(1), valve(2)])} title="Garden" />,
-    );
-    expect(screen.getByText('Controller sleeping')).toBeTruthy();
-    expect(screen.queryByTestId('program-card')).toBeNull();
-    const tile = within(screen.getByTestId('overview-tile-0'));
-    expect(tile.getByText('Closed')).toBeTruthy();
-    expect(tile.getByText('idle')).toBeTruthy();
-    expect(tile.getByText('0.0 L')).toBeTruthy();
-  });
-
-  it('without valves shows zero counts, 0.0 L, the empty status and no last-seen line', () => {
-    renderWithProviders(
-      <_AutoOverviewSection controller={controller([], { connected: false })} title="Garden" />,
-    );
-    expect(within(screen.getByTestId('stat-valves')).getByText('0')).toBeTruthy();
-    expect(within(screen.getByTestId('stat-open')).getByText('0')).toBeTruthy();
-    expect(screen.getByText('0.0 L')).toBeTruthy();
-    expect(screen.getByText('No valves paired yet')).toBeTruthy();
-    expect(screen.getByText('Controller sleeping')).toBeTruthy();
-    expect(screen.getByTestId('overview-connection')).toHaveTextContent('Offline');
-    expect(screen.queryByText(/Last seen: /)).toBeNull();
-    expect(screen.getByText('Controller ID: abcdef12')).toBeTruthy();
-  });
-
-  it('with valve 3 open shows the programme, its row, progress and tile', () => {
-    // The running estimates live beside the cached controller, by controller and valve.
-    const queryClient = testQueryClient();
-    setValveFigures(queryClient, 'abcdef123456', 3, {
-      flowRate: 1.8,
-      openSeconds: 100,
-      litersUsed: 3,
+  it('shows the running slot: its times, the open valve with its turn, what comes next', async () => {
+    await mount(controller(installed(1), { lastSeen: '2025-03-12T08:04:00' }), [slot()], {
+      1: { flowRate: 1.8, openSeconds: 40, litersUsed: 3 },
     });
-    renderWithProviders(
-      <_AutoOverviewSection
-        controller={controller([valve(1), valve(3, true)], { lastSeen: 'just now' })}
-        title="Garden"
-      />,
-      { queryClient },
-    );
-    expect(screen.getByTestId('program-card')).toBeTruthy();
+    expect(cards()).toEqual(['program-card']);
+    const card = within(screen.getByTestId('program-card'));
+    expect(card.getByText('Auto watering program')).toBeOnTheScreen();
+    expect(card.getByText('12/03 08:00')).toBeOnTheScreen();
+    expect(card.getByText('12/03 09:00')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('program-remaining')).getByText('55min')).toBeOnTheScreen();
     const row = within(screen.getByTestId('active-row-0'));
-    expect(row.getByText('Valve 3')).toBeTruthy();
-    expect(row.getByText('22min left')).toBeTruthy();
-    // 100 of 1440 planned seconds done.
+    expect(row.getByText('Valve 1')).toBeOnTheScreen();
+    expect(row.getByText('5min left')).toBeOnTheScreen();
     expect(screen.getByTestId('active-progress-0')).toHaveProp('accessibilityValue', {
       min: 0,
       max: 100,
-      now: 7,
+      now: 50,
     });
-    expect(within(screen.getByTestId('next-row-0')).getByText('16min')).toBeTruthy();
-    // 1340 s for valve 3 plus 960 s planned for valve 1.
-    expect(within(screen.getByTestId('program-remaining')).getByText('38min')).toBeTruthy();
-    const tile = within(screen.getByTestId('overview-tile-1'));
-    expect(tile.getByText('Open - Running')).toBeTruthy();
-    expect(tile.getByText('3.0 L')).toBeTruthy();
-    expect(tile.getByText('1.8 L/min - 22min left')).toBeTruthy();
-    expect(screen.getByText('Last seen: just now')).toBeTruthy();
+    expect(within(screen.getByTestId('next-row-0')).getByText('Valve 3')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('next-row-0')).getByText('5min')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('next-row-1')).getByText('20min')).toBeOnTheScreen();
+    expect(screen.queryByTestId('next-row-2')).toBeNull();
+    const tile = within(screen.getByTestId('overview-tile-0'));
+    expect(tile.getByText('Open - Running')).toBeOnTheScreen();
+    expect(tile.getByText('3.0 L')).toBeOnTheScreen();
+    expect(tile.getByText('1.8 L/min - 5min left')).toBeOnTheScreen();
+    expect(screen.getByText('Last seen: 12/03/2025 08:04')).toBeOnTheScreen();
+
+    // The clock counts the turn down between reads.
+    await act(async () => void (await jest.advanceTimersByTimeAsync(60_000)));
+    expect(within(screen.getByTestId('active-row-0')).getByText('4min left')).toBeOnTheScreen();
+  });
+
+  it('says when the running slot has no valve open right now', async () => {
+    jest.setSystemTime(WEDNESDAY(8, 12));
+    await mount(controller(installed()), [slot()]);
+    expect(cards()).toEqual(['program-card']);
+    expect(screen.getByText('No valve watering right now.')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('next-row-0')).getByText('Valve 3')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { name: 'no slot', slots: [] as ControllerProgramModel[] },
+    { name: 'a slot of another weekday', slots: [slot({ days: flags(7, 3) })] },
+    { name: 'a slot of another month', slots: [slot({ months: flags(12, 4) })] },
+    { name: 'a switched-off slot', slots: [slot({ programmeState: false })] },
+  ])(
+    'with $name the controller sleeps, and a valve open by hand has no time left',
+    async ({ slots }) => {
+      await mount(controller(installed(3)), slots, {
+        3: { flowRate: 2.3, openSeconds: 100, litersUsed: 1 },
+      });
+      expect(cards()).toEqual(['sleeping-card']);
+      expect(screen.getByText('Controller sleeping')).toBeOnTheScreen();
+      const tile = within(screen.getByTestId('overview-tile-1'));
+      expect(tile.getByText('Open - Running')).toBeOnTheScreen();
+      expect(tile.getByText('2.3 L/min')).toBeOnTheScreen();
+      expect(screen.queryByText(/left/)).toBeNull();
+    },
+  );
+
+  it('while the slots are read shows neither card', async () => {
+    await mount(controller(installed(1)), 'pending');
+    expect(cards()).toEqual(['program-loading']);
+    expect(screen.queryByText(/left/)).toBeNull();
+  });
+
+  it('when the read failed says so, and "Retry" reads again', async () => {
+    await mount(controller(installed(1)), new ServiceException('Failed to read programmes'));
+    expect(cards()).toEqual(['program-failed']);
+    expect(screen.getByText('Unable to load controller programs')).toBeOnTheScreen();
+    programmeRead.mockResolvedValue([slot()]);
+    fireEvent.press(screen.getByTestId('program-retry'));
+    await settle();
+    expect(programmeRead).toHaveBeenCalledTimes(2);
+    expect(cards()).toEqual(['program-card']);
+  });
+
+  it("offline in a slot's window does not guess what the controller waters", async () => {
+    await mount(controller(installed(), { connected: false }), [slot()]);
+    expect(cards()).toEqual(['program-offline']);
+    expect(screen.getByText('Controller hors connexion')).toBeOnTheScreen();
+  });
+
+  it('offline outside every window: the controller sleeps', async () => {
+    await mount(controller(installed(), { connected: false }), [slot({ days: flags(7, 4) })]);
+    expect(cards()).toEqual(['sleeping-card']);
+  });
+
+  it('without valves shows zero counts, 0.0 L, the empty status and no last-seen line', async () => {
+    await mount(
+      controller([], { connected: false }),
+      new ServiceException('Failed to read programmes'),
+    );
+    expect(within(screen.getByTestId('stat-valves')).getByText('0')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('stat-open')).getByText('0')).toBeOnTheScreen();
+    expect(screen.getByText('0.0 L')).toBeOnTheScreen();
+    expect(screen.getByText('No valves paired yet')).toBeOnTheScreen();
+    // Nothing can water without valves, whatever the slots are.
+    expect(cards()).toEqual(['sleeping-card']);
+    expect(screen.getByTestId('overview-connection')).toHaveTextContent('Offline');
+    expect(screen.queryByText(/Last seen: /)).toBeNull();
+    expect(screen.getByText('Controller ID: abcdef12')).toBeOnTheScreen();
+  });
+
+  it('with no valve open in the idle tiles reads Closed and idle', async () => {
+    await mount(controller([valve(1), valve(2)]), []);
+    const tile = within(screen.getByTestId('overview-tile-0'));
+    expect(tile.getByText('Closed')).toBeOnTheScreen();
+    expect(tile.getByText('idle')).toBeOnTheScreen();
+    expect(tile.getByText('0.0 L')).toBeOnTheScreen();
+  });
+
+  it('shares one read of the slots with the calendar beside it', async () => {
+    programmeRead.mockResolvedValue([slot()]);
+    const c = controller(installed(1));
+    renderWithProviders(
+      <View>
+        <_AutoOverviewSection controller={c} title="Garden" />
+        <CalendarValvePage title="Garden" controllerId={c.controllerId} capacity={8} />
+      </View>,
+    );
+    await act(async () => void (await jest.advanceTimersByTimeAsync(600)));
+    expect(programmeRead).toHaveBeenCalledTimes(1);
+    expect(cards()).toEqual(['program-card']);
+    expect(screen.getByTestId('calendar-configured')).toHaveTextContent('1/4 configured');
   });
 });

@@ -1,28 +1,15 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import { useLiveStats, withLiveFigures } from '@/queries';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
+import { _programmeWatering, type HomeValveProgramStatus } from './programmeStatus';
+import { useClock, useOverviewProgrammes } from './useOverviewProgrammes';
 
 // Durations are whole seconds throughout.
-
-export type HomeValveProgramStep = {
-  valveName: string;
-  planned: number;
-  remaining?: number;
-};
-
-export type HomeValveProgramStatus = {
-  name: string;
-  started: Date;
-  ends: Date;
-  remaining: number;
-  activeSteps: HomeValveProgramStep[];
-  nextSteps: HomeValveProgramStep[];
-  isRunning: boolean;
-};
 
 export type HomeValveItem = {
   name: string;
@@ -32,77 +19,14 @@ export type HomeValveItem = {
   remaining?: number;
 };
 
-const PROGRAM_NAME = 'Auto watering program';
-const MAX_NEXT_STEPS = 3;
-
-/** Planned watering time of a valve: a fixed formula of its position. */
-export function _mockDurationForValve(valve: Pick<ValveModel, 'valveNumber'>): number {
-  const n = valve.valveNumber;
-  if (n < 1) return 12 * 60;
-  return (12 + 4 * (n % 4)) * 60;
-}
-
-export function _remainingForActiveValve(
-  valve: Pick<ValveModel, 'valveNumber' | 'openSeconds'>,
-): number {
-  const r = _mockDurationForValve(valve) - valve.openSeconds;
-  return r <= 0 ? 30 : r;
-}
-
-export function _activeStepForValve(valve: ValveModel): HomeValveProgramStep {
-  return {
-    valveName: valve.name,
-    planned: _mockDurationForValve(valve),
-    remaining: _remainingForActiveValve(valve),
-  };
-}
-
-export function _nextStepForValve(valve: ValveModel): HomeValveProgramStep {
-  return { valveName: valve.name, planned: _mockDurationForValve(valve) };
-}
-
-export function _totalProgramRemaining(
-  active: HomeValveProgramStep[],
-  next: HomeValveProgramStep[],
-): number {
-  let total = 0;
-  for (const step of active) total += step.remaining ?? step.planned;
-  for (const step of next) total += step.planned;
-  return total;
-}
-
-export function _buildProgramStatus(
-  valves: ValveModel[],
-  now: Date = new Date(),
-): HomeValveProgramStatus | undefined {
-  const open = valves.filter((v) => v.isOpen);
-  if (open.length === 0) return undefined;
-  const maxTicks = Math.max(0, ...open.map((v) => v.openSeconds));
-  const started = new Date(now.getTime() - maxTicks * 1000);
-  const activeSteps = open.map(_activeStepForValve);
-  const nextSteps = valves
-    .filter((v) => !v.isOpen)
-    .slice(0, MAX_NEXT_STEPS)
-    .map(_nextStepForValve);
-  const remaining = _totalProgramRemaining(activeSteps, nextSteps);
-  return {
-    name: PROGRAM_NAME,
-    started,
-    ends: new Date(now.getTime() + remaining * 1000),
-    remaining,
-    activeSteps,
-    nextSteps,
-    isRunning: activeSteps.length > 0 && remaining > 0,
-  };
-}
-
-export function _overviewItemForValve(valve: ValveModel): HomeValveItem {
+/** `remaining`: what is left of the valve's turn in a running programme, when it has one. */
+export function _overviewItemForValve(valve: ValveModel, remaining?: number): HomeValveItem {
   return {
     name: valve.name,
     open: valve.isOpen,
     litres: valve.litersUsed,
     flow: valve.flowRate,
-    remaining: valve.isOpen ? _remainingForActiveValve(valve) : undefined,
+    remaining: valve.isOpen ? remaining : undefined,
   };
 }
 
@@ -120,6 +44,16 @@ export function _formatDuration(seconds: number): string {
 
 export function _formatDateTime(t: Date): string {
   return `${two(t.getDate())}/${two(t.getMonth() + 1)} ${two(t.getHours())}:${two(t.getMinutes())}`;
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
+
+/** The backend's time stamp in local time with its year; a text that is not one stays as it is. */
+export function _formatLastSeen(raw: string): string {
+  const t = ISO_DATE_TIME.test(raw.trim()) ? new Date(raw.trim()) : null;
+  if (!t || Number.isNaN(t.getTime())) return raw;
+  const [dayMonth, time] = _formatDateTime(t).split(' ');
+  return `${dayMonth}/${t.getFullYear()} ${time}`;
 }
 
 export function _progressFor(planned: number, remaining: number): number {
@@ -143,6 +77,12 @@ export type HomeValveOverviewProps = {
   connected: boolean;
   lastSeen?: string | null;
   programStatus?: HomeValveProgramStatus;
+  /**
+   * Why neither card can be shown: the slots are still being read, their read failed, or the
+   * controller is offline while a slot's window is open.
+   */
+  programUnknown?: 'loading' | 'failed' | 'offline';
+  onRetryPrograms?: () => void;
   items: HomeValveItem[];
 };
 
@@ -162,6 +102,18 @@ function LiveOverview({
   title: string;
 }) {
   const controller = withLiveFigures(cached, useLiveStats());
+  const now = useClock();
+  const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
+  const watering = programmes.known
+    ? _programmeWatering(controller, programmes.programmes, now)
+    : undefined;
+  let programUnknown: HomeValveOverviewProps['programUnknown'];
+  // Without valves nothing can water, whatever the slots say.
+  if (!programmes.known && controller.valves.length > 0) {
+    programUnknown = programmes.failed ? 'failed' : 'loading';
+  } else if (watering?.status && !controller.connected) {
+    programUnknown = 'offline';
+  }
   return (
     <HomeValveOverview
       title={title}
@@ -171,19 +123,31 @@ function LiveOverview({
       totalLiters={controller.totalLiters}
       connected={controller.connected}
       lastSeen={controller.lastSeen}
-      programStatus={_buildProgramStatus(controller.valves)}
-      items={controller.valves.map(_overviewItemForValve)}
+      programStatus={watering?.status}
+      programUnknown={programUnknown}
+      onRetryPrograms={retry}
+      items={controller.valves.map((v) =>
+        _overviewItemForValve(v, watering?.remainingByPosition.get(v.valveNumber)),
+      )}
     />
   );
 }
 
 export function HomeValveOverview(props: HomeValveOverviewProps) {
-  const { programStatus, items } = props;
+  const { programStatus, programUnknown, items } = props;
   const _programIsRunning = programStatus !== undefined && programStatus.isRunning;
+  let programme: ReactNode;
+  if (programUnknown) {
+    programme = <ProgramUnknownCard why={programUnknown} onRetry={props.onRetryPrograms} />;
+  } else if (_programIsRunning) {
+    programme = <ProgramCard status={programStatus} />;
+  } else {
+    programme = <SleepingControllerCard />;
+  }
   return (
     <View style={styles.root} testID="home-valve-overview">
       <HeroCard {...props} />
-      {_programIsRunning ? <ProgramCard status={programStatus} /> : <SleepingControllerCard />}
+      {programme}
       <View style={styles.row}>
         <StatCard
           icon="water-pump"
@@ -248,7 +212,9 @@ function HeroCard({ title, controllerId, connected, lastSeen }: HomeValveOvervie
             {connected ? 'Online' : 'Offline'}
           </Text>
         </View>
-        {lastSeen ? <Text style={styles.small}>{`Last seen: ${lastSeen}`}</Text> : null}
+        {lastSeen ? (
+          <Text style={styles.small}>{`Last seen: ${_formatLastSeen(lastSeen)}`}</Text>
+        ) : null}
       </View>
     </View>
   );
@@ -291,6 +257,9 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
         <TimeBox icon="flag-checkered" label="End" value={_formatDateTime(status.ends)} />
       </View>
       <Text style={styles.subheading}>Active valves</Text>
+      {status.activeSteps.length === 0 ? (
+        <Text style={styles.muted}>No valve watering right now.</Text>
+      ) : null}
       {status.activeSteps.map((step, i) => {
         const remaining = step.remaining ?? step.planned;
         return (
@@ -322,6 +291,39 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
           </View>
         ))
       )}
+    </View>
+  );
+}
+
+function ProgramUnknownCard({
+  why,
+  onRetry,
+}: {
+  why: NonNullable<HomeValveOverviewProps['programUnknown']>;
+  onRetry?: () => void;
+}) {
+  if (why === 'loading') {
+    return (
+      <View style={[styles.card, styles.center]} testID="program-loading">
+        <ActivityIndicator accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  if (why === 'offline') {
+    return (
+      <View style={[styles.card, styles.row]} testID="program-offline">
+        <Badge icon="signal-off" color={colors.error} />
+        <Text style={[styles.grow, styles.error]}>Controller hors connexion</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.card, styles.row]} testID="program-failed">
+      <Badge icon="cloud-off-outline" color={colors.muted} />
+      <Text style={[styles.grow, styles.bold]}>Unable to load controller programs</Text>
+      <Button icon="refresh" onPress={onRetry} testID="program-retry">
+        Retry
+      </Button>
     </View>
   );
 }
@@ -435,5 +437,6 @@ const styles = StyleSheet.create({
   bold: { ...font('700') },
   bigValue: { ...font('700'), fontSize: 24 },
   muted: { color: colors.muted },
+  error: { color: colors.error },
   small: { color: colors.muted, fontSize: 12 },
 });

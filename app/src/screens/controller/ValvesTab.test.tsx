@@ -141,11 +141,17 @@ describe('ValvesTab while a change runs', () => {
 
   it('Auto shows the overview in place of the slot cards at once', async () => {
     readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
+    const programmes = jest
+      .spyOn(ControllerService.prototype, 'programmeRead')
+      .mockResolvedValue([]);
     await mount(controller({ closed: [1] }));
     modeSpy.mockReturnValue(new Promise<boolean>(() => {}));
     fireEvent.press(screen.getByTestId('mode-auto'));
     await flush();
     expect(screen.getByTestId('home-valve-overview')).toBeOnTheScreen();
+    // The overview reads the slots itself when no calendar has.
+    expect(programmes).toHaveBeenCalledWith(ID);
+    expect(screen.getByTestId('sleeping-card')).toBeOnTheScreen();
     expect(screen.queryByTestId('valve-card-1')).toBeNull();
     expect(screen.getByTestId('mode-spinner')).toBeOnTheScreen();
   });

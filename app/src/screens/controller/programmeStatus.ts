@@ -1,0 +1,191 @@
+import type { ControllerProgramFields } from '@/services/programmes';
+import type { ValveModel } from '@/services/models';
+
+// Durations are whole seconds; times of day are minutes after local midnight, with their fraction.
+
+export type HomeValveProgramStep = {
+  valveName: string;
+  planned: number;
+  remaining?: number;
+};
+
+export type HomeValveProgramStatus = {
+  name: string;
+  started: Date;
+  ends: Date;
+  remaining: number;
+  activeSteps: HomeValveProgramStep[];
+  nextSteps: HomeValveProgramStep[];
+  isRunning: boolean;
+};
+
+const PROGRAM_NAME = 'Auto watering program';
+const MAX_NEXT_STEPS = 3;
+const SLOT_COUNT = 4;
+const POSITIONS = 8;
+
+/** One position's turn in a slot's day. */
+export type SlotTurn = { position: number; start: number; end: number };
+
+/** Monday 0 … Sunday 6, in local time. */
+export function weekdayOf(d: Date): number {
+  return (d.getDay() + 6) % 7;
+}
+
+export function minuteOfDay(d: Date): number {
+  return d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60 + d.getMilliseconds() / 60000;
+}
+
+/** The slot is switched on and today's weekday, month and time of day fall in it. */
+export function _slotRunsAt(slot: ControllerProgramFields, at: Date): boolean {
+  if (!slot.programmeState || !slot.days[weekdayOf(at)] || !slot.months[at.getMonth()]) {
+    return false;
+  }
+  const minute = minuteOfDay(at);
+  return minute >= slot.startTime && minute < slot.endTime;
+}
+
+/**
+ * The turns the controller gives a slot's positions: one after the other in position order from
+ * the slot's start, each for its minutes, none past the slot's end. A position without a valve
+ * keeps its turn, so the later ones water when they were scheduled to.
+ */
+export function _slotTurns(slot: ControllerProgramFields, capacity: number): SlotTurn[] {
+  const turns: SlotTurn[] = [];
+  let start = slot.startTime;
+  for (let p = 1; p <= Math.min(capacity, POSITIONS) && start < slot.endTime; p++) {
+    const minutes = slot.valveTimer[p - 1] ?? 0;
+    if (minutes <= 0) continue;
+    const end = Math.min(start + minutes, slot.endTime);
+    turns.push({ position: p, start, end });
+    start = end;
+  }
+  return turns;
+}
+
+const turnSeconds = (turn: SlotTurn) => Math.round((turn.end - turn.start) * 60);
+
+/** What is left of an open valve's turn, never below zero nor above the turn itself. */
+export function _remainingForActiveValve(turn: SlotTurn, nowMinute: number): number {
+  const left = Math.round((turn.end - nowMinute) * 60);
+  return Math.min(Math.max(left, 0), turnSeconds(turn));
+}
+
+export function _activeStepForValve(
+  valve: ValveModel,
+  turn: SlotTurn,
+  nowMinute: number,
+): HomeValveProgramStep {
+  return {
+    valveName: valve.name,
+    planned: turnSeconds(turn),
+    remaining: _remainingForActiveValve(turn, nowMinute),
+  };
+}
+
+export function _nextStepForValve(valve: ValveModel, turn: SlotTurn): HomeValveProgramStep {
+  return { valveName: valve.name, planned: turnSeconds(turn) };
+}
+
+export type ProgrammeWatering = {
+  /** Absent when no slot waters now or later today. */
+  status?: HomeValveProgramStatus;
+  /** Seconds left of each open valve's turn, by position. */
+  remainingByPosition: Map<number, number>;
+};
+
+const atMinute = (day: Date, minute: number) =>
+  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute);
+
+/**
+ * What the controller's slots water at `now`, by the controller's own rules. The valves' open
+ * flags come from the controller's reports and win over the phone's clock: the valves a running
+ * slot schedules that are open are its active ones, whatever turn the clock says it is, and the
+ * positions after the last of them whose turns have not ended come next. With none open, the turns
+ * that start later come next. A valve open outside every running slot is not part of any
+ * programme.
+ */
+export function _programmeWatering(
+  controller: { valves: readonly ValveModel[]; capacity: number },
+  slots: readonly ControllerProgramFields[],
+  now: Date,
+): ProgrammeWatering {
+  const nowMinute = minuteOfDay(now);
+  const installed = new Map<number, ValveModel>();
+  for (const v of controller.valves) {
+    if (v.valveNumber >= 1 && v.valveNumber <= controller.capacity) installed.set(v.valveNumber, v);
+  }
+  const running = slots
+    .slice(0, SLOT_COUNT)
+    .filter((s) => _slotRunsAt(s, now))
+    .map((slot) => ({
+      slot,
+      turns: _slotTurns(slot, controller.capacity).filter((t) => installed.has(t.position)),
+    }));
+
+  // Two slots may schedule one position: an open valve belongs to the one whose turn it is.
+  const openIn = new Map<(typeof running)[number], SlotTurn[]>();
+  for (const valve of installed.values()) {
+    if (!valve.isOpen) continue;
+    const candidates = running
+      .map((r) => ({ r, turn: r.turns.find((t) => t.position === valve.valveNumber) }))
+      .filter((c): c is { r: (typeof running)[number]; turn: SlotTurn } => c.turn !== undefined);
+    const owner =
+      candidates.find((c) => c.turn.start <= nowMinute && nowMinute < c.turn.end) ?? candidates[0];
+    if (owner) openIn.set(owner.r, [...(openIn.get(owner.r) ?? []), owner.turn]);
+  }
+
+  const remainingByPosition = new Map<number, number>();
+  const active: HomeValveProgramStep[] = [];
+  const next: { turn: SlotTurn; order: number }[] = [];
+  let first = Infinity;
+  let last = -Infinity;
+  running.forEach((r, order) => {
+    const open = (openIn.get(r) ?? []).sort((a, b) => a.start - b.start);
+    const lastOpen = open.length > 0 ? r.turns.indexOf(open[open.length - 1]) : -1;
+    // With none open, the turn the clock is in has either not started on the controller yet or
+    // already ended there; either way it is not to come.
+    const coming =
+      open.length > 0
+        ? r.turns.slice(lastOpen + 1).filter((t) => t.end > nowMinute)
+        : r.turns.filter((t) => t.start > nowMinute);
+    if (open.length === 0 && coming.length === 0) return;
+    first = Math.min(first, r.slot.startTime);
+    last = Math.max(last, r.slot.endTime);
+    for (const turn of open) {
+      const valve = installed.get(turn.position)!;
+      const step = _activeStepForValve(valve, turn, nowMinute);
+      active.push(step);
+      remainingByPosition.set(turn.position, step.remaining!);
+    }
+    for (const turn of coming) next.push({ turn, order });
+  });
+  if (first === Infinity) return { remainingByPosition };
+
+  const nextSteps = next
+    .sort((a, b) => a.turn.start - b.turn.start || a.order - b.order)
+    .slice(0, MAX_NEXT_STEPS)
+    .map(({ turn }) => _nextStepForValve(installed.get(turn.position)!, turn));
+  const ends = atMinute(now, last);
+  const remaining = Math.max(0, Math.round((ends.getTime() - now.getTime()) / 1000));
+  return {
+    status: {
+      name: PROGRAM_NAME,
+      started: atMinute(now, first),
+      ends,
+      remaining,
+      activeSteps: active,
+      nextSteps,
+      isRunning: remaining > 0,
+    },
+    remainingByPosition,
+  };
+}
+
+export function _buildProgramStatus(
+  controller: { valves: readonly ValveModel[]; capacity: number },
+  slots: readonly ControllerProgramFields[],
+  now: Date = new Date(),
+): HomeValveProgramStatus | undefined {
+  return _programmeWatering(controller, slots, now).status;
+}
