@@ -117,34 +117,41 @@ module.exports = config;`,
   return dir;
 }
 
-function exportWeb(project: string, outputDir: string, env: Record<string, string>): Promise<void> {
+/** The app is built by its own export script, as it ships; the bare app by Expo's defaults. */
+function exportWeb(
+  project: string,
+  outputDir: string,
+  env: Record<string, string>,
+  viaScript: boolean,
+): Promise<void> {
   const tmp = path.join(outputDir + '-tmp');
   mkdirSync(tmp, { recursive: true });
+  const exportArgs = ['--clear', '--output-dir', outputDir];
+  const [command, args] = viaScript
+    ? ['npm', ['run', '--silent', 'export:web', '--', ...exportArgs]]
+    : [
+        process.execPath,
+        [
+          path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
+          'export',
+          '--platform',
+          'web',
+          ...exportArgs,
+        ],
+      ];
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
-        'export',
-        '--platform',
-        'web',
-        '--clear',
-        '--output-dir',
-        outputDir,
-      ],
-      {
-        cwd: project,
-        env: {
-          ...process.env,
-          ...env,
-          TMPDIR: tmp,
-          EXPO_OFFLINE: '1',
-          CI: '1',
-          EXPO_NO_TELEMETRY: '1',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+    const child = spawn(command, args, {
+      cwd: project,
+      env: {
+        ...process.env,
+        ...env,
+        TMPDIR: tmp,
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
       },
-    );
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr.on('data', (d: Buffer) => (output += d.toString()));
@@ -334,11 +341,16 @@ async function main() {
   try {
     const out = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
     console.error('exporting the app and the bare app…');
-    await exportWeb(appRoot, out.app, {
-      EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
-      EXPO_PUBLIC_CONTROLLER_URL: 'http://127.0.0.1:9',
-    });
-    await exportWeb(bare, out.bare, {});
+    await exportWeb(
+      appRoot,
+      out.app,
+      {
+        EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
+        EXPO_PUBLIC_CONTROLLER_URL: 'http://127.0.0.1:9',
+      },
+      true,
+    );
+    await exportWeb(bare, out.bare, {}, false);
     const servers = { app: await serve(out.app), bare: await serve(out.bare) };
     const browser = await chromium.launch({
       executablePath: findChromium(),

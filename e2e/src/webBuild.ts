@@ -21,10 +21,11 @@ export async function buildWeb(settings: WebBuildSettings): Promise<string> {
   // touching the cache other builds on this machine share.
   const tmp = path.join(path.dirname(outputDir), 'tmp');
   await mkdir(tmp, { recursive: true });
+  // The app's own export script, so the journeys run the build that ships.
   await run(
     'expo export',
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    'npm',
+    ['run', '--silent', 'export:web', '--', '--clear', '--output-dir', outputDir],
     {
       cwd: appRoot,
       env: {
