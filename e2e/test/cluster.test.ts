@@ -375,7 +375,12 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
         const names = (list: Array<{ acltype: string; topic: string }>) =>
           list.map((acl) => `${acl.acltype} ${acl.topic}`).sort();
         assert.deepEqual(names(acls), names(controllerAcls(tampered.controllerId)));
-        assert.match(instance.output(), new RegExp(lost.controllerId));
+        // The server writes its log in batches, so the line can follow the health answer.
+        await waitFor(
+          'the starting instance to name the lost controller',
+          () => Promise.resolve(instance.output()),
+          (text) => text.includes(lost.controllerId),
+        );
       } finally {
         await instance.stop();
       }
