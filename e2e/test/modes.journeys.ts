@@ -93,6 +93,54 @@ export function modeJourneys(ctx: JourneyContext): void {
       });
     });
 
+    it('in Auto the overview shows a slot saved elsewhere, and guesses nothing once the controller is off', async () => {
+      await step(ctx, page, journey, async () => {
+        // Another phone saves a slot whose window is open now: valve 1 for half an hour.
+        const now = new Date();
+        const minute = now.getHours() * 60 + now.getMinutes();
+        await ctx.harness.api.call(
+          '/api/phone/programmeWrite',
+          {
+            controllerId: id,
+            Programme: [
+              {
+                programmeState: true,
+                startTime: Math.max(0, minute - 1),
+                endTime: Math.min(1439, minute + 60),
+                ValveTimer: [30, 0, 0, 0, 0, 0, 0, 0],
+                days: Array<boolean>(7).fill(true),
+                Months: Array.from({ length: 12 }, (_, m) => m === now.getMonth()),
+              },
+              {},
+              {},
+              {},
+            ],
+          },
+          session.accessToken,
+        );
+        await tapTestId(page, 'mode-auto');
+        await see(page, 'Controller mode set to Auto.');
+        await deviceHolds(device, 1, 6);
+        await byTestId(page, 'program-card').first().waitFor();
+        await eventually('valve 1 to be the active row', async () =>
+          /Valve 1/.test(await textOf(page, 'active-row-0')) ? true : undefined,
+        );
+        await see(page, 'No other valve queued after the active one.');
+        await ctx.harness.shot(page, journey, 'auto-slot-from-elsewhere');
+
+        await device.power(false);
+        await byTestId(page, 'program-offline').first().waitFor();
+        assert.equal(await byTestId(page, 'program-card').count(), 0);
+        assert.equal(await byTestId(page, 'sleeping-card').count(), 0);
+        await ctx.harness.shot(page, journey, 'auto-offline');
+
+        await device.power(true);
+        await byTestId(page, 'program-card').first().waitFor();
+        await tapTestId(page, 'mode-manual');
+        await see(page, 'Controller mode set to Manual.');
+      });
+    });
+
     it('logging out ends the session on the server: the access token the phone used is refused', async () => {
       await step(ctx, page, journey, async () => {
         await tapTestId(page, 'valves-back');

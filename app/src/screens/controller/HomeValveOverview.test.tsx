@@ -4,7 +4,7 @@ import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
 import { ControllerProgramModel } from '@/services/programmes';
-import { setValveFigures } from '@/queries';
+import { queryKeys, setValveFigures } from '@/queries';
 import { renderWithProviders, testQueryClient } from '@/test-utils/render';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import {
@@ -371,16 +371,26 @@ describe('_AutoOverviewSection', () => {
     expect(cards()).toEqual(['program-card']);
   });
 
-  it("offline in a slot's window does not guess what the controller waters", async () => {
-    await mount(controller(installed(), { connected: false }), [slot()]);
-    expect(cards()).toEqual(['program-offline']);
-    expect(screen.getByText('Controller hors connexion')).toBeOnTheScreen();
-  });
-
-  it('offline outside every window: the controller sleeps', async () => {
-    await mount(controller(installed(), { connected: false }), [slot({ days: flags(7, 4) })]);
-    expect(cards()).toEqual(['sleeping-card']);
-  });
+  it.each([
+    { name: "in valve 1's turn", now: WEDNESDAY(8, 5), card: 'program-offline' },
+    {
+      name: 'in the turn of position 2, which has no valve',
+      now: WEDNESDAY(8, 12),
+      card: 'program-offline',
+    },
+    { name: 'after the last turn', now: WEDNESDAY(8, 45), card: 'sleeping-card' },
+    { name: 'outside the window', now: WEDNESDAY(9, 30), card: 'sleeping-card' },
+  ])(
+    'offline $name shows $card: it guesses nothing the controller may be watering',
+    async ({ now, card }) => {
+      jest.setSystemTime(now);
+      await mount(controller(installed(), { connected: false }), [slot()]);
+      expect(cards()).toEqual([card]);
+      if (card === 'program-offline') {
+        expect(screen.getByText('Controller hors connexion')).toBeOnTheScreen();
+      }
+    },
+  );
 
   it('without valves shows zero counts, 0.0 L, the empty status and no last-seen line', async () => {
     await mount(
@@ -415,9 +425,24 @@ describe('_AutoOverviewSection', () => {
         <CalendarValvePage title="Garden" controllerId={c.controllerId} capacity={8} />
       </View>,
     );
-    await act(async () => void (await jest.advanceTimersByTimeAsync(600)));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(5000)));
     expect(programmeRead).toHaveBeenCalledTimes(1);
     expect(cards()).toEqual(['program-card']);
     expect(screen.getByTestId('calendar-configured')).toHaveTextContent('1/4 configured');
+  });
+
+  it('reads the slots again each time it is shown, since another phone may have changed them', async () => {
+    const queryClient = testQueryClient();
+    queryClient.setQueryData(queryKeys.programmes('abcdef123456'), []);
+    programmeRead.mockResolvedValue([slot()]);
+    renderWithProviders(
+      <_AutoOverviewSection controller={controller(installed(1))} title="Garden" />,
+      {
+        queryClient,
+      },
+    );
+    await settle();
+    expect(programmeRead).toHaveBeenCalledTimes(1);
+    expect(cards()).toEqual(['program-card']);
   });
 });

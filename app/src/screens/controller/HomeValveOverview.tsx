@@ -6,7 +6,7 @@ import { useLiveStats, withLiveFigures } from '@/queries';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha } from '@/theme/AppTheme';
-import { _programmeWatering, type HomeValveProgramStatus } from './programmeStatus';
+import { _programmeWatering, _slotsWaterAt, type HomeValveProgramStatus } from './programmeStatus';
 import { useClock, useOverviewProgrammes } from './useOverviewProgrammes';
 
 // Durations are whole seconds throughout.
@@ -111,7 +111,12 @@ function LiveOverview({
   // Without valves nothing can water, whatever the slots say.
   if (!programmes.known && controller.valves.length > 0) {
     programUnknown = programmes.failed ? 'failed' : 'loading';
-  } else if (watering?.status && !controller.connected) {
+  } else if (
+    programmes.known &&
+    !controller.connected &&
+    _slotsWaterAt(controller, programmes.programmes, now)
+  ) {
+    // Offline, its reports say nothing of what it waters in a window that is open.
     programUnknown = 'offline';
   }
   return (

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -218,7 +218,13 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         </View>
       </View>
 
-      <ScrollView style={styles.grow} contentContainerStyle={styles.list}>
+      {/* Offline in Auto nothing inside takes focus, so the list itself must, for keyboards. */}
+      <ScrollView
+        style={styles.grow}
+        contentContainerStyle={styles.list}
+        focusable={Platform.OS === 'web'}
+        accessibilityLabel="Valves"
+      >
         {modeSelectorCard()}
         {mode === 12 ? maintenanceNoticeCard() : null}
         {controller && mode === 11 ? (

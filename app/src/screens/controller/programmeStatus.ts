@@ -182,6 +182,23 @@ export function _programmeWatering(
   };
 }
 
+/** By the phone's clock alone, some slot has a valve to water now or later in its window. */
+export function _slotsWaterAt(
+  controller: { valves: readonly ValveModel[]; capacity: number },
+  slots: readonly ControllerProgramFields[],
+  now: Date,
+): boolean {
+  const minute = minuteOfDay(now);
+  const installed = new Set(controller.valves.map((v) => v.valveNumber));
+  return slots
+    .slice(0, SLOT_COUNT)
+    .some(
+      (s) =>
+        _slotRunsAt(s, now) &&
+        _slotTurns(s, controller.capacity).some((t) => installed.has(t.position) && t.end > minute),
+    );
+}
+
 export function _buildProgramStatus(
   controller: { valves: readonly ValveModel[]; capacity: number },
   slots: readonly ControllerProgramFields[],

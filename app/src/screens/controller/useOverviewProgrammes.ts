@@ -8,9 +8,9 @@ export type OverviewProgrammes =
   | { known: false; failed: boolean };
 
 /**
- * The controller's slots as the shared cache holds them, shared with the calendar tab. The
- * calendar reads them when the controller's screen opens; the overview reads them itself only
- * when nobody has.
+ * The controller's slots as the shared cache holds them, shared with the calendar tab. Each time
+ * the overview is shown it reads them again, since another phone may have changed them, unless a
+ * read (the calendar's, on opening) is already running.
  */
 export function useOverviewProgrammes(controllerId: string) {
   const client = useQueryClient();
@@ -27,12 +27,7 @@ export function useOverviewProgrammes(controllerId: string) {
     // After every effect of this commit, so a calendar opening beside us has started its read.
     void Promise.resolve().then(() => {
       const state = client.getQueryState(queryKeys.programmes(controllerId));
-      const untouched =
-        !state ||
-        (state.fetchStatus === 'idle' &&
-          state.dataUpdateCount === 0 &&
-          state.errorUpdateCount === 0);
-      if (open && untouched) read();
+      if (open && state?.fetchStatus !== 'fetching') read();
     });
     return () => {
       open = false;
