@@ -24,6 +24,9 @@ const MAX_NEXT_STEPS = 3;
 const SLOT_COUNT = 4;
 const POSITIONS = 8;
 
+/** What a controller has paired, and where. */
+type PairedValves = { valves: readonly ValveModel[]; capacity: number };
+
 /** One position's turn in a slot's day. */
 export type SlotTurn = { position: number; start: number; end: number };
 
@@ -106,7 +109,7 @@ const atMinute = (day: Date, minute: number) =>
  * programme.
  */
 export function _programmeWatering(
-  controller: { valves: readonly ValveModel[]; capacity: number },
+  controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date,
 ): ProgrammeWatering {
@@ -184,7 +187,7 @@ export function _programmeWatering(
 
 /** By the phone's clock alone, some slot has a valve to water now or later in its window. */
 export function _slotsWaterAt(
-  controller: { valves: readonly ValveModel[]; capacity: number },
+  controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date,
 ): boolean {
@@ -200,7 +203,7 @@ export function _slotsWaterAt(
 }
 
 export function _buildProgramStatus(
-  controller: { valves: readonly ValveModel[]; capacity: number },
+  controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date = new Date(),
 ): HomeValveProgramStatus | undefined {
