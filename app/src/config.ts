@@ -6,6 +6,9 @@
 export const DEV_BACKEND_URL = 'http://127.0.0.1:3000';
 export const DEFAULT_CONTROLLER_URL = 'http://192.168.4.1';
 
+/** How often the home screen reads the controller list again while it is shown. */
+export const HOME_LIST_REFRESH_MS = 10_000;
+
 export interface AppConfig {
   /** Backend origin, no trailing slash. */
   readonly backendUrl: string;

@@ -8,4 +8,6 @@ export const foregroundNotice: ForegroundNotice = {
     });
     return () => subscription.remove();
   },
+  // 'inactive' is a passing state on iOS and 'unknown' comes before the first change.
+  isForeground: () => AppState.currentState !== 'background',
 };

@@ -8,4 +8,5 @@ export const foregroundNotice: ForegroundNotice = {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   },
+  isForeground: () => document.visibilityState === 'visible',
 };

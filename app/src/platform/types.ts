@@ -119,4 +119,6 @@ export interface WifiNetwork {
 export interface ForegroundNotice {
   /** Calls `listener` on every return; the function returned ends that. */
   subscribe(listener: () => void): () => void;
+  /** Whether the app is in the foreground now (on the web: the page is visible). */
+  isForeground(): boolean;
 }

@@ -10,10 +10,23 @@ import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScr
 import type { PhoneStateReadResult } from '@/services/models';
 import { renderScreen } from '@/test-utils/render';
 import { colors } from '@/theme/AppTheme';
+import { HOME_LIST_REFRESH_MS } from '@/config';
 import { HomeScreen, _shortId } from './HomeScreen';
 
 jest.mock('@/services/authService', () => ({
   AuthService: { resolveUserId: jest.fn(), clearTokens: jest.fn() },
+}));
+
+// The app's place in the foreground, as the platform would tell it.
+const mockApp = { foreground: true, returns: new Set<() => void>() };
+jest.mock('@/platform/foregroundNotice', () => ({
+  foregroundNotice: {
+    subscribe: (listener: () => void) => {
+      mockApp.returns.add(listener);
+      return () => mockApp.returns.delete(listener);
+    },
+    isForeground: () => mockApp.foreground,
+  },
 }));
 
 const resolveUserId = AuthService.resolveUserId as jest.Mock;
@@ -68,6 +81,8 @@ beforeEach(() => {
   // The one-second ticker runs on fake timers, so no tick lands between a test's steps.
   jest.useFakeTimers();
   jest.clearAllMocks();
+  mockApp.foreground = true;
+  mockApp.returns.clear();
   resolveUserId.mockResolvedValue('user-1');
   fetchSpy = jest.spyOn(ControllerService.prototype, 'fetchUserControllers').mockResolvedValue([]);
   pendingSpy = jest
@@ -307,40 +322,41 @@ describe('HomeScreen pushed screens', () => {
       open: 'controller-card-c1',
       action: 'finish',
       result: true,
-      reloads: 1,
+      spinner: true,
     },
     {
       route: 'ControllerDetail' as const,
       open: 'controller-card-c1',
       action: 'leave',
       result: true,
-      reloads: 0,
+      spinner: false,
     },
     {
       route: 'ControllerDetail' as const,
       open: 'controller-card-c1',
       action: 'finish',
       result: false,
-      reloads: 0,
+      spinner: false,
     },
     {
       route: 'AddController' as const,
       open: 'home-add',
       action: 'finish',
       result: { controllerId: 'new', capacity: 8 },
-      reloads: 1,
+      spinner: true,
     },
     {
       route: 'AddController' as const,
       open: 'home-add',
       action: 'leave',
       result: null,
-      reloads: 0,
+      spinner: false,
     },
   ])(
-    '$route closed by $action with $result reloads $reloads time(s)',
-    async ({ route, open, action, result, reloads }) => {
-      fetchSpy.mockResolvedValue([controller('c1')]);
+    '$route closed by $action with $result: one read on return, spinner $spinner',
+    async ({ route, open, action, result, spinner }) => {
+      const later = deferred<ControllerModel[]>();
+      fetchSpy.mockResolvedValueOnce([controller('c1')]).mockReturnValueOnce(later.promise);
       const Stub = () => <ClosingStub result={result} />;
       const view = renderScreen(HomeScreen, 'Home', { screens: { [route]: Stub } });
       await screen.findByTestId('controller-card-c1');
@@ -349,11 +365,21 @@ describe('HomeScreen pushed screens', () => {
       fireEvent.press(screen.getByTestId(open));
       await screen.findByTestId('pushed-stub');
       expect(view.routeNames()).toEqual(['Home', route]);
+      // Nothing is read for the list while another screen covers it.
+      await act(async () => jest.advanceTimersByTime(3 * HOME_LIST_REFRESH_MS));
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+
       fireEvent.press(screen.getByText(action));
       await flush();
-
       expect(view.routeNames()).toEqual(['Home']);
-      expect(fetchSpy).toHaveBeenCalledTimes(1 + reloads);
+      // Coming back reads the list once; a closing result waits for that read with the spinner.
+      expect(fetchSpy).toHaveBeenCalledTimes(2);
+      expect(screen.queryByTestId('home-loading') !== null).toBe(spinner);
+      if (!spinner) expect(screen.getByTestId('controller-card-c1')).toBeOnTheScreen();
+
+      await act(async () => later.resolve([controller('c2')]));
+      expect(screen.getByTestId('controller-card-c2')).toBeOnTheScreen();
+      expect(screen.queryByTestId('controller-card-c1')).toBeNull();
     },
   );
 
@@ -402,11 +428,162 @@ describe('HomeScreen and the controller screen share one copy of each controller
     await flush();
     expect(screen.getByTestId('valve-status-1')).toHaveTextContent('Open · Running');
 
+    // Back on the home screen the list is read again; until it answers, the card shows what the
+    // controller screen changed in the shared copy.
+    const back = deferred<ControllerModel[]>();
+    fetchSpy.mockReturnValueOnce(back.promise);
     act(() => view.navigationRef.current?.goBack());
     await flush();
+    expect(fetchSpy).toHaveBeenCalledTimes(3);
     expect(screen.getByTestId('controller-status-c1')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-badge-c1')).toHaveStyle({
       backgroundColor: colors.success,
     });
+    await act(async () => back.resolve([controller('c1', { open: [1], capacity: 4 })]));
+    expect(screen.getByTestId('controller-status-c1')).toHaveTextContent('Open · Running');
+  });
+});
+
+/** Lets the home screen's timers run for `ms`, with the answers they bring. */
+const pass = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+describe('HomeScreen keeps its list fresh while shown', () => {
+  it('follows the backend without a spinner, and keeps the litre estimates across reads', async () => {
+    const steps: { answer: ControllerModel[]; shown: Record<string, string | null> }[] = [
+      {
+        answer: [controller('c1', { closed: [1] }), controller('c2', { connected: false })],
+        shown: { c1: 'Closed', c2: 'Offline', c3: null },
+      },
+      {
+        answer: [controller('c1', { open: [1] }), controller('c2', { closed: [1] })],
+        shown: { c1: 'Open · Running', c2: 'Closed', c3: null },
+      },
+      // Removed elsewhere: c2 leaves the list; c3 was added from another phone.
+      {
+        answer: [controller('c1', { open: [1] }), controller('c3')],
+        shown: { c1: 'Open · Running', c2: null, c3: 'Closed' },
+      },
+      {
+        answer: [controller('c1', { open: [1] }), controller('c3', { connected: false })],
+        shown: { c1: 'Open · Running', c2: null, c3: 'Offline' },
+      },
+    ];
+    for (const step of steps) fetchSpy.mockResolvedValueOnce(step.answer);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c1');
+
+    for (const [i, step] of steps.entries()) {
+      if (i > 0) await pass(HOME_LIST_REFRESH_MS);
+      expect(fetchSpy).toHaveBeenCalledTimes(i + 1);
+      expect(screen.queryByTestId('home-loading')).toBeNull();
+      for (const [id, status] of Object.entries(step.shown)) {
+        if (status === null) expect(screen.queryByTestId(`controller-card-${id}`)).toBeNull();
+        else expect(screen.getByTestId(`controller-status-${id}`)).toHaveTextContent(status);
+      }
+    }
+    // Valve 1 of c1 has run 20 s since the read that found it open: 20 × 1.6 / 60 = 0.53 L,
+    // counted on across the two reads that came since.
+    expect(screen.getByTestId('controller-liters-c1')).toHaveTextContent('0.5L today');
+  });
+
+  it('keeps the list shown when a background read fails, and shows the next good one', async () => {
+    const failing = deferred<ControllerModel[]>();
+    fetchSpy
+      .mockResolvedValueOnce([controller('c1')])
+      .mockReturnValueOnce(failing.promise)
+      .mockResolvedValueOnce([controller('c2')]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c1');
+
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('home-loading')).toBeNull();
+    await act(async () => failing.reject(new ServiceException('Code: 500')));
+    expect(screen.getByTestId('controller-card-c1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(screen.getByTestId('controller-card-c2')).toBeOnTheScreen();
+  });
+
+  it('leaves a shown error in place when a background read fails too, and clears it on success', async () => {
+    fetchSpy
+      .mockRejectedValueOnce(new ServiceException('first'))
+      .mockRejectedValueOnce(new ServiceException('second'))
+      .mockResolvedValueOnce([controller('c1')]);
+    renderScreen(HomeScreen, 'Home');
+    expect(await screen.findByTestId('home-error-message')).toHaveTextContent(
+      'Erreur de connexion: Exception: first',
+    );
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(screen.getByTestId('home-error-message')).toHaveTextContent(
+      'Erreur de connexion: Exception: second',
+    );
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(screen.getByTestId('controller-card-c1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-error')).toBeNull();
+  });
+
+  it('never sends a read beside a running one', async () => {
+    const slow = deferred<ControllerModel[]>();
+    fetchSpy
+      .mockResolvedValueOnce([controller('c1')])
+      .mockReturnValueOnce(slow.promise)
+      .mockResolvedValue([controller('c1')]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c1');
+
+    await pass(HOME_LIST_REFRESH_MS);
+    // The slow read spans three more periods, a return to the foreground and a tap on refresh.
+    await pass(3 * HOME_LIST_REFRESH_MS);
+    act(() => mockApp.returns.forEach((r) => r()));
+    fireEvent.press(screen.getByTestId('home-refresh'));
+    await flush();
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+
+    await act(async () => slow.resolve([controller('c1')]));
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    {
+      name: 'the Me tab is shown',
+      leave: () => fireEvent.press(screen.getByTestId('tab-me')),
+      back: () => fireEvent.press(screen.getByTestId('tab-home')),
+    },
+    {
+      name: 'the app is in the background',
+      leave: () => {
+        mockApp.foreground = false;
+      },
+      back: () => {
+        mockApp.foreground = true;
+        mockApp.returns.forEach((r) => r());
+      },
+    },
+  ])('reads nothing while $name, and reads at once on coming back', async ({ leave, back }) => {
+    fetchSpy.mockResolvedValue([controller('c1')]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c1');
+
+    act(leave);
+    await pass(5 * HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    act(back);
+    await flush();
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops when the screen closes (as at logout)', async () => {
+    fetchSpy.mockResolvedValue([controller('c1')]);
+    const view = renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c1');
+    view.unmount();
+    await pass(5 * HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(mockApp.returns.size).toBe(0);
   });
 });

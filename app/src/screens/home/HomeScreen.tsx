@@ -18,7 +18,7 @@ export const _shortId = shortId;
 export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [selectedTab, setSelectedTab] = useState(0);
-  const home = useHomeControllers();
+  const home = useHomeControllers(selectedTab === 0);
   const live = useLiveStats();
   const {
     userId,

@@ -1,5 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
+import { useIsFocused } from '@react-navigation/native';
+import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
+import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
 import { advanceLiveStats, queryKeys, useControllers, useUserId } from '@/queries';
@@ -13,12 +16,32 @@ const TICK_MS = 1000;
 /**
  * The home screen's list: the user id from the session store, the account's controllers, the
  * one-second ticker of their estimates, and the screens opened from the list.
+ *
+ * While the list is shown (`listShown`, and the screen focused) it is read again in the
+ * background every few seconds, on coming back to it and on the app's return to the foreground,
+ * so that connection and valve states follow the backend. Those reads show no spinner, and one
+ * that fails keeps the list on screen; the reloads the user asks for show both as before.
  */
-export function useHomeControllers() {
+export function useHomeControllers(listShown = true) {
   const client = useQueryClient();
   const userIdQuery = useUserId();
   const userId = userIdQuery.data ?? null;
   const list = useControllers(userId);
+  const focused = useIsFocused();
+
+  // Reloads asked for by the user (or a closing screen), running now; they show the spinner.
+  const [askedLoads, setAskedLoads] = useState(0);
+  // Counts those reloads, so a background read knows one started meanwhile.
+  const askedGeneration = useRef(0);
+  // The current failure came from a background read while the list was shown: keep the list.
+  const [quietFailure, setQuietFailure] = useState(false);
+
+  const loading = userIdQuery.isPending || (list.isPending && list.isFetching) || askedLoads > 0;
+  let error: string | null = null;
+  if (!userIdQuery.isPending && !userId) error = NO_USER_ID_MESSAGE;
+  else if (list.isError && !(quietFailure && list.data !== undefined)) {
+    error = `Erreur de connexion: ${errorText(list.error)}`;
+  }
 
   // The ticker keeps counting while the Me tab or a pushed screen is shown.
   useEffect(() => {
@@ -30,10 +53,34 @@ export function useHomeControllers() {
     return () => clearInterval(ticker);
   }, [client, userId]);
 
-  /** Reloads the list; does nothing while the user id is unknown. */
+  /**
+   * Reloads the list; does nothing while the user id is unknown. A read of the list already
+   * running is waited for rather than sent again beside it.
+   */
   const reload = () => {
-    if (userId) void list.refetch();
+    if (!userId) return;
+    askedGeneration.current += 1;
+    setQuietFailure(false);
+    setAskedLoads((n) => n + 1);
+    void list.refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
   };
+
+  const refreshInBackground = () => {
+    if (!userId) return;
+    // Never a second read beside a running one.
+    if (client.getQueryState(queryKeys.controllers(userId))?.fetchStatus === 'fetching') return;
+    const generation = askedGeneration.current;
+    const hadError = error !== null;
+    void list.refetch({ cancelRefetch: false }).then((result) => {
+      if (generation !== askedGeneration.current) return;
+      setQuietFailure(result.isError && !hadError);
+    });
+  };
+  usePeriodicRefresh(
+    userId !== null && focused && listShown,
+    HOME_LIST_REFRESH_MS,
+    refreshInBackground,
+  );
 
   const openDetail = useScreenForResult<boolean, 'ControllerDetail'>(
     'ControllerDetail',
@@ -47,11 +94,6 @@ export function useHomeControllers() {
       if (added != null) reload();
     },
   );
-
-  const loading = userIdQuery.isPending || list.isFetching;
-  let error: string | null = null;
-  if (!userIdQuery.isPending && !userId) error = NO_USER_ID_MESSAGE;
-  else if (list.isError) error = `Erreur de connexion: ${errorText(list.error)}`;
 
   return {
     userId,

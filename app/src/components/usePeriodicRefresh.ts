@@ -1,0 +1,27 @@
+import { useEffect, useRef } from 'react';
+import { foregroundNotice } from '@/platform/foregroundNotice';
+
+/**
+ * While `active`: calls `refresh` at once, then every `periodMs`, and on each return of the app to
+ * the foreground. Nothing is called while the app is in the background, nor once `active` is off.
+ * `refresh` decides itself whether to skip a call (for example while a read is running).
+ */
+export function usePeriodicRefresh(active: boolean, periodMs: number, refresh: () => void): void {
+  const latest = useRef(refresh);
+  useEffect(() => {
+    latest.current = refresh;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const run = () => {
+      if (foregroundNotice.isForeground()) latest.current();
+    };
+    run();
+    const timer = setInterval(run, periodMs);
+    const unsubscribe = foregroundNotice.subscribe(run);
+    return () => {
+      clearInterval(timer);
+      unsubscribe();
+    };
+  }, [active, periodMs]);
+}
