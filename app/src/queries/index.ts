@@ -24,3 +24,4 @@ export {
   type ValveFigures,
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
+export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';

@@ -2,14 +2,16 @@ import { act } from '@testing-library/react-native';
 import { focusManager, onlineManager } from '@tanstack/react-query';
 import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
-import type { PhoneStateReadResult } from '@/services/models';
-import { renderHookWithProviders } from '@/test-utils/render';
+import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
+import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { queryKeys } from './keys';
 import { useControllerState } from './useControllerState';
+import { useRemoveController } from './useRemoveController';
 
 const read = (states: number[]): PhoneStateReadResult => ({ states, pressure: 1.5, mode: 10 });
 
 function deferred<T>() {
-  let resolve!: (v: T) => void;
+  let resolve!: (v: T | Promise<T>) => void;
   const promise = new Promise<T>((res) => (resolve = res));
   return { promise, resolve };
 }
@@ -131,5 +133,70 @@ describe('useControllerState', () => {
     unmount();
     await act(async () => slow.resolve(read([5, 5, 5, 5, 5])));
     expect(accept).not.toHaveBeenCalled();
+  });
+});
+
+describe('useControllerState while the controller is removed', () => {
+  const CONTROLLER = ControllerModel.fromJson({ controllerId: 'c1', capacity: 4, connected: true });
+
+  function mountWithRemoval() {
+    const queryClient = testQueryClient();
+    queryClient.setQueryData(queryKeys.controllers('u1'), [CONTROLLER]);
+    const accept = jest.fn();
+    const view = renderHookWithProviders(
+      () => ({ state: useControllerState('c1', { accept }), removal: useRemoveController('c1') }),
+      { queryClient },
+    );
+    return { ...view, accept, queryClient };
+  }
+
+  it.each([
+    { outcome: 'accepted', answer: () => Promise.resolve(true), pollsAfter: false },
+    { outcome: 'refused', answer: () => Promise.resolve(false), pollsAfter: true },
+    {
+      outcome: 'failed',
+      answer: () => Promise.reject(new ServiceException('Failed to remove controller')),
+      pollsAfter: true,
+    },
+  ])(
+    'sends no read while the removal runs; $outcome, it polls again afterwards: $pollsAfter',
+    async ({ answer, pollsAfter }) => {
+      readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+      const removal = deferred<boolean>();
+      const removeSpy = jest
+        .spyOn(ControllerService.prototype, 'removeController')
+        .mockReturnValue(removal.promise);
+      const { result, queryClient } = mountWithRemoval();
+      await advance(3000);
+      expect(readSpy).toHaveBeenCalledTimes(1);
+
+      act(() => result.current.removal.mutate());
+      // Asked for by the screen at the very moment the removal starts: not sent either.
+      await act(async () => void (await result.current.state.read()));
+      await advance(9000);
+      expect(removeSpy).toHaveBeenCalledTimes(1);
+      expect(readSpy).toHaveBeenCalledTimes(1);
+
+      await act(async () => removal.resolve(answer()));
+      await advance(9000);
+      expect(readSpy).toHaveBeenCalledTimes(pollsAfter ? 4 : 1);
+      const listed = queryClient.getQueryData<ControllerModel[]>(queryKeys.controllers('u1'));
+      expect(listed?.map((c) => c.controllerId)).toEqual(pollsAfter ? ['c1'] : []);
+    },
+  );
+
+  it('drops the answer of a read that was running when the removal started', async () => {
+    const running = deferred<PhoneStateReadResult>();
+    readSpy.mockReturnValueOnce(running.promise);
+    jest.spyOn(ControllerService.prototype, 'removeController').mockResolvedValue(true);
+    const { result, accept } = mountWithRemoval();
+    await advance(3000);
+    expect(readSpy).toHaveBeenCalledTimes(1);
+
+    await act(async () => result.current.removal.mutate());
+    await act(async () => running.resolve(read([6, 5, 5, 5, 6])));
+    await advance(9000);
+    expect(accept).not.toHaveBeenCalled();
+    expect(readSpy).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,6 +3,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ControllerService } from '@/services/controllerService';
 import type { PhoneStateReadResult } from '@/services/models';
 import { queryKeys } from './keys';
+import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
 
 const service = new ControllerService();
 
@@ -23,7 +24,7 @@ export type ReadOutcome = { dropped: true } | { dropped: false; error: unknown |
 
 /**
  * A controller's live state: the last accepted read (null before the first), polled every 3 s
- * unless paused. The first read is the screen's to start with `read()`, so it can show its
+ * unless paused or the controller is being removed. The first read is the screen's to start with `read()`, so it can show its
  * failure; the poll's failures stay silent. A read asked for while one runs is dropped, and the
  * poll never starts a second one either.
  */
@@ -31,10 +32,15 @@ export function useControllerState(controllerId: string, options: ControllerStat
   const client = useQueryClient();
   const queryKey = queryKeys.controllerState(controllerId);
   const { accept, paused = false } = options;
+  const leaving = useControllerLeaving(controllerId);
 
   const query = useQuery<PhoneStateReadResult | null>({
     queryKey,
     queryFn: async ({ signal }) => {
+      // Asked before this screen has heard of the removal: nothing is sent.
+      if (isControllerLeaving(client, controllerId)) {
+        return client.getQueryData<PhoneStateReadResult | null>(queryKey) ?? null;
+      }
       const result = await service.phoneStateRead(controllerId);
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
@@ -44,7 +50,8 @@ export function useControllerState(controllerId: string, options: ControllerStat
     initialData: null,
     // Every opening starts from no read, as the screen does.
     gcTime: 0,
-    refetchInterval: paused ? false : STATE_POLL_MS,
+    enabled: !leaving,
+    refetchInterval: paused || leaving ? false : STATE_POLL_MS,
     refetchIntervalInBackground: true,
   });
 

@@ -1,12 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
 import type { ConfirmRequest } from '@/components/useConfirm';
-import { ControllerService } from '@/services/controllerService';
+import { useRemoveController } from '@/queries';
 import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { errorMessage } from '@/services/errors';
 
-const service = new ControllerService();
 const settingsStore = new ControllerSettingsStore();
 
 /** The pause between the success message and leaving the controller's screen. */
@@ -35,7 +33,7 @@ export function useControllerRemoval(
   const [removing, setRemoving] = useState(false);
   const [removed, setRemoved] = useState(false);
   const busy = useRef(false);
-  const removal = useMutation({ mutationFn: () => service.removeController(controllerId) });
+  const removal = useRemoveController(controllerId);
 
   // Closing is a timer of the screen: leaving first cancels it.
   const latestOnRemoved = useRef(onRemoved);
