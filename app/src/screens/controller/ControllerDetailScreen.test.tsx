@@ -3,13 +3,16 @@ import { Button, Text, View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useScreenForResult } from '@/navigation/results';
 import { findController, useControllers } from '@/queries';
+import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
+import { ServiceException } from '@/services/errors';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
 import { renderScreen } from '@/test-utils/render';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
 
 const mockMounts = { valves: 0, calendar: 0, settings: 0 };
+const mockCalendarCapacities: number[] = [];
 
 // The tabs are stand-ins that count their mounts and expose the callbacks the screen gives them.
 jest.mock('./ValvesTab', () => ({
@@ -46,11 +49,12 @@ jest.mock('./SettingsValvePage', () => ({
 }));
 
 jest.mock('@/screens/valve/CalendarValvePage', () => ({
-  CalendarValvePage: () => {
+  CalendarValvePage: ({ capacity }: { capacity: number }) => {
     const { useEffect: useMountEffect } = jest.requireActual<typeof import('react')>('react');
     const { Text: T } = jest.requireActual<typeof import('react-native')>('react-native');
     useMountEffect(() => {
       mockMounts.calendar += 1;
+      mockCalendarCapacities.push(capacity);
     }, []);
     return <T>Calendar</T>;
   },
@@ -110,6 +114,7 @@ const flush = () => act(async () => {});
 
 beforeEach(() => {
   mockMounts.valves = mockMounts.calendar = mockMounts.settings = 0;
+  mockCalendarCapacities.length = 0;
   results = [];
   fetchSpy = jest
     .spyOn(ControllerService.prototype, 'fetchUserControllers')
@@ -176,4 +181,65 @@ describe('ControllerDetailScreen', () => {
     expect(results).toEqual([]);
     expect(reloads()).toBe(0);
   });
+});
+
+describe('ControllerDetailScreen opened for a controller the cache does not hold', () => {
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    let reject!: (e: unknown) => void;
+    const promise = new Promise<T>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  beforeEach(() => {
+    jest.spyOn(AuthService, 'resolveUserId').mockResolvedValue('user-1');
+  });
+
+  function openDirectly() {
+    return renderScreen(ControllerDetailScreen, 'ControllerDetail', {
+      params: { controllerId: 'ctrl-1', title: 'Controller 1' },
+    });
+  }
+
+  it('shows loading, then the tabs with the capacity the list gives (8, not a guessed 4)', async () => {
+    const list = deferred<ControllerModel[]>();
+    fetchSpy.mockReturnValue(list.promise);
+    openDirectly();
+    await flush();
+    expect(screen.getByTestId('detail-loading')).toBeOnTheScreen();
+    expect(mockMounts).toEqual({ valves: 0, calendar: 0, settings: 0 });
+
+    await act(async () => list.resolve([makeController()]));
+    expect(screen.getByTestId('valves-stub')).toBeOnTheScreen();
+    expect(mockCalendarCapacities).toEqual([8]);
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a list without it', answer: async () => [], shown: 'Controller not found.' },
+    {
+      name: 'a failed list read',
+      answer: async () => {
+        throw new ServiceException('Code: 500');
+      },
+      shown: 'Erreur de connexion: Exception: Code: 500',
+    },
+  ])(
+    'says so after $name, draws no tab, and "Réessayer" reads again',
+    async ({ answer, shown }) => {
+      fetchSpy.mockImplementationOnce(answer);
+      openDirectly();
+      expect(await screen.findByTestId('detail-error-message')).toHaveTextContent(shown);
+      expect(mockMounts).toEqual({ valves: 0, calendar: 0, settings: 0 });
+
+      fireEvent.press(screen.getByText('Réessayer'));
+      await flush();
+      expect(fetchSpy).toHaveBeenCalledTimes(2);
+      expect(screen.getByTestId('valves-stub')).toBeOnTheScreen();
+      expect(mockCalendarCapacities).toEqual([8]);
+    },
+  );
 });

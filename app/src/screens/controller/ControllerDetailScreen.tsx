@@ -1,10 +1,16 @@
 import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
+import { TitleBar } from '@/components/TitleBar';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/types';
-import { useCachedController, useReloadControllers } from '@/queries';
+import { useCachedController, useControllers, useReloadControllers, useUserId } from '@/queries';
+import { errorText } from '@/services/errors';
+import type { ControllerModel } from '@/services/models';
+import { NO_USER_ID_MESSAGE } from '@/screens/home/useHomeControllers';
 import { colors } from '@/theme/AppTheme';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import { ValvesTab } from './ValvesTab';
@@ -21,12 +27,79 @@ const tabs: readonly TabBarItem[] = [
   { label: 'Settings', icon: 'cog', outline: 'cog-outline', testID: 'detail-tab-settings' },
 ];
 
+/** The backend's own words for a controller that is not the account's. */
+export const CONTROLLER_NOT_FOUND = 'Controller not found.';
+
 export function ControllerDetailScreen() {
   const { controllerId, title } =
     useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
   const controller = useCachedController(controllerId);
-  const reloadControllers = useReloadControllers();
   const { close } = useScreenResult<boolean>();
+  if (!controller) return <UnknownController controllerId={controllerId} title={title} />;
+  return <ControllerTabs controller={controller} title={title} close={close} />;
+}
+
+/**
+ * Opened for a controller the cache does not hold yet: its tabs would have to guess what they
+ * draw (4 or 8 positions), so the screen waits for the account's list to tell.
+ */
+function UnknownController({ controllerId, title }: { controllerId: string; title: string }) {
+  const userId = useUserId();
+  const list = useControllers(userId.data);
+  const { close } = useScreenResult<boolean>();
+  const waiting = userId.isPending || list.isFetching || (list.isPending && !!userId.data);
+  let message: string | null = null;
+  if (!waiting) {
+    if (!userId.data) message = NO_USER_ID_MESSAGE;
+    else if (list.isError) message = `Erreur de connexion: ${errorText(list.error)}`;
+    else message = CONTROLLER_NOT_FOUND;
+  }
+  return (
+    <View style={styles.screen} testID="controller-detail-screen">
+      <TitleBar title={title} onBack={() => close()} />
+      <View style={styles.centred}>
+        {message === null ? (
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            size="large"
+            color={colors.primary}
+            testID="detail-loading"
+          />
+        ) : (
+          <View style={styles.centred} testID={`detail-unknown-${controllerId}`}>
+            <Icon name="alert-circle" size={48} color={colors.error} />
+            <Text style={styles.errorText} testID="detail-error-message">
+              {message}
+            </Text>
+            {userId.data ? (
+              <Button
+                mode="contained"
+                icon="refresh"
+                onPress={() => void list.refetch()}
+                style={styles.retry}
+                testID="detail-retry"
+              >
+                Réessayer
+              </Button>
+            ) : null}
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function ControllerTabs({
+  controller,
+  title,
+  close,
+}: {
+  controller: ControllerModel;
+  title: string;
+  close: (result?: boolean) => void;
+}) {
+  const { controllerId } = controller;
+  const reloadControllers = useReloadControllers();
   const [selectedTab, setSelectedTab] = useState(0);
 
   const onSettingsClose = useCallback(
@@ -49,7 +122,7 @@ export function ControllerDetailScreen() {
       key="calendar"
       title={title}
       controllerId={controllerId}
-      capacity={controller?.capacity ?? 4}
+      capacity={controller.capacity}
     />,
     <SettingsValvePage
       key="settings"
@@ -83,4 +156,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: colors.error, textAlign: 'center', marginTop: 12, fontSize: 15 },
+  retry: { marginTop: 20, borderRadius: 30 },
 });
