@@ -12,11 +12,22 @@ import { Portal, Snackbar, useTheme } from 'react-native-paper';
 import { colors } from '@/theme/AppTheme';
 
 export type SnackKind = 'error' | 'success' | 'primary' | 'info';
-export type SnackOptions = { kind?: SnackKind; durationMs?: number };
+export type SnackOptions = {
+  kind?: SnackKind;
+  durationMs?: number;
+  /** Lifts the snack bar by this many points, to keep a page's bottom buttons uncovered. */
+  bottomOffset?: number;
+};
 
 type SnackBarApi = { showSnack(message: string, options?: SnackOptions): void };
 
-type Snack = { id: number; message: string; kind: SnackKind; durationMs: number };
+type Snack = {
+  id: number;
+  message: string;
+  kind: SnackKind;
+  durationMs: number;
+  bottomOffset: number;
+};
 
 const DEFAULT_DURATION_MS = 4000;
 
@@ -36,6 +47,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
       message,
       kind: options?.kind ?? 'info',
       durationMs: options?.durationMs ?? DEFAULT_DURATION_MS,
+      bottomOffset: options?.bottomOffset ?? 0,
     });
     setVisible(true);
   }, []);
@@ -66,7 +78,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
               onDismiss={dismiss}
               duration={snack.durationMs}
               style={[styles.snack, { backgroundColor: background }]}
-              wrapperStyle={styles.wrapper}
+              wrapperStyle={[styles.wrapper, { bottom: snack.bottomOffset }]}
               theme={{ colors: { inverseOnSurface: foreground } }}
               testID="snack-bar"
             >

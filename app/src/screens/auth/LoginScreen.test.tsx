@@ -9,6 +9,7 @@ import { AuthService } from '@/services/authService';
 import { ServiceException } from '@/services/errors';
 import { renderScreen } from '@/test-utils/render';
 import { LoginScreen } from './LoginScreen';
+import { deferred } from '@/test-utils/deferred';
 
 jest.mock('@/services/authService', () => ({
   AuthService: { login: jest.fn(), saveRememberedLogin: jest.fn(), getRememberedLogin: jest.fn() },
@@ -17,16 +18,6 @@ jest.mock('@/services/authService', () => ({
 const auth = AuthService as unknown as jest.Mocked<
   Pick<typeof AuthService, 'login' | 'saveRememberedLogin' | 'getRememberedLogin'>
 >;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const session = { accessToken: 'a', refreshToken: 'r', userId: '7' };
 

@@ -10,6 +10,7 @@ import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
 import { renderScreen } from '@/test-utils/render';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
+import { deferred } from '@/test-utils/deferred';
 
 const mockMounts = { valves: 0, calendar: 0, settings: 0 };
 const mockCalendarCapacities: number[] = [];
@@ -184,16 +185,6 @@ describe('ControllerDetailScreen', () => {
 });
 
 describe('ControllerDetailScreen opened for a controller the cache does not hold', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   beforeEach(() => {
     jest.spyOn(AuthService, 'resolveUserId').mockResolvedValue('user-1');
   });

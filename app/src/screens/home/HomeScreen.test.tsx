@@ -12,6 +12,7 @@ import { renderScreen } from '@/test-utils/render';
 import { colors } from '@/theme/AppTheme';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { HomeScreen, _shortId } from './HomeScreen';
+import { deferred } from '@/test-utils/deferred';
 
 jest.mock('@/services/authService', () => ({
   AuthService: { resolveUserId: jest.fn(), clearTokens: jest.fn() },
@@ -62,16 +63,6 @@ function controller(
   });
   c.name = `Controller ${id}`;
   return c;
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let fetchSpy: jest.SpyInstance;

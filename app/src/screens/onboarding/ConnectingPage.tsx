@@ -2,8 +2,8 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/components/Icon';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
-import { FlowButton } from './flowParts';
+import { colors, onboardingColors as oc } from '@/theme/AppTheme';
+import { FlowButton, flowStyles } from './flowParts';
 import { NetworkDiagramPainter } from './NetworkDiagram';
 import { useConnecting } from './useConnecting';
 
@@ -33,10 +33,10 @@ export function ConnectingPage({
   ) => (
     <View style={styles.status} testID={`connecting-${state}`}>
       {symbol}
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={[flowStyles.title, styles.centred]} accessibilityRole="header">
         {title}
       </Text>
-      <Text style={styles.text}>{text}</Text>
+      <Text style={[flowStyles.body, styles.centred]}>{text}</Text>
       {button}
     </View>
   );
@@ -78,7 +78,7 @@ export function ConnectingPage({
         onBack={state === 'failed' ? undefined : onBack}
         background={background}
       />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={[flowStyles.scroll, styles.scroll]}>
         <NetworkDiagramPainter connected={connected} />
         {_buildStatus()}
       </ScrollView>
@@ -87,9 +87,9 @@ export function ConnectingPage({
 }
 
 const styles = StyleSheet.create({
+  // The page's own background follows its state.
   page: { flex: 1 },
-  scroll: { padding: 20, gap: 24, flexGrow: 1 },
+  scroll: { gap: 24 },
   status: { alignItems: 'center', gap: 12 },
-  title: { fontSize: 22, color: colors.text, textAlign: 'center', ...font('700') },
-  text: { fontSize: 15, lineHeight: 22, color: colors.muted, textAlign: 'center' },
+  centred: { textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { Icon } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';
 import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
-import { FlowButton } from './flowParts';
+import { FlowButton, flowStyles } from './flowParts';
 import { useGuideWifi } from './useGuideWifi';
 
 /** A value that eases from 0 to 1 when `on` becomes true, and back when it becomes false. */
@@ -123,10 +123,10 @@ export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: 
   const arrow = useSwitch(connectedToAp, 400);
   const tile = useSwitch(connectedToAp, 600);
   return (
-    <View style={styles.page} testID="flow-page-3">
+    <View style={flowStyles.page} testID="flow-page-3">
       <TitleBar title="Add a valve" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.band}>
+      <ScrollView contentContainerStyle={flowStyles.scroll}>
+        <View style={[flowStyles.band, styles.band]}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.bandOn, { opacity: band }]} />
           <WifiSymbol connected={connectedToAp} />
           <View>
@@ -146,19 +146,19 @@ export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: 
           </View>
         </View>
         <FadeIn id={String(connectedToAp)} duration={400}>
-          <Text style={styles.title} accessibilityRole="header" testID="guide-wifi-title">
+          <Text style={flowStyles.title} accessibilityRole="header" testID="guide-wifi-title">
             {connectedToAp ? 'Connected to tessalon_ap!' : 'Connect to tessalon_ap WiFi.'}
           </Text>
         </FadeIn>
-        <Text style={styles.body}>Place the valve and the phone near the router.</Text>
+        <Text style={flowStyles.body}>Place the valve and the phone near the router.</Text>
         <FadeIn id={String(connectedToAp)} duration={500}>
-          <View style={[styles.note, connectedToAp && styles.noteOn]}>
+          <View style={[flowStyles.note, connectedToAp && styles.noteOn]}>
             <Icon
               name={connectedToAp ? 'check-circle' : 'information-outline'}
               size={20}
               color={connectedToAp ? colors.success : colors.primary}
             />
-            <Text style={[styles.noteText, connectedToAp && styles.noteTextOn]}>
+            <Text style={[flowStyles.noteText, connectedToAp && styles.noteTextOn]}>
               {connectedToAp
                 ? 'Your phone is connected to "tessalon_ap". You can now tap Next.'
                 : 'Open your phone WiFi settings and connect to the "tessalon_ap" network before continuing.'}
@@ -169,7 +169,7 @@ export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: 
         <Step number="2" text={'Find and select the network "tessalon_ap".'} />
         <Step number="3" text="Come back here and tap Next to continue." />
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={flowStyles.footer}>
         <FlowButton
           label={connectedToAp ? 'Next' : 'Connect to tessalon_ap first'}
           disabled={!connectedToAp}
@@ -182,17 +182,8 @@ export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 14, flexGrow: 1 },
-  band: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-evenly',
-    paddingVertical: 26,
-    borderRadius: 20,
-    overflow: 'hidden',
-    backgroundColor: colors.surfaceTint,
-  },
+  // The shared band, tinted and without its outline, so the green fades in edge to edge.
+  band: { overflow: 'hidden', backgroundColor: colors.surfaceTint, borderWidth: 0 },
   bandOn: { backgroundColor: colors.successTint },
   symbol: { width: 92, height: 92, alignItems: 'center', justifyContent: 'center' },
   ring: {
@@ -222,20 +213,7 @@ const styles = StyleSheet.create({
   },
   apTileOn: { backgroundColor: colors.primary },
   apLabel: { color: oc.onDevice, fontSize: 12, ...font('700') },
-  title: { fontSize: 24, color: colors.text, ...font('700') },
-  body: { fontSize: 15, color: colors.muted },
-  note: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
   noteOn: { borderColor: colors.successOutline, backgroundColor: colors.successTint },
-  noteText: { flex: 1, fontSize: 14, lineHeight: 20, color: colors.text },
   noteTextOn: { color: colors.success },
   step: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   stepNumber: {
@@ -248,5 +226,4 @@ const styles = StyleSheet.create({
   },
   stepNumberText: { color: colors.primary, ...font('700') },
   stepText: { flex: 1, fontSize: 15, color: colors.text },
-  footer: { padding: 20, paddingTop: 8 },
 });

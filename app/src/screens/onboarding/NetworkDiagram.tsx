@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Ellipse, G, Line, Path, Rect } from 'react-native-svg';
+import Svg, { Circle, Ellipse, G, Line, Path, Rect, type LineProps } from 'react-native-svg';
 import { onboardingColors as oc, font } from '@/theme/AppTheme';
 
 export const DIAGRAM_WIDTH = 300;
@@ -27,7 +27,15 @@ const NODES: { type: _NodeType; x: number; y: number; label: string }[] = [
   },
 ];
 
-const AnimatedLine = Animated.createAnimatedComponent(Line);
+/**
+ * The animated wrapper marks what it draws `collapsable={false}`, a hint for native views only;
+ * an SVG element given it on the web writes it into the page as an unknown attribute.
+ */
+function DashLine({ collapsable: _nativeOnly, ...line }: LineProps & { collapsable?: boolean }) {
+  return <Line {...line} />;
+}
+
+const AnimatedLine = Animated.createAnimatedComponent(DashLine);
 
 /** The two ends of the line from `from` to the Internet node, 38 units short of each centre. */
 function lineEnds(from: { x: number; y: number }, to: { x: number; y: number }) {

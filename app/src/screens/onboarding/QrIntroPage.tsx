@@ -5,7 +5,7 @@ import { Icon } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';
 import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
-import { FlowButton } from './flowParts';
+import { FlowButton, flowStyles } from './flowParts';
 
 const TILE = 140;
 const ORBIT_RADIUS = 88;
@@ -149,19 +149,19 @@ function ScanIllustration() {
 /** The flow's first page: what to scan, and "Start scanning". */
 export function QrIntroPage({ onScan, onBack }: { onScan: () => void; onBack: () => void }) {
   return (
-    <View style={styles.page} testID="flow-page-0">
+    <View style={flowStyles.page} testID="flow-page-0">
       <TitleBar title="Scan the QR code" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={flowStyles.scroll}>
         <StepChips />
         <Text style={styles.headline} accessibilityRole="header">
           {'Scan the QR code\nof the controller.'}
         </Text>
-        <Text style={styles.text}>
+        <Text style={flowStyles.body}>
           Use the camera to scan the QR code on the body or packaging of the controller.
         </Text>
         <ScanIllustration />
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={flowStyles.footer}>
         <FlowButton
           label="Start scanning"
           icon="qrcode-scan"
@@ -174,8 +174,6 @@ export function QrIntroPage({ onScan, onBack }: { onScan: () => void; onBack: ()
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 14, flexGrow: 1 },
   chips: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -195,7 +193,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: 13, color: colors.muted, ...font('600') },
   chipTextOn: { color: colors.onPrimary },
   headline: { fontSize: 26, lineHeight: 32, color: colors.text, ...font('700') },
-  text: { fontSize: 15, lineHeight: 21, color: colors.muted },
   illustration: {
     height: ORBIT_BOX + 20,
     alignItems: 'center',
@@ -226,5 +223,4 @@ const styles = StyleSheet.create({
     borderRadius: 1,
     backgroundColor: oc.sweep,
   },
-  footer: { padding: 20, paddingTop: 8 },
 });

@@ -1,19 +1,11 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ServiceException } from '@/services/errors';
 import { HttpTimeoutError } from '@/platform/types';
 import { WifiOnboardingService } from '@/services/wifiOnboardingService';
 import { renderWithProviders } from '@/test-utils/render';
 import { WifiConfigPage } from './WifiConfigPage';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/test-utils/deferred';
 
 const flush = () => act(async () => {});
 
@@ -94,6 +86,34 @@ describe('sending', () => {
     expect(screen.getByText('Sent successfully')).toBeOnTheScreen();
     fireEvent.press(nextButton());
     expect(onNext).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the confirmation for 4 s above the two buttons, which it leaves uncovered', async () => {
+    jest.useFakeTimers();
+    mount();
+    fireEvent(screen.getByTestId('wifi-config-footer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 700, width: 390, height: 144 } },
+    });
+    await act(async () => status.resolve({ status: 'ready' }));
+    typeSsid('home');
+    await act(async () => fireEvent.press(sendButton()));
+    const text = 'Controller received SSID, password, controllerID and Capacity successfully.';
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    // The wrapper that places the snack bar in the window stands on the buttons' top edge.
+    const placed: unknown[] = [];
+    for (let n = screen.getByTestId('snack-bar').parent; n; n = n.parent) {
+      const style = StyleSheet.flatten(n.props.style) as { bottom?: unknown } | undefined;
+      if (style?.bottom !== undefined) placed.push(style.bottom);
+    }
+    expect(placed[0]).toBe(144);
+    expect(nextButton()).toBeEnabled();
+
+    await act(async () => jest.advanceTimersByTime(3900));
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    // Then it slides away.
+    for (let i = 0; i < 10; i++) await act(async () => jest.advanceTimersByTime(200));
+    expect(screen.queryByText(text)).toBeNull();
+    jest.useRealTimers();
   });
 
   it.each([

@@ -1,10 +1,11 @@
+import { useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native';
 import { Icon } from '@/components/Icon';
-import { useSnackBar } from '@/components/SnackBar';
+import { useSnackBar, type SnackOptions } from '@/components/SnackBar';
 import { TitleBar } from '@/components/TitleBar';
 import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
-import { FlowButton } from './flowParts';
+import { FlowButton, flowStyles } from './flowParts';
 import { useWifiConfig } from './useWifiConfig';
 
 /** The flow's page 4: the home network's name and password, sent to the controller. */
@@ -18,7 +19,14 @@ export function WifiConfigPage({
   controllerId: string;
 }) {
   const { showSnack } = useSnackBar();
-  const w = useWifiConfig({ controllerId, showSnack });
+  // Messages stand above the two buttons, which stay visible and usable while one is shown.
+  const footerHeight = useRef(0);
+  const showSnackAboveButtons = useCallback(
+    (message: string, options?: SnackOptions) =>
+      showSnack(message, { ...options, bottomOffset: footerHeight.current }),
+    [showSnack],
+  );
+  const w = useWifiConfig({ controllerId, showSnack: showSnackAboveButtons });
 
   const statusBadge = w.fetchingStatus ? (
     <View style={styles.status} testID="wifi-config-status">
@@ -40,13 +48,13 @@ export function WifiConfigPage({
   );
 
   return (
-    <View style={styles.page} testID="flow-page-4">
+    <View style={flowStyles.page} testID="flow-page-4">
       <TitleBar title="WiFi Configuration" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={styles.heading} accessibilityRole="header">
+      <ScrollView contentContainerStyle={flowStyles.scroll} keyboardShouldPersistTaps="handled">
+        <Text style={flowStyles.title} accessibilityRole="header">
           Enter your home WiFi
         </Text>
-        <Text style={styles.sub}>This is the network your controller will connect to.</Text>
+        <Text style={flowStyles.body}>This is the network your controller will connect to.</Text>
         {statusBadge}
         {w.capacity === 4 || w.capacity === 8 ? (
           <Text style={styles.capacity} testID="wifi-config-capacity">
@@ -126,7 +134,13 @@ export function WifiConfigPage({
           </View>
         ) : null}
       </ScrollView>
-      <View style={styles.footer}>
+      <View
+        style={[flowStyles.footer, styles.footer]}
+        onLayout={(e) => {
+          footerHeight.current = e.nativeEvent.layout.height;
+        }}
+        testID="wifi-config-footer"
+      >
         <FlowButton
           label={w.sentSuccessfully ? 'Sent successfully' : 'Send to controller'}
           tone={w.sentSuccessfully ? 'success' : 'primary'}
@@ -148,10 +162,6 @@ export function WifiConfigPage({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 12, flexGrow: 1 },
-  heading: { fontSize: 24, color: colors.text, ...font('700') },
-  sub: { fontSize: 15, color: colors.muted },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   statusMuted: { color: colors.muted, fontSize: 14 },
   statusOk: { flex: 1, color: colors.success, fontSize: 14, ...font('600') },
@@ -177,5 +187,5 @@ const styles = StyleSheet.create({
   hintBox: { backgroundColor: colors.surface, borderWidth: 1, borderColor: oc.warning },
   boxText: { flex: 1, fontSize: 14, lineHeight: 20 },
   retry: { color: colors.primary, fontSize: 14, ...font('700') },
-  footer: { padding: 20, paddingTop: 8, gap: 10 },
+  footer: { gap: 10 },
 });

@@ -73,9 +73,9 @@ export function FlowButton({
 /** An information symbol beside a note, in a light framed box. */
 export function InfoNote({ text, testID }: { text: string; testID?: string }) {
   return (
-    <View style={styles.note} testID={testID}>
+    <View style={flowStyles.note} testID={testID}>
       <Icon name="information-outline" size={20} color={colors.primary} />
-      <Text style={styles.noteText}>{text}</Text>
+      <Text style={flowStyles.noteText}>{text}</Text>
     </View>
   );
 }
@@ -99,17 +99,17 @@ export function StepPage({
   testID: string;
 }) {
   return (
-    <View style={styles.page} testID={testID}>
+    <View style={flowStyles.page} testID={testID}>
       <TitleBar title="Add a controller" onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.band}>{visuals}</View>
-        <Text style={styles.title} accessibilityRole="header">
+      <ScrollView contentContainerStyle={flowStyles.scroll}>
+        <View style={flowStyles.band}>{visuals}</View>
+        <Text style={flowStyles.title} accessibilityRole="header">
           {title}
         </Text>
-        <Text style={styles.body}>{body}</Text>
+        <Text style={flowStyles.body}>{body}</Text>
         <InfoNote text={infoNote} />
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={flowStyles.footer}>
         <FlowButton label="Next" onPress={onNext} testID={`next-${testID}`} />
       </View>
     </View>
@@ -162,7 +162,8 @@ export function Arrow({ color }: { color: string }) {
   return <Icon name="arrow-right" size={30} color={color} />;
 }
 
-const styles = StyleSheet.create({
+/** The layout every page of the flow shares: page, scrolling body, texts, note and footer. */
+export const flowStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: 20, gap: 14, flexGrow: 1 },
   band: {
@@ -189,6 +190,9 @@ const styles = StyleSheet.create({
   },
   noteText: { flex: 1, fontSize: 14, color: colors.text, lineHeight: 20 },
   footer: { padding: 20, paddingTop: 8 },
+});
+
+const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 54,

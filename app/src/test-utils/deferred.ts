@@ -1,0 +1,10 @@
+/** A promise a test settles by hand, to hold an answer back while it looks at the screen. */
+export function deferred<T>() {
+  let resolve!: (value: T | Promise<T>) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
