@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { byTestId, see, tap, tapTestId } from '../src/ui.js';
@@ -69,6 +69,27 @@ export function controllerJourneys(ctx: JourneyContext): void {
         await tapTestId(page, 'valves-back');
         await see(page, 'My controllers');
         await byTestId(page, `controller-card-${id}`).first().waitFor();
+      });
+    });
+
+    it('the home card follows the controller going offline and back, with no reload', async () => {
+      await step(ctx, page, journey, async () => {
+        let listReads = 0;
+        const countListReads = (request: Request) => {
+          if (request.method() !== 'OPTIONS' && request.url().includes('/api/controllers/user/'))
+            listReads += 1;
+        };
+        page.on('request', countListReads);
+        await device.power(false);
+        // The broker's last will, then the home screen's next read of its list.
+        await waitText(page, `controller-status-${id}`, 'Offline', 45_000);
+        await ctx.harness.shot(page, journey, 'home-offline');
+        await device.power(true);
+        await waitText(page, `controller-status-${id}`, 'Closed', 45_000);
+        page.off('request', countListReads);
+        assert.ok(listReads >= 2, `the list was read ${listReads} time(s)`);
+        // nothing but the background reads: no spinner took the list's place meanwhile
+        assert.equal(await byTestId(page, 'home-loading').count(), 0);
       });
     });
 

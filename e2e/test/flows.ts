@@ -45,13 +45,22 @@ export async function textOf(page: Page, testId: string): Promise<string> {
   return ((await target.textContent()) ?? '').replace(/\s+/g, ' ').trim();
 }
 
-/** Waits until the element with the testID shows exactly `expected`. */
-export async function waitText(page: Page, testId: string, expected: string): Promise<void> {
-  await eventually(`${testId} to read "${expected}"`, async () => {
-    const seen = await textOf(page, testId);
-    if (seen !== expected) throw new Error(`it reads "${seen}"`);
-    return true;
-  });
+/** Waits (at most `timeout` ms) until the element with the testID shows exactly `expected`. */
+export async function waitText(
+  page: Page,
+  testId: string,
+  expected: string,
+  timeout?: number,
+): Promise<void> {
+  await eventually(
+    `${testId} to read "${expected}"`,
+    async () => {
+      const seen = await textOf(page, testId);
+      if (seen !== expected) throw new Error(`it reads "${seen}"`);
+      return true;
+    },
+    timeout,
+  );
 }
 
 /** The back arrow of the screen on top (an icon button labelled "Back"). */

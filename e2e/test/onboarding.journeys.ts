@@ -123,6 +123,14 @@ export function onboardingJourneys(ctx: JourneyContext): void {
         await see(page, 'Onboarding request accepted by the controller.');
         await see(page, 'Please connect your phone to the local internet, then press Next.');
         await see(page, 'Sent successfully');
+        // The confirmation stands above the two buttons: "Next" stays in sight and usable.
+        const snack = await byTestId(page, 'snack-bar').first().boundingBox();
+        const send = await byTestId(page, 'wifi-config-send').first().boundingBox();
+        assert.ok(snack && send, 'the snack bar and the send button are on screen');
+        assert.ok(
+          snack.y + snack.height <= send.y + 1,
+          `the snack bar (${snack.y}+${snack.height}) reaches over the buttons (${send.y})`,
+        );
         await ctx.harness.shot(page, journey, 'page-4-sent');
         await eventually('the controller to join the network it was given', async () => {
           const state = await device.state();

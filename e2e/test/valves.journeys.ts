@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { backendModeIs, deviceHolds, pairValves } from '../src/fixtures.js';
@@ -137,10 +137,22 @@ export function valveJourneys(ctx: JourneyContext): void {
           'This controller will be removed from your account. All linked valves will also be removed from the UI. This action cannot be undone.',
         );
         await ctx.harness.shot(page, journey, 'remove-dialog');
+        // From the moment the removal is asked for, no state read of the controller goes out.
+        const readsSince: string[] = [];
+        const watchReads = (request: Request) => {
+          if (request.method() === 'POST' && request.url().includes('/api/phone/stateRead'))
+            readsSince.push(request.postData() ?? '');
+        };
+        page.on('request', watchReads);
         await tap(page, 'Remove');
         await see(page, 'Controller removed successfully.');
         await see(page, 'My controllers');
         await see(page, 'No controllers added');
+        page.off('request', watchReads);
+        assert.deepEqual(
+          readsSince.filter((body) => body.includes(id)),
+          [],
+        );
         assert.equal(await byTestId(page, `controller-card-${id}`).count(), 0);
         await ctx.harness.shot(page, journey, 'home-after-removal');
       });
