@@ -93,10 +93,13 @@ async function run(n: number) {
     // Let a heartbeat round pass so the server holds its steady state.
     await new Promise((r) => setTimeout(r, Math.min(heartbeatMs, 5000)));
     // A saturated server may not answer at all; the figure is then missing rather than the run.
+    let giveUp: NodeJS.Timeout | undefined;
     const rssAfter = await Promise.race([
       proc.rss(),
-      new Promise<number>((r) => setTimeout(() => r(NaN), 60_000)),
+      new Promise<number>((r) => (giveUp = setTimeout(() => r(NaN), 60_000))),
     ]);
+    // Left running, it would hold the process (and bench:cluster waiting on it) for a minute.
+    clearTimeout(giveUp);
     const busyReads = await readLatencies([url], token, bound, readMs);
     await fleet.stop();
 

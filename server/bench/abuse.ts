@@ -17,6 +17,8 @@ import { encode, topics } from '@aquenda/protocol';
 const ROUND_MS = Number(process.env.BENCH_SECONDS ?? 6) * 1000;
 const HTTP_TIMEOUT_MS = Number(process.env.BENCH_HTTP_TIMEOUT_MS ?? 5000);
 const MQTT_AUTH_TIMEOUT_MS = 10_000;
+// More than the broker's default of 10,000 connections that have not authenticated yet.
+const SILENT_CONNECTIONS = 12_000;
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -375,7 +377,9 @@ const attacks: Attack[] = [
     roundMs: MQTT_AUTH_TIMEOUT_MS + 2000,
     async run(until, ctx) {
       const filesBefore = openFiles(ctx.serverPid);
-      const clients = await Promise.all(Array.from({ length: 2000 }, () => rawMqtt(ctx.mqttPort)));
+      const clients = await Promise.all(
+        Array.from({ length: SILENT_CONNECTIONS }, () => rawMqtt(ctx.mqttPort)),
+      );
       const { peak, releasedAfter } = await watchFiles(ctx.serverPid, filesBefore, until);
       for (const c of clients) c.socket.destroy();
       return {

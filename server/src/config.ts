@@ -232,7 +232,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       256,
       1 << 20,
     ),
-    mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 1000, 1, 100_000),
+    // Room for a whole fleet coming back at once (a broker restart): a controller turned away
+    // retries with the others, and their bursts overflow the listen queue, leaving controllers
+    // to the kernel's connect back-off of 1, 3, 7, 15 s. Each still has MQTT_AUTH_TIMEOUT_MS.
+    mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 10_000, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }
