@@ -1,7 +1,7 @@
 import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
 import { emptySlots } from '@aquenda/protocol';
 import { sql, type Transaction } from 'kysely';
-import { locksRows, prepared, type Database, type Db } from './database.js';
+import { locksRows, prepared, writeTransactions, type Database, type Db } from './database.js';
 import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
@@ -157,6 +157,8 @@ export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
   const lockRows = locksRows(db);
+  // Commands, reports and pairings arriving together share a commit.
+  const write = writeTransactions(db);
   // Every phone request reads its controller, and every command its valves.
   const ownedRow = prepared(db, ['id', 'userId'], (v) =>
     db
@@ -203,7 +205,7 @@ export function controllersRepository(db: Db) {
     ) => DesiredPosition[] | null | Promise<DesiredPosition[] | null>,
   ): Promise<ControllerRecord | null> {
     return changing(id, () =>
-      db.transaction().execute(async (trx) => {
+      write(async (trx) => {
         const row = await trx
           .selectFrom('controllers')
           .select(columns)
@@ -362,7 +364,7 @@ export function controllersRepository(db: Db) {
     },
 
     async bind(id: string, userId: string): Promise<{ outcome: BindOutcome; capacity?: Capacity }> {
-      return db.transaction().execute(async (trx) => {
+      return write(async (trx) => {
         const row = await trx
           .selectFrom('controllers')
           .select(['owner_id', 'capacity'])
@@ -391,7 +393,7 @@ export function controllersRepository(db: Db) {
      */
     async unbind(id: string, userId: string): Promise<ControllerRecord | null> {
       return changing(id, () =>
-        db.transaction().execute(async (trx) => {
+        write(async (trx) => {
           const row = await trx
             .selectFrom('controllers')
             .select(['capacity'])
@@ -437,7 +439,7 @@ export function controllersRepository(db: Db) {
       options: { maintenance?: boolean } = {},
     ): Promise<ControllerRecord> {
       return changing(id, () =>
-        db.transaction().execute(async (trx) => {
+        write(async (trx) => {
           const row = await trx
             .selectFrom('controllers')
             .select(columns)
@@ -492,18 +494,20 @@ export function controllersRepository(db: Db) {
 
     /** Stores the slots; the revision they were stored at. */
     async setProgrammes(id: string, slots: WireSlot[]): Promise<number> {
-      const row = await db
-        .updateTable('controllers')
-        .set({ programmes: JSON.stringify(slots), revision: nextRevision })
-        .where('id', '=', id)
-        .returning('revision')
-        .executeTakeFirstOrThrow();
+      const row = await write((trx) =>
+        trx
+          .updateTable('controllers')
+          .set({ programmes: JSON.stringify(slots), revision: nextRevision })
+          .where('id', '=', id)
+          .returning('revision')
+          .executeTakeFirstOrThrow(),
+      );
       return Number(row.revision);
     },
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
     async recordReports(reports: Iterable<[string, ReportRecord]>): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await write(async (trx) => {
         for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
       });
     },
@@ -521,7 +525,7 @@ export function controllersRepository(db: Db) {
     async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
       try {
         return await changing(id, () =>
-          db.transaction().execute(async (trx) => {
+          write(async (trx) => {
             // Locked first, so pairings on this controller (and its commands) take turns.
             const controller = await trx
               .selectFrom('controllers')

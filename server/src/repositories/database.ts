@@ -13,6 +13,7 @@ import {
   type Generated,
   type Migration,
   type SqliteDatabase,
+  type Transaction,
 } from 'kysely';
 import { migrations } from './migrations.js';
 
@@ -191,6 +192,68 @@ export function openDatabase(databaseUrl: string): Db {
  */
 export function locksRows(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
+
+// Changes that share one commit at most; the later ones wait for the next.
+const GROUP_COMMIT_MAX = 64;
+
+/**
+ * Runs transactions that change data. On PostgreSQL each is a transaction of its own. On
+ * SQLite, whose one connection runs one transaction at a time and waits for the disk at every
+ * commit, the changes that are waiting together run in one transaction, each inside a
+ * savepoint of its own, so one that fails is undone alone and the others are not; each
+ * change is answered only once the shared commit is on disk.
+ */
+export function writeTransactions(db: Db): WriteTransaction {
+  if (locksRows(db)) return (work) => db.transaction().execute(work);
+  type Waiting = {
+    work: (trx: Transaction<Database>) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  };
+  const waiting: Waiting[] = [];
+  let running = false;
+
+  async function runGroups(): Promise<void> {
+    while (waiting.length > 0) {
+      const group = waiting.splice(0, GROUP_COMMIT_MAX);
+      const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
+      try {
+        await db.transaction().execute(async (trx) => {
+          for (const change of group) {
+            await sql`savepoint grouped_change`.execute(trx);
+            try {
+              outcomes.push({ value: await change.work(trx) });
+            } catch (error) {
+              await sql`rollback to grouped_change`.execute(trx);
+              outcomes.push({ error });
+            }
+            await sql`release grouped_change`.execute(trx);
+          }
+        });
+      } catch (error) {
+        // The commit itself failed: nothing of the group is stored.
+        for (const change of group) change.reject(error);
+        continue;
+      }
+      group.forEach((change, i) => {
+        const outcome = outcomes[i];
+        if ('error' in outcome) change.reject(outcome.error);
+        else change.resolve(outcome.value);
+      });
+    }
+    running = false;
+  }
+
+  return <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (running) return;
+      running = true;
+      void runGroups();
+    });
 }
 
 /** The schema new tables go to on PostgreSQL (the first of the search path); undefined on SQLite. */

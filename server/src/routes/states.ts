@@ -59,8 +59,8 @@ export default async function stateRoutes(app: FastifyInstance) {
       const updated = await controllers.applyCommands(record.id, commands, desiredMode, {
         maintenance: app.link.view(record).mode === 12,
       });
-      await app.link.publishDesired(updated);
-      await app.link.publishMode(updated);
+      // Two topics the controller takes in either order: the broker's round trips overlap.
+      await Promise.all([app.link.publishDesired(updated), app.link.publishMode(updated)]);
       return { Sucess: true };
     },
   );

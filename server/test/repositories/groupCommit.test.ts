@@ -1,0 +1,115 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import {
+  migrateToLatest,
+  openDatabase,
+  writeTransactions,
+  type Db,
+  type WriteTransaction,
+} from '../../src/repositories/database.js';
+
+// The grouping is SQLite's; on PostgreSQL each change is a transaction of its own.
+describe('changes that share a commit on SQLite', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-group-'));
+  const file = join(dir, 'group.sqlite');
+  let db: Db;
+  let write: WriteTransaction;
+
+  before(async () => {
+    db = openDatabase(`sqlite:${file}`);
+    await migrateToLatest(db);
+    write = writeTransactions(db);
+  });
+  after(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Whether another connection to the file sees the controller: only a commit shows it. */
+  const committed = (id: string) => {
+    const other = new SQLite(file, { readonly: true });
+    try {
+      return other.prepare('select 1 from controllers where id = ?').get(id) !== undefined;
+    } finally {
+      other.close();
+    }
+  };
+
+  const insert = (id: string) =>
+    write((trx) =>
+      trx
+        .insertInto('controllers')
+        .values({
+          id,
+          capacity: 4,
+          secret_hash: 'digest',
+          owner_id: null,
+          bound_at: null,
+          desired_positions: '[null,null,null,null]',
+          programmes: '[{},{},{},{}]',
+          last_seen: null,
+          reported_states: null,
+          reported_mode: null,
+          reported_pressure: null,
+          created_at: new Date().toISOString(),
+        })
+        .execute()
+        .then(() => id),
+    );
+
+  it('answers each change only once it is committed, and a failing one alone fails', async () => {
+    // Every fifth change inserts an id already taken and must fail; the rest must stay.
+    const cases = Array.from({ length: 200 }, (_, i) => ({
+      id: i % 5 === 4 ? 'group-0' : `group-${i}`,
+      fails: i % 5 === 4,
+    }));
+    const seenOnAnswer: boolean[] = [];
+    const outcomes = await Promise.allSettled(
+      cases.map(({ id }, i) =>
+        insert(id).then((stored) => {
+          seenOnAnswer[i] = committed(stored);
+          return stored;
+        }),
+      ),
+    );
+    cases.forEach(({ id, fails }, i) => {
+      assert.equal(outcomes[i].status, fails ? 'rejected' : 'fulfilled', `change ${i}`);
+      if (!fails) {
+        assert.equal(seenOnAnswer[i], true, `change ${i} answered before its commit`);
+        assert.equal(committed(id), true, `change ${i} lost`);
+      }
+    });
+    const rows = await db.selectFrom('controllers').select('id').execute();
+    assert.equal(rows.length, cases.filter((c) => !c.fails).length);
+  });
+
+  it('undoes every statement of a change that fails halfway, and nothing of the others', async () => {
+    const results = await Promise.allSettled([
+      insert('halfway-kept-1'),
+      write(async (trx) => {
+        await trx
+          .updateTable('controllers')
+          .set({ capacity: 8 })
+          .where('id', '=', 'halfway-kept-1')
+          .execute();
+        throw new Error('changed its mind');
+      }),
+      insert('halfway-kept-2'),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    const row = await db
+      .selectFrom('controllers')
+      .select('capacity')
+      .where('id', '=', 'halfway-kept-1')
+      .executeTakeFirstOrThrow();
+    assert.equal(row.capacity, 4);
+    assert.equal(committed('halfway-kept-2'), true);
+  });
+});
