@@ -2,11 +2,17 @@ import { useEffect, useRef } from 'react';
 import { foregroundNotice } from '@/platform/foregroundNotice';
 
 /**
- * While `active`: calls `refresh` at once, then every `periodMs`, and on each return of the app to
- * the foreground. Nothing is called while the app is in the background, nor once `active` is off.
- * `refresh` decides itself whether to skip a call (for example while a read is running).
+ * While `active`: calls `refresh` at once (unless `atOnce` is off), then every `periodMs`, and on
+ * each return of the app to the foreground. Nothing is called while the app is in the background,
+ * nor once `active` is off. `refresh` decides itself whether to skip a call (for example while a
+ * read is running).
  */
-export function usePeriodicRefresh(active: boolean, periodMs: number, refresh: () => void): void {
+export function usePeriodicRefresh(
+  active: boolean,
+  periodMs: number,
+  refresh: () => void,
+  { atOnce = true }: { atOnce?: boolean } = {},
+): void {
   const latest = useRef(refresh);
   useEffect(() => {
     latest.current = refresh;
@@ -16,12 +22,12 @@ export function usePeriodicRefresh(active: boolean, periodMs: number, refresh: (
     const run = () => {
       if (foregroundNotice.isForeground()) latest.current();
     };
-    run();
+    if (atOnce) run();
     const timer = setInterval(run, periodMs);
     const unsubscribe = foregroundNotice.subscribe(run);
     return () => {
       clearInterval(timer);
       unsubscribe();
     };
-  }, [active, periodMs]);
+  }, [active, periodMs, atOnce]);
 }

@@ -6,6 +6,7 @@ export {
   useCachedController,
   useController,
   useControllers,
+  useRefreshLastSeen,
   useReloadControllers,
   useUserId,
 } from './useControllers';

@@ -1,10 +1,10 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import type { ControllerModel } from '@/services/models';
-import { findController } from './controllerCache';
+import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
 
 const controllerService = new ControllerService();
@@ -66,6 +66,35 @@ export function useCachedController(controllerId: string): ControllerModel | und
   const [last, setLast] = useState(current);
   if (current && current !== last) setLast(current);
   return current ?? last;
+}
+
+/**
+ * Reads the account's list and takes from it only when each listed controller was last seen,
+ * leaving states and mode to the screen that polls them. One read at a time; a failure changes
+ * nothing.
+ */
+export function useRefreshLastSeen(userId: string | null | undefined): () => void {
+  const client = useQueryClient();
+  const running = useRef(false);
+  return useCallback(() => {
+    const id = userId?.trim() ?? '';
+    if (id === '' || running.current) return;
+    if (client.getQueryState(queryKeys.controllers(id))?.fetchStatus === 'fetching') return;
+    running.current = true;
+    void loadControllers(id)
+      .then((fresh) => {
+        for (const f of fresh) {
+          if (findController(client, f.controllerId)?.lastSeen === f.lastSeen) continue;
+          updateController(client, f.controllerId, (draft) => {
+            draft.lastSeen = f.lastSeen;
+          });
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+      });
+  }, [client, userId]);
 }
 
 /** Reloads every controller list a screen shows; resolves when the reloads have settled. */

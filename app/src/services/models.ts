@@ -83,7 +83,7 @@ export class ControllerModel {
   readonly capacity: number;
   mode: ControllerMode;
   connected: boolean;
-  readonly lastSeen: string | null;
+  lastSeen: string | null;
   valves: ValveModel[];
 
   constructor(init: ControllerInit) {

@@ -9,6 +9,7 @@ import { ServiceException } from '@/services/errors';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
 import { renderScreen } from '@/test-utils/render';
+import { HOME_LIST_REFRESH_MS } from '@/config';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
 import { deferred } from '@/test-utils/deferred';
 
@@ -233,4 +234,41 @@ describe('ControllerDetailScreen opened for a controller the cache does not hold
       expect(mockCalendarCapacities).toEqual([8]);
     },
   );
+});
+
+describe('ControllerDetailScreen while it stays open', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.spyOn(AuthService, 'resolveUserId').mockResolvedValue('user-1');
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('takes "Last seen" from a new read of the list every period, and nothing else', async () => {
+    const seenAt = (lastSeen: string, open: boolean) => {
+      const c = ControllerModel.fromJson({
+        controllerId: 'ctrl-1',
+        capacity: 8,
+        connected: !open,
+        lastSeen,
+        valves: [{ valveId: 'a', valveNumber: 1, valveState: open ? 'OPEN' : 'CLOSED' }],
+      });
+      c.name = 'Controller 1';
+      return c;
+    };
+    fetchSpy.mockResolvedValueOnce([seenAt('2026-12-20T10:00:00Z', false)]);
+    const { controller } = await openDetail();
+    await flush();
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+
+    // The backend's list now says the controller reported later; its states there are older than
+    // what the valves tab polls, so they are not taken.
+    fetchSpy.mockResolvedValue([seenAt('2026-12-20T10:05:00Z', true)]);
+    await act(async () => jest.advanceTimersByTime(HOME_LIST_REFRESH_MS - 1));
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(controller()?.lastSeen).toBe('2026-12-20T10:05:00Z');
+    expect(controller()?.connected).toBe(true);
+    expect(controller()?.valves[0].isOpen).toBe(false);
+  });
 });

@@ -1,13 +1,21 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
 import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { TitleBar } from '@/components/TitleBar';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList } from '@/navigation/types';
-import { useCachedController, useControllers, useReloadControllers, useUserId } from '@/queries';
+import {
+  useCachedController,
+  useControllers,
+  useRefreshLastSeen,
+  useReloadControllers,
+  useUserId,
+} from '@/queries';
+import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
+import { HOME_LIST_REFRESH_MS } from '@/config';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 import { NO_USER_ID_MESSAGE } from '@/screens/home/useHomeControllers';
@@ -101,6 +109,9 @@ function ControllerTabs({
   const { controllerId } = controller;
   const reloadControllers = useReloadControllers();
   const [selectedTab, setSelectedTab] = useState(0);
+  // "Last seen" comes with the list, which the home screen stops reading while this one is shown.
+  const refreshLastSeen = useRefreshLastSeen(useUserId().data);
+  usePeriodicRefresh(useIsFocused(), HOME_LIST_REFRESH_MS, refreshLastSeen, { atOnce: false });
 
   const onSettingsClose = useCallback(
     (removed?: true) => {
