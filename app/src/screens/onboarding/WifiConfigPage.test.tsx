@@ -6,6 +6,7 @@ import { WifiOnboardingService } from '@/services/wifiOnboardingService';
 import { renderWithProviders } from '@/test-utils/render';
 import { WifiConfigPage } from './WifiConfigPage';
 import { deferred } from '@/test-utils/deferred';
+import { colors } from '@/theme/AppTheme';
 
 const flush = () => act(async () => {});
 
@@ -195,4 +196,23 @@ describe('sending', () => {
     await act(async () => fireEvent.press(screen.getByTestId('wifi-config-retry')));
     expect(WifiOnboardingService.prototype.fetchControllerStatus).toHaveBeenCalledTimes(2);
   });
+});
+
+describe('the fields', () => {
+  it.each(['wifi-config-ssid', 'wifi-config-password'])(
+    'draw the focus on the field around %s, in the primary colour, until it loses focus',
+    async (testID) => {
+      mount();
+      await flush();
+      const input = screen.getByTestId(testID);
+      const field = screen.getByTestId(`${testID}-field`);
+      const border = () => StyleSheet.flatten(field.props.style).borderColor as unknown;
+      const idle = border();
+      fireEvent(input, 'focus');
+      expect(border()).toBe(colors.primary);
+      expect(idle).not.toBe(colors.primary);
+      fireEvent(input, 'blur');
+      expect(border()).toBe(idle);
+    },
+  );
 });

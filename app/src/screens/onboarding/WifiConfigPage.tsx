@@ -1,4 +1,4 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native';
 import { Icon } from '@/components/Icon';
@@ -27,6 +27,7 @@ export function WifiConfigPage({
     [showSnack],
   );
   const w = useWifiConfig({ controllerId, showSnack: showSnackAboveButtons });
+  const [focused, setFocused] = useState<'ssid' | 'password' | null>(null);
 
   const statusBadge = w.fetchingStatus ? (
     <View style={styles.status} testID="wifi-config-status">
@@ -63,7 +64,10 @@ export function WifiConfigPage({
         ) : null}
 
         <Text style={styles.label}>Network name (SSID)</Text>
-        <View style={styles.field}>
+        <View
+          style={[styles.field, focused === 'ssid' && styles.fieldFocused]}
+          testID="wifi-config-ssid-field"
+        >
           <TextInput
             value={w.ssid}
             onChangeText={w._onSsidChanged}
@@ -71,6 +75,8 @@ export function WifiConfigPage({
             placeholderTextColor={colors.hint}
             autoCapitalize="none"
             autoCorrect={false}
+            onFocus={() => setFocused('ssid')}
+            onBlur={() => setFocused(null)}
             style={styles.input}
             testID="wifi-config-ssid"
           />
@@ -81,7 +87,10 @@ export function WifiConfigPage({
           {'WiFi password '}
           <Text style={styles.optional}>(optional for open Wi-Fi)</Text>
         </Text>
-        <View style={styles.field}>
+        <View
+          style={[styles.field, focused === 'password' && styles.fieldFocused]}
+          testID="wifi-config-password-field"
+        >
           <TextInput
             value={w.password}
             onChangeText={w._onPasswordChanged}
@@ -90,6 +99,8 @@ export function WifiConfigPage({
             secureTextEntry={w.passwordHidden}
             autoCapitalize="none"
             autoCorrect={false}
+            onFocus={() => setFocused('password')}
+            onBlur={() => setFocused(null)}
             style={styles.input}
             testID="wifi-config-password"
           />
@@ -180,7 +191,15 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
-  input: { flex: 1, height: '100%', fontSize: 16, color: colors.text },
+  // The field's border shows the focus; the web's own ring around the inner input would double it.
+  fieldFocused: { borderColor: colors.primary, borderWidth: 1.5 },
+  input: {
+    flex: 1,
+    height: '100%',
+    fontSize: 16,
+    color: colors.text,
+    ...({ outlineStyle: 'none' } as object),
+  },
   box: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12 },
   errorBox: { backgroundColor: colors.errorBackground },
   successBox: { backgroundColor: colors.successTint },
