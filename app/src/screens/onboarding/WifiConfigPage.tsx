@@ -1,5 +1,13 @@
-import { useCallback, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
 import { ActivityIndicator } from 'react-native';
 import { Icon } from '@/components/Icon';
 import { useSnackBar, type SnackOptions } from '@/components/SnackBar';
@@ -27,7 +35,6 @@ export function WifiConfigPage({
     [showSnack],
   );
   const w = useWifiConfig({ controllerId, showSnack: showSnackAboveButtons });
-  const [focused, setFocused] = useState<'ssid' | 'password' | null>(null);
 
   const statusBadge = w.fetchingStatus ? (
     <View style={styles.status} testID="wifi-config-status">
@@ -64,56 +71,36 @@ export function WifiConfigPage({
         ) : null}
 
         <Text style={styles.label}>Network name (SSID)</Text>
-        <View
-          style={[styles.field, focused === 'ssid' && styles.fieldFocused]}
-          testID="wifi-config-ssid-field"
-        >
-          <TextInput
-            value={w.ssid}
-            onChangeText={w._onSsidChanged}
-            placeholder="Enter your WiFi name"
-            placeholderTextColor={colors.hint}
-            autoCapitalize="none"
-            autoCorrect={false}
-            onFocus={() => setFocused('ssid')}
-            onBlur={() => setFocused(null)}
-            style={styles.input}
-            testID="wifi-config-ssid"
-          />
-          <Icon name="wifi" size={20} color={colors.hint} />
-        </View>
+        <WifiField
+          value={w.ssid}
+          onChangeText={w._onSsidChanged}
+          placeholder="Enter your WiFi name"
+          testID="wifi-config-ssid"
+          trailing={<Icon name="wifi" size={20} color={colors.hint} />}
+        />
 
         <Text style={styles.label}>
           {'WiFi password '}
           <Text style={styles.optional}>(optional for open Wi-Fi)</Text>
         </Text>
-        <View
-          style={[styles.field, focused === 'password' && styles.fieldFocused]}
-          testID="wifi-config-password-field"
-        >
-          <TextInput
-            value={w.password}
-            onChangeText={w._onPasswordChanged}
-            placeholder="Enter the WiFi password"
-            placeholderTextColor={colors.hint}
-            secureTextEntry={w.passwordHidden}
-            autoCapitalize="none"
-            autoCorrect={false}
-            onFocus={() => setFocused('password')}
-            onBlur={() => setFocused(null)}
-            style={styles.input}
-            testID="wifi-config-password"
-          />
-          <Pressable
-            onPress={w.togglePasswordHidden}
-            accessibilityRole="button"
-            accessibilityLabel={w.passwordHidden ? 'Show password' : 'Hide password'}
-            hitSlop={8}
-            testID="wifi-config-eye"
-          >
-            <Icon name={w.passwordHidden ? 'eye' : 'eye-off'} size={20} color={colors.hint} />
-          </Pressable>
-        </View>
+        <WifiField
+          value={w.password}
+          onChangeText={w._onPasswordChanged}
+          placeholder="Enter the WiFi password"
+          secureTextEntry={w.passwordHidden}
+          testID="wifi-config-password"
+          trailing={
+            <Pressable
+              onPress={w.togglePasswordHidden}
+              accessibilityRole="button"
+              accessibilityLabel={w.passwordHidden ? 'Show password' : 'Hide password'}
+              hitSlop={8}
+              testID="wifi-config-eye"
+            >
+              <Icon name={w.passwordHidden ? 'eye' : 'eye-off'} size={20} color={colors.hint} />
+            </Pressable>
+          }
+        />
 
         {w.errorText !== null ? (
           <View style={[styles.box, styles.errorBox]} testID="wifi-config-error">
@@ -168,6 +155,31 @@ export function WifiConfigPage({
           testID="wifi-config-next"
         />
       </View>
+    </View>
+  );
+}
+
+type WifiFieldProps = Pick<
+  TextInputProps,
+  'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'
+> & { testID: string; trailing: ReactNode };
+
+/** One input of the page in its rounded field, whose border shows the focus. */
+function WifiField({ testID, trailing, ...input }: WifiFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={[styles.field, focused && styles.fieldFocused]} testID={`${testID}-field`}>
+      <TextInput
+        {...input}
+        placeholderTextColor={colors.hint}
+        autoCapitalize="none"
+        autoCorrect={false}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={styles.input}
+        testID={testID}
+      />
+      {trailing}
     </View>
   );
 }
