@@ -41,7 +41,14 @@ export class Child {
 
   static start(name: string, script: URL, env: NodeJS.ProcessEnv): Child {
     const child = fork(script, {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [
+        '--import',
+        'tsx',
+        // BENCH_CPU_PROF=DIR: a CPU profile of each measured target, written there at its end.
+        ...(process.env.BENCH_CPU_PROF && name !== 'load generator'
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+          : []),
+      ],
       env: { ...process.env, ...env },
       // stdout is drained here, as a log collector would; stderr shows failures.
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

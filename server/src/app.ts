@@ -1,16 +1,10 @@
 import pino from 'pino';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { sharedRateLimitStore } from './plugins/sharedRateLimits.js';
 import type { Config } from './config.js';
 import errors from './plugins/errors.js';
+import { lazyChildLogger, OneLinePerRequest } from './requestLogging.js';
 import corsPlugin from './plugins/cors.js';
 import database from './plugins/database.js';
 import broker from './plugins/broker.js';
@@ -67,35 +61,6 @@ export function loggerOptions(
   };
 }
 
-/**
- * One line per request, when it completes, in place of Fastify's "incoming" and "completed"
- * pair. The line holds only the method, path, status and time, none of them a secret, so it
- * is written without the redaction pass, which would cost more than the rest of the line.
- * Errors still get their own, redacted, lines.
- */
-class OneLinePerRequest extends LogController {
-  private lines: FastifyBaseLogger | null = null;
-  override incomingRequest(): void {}
-  override requestCompleted(
-    error: Error | null,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) return super.requestCompleted(error, request, reply);
-    this.lines ??= request.server.log.child({}, { redact: [] });
-    this.lines.info(
-      {
-        reqId: request.id,
-        method: request.method,
-        url: request.url,
-        statusCode: reply.statusCode,
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
-  }
-}
-
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Where log lines go instead of stdout, keeping the level and redaction of the settings. */
@@ -113,6 +78,7 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config, options.logStream ?? stdout ?? undefined),
     logController: new OneLinePerRequest(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimitBytes,
     // Behind a balancer, request.ip is the phone's address only when the balancer is trusted.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,

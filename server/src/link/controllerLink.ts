@@ -15,7 +15,7 @@ import {
   type ReportRecord,
 } from '../repositories/controllers.js';
 import type { LinkTransport } from './transport.js';
-import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
+import { viewOf, type ControllerView, type LiveEntry, type ViewedRecord } from './liveState.js';
 
 // Heartbeats only refresh "last seen" in the database this often; changes are written at once.
 const LAST_SEEN_WRITE_MS = 30_000;
@@ -47,7 +47,7 @@ export class ControllerLink {
     return this.transport.url;
   }
 
-  view(record: ControllerRecord): ControllerView {
+  view(record: ViewedRecord): ControllerView {
     return viewOf(record, this.live.get(record.id), this.heartbeatMs);
   }
 

@@ -1,5 +1,7 @@
 import { MISSED_HEARTBEATS_OFFLINE, StateCode, summaryOf, type Capacity } from '@aquenda/protocol';
-import type { ControllerRecord, DesiredPosition } from '../repositories/controllers.js';
+import type { DesiredPosition, ViewedRecord } from '../repositories/controllers.js';
+
+export type { ViewedRecord };
 
 export interface LiveEntry {
   /** false after the controller said goodbye or its last will arrived; a report sets it back. */
@@ -52,13 +54,13 @@ export function displayStates(
 }
 
 /** Maintenance comes from the controller; otherwise the mode last commanded is what the phone sees. */
-export function displayMode(record: ControllerRecord, entry: LiveEntry | undefined): 10 | 11 | 12 {
+export function displayMode(record: ViewedRecord, entry: LiveEntry | undefined): 10 | 11 | 12 {
   const reported = entry?.mode ?? record.reportedMode;
   return reported === 12 ? 12 : record.desiredMode;
 }
 
 export function viewOf(
-  record: ControllerRecord,
+  record: ViewedRecord,
   entry: LiveEntry | undefined,
   heartbeatMs: number,
   now = Date.now(),

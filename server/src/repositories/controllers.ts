@@ -21,6 +21,12 @@ export interface ControllerRecord {
   revision: number;
 }
 
+/** What the phone's view of a controller takes from its row. */
+export type ViewedRecord = Pick<
+  ControllerRecord,
+  'id' | 'capacity' | 'desiredMode' | 'desiredPositions' | 'lastSeen' | 'reportedMode'
+>;
+
 type Row = {
   id: string;
   capacity: number;
@@ -164,6 +170,14 @@ export function controllersRepository(db: Db) {
     db
       .selectFrom('controllers')
       .select(columns)
+      .where('id', '=', v.id)
+      .where('owner_id', '=', v.userId),
+  );
+  // The state read, which phones repeat every few seconds: only what their view needs.
+  const ownedViewRow = prepared(db, ['id', 'userId'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['capacity', 'desired_mode', 'desired_positions', 'last_seen', 'reported_mode'])
       .where('id', '=', v.id)
       .where('owner_id', '=', v.userId),
   );
@@ -346,6 +360,21 @@ export function controllersRepository(db: Db) {
     async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
       const [row] = await ownedRow({ id, userId });
       return row ? toRecord(row) : null;
+    },
+
+    /** What a phone's view needs of the controller, when it is bound to this user. */
+    async findOwnedView(id: string, userId: string): Promise<ViewedRecord | null> {
+      const [row] = await ownedViewRow({ id, userId });
+      if (!row) return null;
+      const capacity = capacityOf(row.capacity);
+      return {
+        id,
+        capacity,
+        desiredMode: row.desired_mode === 11 ? 11 : 10,
+        desiredPositions: positionsOf(capacity, row.desired_positions),
+        lastSeen: row.last_seen,
+        reportedMode: row.reported_mode,
+      };
     },
 
     async listOwned(userId: string): Promise<ControllerRecord[]> {

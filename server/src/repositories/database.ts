@@ -15,6 +15,7 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
+import { coalesced, DurableSqliteDialect, fileSync } from './durableCommits.js';
 import { migrations } from './migrations.js';
 
 export interface UsersTable {
@@ -112,30 +113,49 @@ function createPrivately(path: string): void {
 // oldest is dropped and prepared again when next used.
 const STATEMENT_CACHE_SIZE = 512;
 
+/** Each statement prepared once per connection; beyond the cache the oldest is prepared again. */
+function statementCache(sqlite: SQLite.Database): (text: string) => SQLite.Statement {
+  const statements = new Map<string, SQLite.Statement>();
+  return (text) => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = sqlite.prepare(text);
+      if (statements.size >= STATEMENT_CACHE_SIZE)
+        statements.delete(statements.keys().next().value!);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+}
+
 /**
  * The connection as Kysely sees it, each statement prepared once: Kysely asks for a fresh
  * prepare on every query, which for the hot reads costs as much as running them. SQLite runs
  * one query at a time on this connection, so a statement is never in use twice at once.
  */
-export function preparingOnce(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+export function preparingOnce(
+  sqlite: SQLite.Database,
+  alsoClose?: SQLite.Database,
+  prepare = statementCache(sqlite),
+): SqliteDatabase {
   return {
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    close: () => sqlite.close(),
-    prepare(text) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = sqlite.prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE)
-          statements.delete(statements.keys().next().value!);
-        statements.set(text, statement);
-      }
-      return statement;
+    close: () => {
+      alsoClose?.close();
+      sqlite.close();
     },
+    prepare,
   };
 }
+
+/**
+ * A second connection to a database file, for the hot reads. In WAL mode it reads the last
+ * commit at once, where Kysely's one connection would make the read wait for the end of a
+ * transaction it has open (a group of changes, and the sync to disk of their commit).
+ */
+const readers = new WeakMap<Db, (text: string) => SQLite.Statement>();
 
 /**
  * A query built and compiled once, for the reads every request makes: building and compiling
@@ -156,10 +176,14 @@ export function prepared<O, const N extends string>(
   for (const n of names) {
     if (!slots.includes(n)) throw new Error(`prepared query does not use its value "${n}"`);
   }
-  return async (values) => {
-    const parameters = slots.map((n, i) => (n === undefined ? compiled.parameters[i] : values[n]));
-    return (await db.executeQuery<O>({ ...compiled, parameters })).rows;
-  };
+  const reader = readers.get(db);
+  const argumentsOf = (values: Record<N, unknown>) =>
+    slots.map((n, i) => (n === undefined ? compiled.parameters[i] : values[n]));
+  if (reader) {
+    return async (values) => reader(compiled.sql).all(argumentsOf(values)) as O[];
+  }
+  return async (values) =>
+    (await db.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
 }
 
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
@@ -169,14 +193,34 @@ export function openDatabase(databaseUrl: string): Db {
     const inMemory = path === ':memory:' || path === '';
     if (!inMemory) createPrivately(path);
     const sqlite = new SQLite(inMemory ? ':memory:' : path);
-    // WAL with synchronous=FULL: an acknowledged write is on disk before the answer goes out.
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    return new Kysely<Database>({
-      dialect: new SqliteDialect({ database: preparingOnce(sqlite) }),
+    if (inMemory) {
+      return new Kysely<Database>({
+        dialect: new SqliteDialect({ database: preparingOnce(sqlite) }),
+      });
+    }
+    // An acknowledged write is on disk before the answer goes out, as with synchronous=FULL,
+    // but SQLite's commit only writes the WAL, and the driver has it synced in the thread pool
+    // before answering: a commit no longer holds the event loop for the disk.
+    sqlite.pragma('synchronous = NORMAL');
+    const reading = new SQLite(path);
+    reading.pragma('query_only = ON');
+    reading.pragma('busy_timeout = 5000');
+    const prepare = statementCache(sqlite);
+    const db = new Kysely<Database>({
+      dialect: new DurableSqliteDialect(
+        { database: preparingOnce(sqlite, reading, prepare) },
+        {
+          inTransaction: () => sqlite.inTransaction,
+          readonly: (text) => prepare(text).readonly,
+        },
+        coalesced(fileSync(`${path}-wal`)),
+      ),
     });
+    readers.set(db, statementCache(reading));
+    return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   // An idle connection the database dropped (restart, failover) is an 'error' event on the

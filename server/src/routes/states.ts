@@ -3,7 +3,7 @@ import { StateCode } from '@aquenda/protocol';
 import { HttpError, isObject } from '../http.js';
 import type { DesiredPosition } from '../repositories/controllers.js';
 import { StateWriteBody } from '../schemas/index.js';
-import { ownedController } from './access.js';
+import { ownedController, ownedControllerView } from './access.js';
 
 const MAINTENANCE_MESSAGE = 'Maintenance mode is controlled by the controller.';
 
@@ -20,7 +20,7 @@ export default async function stateRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
 
   async function stateRead(request: FastifyRequest) {
-    const record = await ownedController(app, request.userId, requestedId(request));
+    const record = await ownedControllerView(app, request.userId, requestedId(request));
     const view = app.link.view(record);
     return { states: view.states, WaterPressure: view.pressure, mode: view.mode };
   }

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, startServer, type RunningServer } from '../../src/index.js';
 import { call, freshDatabase, uniquePhone, type TestDatabase } from '../helpers.js';
@@ -88,6 +88,35 @@ describe('logs and cross-origin access', () => {
       assert.equal(typeof entry.reqId, 'string');
     }
     assert.ok(!lines.slice(before).some((line) => line.includes('incoming request')));
+  });
+
+  it("writes the completion line as pino's own JSON, whatever the path holds", async () => {
+    const before = lines.length;
+    const path = '/health?probe=%22quoted%22&text=%C3%A9t%C3%A9&back=\\';
+    const answered = await fetch(`${server.url}${path}`);
+    assert.equal(answered.status, 200);
+    const line = lines
+      .slice(before)
+      .map((text) => JSON.parse(text) as Record<string, unknown>)
+      .find((entry) => entry.msg === 'request completed');
+    assert.ok(line, 'a completion line');
+    assert.deepEqual(Object.keys(line), [
+      'level',
+      'time',
+      'pid',
+      'hostname',
+      'reqId',
+      'method',
+      'url',
+      'statusCode',
+      'responseTime',
+      'msg',
+    ]);
+    assert.equal(line.level, 30);
+    assert.equal(line.pid, process.pid);
+    assert.equal(line.hostname, hostname());
+    assert.equal(line.url, path);
+    assert.ok(Math.abs(Number(line.time) - Date.now()) < 60_000);
   });
 
   it('answers the listed origin and no other', async () => {

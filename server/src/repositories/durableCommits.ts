@@ -1,0 +1,151 @@
+import { open } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import {
+  SqliteDialect,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
+
+/** What the driver needs to know of the connection: whether a transaction is open, and
+ * whether a statement may change the file. */
+export interface CommitWatch {
+  inTransaction(): boolean;
+  readonly(sql: string): boolean;
+}
+
+const dirty = new WeakSet<DatabaseConnection>();
+
+/**
+ * A Kysely driver that answers a change only once it is on disk, with the sync done in the
+ * thread pool rather than inside SQLite's commit, so the event loop keeps serving reads and
+ * the broker while the disk works. A statement that ends with no transaction open after it
+ * wrote (a write on its own, or a commit) waits for `afterCommit`; the connection is handed
+ * back first, so the next change runs while the disk catches up.
+ */
+class DurableDriver implements Driver {
+  private readonly wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly watch: CommitWatch,
+    private readonly afterCommit: () => Promise<void>,
+  ) {}
+
+  init(): Promise<void> {
+    return this.inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection();
+    let outer = this.wrapped.get(connection);
+    if (!outer) {
+      outer = {
+        executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+          const before = this.watch.inTransaction();
+          const wrote = before || !this.watch.readonly(query.sql);
+          const result = await connection.executeQuery<R>(query);
+          if (wrote && !this.watch.inTransaction()) dirty.add(outer!);
+          return result;
+        },
+        streamQuery: <R>(query: CompiledQuery, chunkSize?: number) =>
+          connection.streamQuery<R>(query, chunkSize),
+      };
+      this.wrapped.set(connection, outer);
+    }
+    return outer;
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return this.inner.beginTransaction(connection, settings);
+  }
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.commitTransaction(connection);
+  }
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.inner.rollbackTransaction(connection);
+  }
+  savepoint: Driver['savepoint'] = (connection, name, compile) =>
+    this.inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) =>
+    this.inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) =>
+    this.inner.releaseSavepoint!(connection, name, compile);
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const mustSync = dirty.delete(connection);
+    await this.inner.releaseConnection(connection);
+    if (mustSync) await this.afterCommit();
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
+}
+
+/** Kysely's SQLite dialect whose changes are answered once `afterCommit` has resolved. */
+export class DurableSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly watch: CommitWatch,
+    private readonly afterCommit: () => Promise<void>,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new DurableDriver(super.createDriver(), this.watch, this.afterCommit);
+  }
+}
+
+/**
+ * Runs `sync` for callers that arrive while one is under way by starting one more after it,
+ * shared by all of them: a sync already running may have started before their commit.
+ */
+export function coalesced(sync: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let queued: Promise<void> | null = null;
+  const start = (): Promise<void> => {
+    const current = sync().finally(() => {
+      if (running === current) running = null;
+    });
+    running = current;
+    return current;
+  };
+  return () => {
+    if (!running) return start();
+    queued ??= running
+      .catch(() => undefined)
+      .then(() => {
+        queued = null;
+        return start();
+      });
+    return queued;
+  };
+}
+
+/**
+ * Flushes a file's written data to the disk. The first time, its directory too, so a file
+ * SQLite created after start is found after a power loss.
+ */
+export function fileSync(path: string): () => Promise<void> {
+  let directoryDone = false;
+  const flush = async (name: string) => {
+    const handle = await open(name, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  };
+  return async () => {
+    await flush(path);
+    if (!directoryDone) {
+      await flush(dirname(path));
+      directoryDone = true;
+    }
+  };
+}

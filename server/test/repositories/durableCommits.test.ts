@@ -1,0 +1,169 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql, type Generated } from 'kysely';
+import { coalesced, DurableSqliteDialect } from '../../src/repositories/durableCommits.js';
+
+/** A promise with its resolve and reject at hand. */
+function gate() {
+  let resolve!: () => void;
+  let reject!: (err: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise reactions and I/O callbacks run. */
+const settle = () => new Promise((r) => setImmediate(r));
+
+describe('a sync shared by the callers that wait together', () => {
+  it('starts one when none runs, and one more after it for those who came during it', async () => {
+    const syncs: Array<ReturnType<typeof gate>> = [];
+    const sync = coalesced(() => {
+      const g = gate();
+      syncs.push(g);
+      return g.promise;
+    });
+    const first = sync();
+    assert.equal(syncs.length, 1);
+    // Arrived while the first runs: it may have started before their commit.
+    const second = sync();
+    const third = sync();
+    await settle();
+    assert.equal(syncs.length, 1, 'the next waits for the running one to end');
+    syncs[0]!.resolve();
+    await first;
+    await settle();
+    assert.equal(syncs.length, 2, 'one more sync, shared');
+    let done = false;
+    void Promise.all([second, third]).then(() => (done = true));
+    await settle();
+    assert.equal(done, false, 'the later callers wait for the sync that started after them');
+    syncs[1]!.resolve();
+    await Promise.all([second, third]);
+    assert.equal(syncs.length, 2);
+  });
+
+  it('fails its callers when the disk fails, and starts afresh for the next', async () => {
+    const syncs: Array<ReturnType<typeof gate>> = [];
+    const sync = coalesced(() => {
+      const g = gate();
+      syncs.push(g);
+      return g.promise;
+    });
+    const failing = sync();
+    const queued = sync();
+    syncs[0]!.reject(new Error('EIO'));
+    await assert.rejects(failing, /EIO/);
+    await settle();
+    // The queued caller's commit is not covered by the failed sync: it gets its own.
+    assert.equal(syncs.length, 2);
+    syncs[1]!.resolve();
+    await queued;
+    const later = sync();
+    assert.equal(syncs.length, 3);
+    syncs[2]!.resolve();
+    await later;
+  });
+});
+
+describe('changes answered once their commit is synced', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-durable-'));
+  let sqlite: SQLite.Database;
+  let db: Kysely<{ notes: { id: Generated<number>; text: string } }>;
+  const syncs: Array<ReturnType<typeof gate>> = [];
+
+  before(async () => {
+    sqlite = new SQLite(join(dir, 'durable.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    db = new Kysely({
+      dialect: new DurableSqliteDialect(
+        { database: sqlite },
+        {
+          inTransaction: () => sqlite.inTransaction,
+          readonly: (text) => sqlite.prepare(text).readonly,
+        },
+        () => {
+          const g = gate();
+          syncs.push(g);
+          return g.promise;
+        },
+      ),
+    });
+    sqlite.exec('create table notes (id integer primary key, text text not null)');
+  });
+  after(async () => {
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs `change`, answering the syncs it asks for; how many it asked for. */
+  async function syncsOf(change: () => Promise<unknown>): Promise<number> {
+    const before = syncs.length;
+    let done = false;
+    const running = change().then(() => (done = true));
+    await settle();
+    for (let i = before; i < syncs.length; i += 1) {
+      assert.equal(done, false, 'answered before its sync');
+      syncs[i]!.resolve();
+      await settle();
+    }
+    await running;
+    return syncs.length - before;
+  }
+
+  const cases: Array<[string, () => Promise<unknown>, number]> = [
+    ['a write on its own', () => db.insertInto('notes').values({ text: 'a' }).execute(), 1],
+    [
+      'a write that returns rows',
+      () => db.insertInto('notes').values({ text: 'b' }).returning('id').execute(),
+      1,
+    ],
+    [
+      'a transaction, once, at its commit',
+      () =>
+        db.transaction().execute(async (trx) => {
+          await trx.insertInto('notes').values({ text: 'c' }).execute();
+          await trx.updateTable('notes').set({ text: 'd' }).where('text', '=', 'c').execute();
+        }),
+      1,
+    ],
+    ['a read', () => db.selectFrom('notes').selectAll().execute(), 0],
+    ['a raw read', () => sql`select count(*) from notes`.execute(db), 0],
+  ];
+  for (const [name, change, expected] of cases) {
+    it(`${name}: ${expected} sync`, async () => {
+      assert.equal(await syncsOf(change), expected);
+    });
+  }
+
+  it('lets other queries run while a change waits for the disk', async () => {
+    const before = syncs.length;
+    const write = db.insertInto('notes').values({ text: 'pending' }).execute();
+    await settle();
+    assert.equal(syncs.length, before + 1);
+    // The connection was handed back before the sync: the read is not held behind it.
+    const rows = await db
+      .selectFrom('notes')
+      .select('text')
+      .where('text', '=', 'pending')
+      .execute();
+    assert.deepEqual(rows, [{ text: 'pending' }]);
+    syncs[before]!.resolve();
+    await write;
+  });
+
+  it('reports the change as failed when its sync fails', async () => {
+    const before = syncs.length;
+    const write = db.insertInto('notes').values({ text: 'lost?' }).execute();
+    await settle();
+    syncs[before]!.reject(new Error('EIO: the disk failed'));
+    await assert.rejects(write, /EIO/);
+  });
+});
