@@ -1,5 +1,10 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { accessTokens, type AccessTokens } from '../security/accessTokens.js';
 import { RevokedFamilies } from '../security/revokedFamilies.js';
 import { HttpError } from '../http.js';
@@ -9,7 +14,12 @@ declare module 'fastify' {
     accessTokens: AccessTokens;
     /** Sign-in sessions that were ended; their access tokens are refused. */
     revokedFamilies: RevokedFamilies;
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** An onRequest hook; synchronous, since every check it makes is in memory. */
+    authenticate: (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      done: HookHandlerDoneFunction,
+    ) => void;
   }
   interface FastifyRequest {
     userId: string;
@@ -32,13 +42,17 @@ export default fp(async function auth(
   app.decorateRequest('userId', '');
   app.addHook('onReady', () => revoked.start());
   app.addHook('preClose', () => revoked.stop());
-  app.decorate('authenticate', async (request: FastifyRequest) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match) throw new HttpError(401, 'Authentication required.');
-    const claims = await tokens.verify(match[1]);
-    if (!claims || revoked.has(claims.familyId))
-      throw new HttpError(401, 'Session expired or invalid. Please sign in again.');
-    request.userId = claims.userId;
-  });
+  app.decorate(
+    'authenticate',
+    (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const header = request.headers.authorization ?? '';
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+      if (!match) throw new HttpError(401, 'Authentication required.');
+      const claims = tokens.verify(match[1]);
+      if (!claims || revoked.has(claims.familyId))
+        throw new HttpError(401, 'Session expired or invalid. Please sign in again.');
+      request.userId = claims.userId;
+      done();
+    },
+  );
 });

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StateCode } from '@aquenda/protocol';
 import { HttpError, isObject } from '../http.js';
 import type { DesiredPosition } from '../repositories/controllers.js';
-import { StateWriteBody } from '../schemas/index.js';
+import { StateReadAnswer, StateWriteBody } from '../schemas/index.js';
 import { ownedController, ownedControllerView } from './access.js';
 
 const MAINTENANCE_MESSAGE = 'Maintenance mode is controlled by the controller.';
@@ -24,9 +24,10 @@ export default async function stateRoutes(app: FastifyInstance) {
     const view = app.link.view(record);
     return { states: view.states, WaterPressure: view.pressure, mode: view.mode };
   }
+  const answer = { schema: { response: { 200: StateReadAnswer } } };
   for (const url of ['/api/phone/stateRead', '/api/controller/stateRead']) {
-    app.post(url, stateRead);
-    app.get(url, stateRead);
+    app.post(url, answer, stateRead);
+    app.get(url, answer, stateRead);
   }
 
   app.post<{ Body: StateWriteBody }>(

@@ -59,3 +59,10 @@ export const RemoveValveBody = Type.Object({
   valvePost: Type.Integer(),
 });
 export type RemoveValveBody = Static<typeof RemoveValveBody>;
+
+/** The state read's answer; a serializer built from it writes the answer faster than JSON.stringify. */
+export const StateReadAnswer = Type.Object({
+  states: Type.Array(Type.Integer()),
+  WaterPressure: Type.Number(),
+  mode: Type.Integer(),
+});

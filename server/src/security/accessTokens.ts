@@ -13,7 +13,7 @@ export interface AccessClaims {
 export interface AccessTokens {
   sign(userId: string, familyId: string): Promise<string>;
   /** The claims of a valid token, or null for a missing, expired, forged or incomplete one. */
-  verify(token: string): Promise<AccessClaims | null>;
+  verify(token: string): AccessClaims | null;
 }
 
 export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
@@ -35,7 +35,7 @@ export function accessTokens(secret: string, ttlSeconds: number): AccessTokens {
         .setExpirationTime(`${ttlSeconds}s`)
         .sign(key);
     },
-    async verify(token) {
+    verify(token) {
       const payload = check(token);
       if (!payload) return null;
       const { sub, sid } = payload;
