@@ -134,7 +134,15 @@ export function coalesced(sync: () => Promise<void>): () => Promise<void> {
 export function fileSync(path: string): () => Promise<void> {
   let directoryDone = false;
   const flush = async (name: string) => {
-    const handle = await open(name, 'r');
+    let handle;
+    try {
+      handle = await open(name, 'r');
+    } catch (err) {
+      // SQLite removes the WAL only once it has copied it into the database file and synced
+      // that, as the last connection closes: what it held is on disk.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
     try {
       await handle.datasync();
     } finally {

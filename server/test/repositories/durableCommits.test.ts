@@ -1,11 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, type Generated } from 'kysely';
-import { coalesced, DurableSqliteDialect } from '../../src/repositories/durableCommits.js';
+import {
+  coalesced,
+  DurableSqliteDialect,
+  fileSync,
+} from '../../src/repositories/durableCommits.js';
 
 /** A promise with its resolve and reject at hand. */
 function gate() {
@@ -165,5 +169,22 @@ describe('changes answered once their commit is synced', () => {
     await settle();
     syncs[before]!.reject(new Error('EIO: the disk failed'));
     await assert.rejects(write, /EIO/);
+  });
+});
+
+describe('flushing a file to the disk', () => {
+  it('flushes the file and, the first time, its folder; a WAL SQLite removed counts as flushed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aquenda-flush-'));
+    try {
+      const file = join(dir, 'data.sqlite-wal');
+      writeFileSync(file, 'frames');
+      const flush = fileSync(file);
+      await flush();
+      await flush();
+      rmSync(file);
+      await flush();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
