@@ -10,8 +10,10 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-/** What the driver needs to know of the connection: whether a transaction is open, and
- * whether a statement may change the file. */
+/**
+ * What the driver needs to know of the connection: whether a transaction is open, and
+ * whether a statement may change the file.
+ */
 export interface CommitWatch {
   inTransaction(): boolean;
   readonly(sql: string): boolean;

@@ -2,28 +2,32 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, idText, notFound } from '../http.js';
 import type { ControllerRecord, ViewedRecord } from '../repositories/controllers.js';
 
-/** The caller's controller named by `raw`; anything else answers 404, whoever owns it. */
-export async function ownedController(
-  app: FastifyInstance,
+async function owned<T>(
+  find: (id: string, userId: string) => Promise<T | null>,
   userId: string,
   raw: unknown,
-): Promise<ControllerRecord> {
+): Promise<T> {
   const id = idText(raw);
   if (id === null) throw new HttpError(400, 'controllerId is required.');
-  const record = await app.repos.controllers.findOwned(id, userId);
+  const record = await find(id, userId);
   if (!record) throw notFound();
   return record;
 }
 
+/** The caller's controller named by `raw`; anything else answers 404, whoever owns it. */
+export function ownedController(
+  app: FastifyInstance,
+  userId: string,
+  raw: unknown,
+): Promise<ControllerRecord> {
+  return owned((id, user) => app.repos.controllers.findOwned(id, user), userId, raw);
+}
+
 /** As {@link ownedController}, reading only what the phone's view of it needs. */
-export async function ownedControllerView(
+export function ownedControllerView(
   app: FastifyInstance,
   userId: string,
   raw: unknown,
 ): Promise<ViewedRecord> {
-  const id = idText(raw);
-  if (id === null) throw new HttpError(400, 'controllerId is required.');
-  const record = await app.repos.controllers.findOwnedView(id, userId);
-  if (!record) throw notFound();
-  return record;
+  return owned((id, user) => app.repos.controllers.findOwnedView(id, user), userId, raw);
 }

@@ -25,14 +25,20 @@ function gate() {
 /** Lets pending promise reactions and I/O callbacks run. */
 const settle = () => new Promise((r) => setImmediate(r));
 
+/** A coalesced sync over syncs that the test ends, one by one. */
+function recordedSyncs() {
+  const syncs: Array<ReturnType<typeof gate>> = [];
+  const sync = coalesced(() => {
+    const g = gate();
+    syncs.push(g);
+    return g.promise;
+  });
+  return { syncs, sync };
+}
+
 describe('a sync shared by the callers that wait together', () => {
   it('starts one when none runs, and one more after it for those who came during it', async () => {
-    const syncs: Array<ReturnType<typeof gate>> = [];
-    const sync = coalesced(() => {
-      const g = gate();
-      syncs.push(g);
-      return g.promise;
-    });
+    const { syncs, sync } = recordedSyncs();
     const first = sync();
     assert.equal(syncs.length, 1);
     // Arrived while the first runs: it may have started before their commit.
@@ -54,12 +60,7 @@ describe('a sync shared by the callers that wait together', () => {
   });
 
   it('fails its callers when the disk fails, and starts afresh for the next', async () => {
-    const syncs: Array<ReturnType<typeof gate>> = [];
-    const sync = coalesced(() => {
-      const g = gate();
-      syncs.push(g);
-      return g.promise;
-    });
+    const { syncs, sync } = recordedSyncs();
     const failing = sync();
     const queued = sync();
     syncs[0]!.reject(new Error('EIO'));
