@@ -13,9 +13,10 @@ import {
   type ControllerRecord,
   type ControllersRepository,
   type ReportRecord,
+  type ViewedRecord,
 } from '../repositories/controllers.js';
 import type { LinkTransport } from './transport.js';
-import { viewOf, type ControllerView, type LiveEntry, type ViewedRecord } from './liveState.js';
+import { viewOf, type ControllerView, type LiveEntry } from './liveState.js';
 
 // Heartbeats only refresh "last seen" in the database this often; changes are written at once.
 const LAST_SEEN_WRITE_MS = 30_000;

@@ -1,8 +1,6 @@
 import { MISSED_HEARTBEATS_OFFLINE, StateCode, summaryOf, type Capacity } from '@aquenda/protocol';
 import type { DesiredPosition, ViewedRecord } from '../repositories/controllers.js';
 
-export type { ViewedRecord };
-
 export interface LiveEntry {
   /** false after the controller said goodbye or its last will arrived; a report sets it back. */
   statusOnline: boolean;
