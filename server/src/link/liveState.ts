@@ -69,6 +69,6 @@ export function viewOf(
     states: displayStates(record.capacity, online, entry?.states ?? null, record.desiredPositions),
     pressure: online ? (entry?.pressure ?? 0) : 0,
     mode: displayMode(record, entry),
-    lastSeen: entry?.lastSeen ?? record.lastSeen,
+    lastSeen: entry?.lastSeen ?? record.lastSeen ?? null,
   };
 }

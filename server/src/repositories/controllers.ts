@@ -21,11 +21,12 @@ export interface ControllerRecord {
   revision: number;
 }
 
-/** What the phone's view of a controller takes from its row. */
+/** What the phone's view of a controller takes from its row; `lastSeen` where it shows it. */
 export type ViewedRecord = Pick<
   ControllerRecord,
-  'id' | 'capacity' | 'desiredMode' | 'desiredPositions' | 'lastSeen' | 'reportedMode'
->;
+  'id' | 'capacity' | 'desiredMode' | 'desiredPositions' | 'reportedMode'
+> &
+  Partial<Pick<ControllerRecord, 'lastSeen'>>;
 
 type Row = {
   id: string;
@@ -113,6 +114,9 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
 
 const nextRevision = sql<number>`revision + 1`;
 
+// Controllers whose view is kept for the state read; beyond it the oldest is read again.
+const VIEWS_REMEMBERED = 50_000;
+
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
 
 /** What handling a report needs to know about its controller. */
@@ -177,7 +181,7 @@ export function controllersRepository(db: Db) {
   const ownedViewRow = prepared(db, ['id', 'userId'], (v) =>
     db
       .selectFrom('controllers')
-      .select(['capacity', 'desired_mode', 'desired_positions', 'last_seen', 'reported_mode'])
+      .select(['capacity', 'desired_mode', 'desired_positions', 'reported_mode'])
       .where('id', '=', v.id)
       .where('owner_id', '=', v.userId),
   );
@@ -195,14 +199,24 @@ export function controllersRepository(db: Db) {
   // made by another server instance is dropped through `forgetFacts` when its command reaches
   // the broker. An absent controller is not remembered, so one added elsewhere is found.
   const facts = new Map<string, ReportFacts>();
+  // The state read, which every phone repeats every few seconds, is answered from memory on
+  // SQLite: there this server is the only one changing controllers (several instances need
+  // PostgreSQL; the registry tool only adds them), and every change to what the read shows
+  // goes through this repository and drops the entry once committed. On PostgreSQL another
+  // instance may change a row at any moment, so the read goes to the database every time.
+  const views = lockRows ? null : new Map<string, { userId: string; record: ViewedRecord }>();
   // Bumped by every change, so a read that raced one is not remembered.
   const changes = new Map<string, number>();
+  function forget(id: string): void {
+    facts.delete(id);
+    views?.delete(id);
+    changes.set(id, (changes.get(id) ?? 0) + 1);
+  }
   async function changing<T>(id: string, write: () => Promise<T>): Promise<T> {
     try {
       return await write();
     } finally {
-      facts.delete(id);
-      changes.set(id, (changes.get(id) ?? 0) + 1);
+      forget(id);
     }
   }
 
@@ -246,8 +260,7 @@ export function controllersRepository(db: Db) {
 
     /** Another server changed this controller: what is remembered about it is stale. */
     forgetFacts(id: string): void {
-      facts.delete(id);
-      changes.set(id, (changes.get(id) ?? 0) + 1);
+      forget(id);
     },
 
     /**
@@ -288,7 +301,7 @@ export function controllersRepository(db: Db) {
         .where('id', '=', id)
         .where('owner_id', 'is', null)
         .execute();
-      facts.delete(id);
+      forget(id);
     },
 
     async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
@@ -363,18 +376,27 @@ export function controllersRepository(db: Db) {
     },
 
     /** What a phone's view needs of the controller, when it is bound to this user. */
-    async findOwnedView(id: string, userId: string): Promise<ViewedRecord | null> {
+    async findOwnedView(id: string, userId: string): Promise<Readonly<ViewedRecord> | null> {
+      const known = views?.get(id);
+      if (known && known.userId === userId) return known.record;
+      const before = changes.get(id);
       const [row] = await ownedViewRow({ id, userId });
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
-      return {
+      const record: ViewedRecord = Object.freeze({
         id,
         capacity,
         desiredMode: row.desired_mode === 11 ? 11 : 10,
-        desiredPositions: positionsOf(capacity, row.desired_positions),
-        lastSeen: row.last_seen,
+        desiredPositions: Object.freeze(
+          positionsOf(capacity, row.desired_positions),
+        ) as DesiredPosition[],
         reportedMode: row.reported_mode,
-      };
+      });
+      if (views && changes.get(id) === before) {
+        if (views.size >= VIEWS_REMEMBERED) views.delete(views.keys().next().value!);
+        views.set(id, { userId, record });
+      }
+      return record;
     },
 
     async listOwned(userId: string): Promise<ControllerRecord[]> {
@@ -393,27 +415,29 @@ export function controllersRepository(db: Db) {
     },
 
     async bind(id: string, userId: string): Promise<{ outcome: BindOutcome; capacity?: Capacity }> {
-      return write(async (trx) => {
-        const row = await trx
-          .selectFrom('controllers')
-          .select(['owner_id', 'capacity'])
-          .where('id', '=', id)
-          .$call(locked)
-          .executeTakeFirst();
-        if (!row) return { outcome: 'unknown' as const };
-        const capacity: Capacity = row.capacity === 8 ? 8 : 4;
-        if (row.owner_id === userId) return { outcome: 'bound' as const, capacity };
-        if (row.owner_id !== null) return { outcome: 'taken' as const };
-        const updated = await trx
-          .updateTable('controllers')
-          .set({ owner_id: userId, bound_at: new Date().toISOString() })
-          .where('id', '=', id)
-          .where('owner_id', 'is', null)
-          .executeTakeFirst();
-        return Number(updated.numUpdatedRows) === 1
-          ? { outcome: 'bound' as const, capacity }
-          : { outcome: 'taken' as const };
-      });
+      return changing(id, () =>
+        write(async (trx) => {
+          const row = await trx
+            .selectFrom('controllers')
+            .select(['owner_id', 'capacity'])
+            .where('id', '=', id)
+            .$call(locked)
+            .executeTakeFirst();
+          if (!row) return { outcome: 'unknown' as const };
+          const capacity: Capacity = row.capacity === 8 ? 8 : 4;
+          if (row.owner_id === userId) return { outcome: 'bound' as const, capacity };
+          if (row.owner_id !== null) return { outcome: 'taken' as const };
+          const updated = await trx
+            .updateTable('controllers')
+            .set({ owner_id: userId, bound_at: new Date().toISOString() })
+            .where('id', '=', id)
+            .where('owner_id', 'is', null)
+            .executeTakeFirst();
+          return Number(updated.numUpdatedRows) === 1
+            ? { outcome: 'bound' as const, capacity }
+            : { outcome: 'taken' as const };
+        }),
+      );
     },
 
     /**
@@ -536,9 +560,20 @@ export function controllersRepository(db: Db) {
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
     async recordReports(reports: Iterable<[string, ReportRecord]>): Promise<void> {
-      await write(async (trx) => {
-        for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
-      });
+      const stored = [...reports];
+      try {
+        await write(async (trx) => {
+          for (const [id, report] of stored) await reportUpdate(trx, id, report).execute();
+        });
+      } finally {
+        // Of the row, the view shows only the mode; a report that leaves it as remembered
+        // keeps the entry, since stored or not the row holds that mode.
+        for (const [id, report] of stored) {
+          if (report.mode === undefined) continue;
+          changes.set(id, (changes.get(id) ?? 0) + 1);
+          if (views?.get(id)?.record.reportedMode !== report.mode) views?.delete(id);
+        }
+      }
     },
 
     async valves(id: string): Promise<InstalledValve[]> {

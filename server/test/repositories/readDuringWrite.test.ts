@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { controllersRepository } from '../../src/repositories/controllers.js';
 import { repositoryFixture, type RepositoryFixture } from '../helpers.js';
 
 let fixture: RepositoryFixture;
@@ -42,13 +43,13 @@ describe("a phone's state read while a change is under way", () => {
       capacity: 4,
       desiredMode: 10,
       desiredPositions: [null, null, null, null],
-      lastSeen: null,
       reportedMode: null,
     });
 
     release();
     await change;
-    const afterCommit = await repo.findOwnedView(id, userId);
+    // Written past the repository, so read by one that remembers nothing yet.
+    const afterCommit = await controllersRepository(db).findOwnedView(id, userId);
     assert.equal(afterCommit?.desiredMode, 11);
     assert.deepEqual(afterCommit?.desiredPositions, [6, null, null, null]);
     assert.equal(await repo.findOwnedView(id, randomUUID()), null, "another's controller");
