@@ -135,7 +135,7 @@ function statementCache(sqlite: SQLite.Database): (text: string) => SQLite.State
  */
 export function preparingOnce(
   sqlite: SQLite.Database,
-  alsoClose?: SQLite.Database,
+  alsoClose: ReadonlyArray<{ close(): unknown }> = [],
   prepare = statementCache(sqlite),
 ): SqliteDatabase {
   return {
@@ -143,7 +143,7 @@ export function preparingOnce(
       return sqlite.inTransaction;
     },
     close: () => {
-      alsoClose?.close();
+      for (const other of alsoClose) void other.close();
       sqlite.close();
     },
     prepare,
@@ -209,14 +209,15 @@ export function openDatabase(databaseUrl: string): Db {
     reading.pragma('query_only = ON');
     reading.pragma('busy_timeout = 5000');
     const prepare = statementCache(sqlite);
+    const walSync = fileSync(`${path}-wal`);
     const db = new Kysely<Database>({
       dialect: new DurableSqliteDialect(
-        { database: preparingOnce(sqlite, reading, prepare) },
+        { database: preparingOnce(sqlite, [reading, walSync], prepare) },
         {
           inTransaction: () => sqlite.inTransaction,
           readonly: (text) => prepare(text).readonly,
         },
-        coalesced(fileSync(`${path}-wal`)),
+        coalesced(walSync),
       ),
     });
     readers.set(db, statementCache(reading));
@@ -248,7 +249,8 @@ const GROUP_COMMIT_MAX = 64;
  * SQLite, whose one connection runs one transaction at a time and waits for the disk at every
  * commit, the changes that are waiting together run in one transaction, each inside a
  * savepoint of its own, so one that fails is undone alone and the others are not; each
- * change is answered only once the shared commit is on disk.
+ * change is answered only once the shared commit is on disk. The next group runs while the
+ * disk syncs the commit of the one before.
  */
 export function writeTransactions(db: Db): WriteTransaction {
   if (locksRows(db)) return (work) => db.transaction().execute(work);
@@ -260,12 +262,12 @@ export function writeTransactions(db: Db): WriteTransaction {
   const waiting: Waiting[] = [];
   let running = false;
 
-  async function runGroups(): Promise<void> {
-    while (waiting.length > 0) {
-      const group = waiting.splice(0, GROUP_COMMIT_MAX);
-      const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
-      try {
-        await db.transaction().execute(async (trx) => {
+  /** Runs one group; `ran` is called once its changes have run, before its commit. */
+  async function runGroup(group: Waiting[], ran: () => void): Promise<void> {
+    const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        try {
           for (const change of group) {
             await sql`savepoint grouped_change`.execute(trx);
             try {
@@ -276,17 +278,28 @@ export function writeTransactions(db: Db): WriteTransaction {
             }
             await sql`release grouped_change`.execute(trx);
           }
-        });
-      } catch (error) {
-        // The commit itself failed: nothing of the group is stored.
-        for (const change of group) change.reject(error);
-        continue;
-      }
-      group.forEach((change, i) => {
-        const outcome = outcomes[i];
-        if ('error' in outcome) change.reject(outcome.error);
-        else change.resolve(outcome.value);
+        } finally {
+          ran();
+        }
       });
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const change of group) change.reject(error);
+      return;
+    }
+    group.forEach((change, i) => {
+      const outcome = outcomes[i];
+      if ('error' in outcome) change.reject(outcome.error);
+      else change.resolve(outcome.value);
+    });
+  }
+
+  async function runGroups(): Promise<void> {
+    while (waiting.length > 0) {
+      const group = waiting.splice(0, GROUP_COMMIT_MAX);
+      // The next group starts once this one's changes have run: it waits for the connection
+      // while this one commits, then runs while the disk syncs that commit.
+      await new Promise<void>((ran) => void runGroup(group, ran).finally(ran));
     }
     running = false;
   }

@@ -1,4 +1,5 @@
-import { open } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   SqliteDialect,
@@ -129,33 +130,77 @@ export function coalesced(sync: () => Promise<void>): () => Promise<void> {
   };
 }
 
+/** Syncs a file's written data to the disk; `close` lets go of the file. */
+export interface FileSync {
+  (): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Flushes a file's written data to the disk. The first time, its directory too, so a file
- * SQLite created after start is found after a power loss.
+ * SQLite created after start is found after a power loss. The file stays open between
+ * flushes: under load each operation of the thread pool waits a turn of the busy event loop,
+ * and a flush is then one operation instead of three. It is opened again when the name leads
+ * to another file, as when SQLite removed the WAL and made a new one.
  */
-export function fileSync(path: string): () => Promise<void> {
+export function fileSync(path: string): FileSync {
   let directoryDone = false;
-  const flush = async (name: string) => {
-    let handle;
+  let kept: { handle: FileHandle; ino: number } | null = null;
+  let closed = false;
+  const release = async () => {
+    const old = kept;
+    kept = null;
+    await old?.handle.close();
+  };
+  const openNow = async (name: string): Promise<FileHandle | null> => {
     try {
-      handle = await open(name, 'r');
+      return await open(name, 'r');
     } catch (err) {
       // SQLite removes the WAL only once it has copied it into the database file and synced
       // that, as the last connection closes: what it held is on disk.
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
     }
-    try {
-      await handle.datasync();
-    } finally {
-      await handle.close();
-    }
   };
-  return async () => {
-    await flush(path);
+  const current = async (): Promise<FileHandle | null> => {
+    // Closed with the database, which SQLite synced as it closed.
+    if (closed) return null;
+    let ino: number;
+    try {
+      ino = statSync(path).ino;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await release();
+      return null;
+    }
+    if (kept?.ino === ino) return kept.handle;
+    await release();
+    const handle = await openNow(path);
+    if (!handle) return null;
+    if (closed) {
+      await handle.close();
+      return null;
+    }
+    kept = { handle, ino: (await handle.stat()).ino };
+    return handle;
+  };
+  const flush = async () => {
+    await (await current())?.datasync();
     if (!directoryDone) {
-      await flush(dirname(path));
+      const directory = await openNow(dirname(path));
+      try {
+        await directory?.datasync();
+      } finally {
+        await directory?.close();
+      }
       directoryDone = true;
     }
   };
+  return Object.assign(flush, {
+    // Never fails: the file was only read, and its contents are SQLite's to keep.
+    close: () => {
+      closed = true;
+      return release().catch(() => undefined);
+    },
+  });
 }

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -174,16 +174,25 @@ describe('changes answered once their commit is synced', () => {
 });
 
 describe('flushing a file to the disk', () => {
-  it('flushes the file and, the first time, its folder; a WAL SQLite removed counts as flushed', async () => {
+  it('flushes the file and, the first time, its folder; a WAL SQLite removed counts as flushed, and one made again is opened anew', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'aquenda-flush-'));
     try {
       const file = join(dir, 'data.sqlite-wal');
       writeFileSync(file, 'frames');
+      const openFiles = () => readdirSync('/proc/self/fd').length;
+      const before = openFiles();
       const flush = fileSync(file);
       await flush();
       await flush();
+      assert.equal(openFiles(), before + 1, 'the file stays open between flushes');
       rmSync(file);
       await flush();
+      assert.equal(openFiles(), before, 'a removed file is let go');
+      writeFileSync(file, 'new frames');
+      await flush();
+      await flush.close();
+      await flush();
+      assert.equal(openFiles(), before, 'nothing stays open once closed');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
