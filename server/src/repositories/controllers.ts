@@ -207,10 +207,11 @@ export function controllersRepository(db: Db) {
   const views = lockRows ? null : new Map<string, { userId: string; record: ViewedRecord }>();
   // Bumped by every change, so a read that raced one is not remembered.
   const changes = new Map<string, number>();
+  const changed = (id: string) => changes.set(id, (changes.get(id) ?? 0) + 1);
   function forget(id: string): void {
     facts.delete(id);
     views?.delete(id);
-    changes.set(id, (changes.get(id) ?? 0) + 1);
+    changed(id);
   }
   async function changing<T>(id: string, write: () => Promise<T>): Promise<T> {
     try {
@@ -570,7 +571,7 @@ export function controllersRepository(db: Db) {
         // keeps the entry, since stored or not the row holds that mode.
         for (const [id, report] of stored) {
           if (report.mode === undefined) continue;
-          changes.set(id, (changes.get(id) ?? 0) + 1);
+          changed(id);
           if (views?.get(id)?.record.reportedMode !== report.mode) views?.delete(id);
         }
       }
