@@ -14,6 +14,7 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import live from './live/plugin.js';
 import { HashQueue } from './security/hashQueue.js';
 
 declare module 'fastify' {
@@ -131,6 +132,8 @@ export async function buildApp(
     revocationPollMs: config.revocationPollMs,
     now: options.now,
   });
+
+  await app.register(live, { config, now: options.now });
 
   app.addHook('onClose', async (instance) => {
     stdout?.flush();

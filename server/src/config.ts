@@ -59,6 +59,12 @@ export interface Config {
    * so limits per address count the phone's address rather than the balancer's. Empty: none.
    */
   trustProxy: string[];
+  /** The phones' live stream: sockets per account and per address, message size, keep-alive. */
+  liveSocketsPerAccount: number;
+  liveSocketsPerAddress: number;
+  liveMaxMessageBytes: number;
+  liveKeepAliveMs: number;
+  liveAuthTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -237,5 +243,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // to the kernel's connect back-off of 1, 3, 7, 15 s. Each still has MQTT_AUTH_TIMEOUT_MS.
     mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 10_000, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
+    liveSocketsPerAccount: intSetting(env, 'LIVE_SOCKETS_PER_ACCOUNT', 10, 1, 100_000),
+    liveSocketsPerAddress: intSetting(env, 'LIVE_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
+    liveMaxMessageBytes: intSetting(env, 'LIVE_MAX_MESSAGE_BYTES', 4096, 256, 1 << 20),
+    liveKeepAliveMs: intSetting(env, 'LIVE_KEEP_ALIVE_MS', 20_000, 50, 600_000),
+    liveAuthTimeoutMs: intSetting(env, 'LIVE_AUTH_TIMEOUT_MS', 10_000, 50, 600_000),
   };
 }

@@ -1,0 +1,153 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { freePort } from '../../src/localServices.js';
+
+export interface Pushed {
+  type: string;
+  controllerId?: string;
+  states?: number[];
+  WaterPressure?: number;
+  mode?: number;
+  connected?: boolean;
+  lastSeen?: string | null;
+  litresToday?: number | null;
+  seq?: number;
+}
+
+/** A phone's live socket over a real connection, keeping everything it was sent. */
+export class LiveSocket {
+  readonly messages: Pushed[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.messages.push(JSON.parse(data.toString()) as Pushed);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const w of this.waiters.splice(0)) w();
+      }),
+    );
+    ws.on('error', () => undefined);
+  }
+
+  static async open(
+    server: { url: string },
+    opts: { origin?: string; localAddress?: string } = {},
+  ): Promise<LiveSocket> {
+    const url = `${server.url.replace(/^http/, 'ws')}/api/phone/live`;
+    const ws = new WebSocket(url, {
+      origin: opts.origin,
+      localAddress: opts.localAddress,
+    });
+    const socket = new LiveSocket(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return socket;
+  }
+
+  /** Opens a socket and authenticates it; resolves once the server said it is ready. */
+  static async signedIn(server: { url: string }, token: string): Promise<LiveSocket> {
+    const socket = await LiveSocket.open(server);
+    socket.send({ type: 'auth', token });
+    await socket.next((m) => m.type === 'ready', 'ready');
+    return socket;
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Pushes of one controller, in the order they came. */
+  of(controllerId: string): Pushed[] {
+    return this.messages.filter((m) => m.type === 'controller' && m.controllerId === controllerId);
+  }
+
+  /** The first message, from `from` on, that passes; waits for it (10 s at most). */
+  async next(accept: (m: Pushed) => boolean, what: string, from = 0): Promise<Pushed> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = this.messages.slice(from).find(accept);
+      if (found) return found;
+      if (this.ws.readyState === WebSocket.CLOSED) {
+        throw new Error(`closed while waiting for ${what}: ${JSON.stringify(await this.closed)}`);
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`gave up waiting for ${what}; got ${JSON.stringify(this.messages)}`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 200);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+export const haproxyMissing = spawnSync('haproxy', ['-v']).error !== undefined;
+
+/** HAProxy spreading connections round robin over the given servers, as a cluster runs it. */
+export async function roundRobinProxy(
+  servers: Array<{ url: string }>,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-haproxy-'));
+  const port = await freePort();
+  const config = [
+    'defaults',
+    '  mode http',
+    '  timeout connect 5s',
+    '  timeout client 60s',
+    '  timeout server 60s',
+    '  timeout tunnel 1h',
+    'frontend phones',
+    `  bind 127.0.0.1:${port}`,
+    '  option forwardfor',
+    '  default_backend instances',
+    'backend instances',
+    '  balance roundrobin',
+    ...servers.map((s, i) => `  server s${i} ${new URL(s.url).host}`),
+    '',
+  ].join('\n');
+  const file = join(dir, 'haproxy.cfg');
+  writeFileSync(file, config);
+  const child = spawn('haproxy', ['-db', '-f', file], { stdio: 'ignore' });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const up = await fetch(`${url}/health`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error('HAProxy did not start');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await gone;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
