@@ -26,3 +26,5 @@ export {
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
+export { applyLivePush } from './livePushes';
+export { useLiveStream, type LiveStreamDeps } from './useLiveStream';

@@ -1,9 +1,10 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ControllerService } from '@/services/controllerService';
 import type { PhoneStateReadResult } from '@/services/models';
 import { queryKeys } from './keys';
 import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
+import { isNewerThanCache, listenForPushes, takeIfCurrent } from './livePushes';
 
 const service = new ControllerService();
 
@@ -44,6 +45,10 @@ export function useControllerState(controllerId: string, options: ControllerStat
       const result = await service.phoneStateRead(controllerId);
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
+      // Older than a push already shown: what is shown stays.
+      if (!takeIfCurrent(client, controllerId, result)) {
+        return client.getQueryData<PhoneStateReadResult | null>(queryKey) ?? null;
+      }
       accept?.(result);
       return result;
     },
@@ -54,6 +59,43 @@ export function useControllerState(controllerId: string, options: ControllerStat
     refetchInterval: paused || leaving ? false : STATE_POLL_MS,
     refetchIntervalInBackground: true,
   });
+
+  // A push is taken as a read is: the screen's checks, then the cache. While a change runs
+  // (the poll waits too) the newest one is held, and taken once the change is over unless a
+  // read brought something newer meanwhile.
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  const held = useRef<(PhoneStateReadResult & { seq: number }) | null>(null);
+  const takePush = useCallback(
+    (read: PhoneStateReadResult & { seq: number }) => {
+      if (!isNewerThanCache(client, controllerId, read.seq)) return;
+      try {
+        acceptRef.current?.(read);
+      } catch {
+        // Refused like a read would be: the cache keeps the last accepted state.
+        return;
+      }
+      takeIfCurrent(client, controllerId, read, true);
+      client.setQueryData(queryKeys.controllerState(controllerId), read);
+    },
+    [client, controllerId],
+  );
+  useEffect(
+    () =>
+      listenForPushes(client, controllerId, (read) => {
+        if (pausedRef.current || isControllerLeaving(client, controllerId)) held.current = read;
+        else takePush(read);
+      }),
+    [client, controllerId, takePush],
+  );
+  useEffect(() => {
+    if (paused || leaving || !held.current) return;
+    const read = held.current;
+    held.current = null;
+    takePush(read);
+  }, [paused, leaving, takePush]);
 
   const { refetch } = query;
   const read = useCallback(async (): Promise<ReadOutcome> => {

@@ -5,7 +5,13 @@ import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
-import { advanceLiveStats, queryKeys, useControllers, useUserId } from '@/queries';
+import {
+  advanceLiveStats,
+  queryKeys,
+  useControllers,
+  useLiveStream,
+  useUserId,
+} from '@/queries';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 
@@ -28,6 +34,8 @@ export function useHomeControllers(listShown = true) {
   const userId = userIdQuery.data ?? null;
   const list = useControllers(userId);
   const focused = useIsFocused();
+  // Signed in for as long as this screen is open: logout replaces it by the login screen.
+  useLiveStream(userId !== null);
 
   // Reloads asked for by the user (or a closing screen), running now; they show the spinner.
   const [askedLoads, setAskedLoads] = useState(0);
