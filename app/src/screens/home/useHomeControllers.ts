@@ -5,13 +5,7 @@ import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
-import {
-  advanceLiveStats,
-  queryKeys,
-  useControllers,
-  useLiveStream,
-  useUserId,
-} from '@/queries';
+import { advanceLiveStats, queryKeys, useControllers, useLiveStream, useUserId } from '@/queries';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 
