@@ -40,21 +40,27 @@ const { server, url, mqttUrl } = await BenchServer.start({
   LIVE_SOCKETS_PER_ACCOUNT: String(SOCKETS),
 });
 let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
-const phones = fork(fileURLToPath(new URL('./liveClients.ts', import.meta.url)), {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const ask = (m: unknown, reply: string) =>
+// The phones are spread over a few processes, so what they take in is not capped by one.
+const PHONE_PROCESSES = Number(process.env.BENCH_PHONE_PROCESSES ?? 4);
+const phones = Array.from({ length: PHONE_PROCESSES }, () =>
+  fork(fileURLToPath(new URL('./liveClients.ts', import.meta.url)), {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  }),
+);
+const askOne = (child: (typeof phones)[number], m: unknown, reply: string) =>
   new Promise<Record<string, unknown>>((resolve, reject) => {
     const on = (r: Record<string, unknown>) => {
       if (r.cmd === 'error') reject(new Error(String(r.message)));
       else if (r.cmd === reply) resolve(r);
       else return;
-      phones.off('message', on);
+      child.off('message', on);
     };
-    phones.on('message', on);
-    phones.send(m as never);
+    child.on('message', on);
+    child.send(m as never);
   });
+const ask = (m: (p: number) => unknown, reply: string) =>
+  Promise.all(phones.map((child, p) => askOne(child, m(p), reply)));
 try {
   const seed = `live-${Date.now()}`;
   const ids = fleetIds(seed, CONTROLLERS);
@@ -130,16 +136,33 @@ try {
   };
   await read(reads.without);
   const rssBefore = await server.rss();
-  const opened = Number((await ask({ cmd: 'open', setup }, 'opened')).count);
+  // Account i's sockets and probes go to phone process i % PHONE_PROCESSES.
+  const part = (p: number) => ({
+    ...setup,
+    accounts: setup.accounts.map((a, i) => ({
+      ...a,
+      sockets: i % PHONE_PROCESSES === p ? a.sockets : 0,
+    })),
+    probes: setup.probes.filter((probe) => probe.account % PHONE_PROCESSES === p),
+  });
+  const opened = (await ask((p) => ({ cmd: 'open', setup: part(p) }), 'opened')).reduce(
+    (n, r) => n + Number(r.count),
+    0,
+  );
   // Settled: a few heartbeats pushed to every socket.
   await new Promise((r) => setTimeout(r, 6000));
   const rssWith = await server.rss();
-  const push = await ask({ cmd: 'probe', rounds: 20 }, 'probed');
+  const probed = await ask(() => ({ cmd: 'probe', rounds: 20 }), 'probed');
+  const push = {
+    count: probed.reduce((n, r) => n + Number(r.count), 0),
+    p50: Math.max(...probed.map((r) => Number(r.p50))),
+    p99: Math.max(...probed.map((r) => Number(r.p99))),
+  };
   await read(reads.with);
-  await ask({ cmd: 'closeAll' }, 'closed');
+  await ask(() => ({ cmd: 'closeAll' }), 'closed');
   await new Promise((r) => setTimeout(r, 2000));
   await read(reads.without);
-  await ask({ cmd: 'open', setup }, 'opened');
+  await ask((p) => ({ cmd: 'open', setup: part(p) }), 'opened');
   await new Promise((r) => setTimeout(r, 6000));
   await read(reads.with);
 
@@ -153,13 +176,13 @@ try {
   console.log('|---|---|---|---|');
   console.log(`| server memory per socket | ${f1(perSocket / 1024)} KiB | — | — |`);
   console.log(
-    `| push latency p99 (${push.count} pushes, p50 ${f1(Number(push.p50))} ms) | ${f1(p99Push)} ms | ${PUSH_P99_BOUND} ms | **${(p99Push / PUSH_P99_BOUND).toFixed(2)}** ${p99Push <= PUSH_P99_BOUND ? 'met' : 'NOT met'} |`,
+    `| push latency p99 (${push.count} pushes; the worst of ${PHONE_PROCESSES} processes' p50 ${f1(Number(push.p50))} ms) | ${f1(p99Push)} ms | ${PUSH_P99_BOUND} ms | **${(p99Push / PUSH_P99_BOUND).toFixed(2)}** ${p99Push <= PUSH_P99_BOUND ? 'met' : 'NOT met'} |`,
   );
   console.log(
     `| state read p99 with the sockets (rounds ${reads.with.map(f1).join(', ')} ms) | ${f1(worst(reads.with))} ms | ${f1(worst(reads.without))} ms without (rounds ${reads.without.map(f1).join(', ')}) | **${(worst(reads.with) / worst(reads.without)).toFixed(2)}** |`,
   );
 } finally {
-  phones.kill();
+  for (const child of phones) child.kill();
   await fleet?.stop();
   await server.close();
   rmSync(dir, { recursive: true, force: true });

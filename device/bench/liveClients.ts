@@ -22,13 +22,18 @@ const waiting = new Map<
   { pressure: number; left: number; sentAt: number; done: () => void }
 >();
 const samples: number[] = [];
+/** The slowest push of each round, for a look at where the tail comes from (BENCH_ROUNDS_LOG). */
+const roundWorst: number[] = [];
 
 function open(account: number, token: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${setup.url.replace(/^http/, 'ws')}/api/phone/live`);
     ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString()) as {
+      const text = data.toString();
+      // Most pushes are other controllers' heartbeats: only probes' and the first are read.
+      if (!text.includes('"ready"') && ![...waiting.keys()].some((id) => text.includes(id))) return;
+      const m = JSON.parse(text) as {
         type: string;
         controllerId?: string;
         WaterPressure?: number;
@@ -103,6 +108,7 @@ async function probe(rounds: number) {
           }),
       ),
     );
+    roundWorst.push(Math.max(...samples.slice(-clients.length * 50)));
     // Past the push interval, so each round's report is pushed at once.
     await new Promise((res) => setTimeout(res, 150));
   }
@@ -119,6 +125,8 @@ process.on('message', (m: { cmd: string; setup?: Setup; rounds?: number }) => {
       } else if (m.cmd === 'probe') {
         samples.length = 0;
         await probe(m.rounds ?? 20);
+        if (process.env.BENCH_ROUNDS_LOG)
+          console.error(`slowest per round: ${roundWorst.map((t) => t.toFixed(0)).join(' ')}`);
         send({
           cmd: 'probed',
           count: samples.length,

@@ -407,23 +407,38 @@ export class PhoneStream {
       else if (client.expiresAt <= now) this.refuse(client, LiveClose.expired);
     }
     // A controller that stops reporting turns offline with no message to say so.
-    for (const watch of this.watched.values()) if (watch.connected) this.schedule(watch);
+    for (const watch of this.watched.values()) {
+      if (watch.connected && watch.record && !this.sources.view(watch.record).online) {
+        this.schedule(watch);
+      }
+    }
   }
 
+  /**
+   * Pings every socket, a slice at a time: thousands written in one go would hold back the
+   * pushes due meanwhile.
+   */
   private keepAlive(): void {
-    for (const client of this.clients) {
-      if (!client.alive) {
-        client.ws.terminate();
-        this.drop(client);
-        continue;
+    const pending = [...this.clients];
+    const slice = () => {
+      for (const client of pending.splice(0, KEEP_ALIVE_SLICE)) {
+        if (!this.clients.has(client)) continue;
+        if (!client.alive) {
+          client.ws.terminate();
+          this.drop(client);
+          continue;
+        }
+        client.alive = false;
+        client.ws.ping();
+        if (client.userId !== null) send(client, KEEP_ALIVE);
       }
-      client.alive = false;
-      client.ws.ping();
-      if (client.userId !== null) send(client, KEEP_ALIVE);
-    }
+      if (pending.length > 0 && !this.closed) setImmediate(slice);
+    };
+    slice();
   }
 }
 
+const KEEP_ALIVE_SLICE = 500;
 const READY = JSON.stringify({ type: 'ready' });
 const KEEP_ALIVE = JSON.stringify({ type: 'keepalive' });
 
