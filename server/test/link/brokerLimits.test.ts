@@ -193,7 +193,9 @@ describe('connections still authenticating, counted per source', () => {
 
   it('lets one address hold only its share, so a controller from elsewhere still gets in', async () => {
     // More silent connections from one address than the whole allowance.
-    const flood = await Promise.all(Array.from({ length: 12 }, () => rawClient(server, '127.0.0.5')));
+    const flood = await Promise.all(
+      Array.from({ length: 12 }, () => rawClient(server, '127.0.0.5')),
+    );
     await waitFor(
       () => flood.filter((c) => c.closed()).length,
       (n) => n >= 9,
