@@ -398,6 +398,9 @@ export async function startHaproxy(opts: {
       '  retries 3',
       '  option redispatch 1',
       '  retry-on conn-failure',
+      // Each request on a connection of its own to the instance: a kept-alive one that the
+      // instance closes as idle just when a request goes out on it would cost that request.
+      '  option http-server-close',
       '',
       'frontend phones',
       `  bind 127.0.0.1:${port}`,
