@@ -180,6 +180,10 @@ export class Controller {
   private desiredRevision: number | null = null;
   /** Positions auto-close shut, each with the revision of the command that had opened it. */
   private readonly autoClosed = new Map<number, number | null>();
+  /** When the manual run open at each position began, power cuts included. */
+  private readonly manualSince = new Map<number, number>();
+  /** Manual runs a power cut ended, by position: the valve opening again resumes them. */
+  private readonly interrupted = new Map<number, number>();
   /** Why the controller is closing a position, for the run's end. */
   private readonly closing = new Map<number, RunStop>();
   private lastMode: ControllerMode | null = null;
@@ -213,8 +217,13 @@ export class Controller {
     this.policy = {
       sourceOf: (position) => {
         this.closing.delete(position);
+        const resumed = this.interrupted.get(position);
+        this.interrupted.delete(position);
         const turn = this.watering().find((w) => w.position === position);
-        return turn ? { source: 'programme', slot: turn.slot + 1 } : { source: 'manual' };
+        if (turn) return { source: 'programme', slot: turn.slot + 1 };
+        // Auto-close counts from the command's opening, not from the end of a power cut.
+        this.manualSince.set(position, resumed ?? this.clock.now());
+        return { source: 'manual' };
       },
       stopOf: (position, code) =>
         FAULT_CODES.includes(code) ? 'fault' : (this.closing.get(position) ?? 'manual'),
@@ -225,6 +234,9 @@ export class Controller {
     this.runLog = new RunLog(this.persisted.log);
     this.water = new Water(!flowSensor, (entry) => this.record(entry));
     this.restore();
+    for (const run of Array.isArray(this.persisted.water?.runs) ? this.persisted.water.runs : []) {
+      if (run?.source === 'manual') this.interrupted.set(run.position, run.start);
+    }
     this.water.restore(this.persisted.water);
     this.stopClockWatch = this.clock.onJump(() => {
       if (!this.powered) return;
@@ -288,8 +300,7 @@ export class Controller {
   /** Power cut: the broker sees the connection drop and publishes the last will. */
   powerOff(): void {
     if (!this.powered) return;
-    this.water.powerLost(this.clock.now());
-    this.save();
+    this.powerLost();
     this.powered = false;
     this.log(`power off`);
     this.clearJoin();
@@ -434,10 +445,7 @@ export class Controller {
 
   /** Leaves the broker cleanly (offline status first) and stops every timer. */
   async stop(): Promise<void> {
-    if (this.powered) {
-      this.water.powerLost(this.clock.now());
-      this.save();
-    }
+    if (this.powered) this.powerLost();
     this.clearJoin();
     await this.disconnect();
     this.stopTimers();
@@ -583,7 +591,10 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       // A new command speaks afresh for every position; a copy of the one auto-close
       // overrode does not open again what it closed.
-      if (m.revision !== this.desiredRevision) this.autoClosed.clear();
+      if (m.revision !== this.desiredRevision) {
+        this.autoClosed.clear();
+        this.interrupted.clear();
+      }
       this.desiredRevision = m.revision;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
@@ -658,6 +669,9 @@ export class Controller {
     for (const [position, revision] of Array.isArray(p.autoClosed) ? p.autoClosed : []) {
       this.autoClosed.set(position, revision);
     }
+    for (const [position, since] of Array.isArray(p.interrupted) ? p.interrupted : []) {
+      this.interrupted.set(position, since);
+    }
     if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
     if (Array.isArray(p.valves)) this.bank.install(p.valves);
     if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
@@ -671,6 +685,7 @@ export class Controller {
     this.persisted.log = this.runLog.persisted;
     this.persisted.water = this.water.persisted;
     this.persisted.autoClosed = [...this.autoClosed];
+    this.persisted.interrupted = [...this.interrupted];
     this.savedAt = this.clock.now();
     this.store.save(this.persisted);
   }
@@ -711,14 +726,27 @@ export class Controller {
     client.publish(this.topics.log, encode('log', batch), { qos: LINK_QOS });
   }
 
-  /** Closes what a manual command opened once it has run the minutes set. */
+  private powerLost(): void {
+    for (const position of this.positions()) {
+      const run = this.water.run(position);
+      if (run?.source === 'manual') {
+        this.interrupted.set(position, this.manualSince.get(position) ?? run.start);
+      }
+    }
+    this.water.powerLost(this.clock.now());
+    this.save();
+  }
+
+  /** Closes what a manual command opened once it has been open the minutes set. */
   private autoClose(now: number): void {
     const { on, minutes } = this.settings.autoClose;
     if (!on) return;
     for (const position of this.positions()) {
       const run = this.water.run(position);
-      if (run?.source !== 'manual' || now - run.start < minutes * 60_000) continue;
-      this.water.end(position, run.start + minutes * 60_000, 'auto-close');
+      if (run?.source !== 'manual') continue;
+      const deadline = (this.manualSince.get(position) ?? run.start) + minutes * 60_000;
+      if (now < deadline) continue;
+      this.water.end(position, Math.max(deadline, run.start), 'auto-close');
       this.autoClosed.set(position, this.desiredRevision);
       this.log(`auto-close: position ${position} after ${minutes} min`);
       this.save();

@@ -24,6 +24,8 @@ export interface PersistedState {
   settings?: unknown;
   /** Positions auto-close shut, with the revision of the command they were open under. */
   autoClosed?: [number, number | null][];
+  /** Manual runs a power cut ended, with when each began. */
+  interrupted?: [number, number][];
   /** The run log not yet acknowledged by the server. */
   log?: unknown;
   /** Runs in progress and raised leaks. */

@@ -202,6 +202,29 @@ describe('water, runs and leaks on the controller', () => {
       await r.states(6, 6);
     });
 
+    it('counts the minutes from the opening through a power cut', async () => {
+      const r = await rig({ settings: { autoClose: { on: true, minutes: 10 } } });
+      await r.desired(1, [6, null, null, null]);
+      await r.states(6);
+      r.clock.advance(6 * MINUTE);
+      await r.control('/power', { on: false });
+      r.clock.advance(MINUTE);
+      await r.control('/power', { on: true });
+      await waitFor('back', () => r.c.controller.snapshot().broker);
+      r.clock.advance(2 * MINUTE);
+      assert.equal(r.c.controller.snapshot().states[0], StateCode.OPEN);
+      r.clock.advance(MINUTE);
+      await r.states(5);
+      await waitFor('both runs stored', () => r.runs().length === 2);
+      assert.deepEqual(
+        r.runs().map((run) => [run.stop, run.litres]),
+        [
+          ['power-loss', 9.6],
+          ['auto-close', 4.8],
+        ],
+      );
+    });
+
     it('closes while the controller is offline, and the run reaches the server later', async () => {
       const r = await rig({ settings: { autoClose: { on: true, minutes: 5 } } });
       await r.desired(1, [null, null, 6, null]);
