@@ -127,6 +127,14 @@ const DEFAULTS: Settings = {
   timeZone: DEFAULT_SETTINGS.timeZone,
 };
 
+/** The [position, value] pairs of a stored list, whatever the file held. */
+function pairs(stored: unknown): [number, unknown][] {
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (e): e is [number, unknown] => Array.isArray(e) && e.length === 2 && Number.isInteger(e[0]),
+  );
+}
+
 /** Controller time between saves of the litres counted so far while water runs. */
 const SAVE_RUNNING_MS = 60_000;
 
@@ -666,11 +674,13 @@ export class Controller {
     if (p.serverMode === Mode.MANUAL || p.serverMode === Mode.AUTO) this.serverMode = p.serverMode;
     if (isValidMessage('settings', p.settings)) this.applySettings(p.settings);
     if (Number.isInteger(p.desiredRevision)) this.desiredRevision = p.desiredRevision ?? null;
-    for (const [position, revision] of Array.isArray(p.autoClosed) ? p.autoClosed : []) {
-      this.autoClosed.set(position, revision);
+    for (const [position, revision] of pairs(p.autoClosed)) {
+      if (revision === null || Number.isInteger(revision)) {
+        this.autoClosed.set(position, revision as number | null);
+      }
     }
-    for (const [position, since] of Array.isArray(p.interrupted) ? p.interrupted : []) {
-      this.interrupted.set(position, since);
+    for (const [position, since] of pairs(p.interrupted)) {
+      if (Number.isFinite(since)) this.interrupted.set(position, since as number);
     }
     if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
     if (Array.isArray(p.valves)) this.bank.install(p.valves);

@@ -74,6 +74,14 @@ describe('run log store', () => {
     assert.equal(log.due(0), null);
   });
 
+  it('keeps 10,000 unsent entries at most', () => {
+    const log = new RunLog(undefined);
+    for (let i = 0; i < 10_001; i++) log.append(leakEnd());
+    assert.equal(log.unsent, 10_000);
+    assert.equal(log.due(0)!.lost, 1);
+    assert.equal(log.due(0)!.entries[0].seq, 2);
+  });
+
   it('survives being stored and taken back', () => {
     const log = new RunLog(undefined);
     for (let i = 0; i < 3; i++) log.append(leakEnd(i + 1));
