@@ -3,7 +3,8 @@ module.exports = {
   forbidden: [
     {
       name: 'runtime-never-imports-server',
-      comment: 'src/ is the controller: it speaks to the server over the link, never through its code',
+      comment:
+        'src/ is the controller: it speaks to the server over the link, never through its code',
       severity: 'error',
       from: { path: '^src/' },
       to: { path: '(^|/)node_modules/@aquenda/server(/|$)|^\\.\\./server/' },
