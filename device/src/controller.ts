@@ -243,7 +243,9 @@ export class Controller {
     this.water = new Water(!flowSensor, (entry) => this.record(entry));
     this.restore();
     for (const run of Array.isArray(this.persisted.water?.runs) ? this.persisted.water.runs : []) {
-      if (run?.source === 'manual') this.interrupted.set(run.position, run.start);
+      if (run?.source === 'manual') {
+        this.interrupted.set(run.position, this.manualSince.get(run.position) ?? run.start);
+      }
     }
     this.water.restore(this.persisted.water);
     this.stopClockWatch = this.clock.onJump(() => {
@@ -682,6 +684,9 @@ export class Controller {
     for (const [position, since] of pairs(p.interrupted)) {
       if (Number.isFinite(since)) this.interrupted.set(position, since as number);
     }
+    for (const [position, since] of pairs(p.manualSince)) {
+      if (Number.isFinite(since)) this.manualSince.set(position, since as number);
+    }
     if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
     if (Array.isArray(p.valves)) this.bank.install(p.valves);
     if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
@@ -696,6 +701,7 @@ export class Controller {
     this.persisted.water = this.water.persisted;
     this.persisted.autoClosed = [...this.autoClosed];
     this.persisted.interrupted = [...this.interrupted];
+    this.persisted.manualSince = [...this.manualSince];
     this.savedAt = this.clock.now();
     this.store.save(this.persisted);
   }

@@ -26,6 +26,8 @@ export interface PersistedState {
   autoClosed?: [number, number | null][];
   /** Manual runs a power cut ended, with when each began. */
   interrupted?: [number, number][];
+  /** When the manual run open at each position began, power cuts included. */
+  manualSince?: [number, number][];
   /** The run log not yet acknowledged by the server. */
   log?: unknown;
   /** Runs in progress and raised leaks. */

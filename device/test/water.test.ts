@@ -362,7 +362,7 @@ describe('water, runs and leaks on the controller', () => {
     const stateFile = join(tmp.dir, `${randomUUID()}.json`);
     const store = new FileStateStore(stateFile);
     store.save({ network: { ssid: 'home', pwd: '' } });
-    const first = await rig({ store });
+    const first = await rig({ store, settings: { autoClose: { on: true, minutes: 10 } } });
     first.peer.acknowledging = false;
     await first.desired(1, [6, null, null, null]);
     await first.states(6);
@@ -399,6 +399,17 @@ describe('water, runs and leaks on the controller', () => {
       ],
     );
     assert.equal(second.peer.stored.size, 2);
+    // The command still stands, so valve 1 opens again; auto-close still counts from its opening.
+    await second.states(6);
+    second.clock.advance(8 * MINUTE - 1000);
+    assert.equal(second.c.controller.snapshot().states[0], StateCode.OPEN);
+    second.clock.advance(1000);
+    await second.states(5);
+    const [last] = await waitFor(
+      'the third run',
+      () => second.runs().length === 3 && second.runs().slice(2),
+    );
+    assert.deepEqual([last.stop, last.end], ['auto-close', iso(reopened + 10 * MINUTE)]);
   });
 
   it('resends after a broker restart without losing or doubling a run', async () => {
