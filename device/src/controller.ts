@@ -547,6 +547,13 @@ export class Controller {
           this.topics.ack,
         ],
         { qos: LINK_QOS },
+        (err, granted) => {
+          // A broker whose rules lag behind refuses quietly; say so, or nothing explains it.
+          for (const g of granted ?? []) {
+            if (g.qos === 128) this.log(`broker refused the subscription to ${g.topic}`);
+          }
+          if (err) this.log(`subscription failed: ${err.message}`);
+        },
       );
       this.setStage('connected');
       this.startHeartbeat();
