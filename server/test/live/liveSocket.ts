@@ -1,9 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { freePort } from '../../src/localServices.js';
+import { haproxyPath } from '../../src/localServices.js';
 
 export interface Pushed {
   type: string;
@@ -98,56 +94,4 @@ export class LiveSocket {
   }
 }
 
-export const haproxyMissing = spawnSync('haproxy', ['-v']).error !== undefined;
-
-/** HAProxy spreading connections round robin over the given servers, as a cluster runs it. */
-export async function roundRobinProxy(
-  servers: Array<{ url: string }>,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'aquenda-haproxy-'));
-  const port = await freePort();
-  const config = [
-    'defaults',
-    '  mode http',
-    '  timeout connect 5s',
-    '  timeout client 60s',
-    '  timeout server 60s',
-    '  timeout tunnel 1h',
-    'frontend phones',
-    `  bind 127.0.0.1:${port}`,
-    '  option forwardfor',
-    '  default_backend instances',
-    'backend instances',
-    '  balance roundrobin',
-    ...servers.map((s, i) => `  server s${i} ${new URL(s.url).host}`),
-    '',
-  ].join('\n');
-  const file = join(dir, 'haproxy.cfg');
-  writeFileSync(file, config);
-  const child = spawn('haproxy', ['-db', '-f', file], { stdio: 'ignore' });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const up = await fetch(`${url}/health`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline || child.exitCode !== null) {
-      child.kill('SIGKILL');
-      throw new Error('HAProxy did not start');
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const gone = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await gone;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
+export const haproxyMissing = haproxyPath() === null;

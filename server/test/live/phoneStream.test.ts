@@ -12,7 +12,8 @@ import {
   type Account,
   type TestServer,
 } from '../helpers.js';
-import { LiveSocket, haproxyMissing, roundRobinProxy } from './liveSocket.js';
+import { BALANCER_SOURCE_ADDRESS, startHaproxy } from '../../src/localServices.js';
+import { LiveSocket, haproxyMissing } from './liveSocket.js';
 
 const sockets: LiveSocket[] = [];
 const fakes: FakeController[] = [];
@@ -288,11 +289,16 @@ describe(
         MQTT_URL: broker.mqttUrl,
         HEARTBEAT_MS: '2000',
         REVOCATION_POLL_MS: '200',
-        TRUST_PROXY: '127.0.0.1',
+        TRUST_PROXY: BALANCER_SOURCE_ADDRESS,
       };
       const first = await startTestServer(env);
       const second = await startTestServer({ ...env, DATABASE_URL: first.databaseUrl });
-      const proxy = await roundRobinProxy([first, second]);
+      const proxy = await startHaproxy({
+        servers: [
+          { name: 'a', url: first.url },
+          { name: 'b', url: second.url },
+        ],
+      });
       try {
         const account = await signUp(proxy);
         const creds = await first.registerController({ capacity: 4 });
