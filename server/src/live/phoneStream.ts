@@ -59,7 +59,11 @@ interface Watch {
   /** null: to be read again before the next push. */
   record: ControllerRecord | null;
   sentKey: string | null;
+  /** The same without `lastSeen`. */
+  sentState: string | null;
   sentAt: number;
+  /** A push of a newer `lastSeen` alone, waiting its turn. */
+  lastSeenTimer: NodeJS.Timeout | null;
   connected: boolean;
   timer: NodeJS.Timeout | null;
   flushing: boolean;
@@ -72,6 +76,10 @@ interface Account {
   /** The first socket's read of the account's controllers. */
   loading: Promise<void> | null;
 }
+
+// Every report moves a controller's last contact; that alone is pushed this seldom (the time
+// shown is to the minute), so a fleet's heartbeats do not each cost a push to every socket.
+const LAST_SEEN_PUSH_MS = 30_000;
 
 // A controller whose owner was found to be nobody is looked up again after this long, so one
 // bound through another instance (which publishes nothing for a binding) is found.
@@ -172,7 +180,10 @@ export class PhoneStream {
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
-    for (const w of this.watched.values()) if (w.timer) clearTimeout(w.timer);
+    for (const w of this.watched.values()) {
+      if (w.timer) clearTimeout(w.timer);
+      if (w.lastSeenTimer) clearTimeout(w.lastSeenTimer);
+    }
     for (const client of [...this.clients]) {
       client.ws.close(LiveClose.shutdown.code, LiveClose.shutdown.reason);
     }
@@ -256,6 +267,7 @@ export class PhoneStream {
       if (!watch.record) {
         // Being read again: its next push goes to every socket, this one included.
         watch.sentKey = null;
+        watch.sentState = null;
         continue;
       }
       const { text } = this.message(watch.record);
@@ -269,12 +281,15 @@ export class PhoneStream {
     this.owners.set(record.id, { owner, at: this.now() });
     if (this.watched.has(record.id)) return;
     const view = this.sources.view(record);
+    const now = this.message(record);
     this.watched.set(record.id, {
       id: record.id,
       owner,
       record,
-      sentKey: this.message(record).key,
+      sentKey: now.key,
+      sentState: now.state,
       sentAt: 0,
+      lastSeenTimer: null,
       connected: view.online,
       timer: null,
       flushing: false,
@@ -287,6 +302,7 @@ export class PhoneStream {
     const watch = this.watched.get(id);
     if (!watch) return;
     if (watch.timer) clearTimeout(watch.timer);
+    if (watch.lastSeenTimer) clearTimeout(watch.lastSeenTimer);
     this.watched.delete(id);
     this.accounts.get(watch.owner)?.controllers.delete(id);
   }
@@ -304,6 +320,7 @@ export class PhoneStream {
           if (watch) {
             // Its owner has not seen it on this stream yet.
             watch.sentKey = null;
+            watch.sentState = null;
             this.schedule(watch);
           }
         }
@@ -339,6 +356,7 @@ export class PhoneStream {
             const moved = this.watched.get(watch.id);
             if (moved) {
               moved.sentKey = null;
+              moved.sentState = null;
               this.schedule(moved);
             }
           }
@@ -346,11 +364,25 @@ export class PhoneStream {
         }
         watch.record = record;
       }
-      const { key, text, connected } = this.message(watch.record);
+      const { key, state, text, connected } = this.message(watch.record);
       watch.connected = connected;
       if (key === watch.sentKey) return;
+      const now = this.now();
+      if (state === watch.sentState && now - watch.sentAt < LAST_SEEN_PUSH_MS) {
+        watch.lastSeenTimer ??= setTimeout(
+          () => {
+            watch.lastSeenTimer = null;
+            this.schedule(watch);
+          },
+          watch.sentAt + LAST_SEEN_PUSH_MS - now,
+        );
+        return;
+      }
+      if (watch.lastSeenTimer) clearTimeout(watch.lastSeenTimer);
+      watch.lastSeenTimer = null;
       watch.sentKey = key;
-      watch.sentAt = this.now();
+      watch.sentState = state;
+      watch.sentAt = now;
       for (const client of this.accounts.get(watch.owner)?.clients ?? []) {
         if (client.userId !== null) send(client, text);
       }
@@ -366,7 +398,12 @@ export class PhoneStream {
   }
 
   /** The push of a controller's view as the state read and the list would answer now. */
-  private message(record: ControllerRecord): { key: string; text: string; connected: boolean } {
+  private message(record: ControllerRecord): {
+    key: string;
+    state: string;
+    text: string;
+    connected: boolean;
+  } {
     const view = this.sources.view(record);
     const body = {
       type: 'controller',
@@ -380,8 +417,9 @@ export class PhoneStream {
       litresToday: null,
     };
     const key = JSON.stringify(body);
+    const state = JSON.stringify({ ...body, lastSeen: null });
     const seq = this.sources.seq.of(record.id);
-    return { key, text: `${key.slice(0, -1)},"seq":${seq}}`, connected: view.online };
+    return { key, state, text: `${key.slice(0, -1)},"seq":${seq}}`, connected: view.online };
   }
 
   private drop(client: Client): void {

@@ -115,6 +115,9 @@ describe('the phone stream', () => {
     await mine.fake.report();
     const reopened = await socket.next((m) => m.WaterPressure === 8.5, 'a change', from);
     assert.ok(reopened.seq! > (read.body.seq as number));
+    // Heartbeats kept coming all along; a newer time of last contact alone was never pushed.
+    const shown = socket.of(mine.id).map(({ lastSeen: _, seq: __, ...state }) => state);
+    for (let i = 1; i < shown.length; i += 1) assert.notDeepEqual(shown[i], shown[i - 1]);
   });
 
   it('pushes a burst of reports as a few, ending on the last one', async () => {
