@@ -115,6 +115,17 @@ describe('pushes from the live stream', () => {
     expect(tab.accepted).toHaveLength(2);
   });
 
+  it('leave a screen opened later to its own first read, whatever the list was pushed', async () => {
+    const client = cachedList();
+    // Another instance numbers the same state a little higher than the one answering reads.
+    applyLivePush(client, pushed([6, 0, 0, 0, 6], 20));
+    const tab = openTab(client);
+    readSpy.mockResolvedValueOnce(read([6, 0, 0, 0, 6], 15));
+    await act(async () => void (await tab.result.current.read()));
+    expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
+    expect(tab.accepted).toHaveLength(1);
+  });
+
   it('wait while a change runs, and the newest is taken once it is over', async () => {
     const client = cachedList();
     const tab = openTab(client, true);

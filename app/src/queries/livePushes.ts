@@ -28,27 +28,16 @@ function note(client: QueryClient, controllerId: string, seq: number): void {
   seqs(client).set(controllerId, seq);
 }
 
-/**
- * Whether a state read or push is at least as new as what the cache holds of the controller; when
- * it is, it becomes the newest. Anything without a number counts as current.
- */
-export function takeIfCurrent(
-  client: QueryClient,
-  controllerId: string,
-  read: PhoneStateReadResult,
-  strictlyNewer = false,
-): boolean {
-  if (read.seq === undefined) return true;
+/** Remembers that the cache holds the controller's state as of `seq`, if that is newer. */
+export function noteSeq(client: QueryClient, controllerId: string, seq: number | undefined): void {
+  if (seq === undefined) return;
   const held = seqs(client).get(controllerId);
-  if (held !== undefined && (strictlyNewer ? read.seq <= held : read.seq < held)) return false;
-  note(client, controllerId, read.seq);
-  return true;
+  if (held === undefined || seq > held) note(client, controllerId, seq);
 }
 
-/** Whether a push this new would still be taken (it is not older than the cache). */
-export function isNewerThanCache(client: QueryClient, controllerId: string, seq: number): boolean {
-  const held = seqs(client).get(controllerId);
-  return held === undefined || seq > held;
+/** Whether `next` is older than `current`, both numbered by the backend; unnumbered never is. */
+export function isOlder(next: { seq?: number }, current: { seq?: number } | null | undefined) {
+  return next.seq !== undefined && current?.seq !== undefined && next.seq < current.seq;
 }
 
 export function listenForPushes(
@@ -77,19 +66,22 @@ export function listenForPushes(
  */
 export function applyLivePush(client: QueryClient, push: LivePush): void {
   const { controllerId, read } = push;
-  if (!findController(client, controllerId)) return;
-  if (findController(client, controllerId)?.lastSeen !== push.lastSeen && push.lastSeen) {
-    if (isNewerThanCache(client, controllerId, read.seq)) {
-      updateController(client, controllerId, (draft) => {
-        draft.lastSeen = push.lastSeen;
-      });
-    }
+  const cached = findController(client, controllerId);
+  if (!cached) return;
+  const held = seqs(client).get(controllerId);
+  const newer = held === undefined || read.seq > held;
+  if (newer && push.lastSeen && cached.lastSeen !== push.lastSeen) {
+    updateController(client, controllerId, (draft) => {
+      draft.lastSeen = push.lastSeen;
+    });
   }
   const screens = listeners.get(client)?.get(controllerId);
   if (screens && screens.size > 0) {
+    // The screen puts it in order against its own reads.
     for (const listener of screens) listener(read);
     return;
   }
-  if (!takeIfCurrent(client, controllerId, read, true)) return;
+  if (!newer) return;
+  noteSeq(client, controllerId, read.seq);
   applyStateRead(client, controllerId, read, read.mode);
 }

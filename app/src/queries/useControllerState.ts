@@ -4,7 +4,7 @@ import { ControllerService } from '@/services/controllerService';
 import type { PhoneStateReadResult } from '@/services/models';
 import { queryKeys } from './keys';
 import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
-import { isNewerThanCache, listenForPushes, takeIfCurrent } from './livePushes';
+import { isOlder, listenForPushes, noteSeq } from './livePushes';
 
 const service = new ControllerService();
 
@@ -46,10 +46,10 @@ export function useControllerState(controllerId: string, options: ControllerStat
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
       // Older than a push already shown: what is shown stays.
-      if (!takeIfCurrent(client, controllerId, result)) {
-        return client.getQueryData<PhoneStateReadResult | null>(queryKey) ?? null;
-      }
+      const shown = client.getQueryData<PhoneStateReadResult | null>(queryKey);
+      if (isOlder(result, shown)) return shown ?? null;
       accept?.(result);
+      noteSeq(client, controllerId, result.seq);
       return result;
     },
     initialData: null,
@@ -70,15 +70,17 @@ export function useControllerState(controllerId: string, options: ControllerStat
   const held = useRef<(PhoneStateReadResult & { seq: number }) | null>(null);
   const takePush = useCallback(
     (read: PhoneStateReadResult & { seq: number }) => {
-      if (!isNewerThanCache(client, controllerId, read.seq)) return;
+      const key = queryKeys.controllerState(controllerId);
+      const shown = client.getQueryData<PhoneStateReadResult | null>(key);
+      if (isOlder(read, shown) || (shown?.seq !== undefined && read.seq === shown.seq)) return;
       try {
         acceptRef.current?.(read);
       } catch {
         // Refused like a read would be: the cache keeps the last accepted state.
         return;
       }
-      takeIfCurrent(client, controllerId, read, true);
-      client.setQueryData(queryKeys.controllerState(controllerId), read);
+      noteSeq(client, controllerId, read.seq);
+      client.setQueryData(key, read);
     },
     [client, controllerId],
   );
