@@ -81,6 +81,8 @@ async function probe(rounds: number) {
       return { client, probe: p };
     }),
   );
+  // The status just pushed opens the controller's 100 ms between pushes: the rounds start after.
+  await new Promise((res) => setTimeout(res, 200));
   const perAccount = (i: number) => sockets.filter((s) => s.account === i).length;
   for (let r = 0; r < rounds; r += 1) {
     await Promise.all(
