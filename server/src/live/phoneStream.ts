@@ -99,6 +99,7 @@ export class PhoneStream {
   private readonly owners = new Map<string, { owner: string | null; at: number }>();
   private readonly lookups = new Set<string>();
   private readonly clients = new Set<Client>();
+  private readonly due = new Set<Watch>();
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
   private closed = false;
@@ -270,8 +271,7 @@ export class PhoneStream {
         watch.sentState = null;
         continue;
       }
-      const { text } = this.message(watch.record);
-      send(client, text);
+      send(client, this.message(watch.record).text());
     }
   }
 
@@ -336,10 +336,23 @@ export class PhoneStream {
       return;
     }
     const wait = Math.max(0, watch.sentAt + this.limits.pushIntervalMs - this.now());
+    if (wait === 0) {
+      // Due now: flushed together with the others that come in on this turn.
+      if (this.due.has(watch)) return;
+      this.due.add(watch);
+      if (this.due.size === 1) setImmediate(() => this.flushDue());
+      return;
+    }
     watch.timer = setTimeout(() => {
       watch.timer = null;
       void this.flush(watch);
     }, wait);
+  }
+
+  private flushDue(): void {
+    const due = [...this.due];
+    this.due.clear();
+    for (const watch of due) if (this.watched.get(watch.id) === watch) void this.flush(watch);
   }
 
   private async flush(watch: Watch): Promise<void> {
@@ -364,7 +377,7 @@ export class PhoneStream {
         }
         watch.record = record;
       }
-      const { key, state, text, connected } = this.message(watch.record);
+      const { key, state, text: message, connected } = this.message(watch.record);
       watch.connected = connected;
       if (key === watch.sentKey) return;
       const now = this.now();
@@ -383,6 +396,7 @@ export class PhoneStream {
       watch.sentKey = key;
       watch.sentState = state;
       watch.sentAt = now;
+      const text = message();
       for (const client of this.accounts.get(watch.owner)?.clients ?? []) {
         if (client.userId !== null) send(client, text);
       }
@@ -401,25 +415,26 @@ export class PhoneStream {
   private message(record: ControllerRecord): {
     key: string;
     state: string;
-    text: string;
+    text: () => string;
     connected: boolean;
   } {
     const view = this.sources.view(record);
-    const body = {
-      type: 'controller',
-      controllerId: record.id,
-      states: view.states,
-      WaterPressure: view.pressure,
-      mode: view.mode,
-      connected: view.online,
-      lastSeen: view.lastSeen,
-      // Water used today is not measured by the server yet: nothing is claimed.
-      litresToday: null,
-    };
-    const key = JSON.stringify(body);
-    const state = JSON.stringify({ ...body, lastSeen: null });
-    const seq = this.sources.seq.of(record.id);
-    return { key, state, text: `${key.slice(0, -1)},"seq":${seq}}`, connected: view.online };
+    // Compared on every report: a cheap signature, the JSON only when it is sent.
+    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}`;
+    const text = () =>
+      JSON.stringify({
+        type: 'controller',
+        controllerId: record.id,
+        states: view.states,
+        WaterPressure: view.pressure,
+        mode: view.mode,
+        connected: view.online,
+        lastSeen: view.lastSeen,
+        // Water used today is not measured by the server yet: nothing is claimed.
+        litresToday: null,
+        seq: this.sources.seq.of(record.id),
+      });
+    return { key: `${state}|${view.lastSeen}`, state, text, connected: view.online };
   }
 
   private drop(client: Client): void {
