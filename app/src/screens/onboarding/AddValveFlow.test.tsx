@@ -21,6 +21,10 @@ let remove: jest.SpyInstance;
 beforeEach(() => {
   remove = jest.spyOn(ControllerService.prototype, 'removeController').mockResolvedValue(true);
   jest.spyOn(ControllerOnboardingService.prototype, 'clearSavedControllerData').mockResolvedValue();
+  // The scanner that binds has marked the controller pending, as the real one does.
+  jest
+    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .mockResolvedValue(new Set([ID]));
   jest
     .spyOn(ControllerOnboardingService.prototype, 'completePendingController')
     .mockResolvedValue();

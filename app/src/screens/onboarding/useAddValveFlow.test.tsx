@@ -10,9 +10,11 @@ const ID = '0b8f3c2e-4d1a-4c5b-9e7f-1a2b3c4d5e6f';
 function setup({
   scans = [] as (Record<string, unknown> | undefined)[],
   removal = async (): Promise<boolean> => true,
+  pending = [ID],
 } = {}) {
   const calls: string[] = [];
   const onboarding = {
+    getPendingControllerIds: jest.fn(async () => new Set(pending)),
     clearSavedControllerData: jest.fn(async () => void calls.push('clear')),
     completePendingController: jest.fn(async (id: string) => void calls.push(`complete ${id}`)),
   } as unknown as ControllerOnboardingService;
@@ -118,6 +120,15 @@ describe('leaving', () => {
       log.mockRestore();
     },
   );
+
+  it('never unbinds a controller this phone is not onboarding (not pending)', async () => {
+    const h = setup({ scans: [{ controllerId: ID, capacity: 8 }], pending: [] });
+    await scanned(h);
+    await run(() => h.result.current._back());
+    await run(() => h.result.current._back());
+    expect(h.calls).toEqual(['clear']);
+    expect(h.close).toHaveBeenCalledWith(undefined);
+  });
 
   it('a second back while the first removal waits removes nothing more and closes', async () => {
     let answer!: (yes: boolean) => void;

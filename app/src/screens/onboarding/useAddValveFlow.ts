@@ -86,7 +86,9 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
       const scanned = id.current.trim();
       if (scanned !== '') {
         try {
-          if (await svc.controllers.removeController(scanned)) {
+          // Only a controller this onboarding bound is pending; one on the account before is kept.
+          const bound = (await svc.onboarding.getPendingControllerIds()).has(scanned);
+          if (bound && (await svc.controllers.removeController(scanned))) {
             await svc.onboarding.completePendingController(scanned);
           }
         } catch (e) {
