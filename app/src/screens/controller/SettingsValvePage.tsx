@@ -8,8 +8,8 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StepSlider } from '@/components/StepSlider';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Icon } from '@/components/Icon';
 import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
@@ -321,7 +321,7 @@ function SwitchSliderRow({
           <Divider />
           <View style={styles.sliderBlock}>
             <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
-            <Slider
+            <StepSlider
               testID={`${slider.testID}-slider`}
               accessibilityLabel={slider.accessibilityLabel}
               accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}

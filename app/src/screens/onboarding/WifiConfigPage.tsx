@@ -88,6 +88,11 @@ export function WifiConfigPage({
           onChangeText={w._onPasswordChanged}
           placeholder="Enter the WiFi password"
           secureTextEntry={w.passwordHidden}
+          // Enter does what the send button does, and only when it could be pressed.
+          onSubmitEditing={() => {
+            if (w._canSendRequest) void w._sendWifiConfig();
+          }}
+          returnKeyType="send"
           testID="wifi-config-password"
           trailing={
             <Pressable
@@ -97,7 +102,7 @@ export function WifiConfigPage({
               hitSlop={8}
               testID="wifi-config-eye"
             >
-              <Icon name={w.passwordHidden ? 'eye' : 'eye-off'} size={20} color={colors.hint} />
+              <Icon name={w.passwordHidden ? 'eye-off' : 'eye'} size={20} color={colors.hint} />
             </Pressable>
           }
         />
@@ -161,7 +166,7 @@ export function WifiConfigPage({
 
 type WifiFieldProps = Pick<
   TextInputProps,
-  'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'
+  'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry' | 'onSubmitEditing' | 'returnKeyType'
 > & { testID: string; trailing: ReactNode };
 
 /** One input of the page in its rounded field, whose border shows the focus. */
