@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Account, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
-import { byTestId, eventually, fill, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import { byField, byTestId, eventually, fill, see, seeNot, tap, tapTestId } from '../src/ui.js';
 import { pairValves } from '../src/fixtures.js';
 import { step, type JourneyContext } from './context.js';
 import { signIn, tapBack, textOf } from './flows.js';
@@ -120,7 +120,8 @@ export function onboardingJourneys(ctx: JourneyContext): void {
         await fill(page, 'Enter your WiFi name', '  garden-net ');
         await fill(page, 'Enter the WiFi password', 'pass word ');
         await ctx.harness.shot(page, journey, 'page-4-filled');
-        await tapTestId(page, 'wifi-config-send');
+        // Enter in the password, the last field, sends as the button does.
+        await byField(page, 'Enter the WiFi password').press('Enter');
         await see(page, 'Onboarding request accepted by the controller.');
         await see(page, 'Please connect your phone to the local internet, then press Next.');
         await see(page, 'Sent successfully');
