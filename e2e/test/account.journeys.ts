@@ -14,7 +14,7 @@ import {
   tapTestId,
 } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { openMeTab, signIn } from './flows.js';
+import { openMeTab } from './flows.js';
 
 /** Each row repairs the rule the previous row broke and breaks the next one, so the order shows. */
 function signUpRules(account: Account): Array<{ set: Record<string, string>; message: string }> {

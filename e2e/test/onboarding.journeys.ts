@@ -218,7 +218,10 @@ export function onboardingJourneys(ctx: JourneyContext): void {
         await openFlow(page, account);
         await scan(ctx, page, JSON.stringify({ controllerId: device.controllerId }));
         // The status, then the backend's reason on a second line.
-        await see(page, /^Erreur serveur : 409\s+This controller is already bound to another account\.$/);
+        await see(
+          page,
+          /^Erreur serveur : 409\s+This controller is already bound to another account\.$/,
+        );
         await ctx.harness.shot(page, journey, 'scanner-409');
         await tapBack(page);
         await onPage(page, 0);

@@ -200,7 +200,10 @@ export function pairingJourneys(ctx: JourneyContext): void {
         await tapTestId(page, 'detail-tab-settings');
         await tap(page, 'Remove a valve');
         await tapTestId(page, 'remove-valve-2');
-        await see(page, 'Valve 2 will be unpaired from this controller. Pair it again by its QR code.');
+        await see(
+          page,
+          'Valve 2 will be unpaired from this controller. Pair it again by its QR code.',
+        );
         await ctx.harness.shot(page, journey, 'remove-valve-question');
         await serverPairs(2, valveId);
         await tapTestId(page, 'remove-valve-question-confirm');

@@ -249,22 +249,25 @@ describe('failure texts', () => {
       'The server cannot be reached. Check your connection and try again.',
       /^HTTP NETWORK ERROR = POST http:\/\/127\.0\.0\.1:\d+\/api\/phone\/stateRead: .+/,
     ],
-  ])('%s: a text for people, the address only in the debug log', async (_n, serve, kind, text, line) => {
-    const target = await serve();
-    const lines: string[] = [];
-    try {
-      const failure = createFetchTransport({
-        fetch: nodeFetch,
-        log: { log: (l) => lines.push(l) },
-      }).send({ method: 'POST', url: target.url, body: '{}', timeoutMs: 50 });
-      await expect(failure).rejects.toBeInstanceOf(kind);
-      await expect(failure).rejects.toThrow(text);
-      const message = await failure.catch((e: Error) => e.message);
-      expect(message).toBe(text);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(line);
-    } finally {
-      await target.close();
-    }
-  });
+  ])(
+    '%s: a text for people, the address only in the debug log',
+    async (_n, serve, kind, text, line) => {
+      const target = await serve();
+      const lines: string[] = [];
+      try {
+        const failure = createFetchTransport({
+          fetch: nodeFetch,
+          log: { log: (l) => lines.push(l) },
+        }).send({ method: 'POST', url: target.url, body: '{}', timeoutMs: 50 });
+        await expect(failure).rejects.toBeInstanceOf(kind);
+        await expect(failure).rejects.toThrow(text);
+        const message = await failure.catch((e: Error) => e.message);
+        expect(message).toBe(text);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(line);
+      } finally {
+        await target.close();
+      }
+    },
+  );
 });

@@ -52,8 +52,10 @@ export interface DebugLog {
   log(line: string): void;
 }
 
-export const TIMEOUT_TEXT = 'The server did not answer in time. Check your connection and try again.';
-export const UNREACHABLE_TEXT = 'The server cannot be reached. Check your connection and try again.';
+export const TIMEOUT_TEXT =
+  'The server did not answer in time. Check your connection and try again.';
+export const UNREACHABLE_TEXT =
+  'The server cannot be reached. Check your connection and try again.';
 
 /**
  * No answer (or no complete answer) within the request's time-out. Its text is for people; the

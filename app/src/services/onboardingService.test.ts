@@ -200,7 +200,10 @@ describe('addControllerFromQr', () => {
 
     // An onboarding of this phone left unfinished: the scan resumes it.
     await service.addPendingControllerId(ID);
-    await expect(service.addControllerFromQr(ID)).resolves.toEqual({ controllerId: ID, capacity: 8 });
+    await expect(service.addControllerFromQr(ID)).resolves.toEqual({
+      controllerId: ID,
+      capacity: 8,
+    });
     expect(prefs.raw.get('controller_id')).toBe(ID);
   });
 

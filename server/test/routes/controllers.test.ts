@@ -90,7 +90,7 @@ describe('binding a controller', () => {
     assert.equal(unknown.status, 404);
     assert.equal(typeof unknown.body.message, 'string');
   });
-  it("a second scan by the owner changes nothing: its valves, programmes and owner stay", async () => {
+  it('a second scan by the owner changes nothing: its valves, programmes and owner stay', async () => {
     const { account, creds, fake } = await onlineController(4);
     fake.mode = 12;
     await fake.report();

@@ -71,7 +71,9 @@ describe('LoginScreen from the keyboard', () => {
     await openLogin();
     fill('12345', 'secret');
     fireEvent(screen.getByTestId('password-input'), 'submitEditing');
-    expect(screen.getByTestId('error-box-message')).toHaveTextContent('Enter a valid phone number.');
+    expect(screen.getByTestId('error-box-message')).toHaveTextContent(
+      'Enter a valid phone number.',
+    );
     expect(auth.login).not.toHaveBeenCalled();
 
     fill('98765432', 'secret');

@@ -105,7 +105,12 @@ describe('a refused code still in view', () => {
     expect(h.add).toHaveBeenCalledTimes(3);
 
     await act(async () => h.result.current._onDetect([code('other')]));
-    expect(h.add.mock.calls.map(([raw]) => raw)).toEqual(['foreign', 'foreign', 'foreign', 'other']);
+    expect(h.add.mock.calls.map(([raw]) => raw)).toEqual([
+      'foreign',
+      'foreign',
+      'foreign',
+      'other',
+    ]);
   });
 });
 
