@@ -125,6 +125,10 @@ export function PasswordCard({
       autoComplete={newPassword ? 'new-password' : 'current-password'}
       returnKeyType={onSubmit ? 'go' : undefined}
       onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
+      // The field keeps the focus, so a refused Enter lets the user type on at once
+      // (submitBehavior on Android and iOS, blurOnSubmit in react-native-web).
+      submitBehavior="submit"
+      blurOnSubmit={false}
       testID={testID}
       trailing={
         <Pressable

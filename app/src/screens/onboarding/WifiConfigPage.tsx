@@ -93,6 +93,8 @@ export function WifiConfigPage({
             if (w._canSendRequest) void w._sendWifiConfig();
           }}
           returnKeyType="send"
+          submitBehavior="submit"
+          blurOnSubmit={false}
           testID="wifi-config-password"
           trailing={
             <Pressable
@@ -166,7 +168,14 @@ export function WifiConfigPage({
 
 type WifiFieldProps = Pick<
   TextInputProps,
-  'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry' | 'onSubmitEditing' | 'returnKeyType'
+  | 'value'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'secureTextEntry'
+  | 'onSubmitEditing'
+  | 'returnKeyType'
+  | 'submitBehavior'
+  | 'blurOnSubmit'
 > & { testID: string; trailing: ReactNode };
 
 /** One input of the page in its rounded field, whose border shows the focus. */
