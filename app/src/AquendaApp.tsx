@@ -35,7 +35,7 @@ function loadApp(): Startup {
   try {
     require('@/config');
     const { RootNavigator } =
-      require('@/navigation/RootNavigator') as typeof import('@/navigation/RootNavigator');
+      require('@/RootNavigator') as typeof import('@/RootNavigator');
     return { ok: true, Navigator: RootNavigator };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
