@@ -9,9 +9,19 @@ export {
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
+  useChangeMode,
+  setControllerMode,
+  type ChangeModeVars,
 } from './useControllers';
-export { STATE_POLL_MS, useControllerState, type ReadOutcome } from './useControllerState';
-export { useOptimisticMutation } from './optimistic';
+export {
+  STATE_POLL_MS,
+  ZERO_FIGURES,
+  useControllerState,
+  useToggleValve,
+  type ReadOutcome,
+  type ToggleValveVars,
+} from './useControllerState';
+export { useOneAtATime, useOptimisticMutation } from './optimistic';
 export { useProgrammes, useSaveProgrammes, type SaveProgrammesVars } from './useProgrammes';
 export {
   advanceLiveStats,
@@ -25,4 +35,6 @@ export {
   type ValveFigures,
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
+export { ServicesProvider, useService, type AppServices } from './services';
+export { useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';

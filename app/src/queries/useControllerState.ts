@@ -1,11 +1,13 @@
 import { useCallback } from 'react';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
+import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { PhoneStateReadResult } from '@/services/models';
+import { VALVE_STATE, withSummary } from '@/services/valveStates';
+import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
+import { figuresOf, readLiveStats, setValveFigures, type ValveFigures } from './liveStats';
+import { useOptimisticMutation } from './optimistic';
+import { useControllerService } from './coreServices';
 import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
-
-const service = new ControllerService();
 
 export const STATE_POLL_MS = 3000;
 
@@ -30,6 +32,7 @@ export type ReadOutcome = { dropped: true } | { dropped: false; error: unknown |
  */
 export function useControllerState(controllerId: string, options: ControllerStateOptions = {}) {
   const client = useQueryClient();
+  const controllers = useControllerService();
   const queryKey = queryKeys.controllerState(controllerId);
   const { accept, paused = false } = options;
   const leaving = useControllerLeaving(controllerId);
@@ -41,7 +44,7 @@ export function useControllerState(controllerId: string, options: ControllerStat
       if (isControllerLeaving(client, controllerId)) {
         return client.getQueryData<PhoneStateReadResult | null>(queryKey) ?? null;
       }
-      const result = await service.phoneStateRead(controllerId);
+      const result = await controllers.phoneStateRead(controllerId);
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
       accept?.(result);
@@ -64,4 +67,58 @@ export function useControllerState(controllerId: string, options: ControllerStat
   }, [client, controllerId, refetch]);
 
   return { state: query.data, error: query.error, isFetching: query.isFetching, read };
+}
+
+export type ToggleValveVars = { valveNumber: number; open: boolean };
+
+/** What a closed valve's estimates start again from. */
+export const ZERO_FIGURES: ValveFigures = { flowRate: 0, openSeconds: 0, litersUsed: 0 };
+
+/**
+ * Opens or closes one valve; yes when the backend took it. The change shows at once in the state
+ * read, the cached valve and (closing) its estimates, and all three are restored on a refusal or
+ * a failure. `capacityNow` is the controller's capacity at the moment of the change.
+ */
+export function useToggleValve(controllerId: string, capacityNow: () => number) {
+  const service = useControllerService();
+  const stateKey = queryKeys.controllerState(controllerId);
+  return useOptimisticMutation<ToggleValveVars, boolean>({
+    mutationFn: ({ valveNumber, open }) =>
+      service.toggleValve(capacityNow(), controllerId, open, valveNumber),
+    refused: (ok) => !ok,
+    apply: (cache, { valveNumber, open }) => {
+      const capacity = capacityNow();
+      const savedRead = cache.getQueryData<PhoneStateReadResult | null>(stateKey) ?? null;
+      const savedOpen = findController(cache, controllerId)?.valves.find(
+        (v) => v.valveNumber === valveNumber,
+      )?.isOpen;
+      const savedFigures = figuresOf(readLiveStats(cache), controllerId, valveNumber);
+
+      if (savedRead && savedRead.states.length === capacity + 1) {
+        const states = [...savedRead.states];
+        states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+        cache.setQueryData(stateKey, { ...savedRead, states: withSummary(states, capacity) });
+      }
+      setValveOpen(cache, controllerId, valveNumber, open);
+      if (!open) setValveFigures(cache, controllerId, valveNumber, ZERO_FIGURES);
+
+      return () => {
+        cache.setQueryData(stateKey, savedRead);
+        if (savedOpen !== undefined) setValveOpen(cache, controllerId, valveNumber, savedOpen);
+        setValveFigures(cache, controllerId, valveNumber, savedFigures);
+      };
+    },
+  });
+}
+
+function setValveOpen(
+  client: QueryClient,
+  controllerId: string,
+  valveNumber: number,
+  open: boolean,
+) {
+  updateController(client, controllerId, (c) => {
+    const valve = c.valves.find((v) => v.valveNumber === valveNumber);
+    if (valve) valve.isOpen = open;
+  });
 }

@@ -1,14 +1,12 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
-import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { notifyManager, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
-import type { ControllerModel } from '@/services/models';
+import type { ControllerMode, ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
-
-const controllerService = new ControllerService();
-const onboardingService = new ControllerOnboardingService();
+import { useOptimisticMutation } from './optimistic';
+import { useControllerService, useOnboardingService } from './coreServices';
+import type { AppServices } from './services';
 
 /** The signed-in user's id from the session store, trimmed; null when none is stored. */
 export function useUserId() {
@@ -29,19 +27,29 @@ export function useUserId() {
  * The account's controllers, without those whose onboarding was started on this phone and is not
  * finished yet.
  */
-export async function loadControllers(userId: string): Promise<ControllerModel[]> {
-  const fetched = await controllerService.fetchUserControllers(userId);
-  const pending = await onboardingService.getPendingControllerIds();
+export async function loadControllers(
+  services: Pick<AppServices, 'controllers' | 'onboarding'>,
+  userId: string,
+): Promise<ControllerModel[]> {
+  const fetched = await services.controllers.fetchUserControllers(userId);
+  const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
   return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
 }
 
+function useLoadServices() {
+  const controllers = useControllerService();
+  const onboarding = useOnboardingService();
+  return useMemo(() => ({ controllers, onboarding }), [controllers, onboarding]);
+}
+
 /** The controller list of `userId`; nothing is read while the id is unknown. */
 export function useControllers(userId: string | null | undefined) {
+  const services = useLoadServices();
   const id = userId?.trim() ?? '';
   return useQuery({
     queryKey: queryKeys.controllers(id),
-    queryFn: () => loadControllers(id),
+    queryFn: () => loadControllers(services, id),
     enabled: id !== '',
   });
 }
@@ -75,13 +83,14 @@ export function useCachedController(controllerId: string): ControllerModel | und
  */
 export function useRefreshLastSeen(userId: string | null | undefined): () => void {
   const client = useQueryClient();
+  const services = useLoadServices();
   const running = useRef(false);
   return useCallback(() => {
     const id = userId?.trim() ?? '';
     if (id === '' || running.current) return;
     if (client.getQueryState(queryKeys.controllers(id))?.fetchStatus === 'fetching') return;
     running.current = true;
-    void loadControllers(id)
+    void loadControllers(services, id)
       .then((fresh) => {
         for (const f of fresh) {
           if (findController(client, f.controllerId)?.lastSeen === f.lastSeen) continue;
@@ -94,7 +103,7 @@ export function useRefreshLastSeen(userId: string | null | undefined): () => voi
       .finally(() => {
         running.current = false;
       });
-  }, [client, userId]);
+  }, [client, services, userId]);
 }
 
 /** Reloads every controller list a screen shows; resolves when the reloads have settled. */
@@ -104,4 +113,45 @@ export function useReloadControllers(): () => Promise<void> {
     () => client.refetchQueries({ queryKey: queryKeys.controllerLists, type: 'active' }),
     [client],
   );
+}
+
+export type ChangeModeVars = {
+  target: ControllerMode;
+  previous: ControllerMode;
+  /** Each installed position and whether its valve is open, sent with the mode. */
+  installed: Map<number, boolean>;
+};
+
+/**
+ * Sets the controller's mode; yes when the backend took it. The cached controller shows the new
+ * mode at once and again once accepted, and the previous one after a refusal or a failure;
+ * `onPending` hears of the mode being asked for, and of null when it is given up.
+ */
+export function useChangeMode(
+  controllerId: string,
+  capacityNow: () => number,
+  onPending: (mode: ControllerMode | null) => void,
+) {
+  const service = useControllerService();
+  return useOptimisticMutation<ChangeModeVars, boolean>({
+    mutationFn: ({ target, installed }) =>
+      service.updateControllerMode(capacityNow(), controllerId, installed, target),
+    refused: (ok) => !ok,
+    apply: (cache, { target, previous }) => {
+      onPending(target);
+      setControllerMode(cache, controllerId, target);
+      return () => {
+        onPending(null);
+        setControllerMode(cache, controllerId, previous);
+      };
+    },
+    confirmed: (cache, { target }) => setControllerMode(cache, controllerId, target),
+  });
+}
+
+/** The cached controller's mode, as a read or a change gives it. */
+export function setControllerMode(client: QueryClient, controllerId: string, mode: ControllerMode) {
+  updateController(client, controllerId, (c) => {
+    c.mode = mode;
+  });
 }

@@ -197,26 +197,7 @@ export class ControllerService {
   }
 
   applyPhoneStatesToController(controller: ControllerModel, result: PhoneStateReadResult): void {
-    const offline = result.states.includes(VALVE_STATE.OFFLINE);
-    for (const valve of controller.valves) {
-      const index = valve.valveNumber - 1;
-      if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
-      const code = result.states[index];
-      if (code === VALVE_STATE.OPEN) {
-        valve.isOpen = true;
-        continue;
-      }
-      const resets = stateInfo(code).resets;
-      if (resets === 'none') continue;
-      valve.isOpen = false;
-      valve.flowRate = 0;
-      if (resets === 'all') {
-        valve.openSeconds = 0;
-        valve.litersUsed = 0;
-      }
-    }
-    controller.connected = !offline;
-    controller.mode = normalizeControllerMode(result.mode);
+    applyPhoneStates(controller, result);
   }
 
   async removeController(controllerId: string): Promise<boolean> {
@@ -310,4 +291,28 @@ export class ControllerService {
       this.transport,
     );
   }
+}
+
+/** Copies a state read's codes, connection and mode into the controller. */
+export function applyPhoneStates(controller: ControllerModel, result: PhoneStateReadResult): void {
+  const offline = result.states.includes(VALVE_STATE.OFFLINE);
+  for (const valve of controller.valves) {
+    const index = valve.valveNumber - 1;
+    if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
+    const code = result.states[index];
+    if (code === VALVE_STATE.OPEN) {
+      valve.isOpen = true;
+      continue;
+    }
+    const resets = stateInfo(code).resets;
+    if (resets === 'none') continue;
+    valve.isOpen = false;
+    valve.flowRate = 0;
+    if (resets === 'all') {
+      valve.openSeconds = 0;
+      valve.litersUsed = 0;
+    }
+  }
+  controller.connected = !offline;
+  controller.mode = normalizeControllerMode(result.mode);
 }

@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { queryKeys } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { SettingsValvePage } from './SettingsValvePage';
 
 let removeSpy: jest.SpyInstance;
@@ -14,7 +13,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // The page fades in and its sheet and dialog slide and fade: animations run on fake timers.
   jest.useFakeTimers();
-  removeSpy = jest.spyOn(ControllerService.prototype, 'removeController');
+  removeSpy = jest.spyOn(testServices().controllers, 'removeController');
 });
 
 afterEach(() => {
@@ -128,7 +127,7 @@ describe('SettingsValvePage valves and settings', () => {
   it('unpairs the tapped valve on the backend, and says so only once it has', async () => {
     let answer!: (ok: boolean) => void;
     const unpair = jest
-      .spyOn(ControllerService.prototype, 'removeValve')
+      .spyOn(testServices().controllers, 'removeValve')
       .mockReturnValue(new Promise<boolean>((r) => (answer = r)));
     const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));
@@ -154,7 +153,7 @@ describe('SettingsValvePage valves and settings', () => {
 
   it('keeps the valve and shows the refusal in red when the backend refuses', async () => {
     jest
-      .spyOn(ControllerService.prototype, 'removeValve')
+      .spyOn(testServices().controllers, 'removeValve')
       .mockRejectedValue(new ServiceException('No valve is paired at position 2.'));
     const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));

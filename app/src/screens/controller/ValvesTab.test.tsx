@@ -1,11 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { findController, queryKeys, useControllers } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
 import { useScreenResult } from '@/navigation/results';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { ValvesTab } from './ValvesTab';
 
 function controller(
@@ -39,9 +37,9 @@ let modeSpy: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
-  toggleSpy = jest.spyOn(ControllerService.prototype, 'toggleValve');
-  modeSpy = jest.spyOn(ControllerService.prototype, 'updateControllerMode');
+  readSpy = jest.spyOn(testServices().controllers, 'phoneStateRead');
+  toggleSpy = jest.spyOn(testServices().controllers, 'toggleValve');
+  modeSpy = jest.spyOn(testServices().controllers, 'updateControllerMode');
 });
 
 afterEach(() => {
@@ -142,7 +140,7 @@ describe('ValvesTab while a change runs', () => {
   it('Auto shows the overview in place of the slot cards at once', async () => {
     readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
     const programmes = jest
-      .spyOn(ControllerService.prototype, 'programmeRead')
+      .spyOn(testServices().controllers, 'programmeRead')
       .mockResolvedValue([]);
     await mount(controller({ closed: [1] }));
     modeSpy.mockReturnValue(new Promise<boolean>(() => {}));
@@ -196,10 +194,10 @@ describe('ValvesTab adding a valve', () => {
     readSpy.mockResolvedValue(read([5, 0, 0, 0, 5], 12));
     // The home list's reload after adding stays pending, so what the tab added is what shows.
     const listReload = jest
-      .spyOn(ControllerService.prototype, 'fetchUserControllers')
+      .spyOn(testServices().controllers, 'fetchUserControllers')
       .mockReturnValue(new Promise(() => {}));
     jest
-      .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+      .spyOn(testServices().onboarding, 'getPendingControllerIds')
       .mockResolvedValue(new Set<string>());
     const { cached } = await mount(controller({ closed: [1], mode: 12 }), {
       AddValve: () => <FakePairing result={result} />,

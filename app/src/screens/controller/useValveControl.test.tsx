@@ -1,9 +1,8 @@
 import { act, screen } from '@testing-library/react-native';
 import { figuresOf, findController, queryKeys, readLiveStats, setValveFigures } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
-import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderHookWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { useValveControl } from './useValveControl';
 
 const ID = 'ctrl-123456789';
@@ -43,9 +42,9 @@ let modeSpy: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
-  toggleSpy = jest.spyOn(ControllerService.prototype, 'toggleValve');
-  modeSpy = jest.spyOn(ControllerService.prototype, 'updateControllerMode');
+  readSpy = jest.spyOn(testServices().controllers, 'phoneStateRead');
+  toggleSpy = jest.spyOn(testServices().controllers, 'toggleValve');
+  modeSpy = jest.spyOn(testServices().controllers, 'updateControllerMode');
 });
 
 afterEach(() => {

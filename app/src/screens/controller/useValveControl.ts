@@ -4,19 +4,18 @@ import { useSnackBar } from '@/components/SnackBar';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddValveResult } from '@/navigation/types';
 import {
+  ZERO_FIGURES,
   applyStateRead,
-  figuresOf,
   findController,
-  queryKeys,
-  readLiveStats,
   setValveFigures,
   updateController,
   useCachedController,
+  useChangeMode,
   useControllerState,
-  useOptimisticMutation,
+  useOneAtATime,
   useReloadControllers,
+  useToggleValve,
 } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
 import { errorMessage } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import {
@@ -28,7 +27,7 @@ import {
   type ControllerModel,
   type PhoneStateReadResult,
 } from '@/services/models';
-import { VALVE_STATE, withSummary } from '@/services/valveStates';
+import { VALVE_STATE } from '@/services/valveStates';
 import {
   canControlState,
   installedValveStates,
@@ -39,20 +38,11 @@ import {
   stateAtPosition,
 } from './valveRules';
 
-const service = new ControllerService();
-
-type ToggleVars = { valveNumber: number; open: boolean };
-type ModeVars = {
-  target: ControllerMode;
-  previous: ControllerMode;
-  installed: Map<number, boolean>;
-};
-
 /**
  * The valves tab's state and transitions: reads (the first one shown, the poll silent), valve
  * and mode changes shown at once and restored on refusal or failure, and adding a valve from the
- * pairing screen's answer. Flags serialise the tab's own work: one read, one valve change and one
- * mode change at a time; the poll waits while a change runs.
+ * pairing screen's answer. The tab's own work runs one at a time: one read, one valve change and
+ * one mode change; the poll waits while a change runs.
  */
 export function useValveControl(controllerId: string) {
   const client = useQueryClient();
@@ -60,13 +50,15 @@ export function useValveControl(controllerId: string) {
   const { showSnack } = useSnackBar();
   const reloadControllers = useReloadControllers();
 
-  const [busyValveNumber, setBusyValveNumber] = useState<number | null>(null);
-  const [modeChangeRunning, setModeChangeRunning] = useState(false);
+  const valveChange = useOneAtATime<number>();
+  const modeChangeWork = useOneAtATime<true>();
+  const busyValveNumber = valveChange.running;
+  const modeChangeRunning = modeChangeWork.running !== null;
+  // The mode asked for and not yet reported; read at once by the next read and the next tap.
   const [pendingMode, setPendingModeState] = useState<ControllerMode | null>(null);
-  // The same flags for the steps that must see them at once, before the next draw.
-  const running = useRef({ valve: false, mode: false, pending: null as ControllerMode | null });
+  const pendingNow = useRef<ControllerMode | null>(null);
   const setPendingMode = useCallback((mode: ControllerMode | null) => {
-    running.current.pending = mode;
+    pendingNow.current = mode;
     setPendingModeState(mode);
   }, []);
 
@@ -89,7 +81,7 @@ export function useValveControl(controllerId: string) {
         }
         throw new Error(readLengthMessage(capacity + 1, read.states.length));
       }
-      const next = modeAfterRead(readMode, running.current.pending);
+      const next = modeAfterRead(readMode, pendingNow.current);
       setPendingMode(next.pending);
       applyStateRead(client, controllerId, read, next.mode);
     },
@@ -109,82 +101,37 @@ export function useValveControl(controllerId: string) {
     void fetchStates(false);
   }, [fetchStates]);
 
-  const stateKey = queryKeys.controllerState(controllerId);
-
-  const toggle = useOptimisticMutation<ToggleVars, boolean>({
-    mutationFn: ({ valveNumber, open }) =>
-      service.toggleValve(capacityNow() ?? 4, controllerId, open, valveNumber),
-    refused: (ok) => !ok,
-    apply: (cache, { valveNumber, open }) => {
-      const capacity = capacityNow() ?? 4;
-      const savedRead = cache.getQueryData<PhoneStateReadResult | null>(stateKey) ?? null;
-      const savedOpen = findController(cache, controllerId)?.valves.find(
-        (v) => v.valveNumber === valveNumber,
-      )?.isOpen;
-      const savedFigures = figuresOf(readLiveStats(cache), controllerId, valveNumber);
-
-      if (savedRead && savedRead.states.length === capacity + 1) {
-        const states = [...savedRead.states];
-        states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
-        cache.setQueryData(stateKey, { ...savedRead, states: withSummary(states, capacity) });
-      }
-      setValveOpen(cache, controllerId, valveNumber, open);
-      if (!open) setValveFigures(cache, controllerId, valveNumber, ZERO_FIGURES);
-
-      return () => {
-        cache.setQueryData(stateKey, savedRead);
-        if (savedOpen !== undefined) setValveOpen(cache, controllerId, valveNumber, savedOpen);
-        setValveFigures(cache, controllerId, valveNumber, savedFigures);
-      };
-    },
-  });
-
-  const modeChange = useOptimisticMutation<ModeVars, boolean>({
-    mutationFn: ({ target, installed }) =>
-      service.updateControllerMode(capacityNow() ?? 4, controllerId, installed, target),
-    refused: (ok) => !ok,
-    apply: (cache, { target, previous }) => {
-      setPendingMode(target);
-      setMode(cache, controllerId, target);
-      return () => {
-        setPendingMode(null);
-        setMode(cache, controllerId, previous);
-      };
-    },
-  });
+  const toggle = useToggleValve(controllerId, () => capacityNow() ?? 4);
+  const modeChange = useChangeMode(controllerId, () => capacityNow() ?? 4, setPendingMode);
 
   const offline = state.state?.states.includes(VALVE_STATE.OFFLINE) ?? false;
   const mode = shownMode(pendingMode, controller?.mode);
 
   const changeValveState = (valve: ValveModel, open: boolean) => {
-    if (!controller || running.current.valve) return;
+    if (!controller || valveChange.isRunning()) return;
     if (valve.valveNumber < 1 || valve.valveNumber > controller.capacity) {
       showError('Position valve invalide.');
       return;
     }
-    running.current.valve = true;
-    setBusyValveNumber(valve.valveNumber);
-    const done = () => {
-      running.current.valve = false;
-      setBusyValveNumber(null);
-    };
-    toggle.mutate(
-      { valveNumber: valve.valveNumber, open },
-      {
-        onSuccess: (ok) => {
-          if (!ok) {
-            showError('Erreur modification valve.');
-            done();
-            return;
-          }
-          void fetchStates(false).finally(done);
+    valveChange.run(valve.valveNumber, (done) =>
+      toggle.mutate(
+        { valveNumber: valve.valveNumber, open },
+        {
+          onSuccess: (ok) => {
+            if (!ok) {
+              showError('Erreur modification valve.');
+              done();
+              return;
+            }
+            void fetchStates(false).finally(done);
+          },
+          onError: (e) => {
+            void fetchStates(false)
+              .then(() => showError(errorMessage(e)))
+              .finally(done);
+          },
         },
-        onError: (e) => {
-          void fetchStates(false)
-            .then(() => showError(errorMessage(e)))
-            .finally(done);
-        },
-      },
+      ),
     );
   };
 
@@ -192,7 +139,7 @@ export function useValveControl(controllerId: string) {
     if (!controller) return;
     const target = normalizeControllerMode(requested);
     const previous = normalizeControllerMode(controller.mode);
-    if (running.current.mode || target === shownMode(running.current.pending, controller.mode)) {
+    if (modeChangeWork.isRunning() || target === shownMode(pendingNow.current, controller.mode)) {
       return;
     }
     if (target === MODE_MAINTENANCE) {
@@ -203,35 +150,30 @@ export function useValveControl(controllerId: string) {
       showInfo('Controller offline. Reconnect it before changing mode.');
       return;
     }
-    running.current.mode = true;
-    setModeChangeRunning(true);
-    const done = () => {
-      running.current.mode = false;
-      setModeChangeRunning(false);
-    };
-    modeChange.mutate(
-      { target, previous, installed: installedValveStates(controller) },
-      {
-        onSuccess: (ok) => {
-          if (!ok) {
-            showError('Unable to update controller mode.');
+    modeChangeWork.run(true, (done) =>
+      modeChange.mutate(
+        { target, previous, installed: installedValveStates(controller) },
+        {
+          onSuccess: (ok) => {
+            if (!ok) {
+              showError('Unable to update controller mode.');
+              done();
+              return;
+            }
+            void fetchStates(true)
+              .then(() =>
+                showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, {
+                  kind: 'primary',
+                }),
+              )
+              .finally(done);
+          },
+          onError: (e) => {
+            showError(errorMessage(e));
             done();
-            return;
-          }
-          setMode(client, controllerId, target);
-          void fetchStates(true)
-            .then(() =>
-              showSnack(`Controller mode set to ${controllerModeLabel(target)}.`, {
-                kind: 'primary',
-              }),
-            )
-            .finally(done);
+          },
         },
-        onError: (e) => {
-          showError(errorMessage(e));
-          done();
-        },
-      },
+      ),
     );
   };
 
@@ -294,28 +236,4 @@ export function useValveControl(controllerId: string) {
     changeControllerMode,
     openAddValve,
   };
-}
-
-const ZERO_FIGURES = { flowRate: 0, openSeconds: 0, litersUsed: 0 };
-
-function setValveOpen(
-  client: ReturnType<typeof useQueryClient>,
-  controllerId: string,
-  valveNumber: number,
-  open: boolean,
-) {
-  updateController(client, controllerId, (c) => {
-    const valve = c.valves.find((v) => v.valveNumber === valveNumber);
-    if (valve) valve.isOpen = open;
-  });
-}
-
-function setMode(
-  client: ReturnType<typeof useQueryClient>,
-  controllerId: string,
-  mode: ControllerMode,
-) {
-  updateController(client, controllerId, (c) => {
-    c.mode = mode;
-  });
 }

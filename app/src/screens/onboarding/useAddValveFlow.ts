@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ControllerService } from '@/services/controllerService';
+import { useControllerService, useOnboardingService } from '@/queries';
 import { logFailure } from '@/services/diagnostics';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import type { SnackOptions } from '@/components/SnackBar';
 import type { AddControllerResult } from '@/navigation/types';
 import { readScannerResult } from './flowResult';
@@ -11,32 +10,21 @@ export const RESET_PAGE = 2;
 const SCANNED_SNACK_MS = 900;
 const AFTER_SCAN_MS = 500;
 
-export interface FlowServices {
-  onboarding: ControllerOnboardingService;
-  controllers: ControllerService;
-}
-
 export interface AddValveFlowOptions {
   /** Opens the QR scanner; what it closes with comes back through `_takeScanResult`. */
   openScanner: () => void;
   /** Closes the flow, handing the result to the home screen (none when abandoned). */
   close: (result?: AddControllerResult) => void;
   showSnack: (message: string, options?: SnackOptions) => void;
-  services?: FlowServices;
 }
 
 /**
  * The add-controller flow's state: the page shown, the scanned controller, and whether leaving
  * must undo its binding on the backend.
  */
-export function useAddValveFlow({ openScanner, close, showSnack, services }: AddValveFlowOptions) {
-  const [svc] = useState<FlowServices>(
-    () =>
-      services ?? {
-        onboarding: new ControllerOnboardingService(),
-        controllers: new ControllerService(),
-      },
-  );
+export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowOptions) {
+  const onboarding = useOnboardingService();
+  const controllers = useControllerService();
   const [currentPage, setCurrentPage] = useState(0);
   const [controllerId, setControllerId] = useState('');
   const [capacity, setCapacity] = useState(0);
@@ -86,20 +74,20 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
       const scanned = id.current.trim();
       if (scanned !== '') {
         try {
-          if (await svc.controllers.removeController(scanned)) {
-            await svc.onboarding.completePendingController(scanned);
+          if (await controllers.removeController(scanned)) {
+            await onboarding.completePendingController(scanned);
           }
         } catch (e) {
           logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
         }
       }
-      await svc.onboarding.clearSavedControllerData();
+      await onboarding.clearSavedControllerData();
     } catch (e) {
       logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
     } finally {
       cleanupInProgress.current = false;
     }
-  }, [svc]);
+  }, [controllers, onboarding]);
 
   const _exitFlow = useCallback(async () => {
     await _cleanupAbandonedOnboarding();
@@ -113,14 +101,14 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
 
   const _showDone = useCallback(async () => {
     backendConnectionConfirmed.current = true;
-    await svc.onboarding.clearSavedControllerData();
+    await onboarding.clearSavedControllerData();
     finishWith({
       controllerId: id.current,
       capacity: cap.current,
       name: 'Controller',
       isOpen: false,
     });
-  }, [svc, finishWith]);
+  }, [onboarding, finishWith]);
 
   const _scanQR = useCallback(() => openScanner(), [openScanner]);
 

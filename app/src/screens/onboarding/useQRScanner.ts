@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isTimeout } from '@/services/errors';
-import { ControllerOnboardingService } from '@/services/onboardingService';
+import { useOnboardingService } from '@/queries';
 import type { ControllerScanResult } from '@/navigation/types';
 import type { CameraFacing, ScannedCode } from '@/components/CameraScanner';
 import { shownError } from './shownError';
@@ -13,12 +13,10 @@ export const TIMEOUT_MESSAGE = "Temps d'attente depasse. Reessayez.";
  */
 export function useQRScanner({
   close,
-  service,
 }: {
   close: (result: ControllerScanResult) => void;
-  service?: ControllerOnboardingService;
 }) {
-  const [onboarding] = useState(() => service ?? new ControllerOnboardingService());
+  const onboarding = useOnboardingService();
   const [detected, setDetected] = useState(false);
   const [validating, setValidating] = useState(false);
   const [torchOn, setTorchOn] = useState(false);

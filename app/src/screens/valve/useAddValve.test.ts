@@ -1,4 +1,5 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
+import { renderHookWithProviders } from '@/test-utils/render';
 import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ValveService } from '@/services/valveService';
@@ -39,9 +40,10 @@ function mount(
     ),
     close: jest.fn(),
     showSnack: jest.fn(),
-    service,
   };
-  const hook = renderHook(() => useAddValve(opts.input ?? maintenance, deps));
+  const hook = renderHookWithProviders(() => useAddValve(opts.input ?? maintenance, deps), {
+    services: { valves: service },
+  });
   return { deps, addValve, hook };
 }
 
