@@ -1,3 +1,6 @@
+// A controller's live state and its changes (`./useControllerState`), and the optimistic-change
+// helpers (`./optimistic`), are imported by path: only the controller's screen uses them, so on the
+// web their code stays with that screen's.
 export { createQueryClient } from './queryClient';
 export { queryKeys } from './keys';
 export { cloneController, findController, updateController } from './controllerCache';
@@ -9,19 +12,7 @@ export {
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
-  useChangeMode,
-  setControllerMode,
-  type ChangeModeVars,
 } from './useControllers';
-export {
-  STATE_POLL_MS,
-  ZERO_FIGURES,
-  useControllerState,
-  useToggleValve,
-  type ReadOutcome,
-  type ToggleValveVars,
-} from './useControllerState';
-export { useOneAtATime, useOptimisticMutation } from './optimistic';
 export { useProgrammes, useSaveProgrammes, type SaveProgrammesVars } from './useProgrammes';
 export {
   advanceLiveStats,

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import type { PhoneStateReadResult } from '@/services/models';
+import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
 import { VALVE_STATE, withSummary } from '@/services/valveStates';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
@@ -120,5 +120,46 @@ function setValveOpen(
   updateController(client, controllerId, (c) => {
     const valve = c.valves.find((v) => v.valveNumber === valveNumber);
     if (valve) valve.isOpen = open;
+  });
+}
+
+export type ChangeModeVars = {
+  target: ControllerMode;
+  previous: ControllerMode;
+  /** Each installed position and whether its valve is open, sent with the mode. */
+  installed: Map<number, boolean>;
+};
+
+/**
+ * Sets the controller's mode; yes when the backend took it. The cached controller shows the new
+ * mode at once and again once accepted, and the previous one after a refusal or a failure;
+ * `onPending` hears of the mode being asked for, and of null when it is given up.
+ */
+export function useChangeMode(
+  controllerId: string,
+  capacityNow: () => number,
+  onPending: (mode: ControllerMode | null) => void,
+) {
+  const service = useControllerService();
+  return useOptimisticMutation<ChangeModeVars, boolean>({
+    mutationFn: ({ target, installed }) =>
+      service.updateControllerMode(capacityNow(), controllerId, installed, target),
+    refused: (ok) => !ok,
+    apply: (cache, { target, previous }) => {
+      onPending(target);
+      setControllerMode(cache, controllerId, target);
+      return () => {
+        onPending(null);
+        setControllerMode(cache, controllerId, previous);
+      };
+    },
+    confirmed: (cache, { target }) => setControllerMode(cache, controllerId, target),
+  });
+}
+
+/** The cached controller's mode, as a read or a change gives it. */
+export function setControllerMode(client: QueryClient, controllerId: string, mode: ControllerMode) {
+  updateController(client, controllerId, (c) => {
+    c.mode = mode;
   });
 }

@@ -1,10 +1,9 @@
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { notifyManager, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
-import type { ControllerMode, ControllerModel } from '@/services/models';
+import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
-import { useOptimisticMutation } from './optimistic';
 import { useControllerService, useOnboardingService } from './coreServices';
 import type { AppServices } from './services';
 
@@ -113,45 +112,4 @@ export function useReloadControllers(): () => Promise<void> {
     () => client.refetchQueries({ queryKey: queryKeys.controllerLists, type: 'active' }),
     [client],
   );
-}
-
-export type ChangeModeVars = {
-  target: ControllerMode;
-  previous: ControllerMode;
-  /** Each installed position and whether its valve is open, sent with the mode. */
-  installed: Map<number, boolean>;
-};
-
-/**
- * Sets the controller's mode; yes when the backend took it. The cached controller shows the new
- * mode at once and again once accepted, and the previous one after a refusal or a failure;
- * `onPending` hears of the mode being asked for, and of null when it is given up.
- */
-export function useChangeMode(
-  controllerId: string,
-  capacityNow: () => number,
-  onPending: (mode: ControllerMode | null) => void,
-) {
-  const service = useControllerService();
-  return useOptimisticMutation<ChangeModeVars, boolean>({
-    mutationFn: ({ target, installed }) =>
-      service.updateControllerMode(capacityNow(), controllerId, installed, target),
-    refused: (ok) => !ok,
-    apply: (cache, { target, previous }) => {
-      onPending(target);
-      setControllerMode(cache, controllerId, target);
-      return () => {
-        onPending(null);
-        setControllerMode(cache, controllerId, previous);
-      };
-    },
-    confirmed: (cache, { target }) => setControllerMode(cache, controllerId, target),
-  });
-}
-
-/** The cached controller's mode, as a read or a change gives it. */
-export function setControllerMode(client: QueryClient, controllerId: string, mode: ControllerMode) {
-  updateController(client, controllerId, (c) => {
-    c.mode = mode;
-  });
 }

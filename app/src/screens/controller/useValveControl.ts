@@ -4,18 +4,20 @@ import { useSnackBar } from '@/components/SnackBar';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddValveResult } from '@/navigation/types';
 import {
-  ZERO_FIGURES,
   applyStateRead,
   findController,
   setValveFigures,
   updateController,
   useCachedController,
+  useReloadControllers,
+} from '@/queries';
+import { useOneAtATime } from '@/queries/optimistic';
+import {
+  ZERO_FIGURES,
   useChangeMode,
   useControllerState,
-  useOneAtATime,
-  useReloadControllers,
   useToggleValve,
-} from '@/queries';
+} from '@/queries/useControllerState';
 import { errorMessage } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import {
