@@ -6,14 +6,9 @@ import { renderHookWithProviders, testQueryClient, testServices } from '@/test-u
 import { queryKeys } from './keys';
 import { useControllerState } from './useControllerState';
 import { useRemoveController } from './useRemoveController';
+import { deferred } from '@/test-utils/deferred';
 
 const read = (states: number[]): PhoneStateReadResult => ({ states, pressure: 1.5, mode: 10 });
-
-function deferred<T>() {
-  let resolve!: (v: T | Promise<T>) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let readSpy: jest.SpyInstance;
 

@@ -143,7 +143,7 @@ describe('HomeScreen content', () => {
 
   it('shows the empty state for an empty list, not the error state', async () => {
     renderScreen(HomeScreen, 'Home');
-    expect(await screen.findByText('No controllers added')).toBeTruthy();
+    expect(await screen.findByText('No controllers added')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-error')).toBeNull();
   });
 
@@ -177,7 +177,7 @@ describe('HomeScreen content', () => {
     await act(async () => {
       list.props.onRefresh();
     });
-    expect(await screen.findByTestId('controller-card-bbbb')).toBeTruthy();
+    expect(await screen.findByTestId('controller-card-bbbb')).toBeOnTheScreen();
     expect(fetchSpy).toHaveBeenCalledTimes(2);
   });
 
@@ -195,7 +195,7 @@ describe('HomeScreen content', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
       // The Me tab still opens.
       fireEvent.press(screen.getByTestId('tab-me'));
-      expect(screen.getByText('My Account')).toBeTruthy();
+      expect(screen.getByText('My Account')).toBeOnTheScreen();
     },
   );
 });
@@ -210,14 +210,14 @@ describe('HomeScreen pending onboarding filter', () => {
     expect(screen.queryByTestId('controller-card-pending-2')).toBeNull();
 
     fireEvent.press(screen.getByTestId('home-refresh'));
-    expect(await screen.findByTestId('controller-card-pending-2')).toBeTruthy();
+    expect(await screen.findByTestId('controller-card-pending-2')).toBeOnTheScreen();
   });
 
   it('shows the empty state when every listed controller is pending', async () => {
     fetchSpy.mockResolvedValue([controller('only')]);
     pendingSpy.mockResolvedValue(new Set(['only']));
     renderScreen(HomeScreen, 'Home');
-    expect(await screen.findByText('No controllers added')).toBeTruthy();
+    expect(await screen.findByText('No controllers added')).toBeOnTheScreen();
   });
 });
 

@@ -5,6 +5,7 @@ import { ServiceException } from '@/services/errors';
 import { ValveService } from '@/services/valveService';
 import type { ValveScanResult } from '@/navigation/types';
 import { useAddValve, type AddValveInput } from './useAddValve';
+import { deferred } from '@/test-utils/deferred';
 
 const maintenance: AddValveInput = {
   controllerId: 'ctrl-1',
@@ -12,12 +13,6 @@ const maintenance: AddValveInput = {
   valvePost: 5,
   controllerMode: 12,
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function mount(
   opts: {
