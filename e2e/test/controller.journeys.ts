@@ -4,7 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { byTestId, see, tap, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
 import {
   flipSwitch,
   openHomeTab,
@@ -25,10 +25,7 @@ export function controllerJourneys(ctx: JourneyContext): void {
     let id: string;
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
-      id = device.controllerId;
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, { capacity: 8 }));
     });
 
     it('lists the controller with its status, valve count and mode', async () => {

@@ -3,10 +3,17 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ApiError, newAccount, type Session } from '../src/api.js';
 import { positionCode, type ControllerProcess } from '../src/controller.js';
-import { deviceHolds, pairValves } from '../src/fixtures.js';
+import { deviceHolds } from '../src/fixtures.js';
 import { byTestId, eventually, see, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
-import { flipSwitch, openMeTab, signIn, switchIsOn, textOf, waitText } from './flows.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
+import {
+  flipSwitch,
+  openMeTab,
+  signInToController,
+  switchIsOn,
+  textOf,
+  waitText,
+} from './flows.js';
 
 /** Watches the page this long after it caught up: a few of the valves tab's 3-second reads. */
 const WATCH_MS = 8_000;
@@ -36,18 +43,15 @@ export function modeJourneys(ctx: JourneyContext): void {
     }
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 4 }));
-      id = device.controllerId;
-      await pairValves(ctx.harness.api, session, device, [1, 2]);
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, {
+        capacity: 4,
+        paired: [1, 2],
+      }));
       page.on('request', (request) => {
         const header = request.headers().authorization;
         if (header?.startsWith('Bearer ')) sentTokens.push(header.slice('Bearer '.length));
       });
-      await signIn(page, account);
-      await tapTestId(page, `controller-card-${id}`);
-      await byTestId(page, 'valves-tab').first().waitFor();
+      await signInToController(page, account, id);
     });
 
     it('valve 1 open in Manual, then Auto and back: shut on the controller and in the tab, never shown running once shut', async () => {
