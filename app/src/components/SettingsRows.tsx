@@ -84,14 +84,12 @@ export function SettingsRow({
   );
 }
 
-/** A row that opens something: it ends in a chevron. */
+/** A row that opens something: it ends in a chevron (larger and lighter beside a tinted icon). */
 export function NavRow(props: Omit<SettingsRowProps, 'trailing'> & { onPress: () => void }) {
-  return (
-    <SettingsRow
-      {...props}
-      trailing={<Icon name="chevron-right" size={22} color={colors.muted} />}
-    />
-  );
+  const chevron = props.badge
+    ? { size: 24, color: colors.hint }
+    : { size: 22, color: colors.muted };
+  return <SettingsRow {...props} trailing={<Icon name="chevron-right" {...chevron} />} />;
 }
 
 /** A switch in the primary colour when on. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -8,11 +8,11 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Icon } from '@/components/Icon';
 import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
+import { SwitchSliderRow } from '@/components/SwitchSliderRow';
 import { useSnackBar } from '@/components/SnackBar';
 import { useConfirm } from '@/components/useConfirm';
 import { useCachedController } from '@/queries';
@@ -291,54 +291,6 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
   );
 }
 
-type SliderSpec = {
-  label: string;
-  /** Prefix of the label's and the slider's test ids. */
-  testID: string;
-  accessibilityLabel: string;
-  min: number;
-  max: number;
-  step: number;
-  value: number;
-  onChange: (v: number) => void;
-  color: string;
-};
-
-/** A switch row and, only while it is on, the slider that sets its value; the value stays when it is off. */
-function SwitchSliderRow({
-  slider,
-  ...row
-}: ComponentProps<typeof SwitchRow> & { slider: SliderSpec }) {
-  return (
-    <View>
-      <SwitchRow {...row} />
-      {row.value ? (
-        <>
-          <Divider />
-          <View style={styles.sliderBlock}>
-            <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
-            <Slider
-              testID={`${slider.testID}-slider`}
-              accessibilityLabel={slider.accessibilityLabel}
-              accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}
-              aria-valuemin={slider.min}
-              aria-valuemax={slider.max}
-              aria-valuenow={slider.value}
-              minimumValue={slider.min}
-              maximumValue={slider.max}
-              step={slider.step}
-              value={slider.value}
-              onValueChange={slider.onChange}
-              minimumTrackTintColor={slider.color}
-              thumbTintColor={slider.color}
-            />
-          </View>
-        </>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
@@ -361,7 +313,6 @@ const styles = StyleSheet.create({
   onlineDot: { backgroundColor: colors.success },
   offlineDot: { backgroundColor: colors.error },
   rowSpinner: { marginHorizontal: 14 },
-  sliderBlock: { paddingVertical: 8 },
   cover: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.backdrop,

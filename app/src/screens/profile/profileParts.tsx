@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import type { IconName } from '@/components/Icon';
-import { AppSwitch, GroupCard, SettingsRow, SwitchRow } from '@/components/SettingsRows';
 import { TitleBar } from '@/components/TitleBar';
 import { colors } from '@/theme/AppTheme';
-
-export type ProfileIconName = IconName;
 
 /** Title bar with a back arrow over a scrolling list 16 from the edges, on the page background. */
 export function ProfileScaffold({
@@ -27,35 +23,6 @@ export function ProfileScaffold({
       </ScrollView>
     </View>
   );
-}
-
-export const ProfileSwitch = AppSwitch;
-
-/** The profile pages' cards are the app's group cards. */
-export const ProfileCard = GroupCard;
-
-/** A settings row with its icon in a tinted circle. */
-export function ProfileRow(props: {
-  icon: ProfileIconName;
-  title: string;
-  subtitle: string;
-  trailing: ReactNode;
-  onPress?: () => void;
-  testID?: string;
-}) {
-  return <SettingsRow {...props} badge />;
-}
-
-/** A row ending in a switch labelled by the row's title. */
-export function ProfileSwitchRow(props: {
-  icon: ProfileIconName;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onValueChange: (v: boolean) => void;
-  testID: string;
-}) {
-  return <SwitchRow {...props} badge />;
 }
 
 export const profileStyles = StyleSheet.create({
