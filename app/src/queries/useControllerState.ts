@@ -1,7 +1,8 @@
+import { StateCode } from '@aquenda/protocol/codes';
 import { useCallback } from 'react';
 import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
-import { VALVE_STATE, withSummary } from '@/services/valveStates';
+import { withSummary } from '@/services/valveStates';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
 import { figuresOf, readLiveStats, setValveFigures, type ValveFigures } from './liveStats';
@@ -96,7 +97,7 @@ export function useToggleValve(controllerId: string, capacityNow: () => number) 
 
       if (savedRead && savedRead.states.length === capacity + 1) {
         const states = [...savedRead.states];
-        states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+        states[valveNumber - 1] = open ? StateCode.OPEN : StateCode.CLOSED;
         cache.setQueryData(stateKey, { ...savedRead, states: withSummary(states, capacity) });
       }
       setValveOpen(cache, controllerId, valveNumber, open);

@@ -1,3 +1,4 @@
+import { Mode, StateCode } from '@aquenda/protocol/codes';
 import type { ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
@@ -39,7 +40,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           ) : null}
         </View>
         <Text style={styles.muted}>
-          {mode === 12
+          {mode === Mode.MAINTENANCE
             ? 'Maintenance is active on the controller. After disabling it on the controller, tap Manual or Auto to resync the phone.'
             : 'Manual shows valve open and close buttons. Auto shows the controller overview and valve status.'}
         </Text>
@@ -48,17 +49,17 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
             testID="mode-manual"
             label="Manual"
             icon="gesture-tap"
-            selected={mode === 10}
+            selected={mode === Mode.MANUAL}
             enabled={enabled}
-            onPress={() => tab.changeControllerMode(10)}
+            onPress={() => tab.changeControllerMode(Mode.MANUAL)}
           />
           <ModeSwitchButton
             testID="mode-auto"
             label="Auto"
             icon="autorenew"
-            selected={mode === 11}
+            selected={mode === Mode.AUTO}
             enabled={enabled}
-            onPress={() => tab.changeControllerMode(11)}
+            onPress={() => tab.changeControllerMode(Mode.AUTO)}
           />
         </View>
         {offline ? (
@@ -104,9 +105,9 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         <Switch
           testID={`valve-switch-${position}`}
           accessibilityLabel={`Valve ${position} switch`}
-          value={code === 6}
+          value={code === StateCode.OPEN}
           disabled={!usable}
-          accessibilityState={{ disabled: !usable, checked: code === 6 }}
+          accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
           onValueChange={(value) => {
             if (tab.canControl(code)) tab.changeValveState(local, value);
           }}
@@ -226,11 +227,11 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         accessibilityLabel="Valves"
       >
         {modeSelectorCard()}
-        {mode === 12 ? maintenanceNoticeCard() : null}
-        {controller && mode === 11 ? (
+        {mode === Mode.MAINTENANCE ? maintenanceNoticeCard() : null}
+        {controller && mode === Mode.AUTO ? (
           <_AutoOverviewSection controller={controller} title={title} />
         ) : null}
-        {controller && mode !== 11
+        {controller && mode !== Mode.AUTO
           ? Array.from({ length: positionCount(controller.capacity) }, (_, i) =>
               slotCard(controller, i + 1),
             )

@@ -1,3 +1,4 @@
+import { Mode, StateCode } from '@aquenda/protocol/codes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
@@ -21,7 +22,6 @@ import {
 import { errorMessage } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import {
-  MODE_MAINTENANCE,
   ValveModel,
   controllerModeLabel,
   normalizeControllerMode,
@@ -29,7 +29,6 @@ import {
   type ControllerModel,
   type PhoneStateReadResult,
 } from '@/services/models';
-import { VALVE_STATE } from '@/services/valveStates';
 import {
   canControlState,
   installedValveStates,
@@ -75,7 +74,7 @@ export function useValveControl(controllerId: string) {
       const capacity = capacityNow() ?? 4;
       const readMode = normalizeControllerMode(read.mode);
       if (read.states.length !== capacity + 1) {
-        if (readMode !== MODE_MAINTENANCE) {
+        if (readMode !== Mode.MAINTENANCE) {
           setPendingMode(null);
           updateController(client, controllerId, (c) => {
             c.mode = readMode;
@@ -106,7 +105,7 @@ export function useValveControl(controllerId: string) {
   const toggle = useToggleValve(controllerId, () => capacityNow() ?? 4);
   const modeChange = useChangeMode(controllerId, () => capacityNow() ?? 4, setPendingMode);
 
-  const offline = state.state?.states.includes(VALVE_STATE.OFFLINE) ?? false;
+  const offline = state.state?.states.includes(StateCode.OFFLINE) ?? false;
   const mode = shownMode(pendingMode, controller?.mode);
 
   const changeValveState = (valve: ValveModel, open: boolean) => {
@@ -144,7 +143,7 @@ export function useValveControl(controllerId: string) {
     if (modeChangeWork.isRunning() || target === shownMode(pendingNow.current, controller.mode)) {
       return;
     }
-    if (target === MODE_MAINTENANCE) {
+    if (target === Mode.MAINTENANCE) {
       showInfo('Maintenance mode is controlled directly on the controller.');
       return;
     }
@@ -228,7 +227,7 @@ export function useValveControl(controllerId: string) {
     mode,
     offline,
     pressure: state.state?.pressure ?? 0,
-    canAddValve: pendingMode === null && controller?.mode === MODE_MAINTENANCE,
+    canAddValve: pendingMode === null && controller?.mode === Mode.MAINTENANCE,
     busyValveNumber,
     modeChangeRunning,
     stateAt: (c: ControllerModel, position: number) => stateAtPosition(c, states, position),

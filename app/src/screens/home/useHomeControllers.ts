@@ -5,7 +5,13 @@ import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
-import { advanceLiveStats, queryKeys, useControllers, useControllerService, useUserId } from '@/queries';
+import {
+  advanceLiveStats,
+  queryKeys,
+  useControllers,
+  useControllerService,
+  useUserId,
+} from '@/queries';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 

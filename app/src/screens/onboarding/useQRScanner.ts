@@ -11,11 +11,7 @@ export const TIMEOUT_MESSAGE = "Temps d'attente depasse. Reessayez.";
  * The controller scanner: the first code read is handed to the backend binding, the camera stopped
  * meanwhile; a failure is shown and scanning starts again.
  */
-export function useQRScanner({
-  close,
-}: {
-  close: (result: ControllerScanResult) => void;
-}) {
+export function useQRScanner({ close }: { close: (result: ControllerScanResult) => void }) {
   const onboarding = useOnboardingService();
   const [detected, setDetected] = useState(false);
   const [validating, setValidating] = useState(false);

@@ -1,3 +1,4 @@
+import { Mode } from '@aquenda/protocol/codes';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -27,7 +28,7 @@ export function AddValveScreen() {
       controllerId,
       capacity: controller?.capacity ?? 0,
       valvePost: position,
-      controllerMode: controller?.mode ?? 10,
+      controllerMode: controller?.mode ?? Mode.MANUAL,
     };
   });
   const { capacity, valvePost, controllerMode } = input;

@@ -1,6 +1,7 @@
+import { Mode } from '@aquenda/protocol/codes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '@/services/diagnostics';
-import { MODE_MAINTENANCE, normalizeControllerMode } from '@/services/models';
+import { normalizeControllerMode } from '@/services/models';
 import { textForm } from '@/services/json';
 import { ValveService } from '@/services/valveService';
 import { useControllerService, useService } from '@/queries';
@@ -25,7 +26,7 @@ export const ADD_VALVE_FLOW_ERROR = 'ADD VALVE FLOW ERROR = ';
 
 /** Pairing is allowed only while the controller reports Maintenance. */
 export function canAddValveAccess(controllerMode: number): boolean {
-  return normalizeControllerMode(controllerMode) === MODE_MAINTENANCE;
+  return normalizeControllerMode(controllerMode) === Mode.MAINTENANCE;
 }
 
 /**
