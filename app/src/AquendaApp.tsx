@@ -15,7 +15,7 @@ import {
   Roboto_600SemiBold,
   Roboto_700Bold,
 } from '@expo-google-fonts/roboto';
-import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
+import { AppTheme, colors, robotoFaces, space } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
 import { GestureRoot } from '@/components/GestureRoot';
 import { PaperIcon, iconFont } from '@/components/Icon';
@@ -172,10 +172,10 @@ const styles = StyleSheet.create({
   failure: {
     flexGrow: 1,
     justifyContent: 'center',
-    padding: 28,
+    padding: space[7],
     backgroundColor: colors.background,
   },
-  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: 12 },
-  failureText: { fontSize: 15, color: colors.text, marginBottom: 8 },
+  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: space[3] },
+  failureText: { fontSize: 15, color: colors.text, marginBottom: space[2] },
   failureMessage: { fontSize: 15, color: colors.error },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import Slider from '@react-native-community/slider';
 import { SwitchRow } from './SettingsRows';
+import { space } from '@/theme/AppTheme';
 
 // One of the settings rows; a file of its own so the slider's code stays with the one screen
 // that shows it instead of coming with every settings row.
@@ -56,5 +57,5 @@ export function SwitchSliderRow({
 }
 
 const styles = StyleSheet.create({
-  sliderBlock: { paddingVertical: 8 },
+  sliderBlock: { paddingVertical: space[2] },
 });

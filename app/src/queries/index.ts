@@ -1,6 +1,6 @@
-// A controller's live state and its changes (`./useControllerState`), and the optimistic-change
-// helpers (`./optimistic`), are imported by path: only the controller's screen uses them, so on the
-// web their code stays with that screen's.
+// A controller's live state and its changes (`./useControllerState`), its programmes
+// (`./useProgrammes`) and the optimistic-change helpers (`./optimistic`) are imported by path: only
+// the controller's screen uses them, so on the web their code stays with that screen's.
 export { createQueryClient } from './queryClient';
 export { queryKeys } from './keys';
 export { cloneController, findController, updateController } from './controllerCache';
@@ -13,7 +13,6 @@ export {
   useReloadControllers,
   useUserId,
 } from './useControllers';
-export { useProgrammes, useSaveProgrammes, type SaveProgrammesVars } from './useProgrammes';
 export {
   advanceLiveStats,
   figuresOf,

@@ -18,7 +18,7 @@ import { useConfirm } from '@/components/useConfirm';
 import { useCachedController } from '@/queries';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { shortId } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
 import { useControllerSettings } from './useControllerSettings';
 import { useValveRemoval } from './useValveRemoval';
@@ -295,30 +295,30 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   topTitle: { flex: 1, alignItems: 'center' },
-  list: { padding: 14, paddingBottom: 32 },
+  list: { padding: space[3.5], paddingBottom: space[8] },
   grow: { flex: 1 },
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 16,
-    paddingHorizontal: 14,
+    borderRadius: radius.lg,
+    paddingHorizontal: space[3.5],
     overflow: 'hidden',
   },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: space[3], paddingVertical: space[3] },
   bold: { ...font('700'), color: colors.text },
   subtitle: { color: colors.muted, fontSize: 12 },
   online: { color: colors.success },
   offline: { color: colors.error },
-  inline: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
-  dot: { width: 8, height: 8, borderRadius: 4 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: space[1.5], marginTop: space[0.5] },
+  dot: { width: 8, height: 8, borderRadius: radius.round },
   onlineDot: { backgroundColor: colors.success },
   offlineDot: { backgroundColor: colors.error },
-  rowSpinner: { marginHorizontal: 14 },
+  rowSpinner: { marginHorizontal: space[3.5] },
   cover: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheet: { paddingHorizontal: 16, paddingBottom: 28 },
-  sheetTitle: { ...font('700'), fontSize: 17, marginBottom: 4 },
+  sheet: { paddingHorizontal: space[4], paddingBottom: space[7] },
+  sheetTitle: { ...font('700'), fontSize: 17, marginBottom: space[1] },
 });

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
 import { controllerModeLabel, shortId, type ControllerModel } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { _AutoOverviewSection } from './HomeValveOverview';
 import { ModeSwitchButton } from './ModeSwitchButton';
 import { useValveControl } from './useValveControl';
@@ -245,25 +245,34 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   topTitle: { flex: 1, alignItems: 'center' },
-  header: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
-  chips: { marginTop: 6, flexWrap: 'wrap' },
-  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 16, gap: 4 },
+  header: { paddingHorizontal: space[4], paddingVertical: space[3], gap: space[1] },
+  chips: { marginTop: space[1.5], flexWrap: 'wrap' },
+  chip: {
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[1],
+    borderRadius: radius.lg,
+    gap: space[1],
+  },
   modeChip: { backgroundColor: colors.surface },
   addEnabled: { backgroundColor: colors.successTint },
   addLocked: { backgroundColor: colors.neutralTint },
-  list: { padding: 12, gap: 10, paddingBottom: 24 },
+  list: { padding: space[3], gap: space[2.5], paddingBottom: space[6] },
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 14,
-    padding: 14,
+    borderRadius: radius.lg,
+    padding: space[3.5],
     borderWidth: 1,
     borderColor: colors.border,
-    gap: 8,
+    gap: space[2],
   },
   maintenanceCard: { backgroundColor: colors.successTint, borderColor: colors.successTint },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  modeButtons: { gap: 12 },
-  offlineNotice: { backgroundColor: colors.errorBackground, padding: 8, borderRadius: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[2.5] },
+  modeButtons: { gap: space[3] },
+  offlineNotice: {
+    backgroundColor: colors.errorBackground,
+    padding: space[2],
+    borderRadius: radius.md,
+  },
   grow: { flex: 1 },
   addButton: { margin: 0 },
   cardTitle: { ...font('700'), fontSize: 15 },
@@ -277,7 +286,7 @@ const styles = StyleSheet.create({
   circle: {
     width: 34,
     height: 34,
-    borderRadius: 17,
+    borderRadius: radius.round,
     borderWidth: 2,
     borderColor: colors.primary,
     alignItems: 'center',

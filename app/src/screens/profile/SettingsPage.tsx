@@ -5,7 +5,7 @@ import type { IconName } from '@/components/Icon';
 import { GroupCard, NavRow, SwitchRow } from '@/components/SettingsRows';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, space } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
 
 function testIdOf(title: string) {
@@ -95,6 +95,6 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
 }
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: 4, marginBottom: -6 },
+  section: { paddingHorizontal: space[1], marginBottom: -space[1.5] },
   sectionTitle: { fontSize: 17, color: colors.text, ...font('700') },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { TitleBar } from '@/components/TitleBar';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius, space } from '@/theme/AppTheme';
 
 /** Title bar with a back arrow over a scrolling list 16 from the edges, on the page background. */
 export function ProfileScaffold({
@@ -26,13 +26,13 @@ export function ProfileScaffold({
 }
 
 export const profileStyles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: 18, paddingVertical: 4 },
+  card: { backgroundColor: colors.surface, borderRadius: radius.xl, paddingVertical: space[1] },
   rowTitle: { fontSize: 15, color: colors.text },
-  rowSubtitle: { fontSize: 13, color: colors.hint, marginTop: 2 },
+  rowSubtitle: { fontSize: 13, color: colors.hint, marginTop: space[0.5] },
   iconCircle: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -41,5 +41,5 @@ export const profileStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  list: { padding: 16, gap: 16 },
+  list: { padding: space[4], gap: space[4] },
 });
