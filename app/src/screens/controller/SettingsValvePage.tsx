@@ -21,7 +21,7 @@ import { shortId } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
 import { useControllerSettings } from './useControllerSettings';
-import { useValveRemoval } from './useValveRemoval';
+import { removeValveQuestion, useValveRemoval } from './useValveRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
@@ -43,6 +43,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
     onClose(true),
   );
   const { removing: removingValve, removeValve } = useValveRemoval(controllerId, showSnack);
+  const valveQuestion = useConfirm();
   const {
     settings,
     save,
@@ -81,6 +82,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
   };
 
   const removeValveAt = async (valvePost: number, closeSheet: () => void) => {
+    if (!(await valveQuestion.confirm(removeValveQuestion(valvePost)))) return;
     if (await removeValve(valvePost)) closeSheet();
   };
 
@@ -283,6 +285,8 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 )}
               </View>
             ))}
+            {/* Drawn from inside the sheet, so the question shows above it. */}
+            {valveQuestion.dialog}
           </View>
         )}
       </BottomSheet>
