@@ -19,10 +19,8 @@ export function controllerJourneys(ctx: JourneyContext): void {
   describe('home and controller detail with a bound online controller', () => {
     const account = newAccount('Karim');
     const journey = 'controller';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
 
     before(async () => {
       ({ session, device, id, page } = await boundPhone(ctx, account, { capacity: 8 }));
