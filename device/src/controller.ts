@@ -6,6 +6,7 @@ import {
   encode,
   sendWithoutDelay,
   topics,
+  type AppliedRevisions,
   type ControllerTopics,
 } from '@aquenda/protocol';
 import { systemClock, type Clock } from './clock.js';
@@ -132,6 +133,14 @@ export class Controller {
   private brokerAttempts = 0;
   /** The newest revision received per topic on the current broker connection. */
   private readonly revisions = new Map<string, number>();
+  /** The revision of the last message of each kind applied, kept through power loss. */
+  private applied: AppliedRevisions = {
+    desired: 0,
+    mode: 0,
+    programmes: 0,
+    valves: 0,
+    settings: 0,
+  };
   private readonly stopClockWatch: () => void;
   private readonly listeners = new Set<() => void>();
 
@@ -466,12 +475,14 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
+      this.applied.desired = m.revision;
     } else if (topic === t.mode) {
       const m = decode('mode', payload);
       if (!m) return this.ignored(topic);
       if (this.outdated(topic, m.revision)) return;
       this.serverMode = m.mode;
       this.persisted.serverMode = m.mode;
+      this.applied.mode = m.revision;
       this.changed();
     } else if (topic === t.programmes) {
       const m = decode('programmes', payload);
@@ -479,17 +490,23 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       this.slots = m.Programme.map(normalizeSlot);
       this.persisted.programmes = m.Programme;
+      this.applied.programmes = m.revision;
     } else if (topic === t.valves) {
       const m = decode('valves', payload);
       if (!m) return this.ignored(topic);
       if (this.outdated(topic, m.revision)) return;
       this.bank.install(m.valves);
       this.persisted.valves = m.valves;
+      this.applied.valves = m.revision;
     } else {
       return;
     }
+    this.persisted.applied = { ...this.applied };
     this.save();
     this.reconcile();
+    // The server waits for a report sent after a message was applied before it counts the
+    // message's commands as carried out, even when no valve had to move.
+    this.queueReport();
   }
 
   /**
@@ -516,6 +533,10 @@ export class Controller {
     if (Array.isArray(p.valves)) this.bank.install(p.valves);
     if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
       this.desired = p.desired.map((d) => (d === 5 || d === 6 ? d : null));
+    }
+    for (const kind of Object.keys(this.applied) as (keyof AppliedRevisions)[]) {
+      const revision = p.applied?.[kind];
+      if (Number.isInteger(revision) && revision! >= 0) this.applied[kind] = revision!;
     }
   }
 
@@ -553,6 +574,10 @@ export class Controller {
 
   private changed(): void {
     for (const l of [...this.listeners]) l();
+    this.queueReport();
+  }
+
+  private queueReport(): void {
     if (this.reportQueued) return;
     this.reportQueued = true;
     // Several valves starting together make one report.
@@ -574,6 +599,7 @@ export class Controller {
         pressure: this.bank.pressure(),
         mode: this.mode,
         seq: this.seq,
+        applied: { ...this.applied },
       }),
       { qos: LINK_QOS },
     );

@@ -18,6 +18,8 @@ export interface PersistedState {
   programmes?: unknown[];
   valves?: { valveId: string; position: number }[];
   desired?: (5 | 6 | null)[];
+  /** The revision of the last message of each kind applied, which every report tells. */
+  applied?: Partial<Record<'desired' | 'mode' | 'programmes' | 'valves' | 'settings', number>>;
 }
 
 export interface StateStore {

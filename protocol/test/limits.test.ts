@@ -25,6 +25,13 @@ const biggest: { [K in TopicKind]: MessageMap[K] } = {
     pressure: -Number.MAX_VALUE,
     mode: 12,
     seq: Number.MAX_SAFE_INTEGER,
+    applied: {
+      desired: 2 ** 31,
+      mode: 2 ** 31,
+      programmes: 2 ** 31,
+      valves: 2 ** 31,
+      settings: 2 ** 31,
+    },
   },
   desired: { revision: 2 ** 31, positions: Array(8).fill(null) },
   mode: { revision: 2 ** 31, mode: 11 },
