@@ -16,6 +16,7 @@ import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import { HashQueue } from './security/hashQueue.js';
+import { HealthAnswer, answers } from './schemas/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -140,7 +141,9 @@ export async function buildApp(
     await instance.db.destroy();
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { response: answers(HealthAnswer) } }, async () => ({
+    ok: true as const,
+  }));
   await app.register(authRoutes, { config });
   await app.register(controllerRoutes);
   await app.register(stateRoutes);
