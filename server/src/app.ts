@@ -112,6 +112,13 @@ export async function buildApp(
     },
   );
 
+  // Each route's answers are declared: written by a serializer made from them, and nothing
+  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers.
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.response && !(route as { websocket?: boolean }).websocket) {
+      throw new Error(`${String(route.method)} ${route.url} declares no answers`);
+    }
+  });
   await app.register(errors);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   // Counted in the database, so instances behind one balancer share the counts; the store is
