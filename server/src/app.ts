@@ -113,9 +113,11 @@ export async function buildApp(
   );
 
   // Each route's answers are declared: written by a serializer made from them, and nothing
-  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers.
+  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers, and the
+  // cross-origin preflight answers with headers only.
   app.addHook('onRoute', (route) => {
-    if (!route.schema?.response && !(route as { websocket?: boolean }).websocket) {
+    const exempt = (route as { websocket?: boolean }).websocket || route.method === 'OPTIONS';
+    if (!route.schema?.response && !exempt) {
       throw new Error(`${String(route.method)} ${route.url} declares no answers`);
     }
   });
