@@ -10,11 +10,6 @@ export class HttpError extends Error {
   }
 }
 
-// Control characters, line and paragraph separators, UTF-16 halves without their pair, and
-// the bidirectional embeddings, overrides and isolates that make a name display as something
-// else.
-export const UNSAFE_NAME = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
-
 export const notFound = () => new HttpError(404, 'Controller not found.');
 
 /** Ids arrive as text, or as a number when they are all digits; both name the same id. */

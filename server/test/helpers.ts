@@ -117,7 +117,12 @@ export async function controlFixture(): Promise<ControlFixture> {
     host: '127.0.0.1',
     port: 0,
     log,
-    limits: { maxPacketBytes: 4096, maxPendingConnections: 100, authTimeoutMs: 5000 },
+    limits: {
+      maxPacketBytes: 4096,
+      maxPendingConnections: 100,
+      maxPendingPerAddress: 100,
+      authTimeoutMs: 5000,
+    },
     checkSecret: async () => false,
   });
   const control = new ControllerControl(
@@ -259,6 +264,8 @@ export interface Account {
   accessToken: string;
   refreshToken: string;
   userId: string;
+  /** Given to the phone that registered: it counts as a device known to the account. */
+  deviceToken: string;
 }
 
 export async function signUp(server: { url: string }, phone = uniquePhone()): Promise<Account> {
@@ -275,7 +282,12 @@ export async function signUp(server: { url: string }, phone = uniquePhone()): Pr
   return {
     phone,
     password,
-    ...(res.body as { accessToken: string; refreshToken: string; userId: string }),
+    ...(res.body as {
+      accessToken: string;
+      refreshToken: string;
+      userId: string;
+      deviceToken: string;
+    }),
   };
 }
 

@@ -143,7 +143,8 @@ function settingsColumns(settings: ControllerSettings) {
 
 export class ControllerExistsError extends Error {}
 
-export type BindOutcome = 'bound' | 'unknown' | 'taken';
+/** 'alreadyBound': the caller owned it before this request; nothing changed. */
+export type BindOutcome = 'bound' | 'alreadyBound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
 
 export interface ReportRecord {
@@ -445,7 +446,7 @@ export function controllersRepository(db: Db) {
         const row = await lockedRow(trx, id);
         if (!row) return { outcome: 'unknown' as const };
         const capacity = row.capacity;
-        if (row.ownerId === userId) return { outcome: 'bound' as const, capacity };
+        if (row.ownerId === userId) return { outcome: 'alreadyBound' as const, capacity };
         if (row.ownerId !== null) return { outcome: 'taken' as const };
         const revision = row.revision + 1;
         const updated = await trx

@@ -99,8 +99,18 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** A phone that has signed in to an account: the digest of the token it was given. */
+export interface DeviceTokensTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
+  device_tokens: DeviceTokensTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;

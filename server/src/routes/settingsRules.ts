@@ -1,6 +1,7 @@
-import { SETTINGS_LIMITS, isValidTimeZone } from '@aquenda/protocol';
+import { SETTINGS_LIMITS, isValidTimeZone, settingsNameError } from '@aquenda/protocol';
 import type { SettingsChange } from '../control/control.js';
-import { HttpError, UNSAFE_NAME } from '../http.js';
+import { HttpError } from '../http.js';
+import { hasUnsafeText } from '../security/unsafeText.js';
 import type { SettingsWriteBody } from '../schemas/index.js';
 
 const { nameMax, autoCloseMinutes: minutes, leakLpm: lpm } = SETTINGS_LIMITS;
@@ -20,7 +21,11 @@ export function settingsChange(body: SettingsWriteBody): SettingsChange {
     if (length < 1 || length > nameMax) {
       throw new HttpError(400, `name must be 1 to ${nameMax} characters.`);
     }
-    if (UNSAFE_NAME.test(name)) throw new HttpError(400, 'name must not hold control characters.');
+    // What the controller refuses (line separators included), and what would make the name
+    // display as something else.
+    if (settingsNameError(name) !== null || hasUnsafeText(name)) {
+      throw new HttpError(400, 'name must not hold control characters.');
+    }
     change.name = name;
   }
   if (body.autoClose) {

@@ -7,6 +7,8 @@ const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.
 export const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   password: Type.String({ maxLength: 1024 }),
+  /** Given by an earlier successful sign-in on this phone. */
+  deviceToken: Type.Optional(Type.String({ maxLength: 512 })),
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -119,6 +121,14 @@ export const SessionAnswer = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),
   userId: Type.String(),
+});
+
+/** A sign-in's session, with the token that marks this phone as one that signed in before. */
+export const SignInAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+  deviceToken: Type.String(),
 });
 
 export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
