@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ControllerView } from '../link/liveState.js';
+import type { ControllerView } from '../control/view.js';
 import type { ControllerRecord } from '../repositories/controllers.js';
 import type { ViewSeq } from './viewSeq.js';
 
@@ -155,8 +155,9 @@ export class PhoneStream {
   }
 
   /** A controller's presence or last report changed. */
-  liveChanged(controllerId: string): void {
-    this.sources.seq.raise(controllerId);
+  liveChanged(controllerId: string, viewChanged = true): void {
+    // "Last seen" alone moving is not a change of the view the number stands for.
+    if (viewChanged) this.sources.seq.raise(controllerId);
     const watch = this.watched.get(controllerId);
     if (watch) return this.schedule(watch);
     if (this.accounts.size === 0) return;
@@ -288,7 +289,7 @@ export class PhoneStream {
       record,
       sentKey: now.key,
       sentState: now.state,
-      sentAt: 0,
+      sentAt: this.now(),
       lastSeenTimer: null,
       connected: view.online,
       timer: null,

@@ -53,7 +53,7 @@ export default fp(
         revoked: (familyId) => app.revokedFamilies.has(familyId),
         find: (id) => app.repos.controllers.find(id),
         listOwned: (userId) => app.repos.controllers.listOwned(userId),
-        view: (record) => app.link.view(record),
+        view: (record) => app.control.view(record),
         seq,
         log: app.log,
         now: opts.now,
@@ -69,8 +69,10 @@ export default fp(
       },
     );
     app.decorate('phoneStream', stream);
-    app.repos.controllers.onChange((id) => stream.recordChanged(id));
-    app.link.onViewChange((id) => stream.liveChanged(id));
+    app.control.onViewChanged((id, stored) =>
+      stored ? stream.recordChanged(id) : stream.liveChanged(id),
+    );
+    app.control.onHeard((id) => stream.liveChanged(id, false));
 
     await app.register(websocket, {
       // Past the limit a message is refused with a reason; far past it, ws cuts it before it

@@ -1,5 +1,5 @@
 import { WebSocket } from 'ws';
-import { haproxyPath } from '../../src/localServices.js';
+import { haproxyPath } from '../../tools/localServices.js';
 
 export interface Pushed {
   type: string;

@@ -12,7 +12,7 @@ import {
   type Account,
   type TestServer,
 } from '../helpers.js';
-import { BALANCER_SOURCE_ADDRESS, startHaproxy } from '../../src/localServices.js';
+import { BALANCER_SOURCE_ADDRESS, startHaproxy } from '../../tools/localServices.js';
 import { LiveSocket, haproxyMissing } from './liveSocket.js';
 
 const sockets: LiveSocket[] = [];
