@@ -14,6 +14,8 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import accountRoutes from './routes/account.js';
+import { createMailer } from './mail/mailer.js';
 import { HashQueue } from './security/hashQueue.js';
 
 declare module 'fastify' {
@@ -38,6 +40,13 @@ export const REDACTED_PATHS = [
   '*.refreshToken',
   'body.password',
   'body.refreshToken',
+  'currentPassword',
+  'newPassword',
+  '*.currentPassword',
+  '*.newPassword',
+  'body.currentPassword',
+  'body.newPassword',
+  'body.code',
 ];
 
 /**
@@ -144,5 +153,10 @@ export async function buildApp(
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(accountRoutes, {
+    config,
+    mailer: createMailer(config, app.log),
+    now: options.now,
+  });
   return app;
 }

@@ -9,12 +9,17 @@ import {
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
+import {
+  passwordResetsRepository,
+  type PasswordResetsRepository,
+} from '../repositories/passwordResets.js';
 
 export interface Repositories {
   users: UsersRepository;
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  passwordResets: PasswordResetsRepository;
 }
 
 declare module 'fastify' {
@@ -47,12 +52,14 @@ export default fp(async function database(
     now: opts.now,
   });
   const attempts = attemptsRepository(db);
+  const passwordResets = passwordResetsRepository(db);
   app.decorate('db', db);
   app.decorate('repos', {
     users: usersRepository(db),
     refreshTokens,
     controllers: controllersRepository(db),
     attempts,
+    passwordResets,
   });
 
   // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
@@ -62,6 +69,7 @@ export default fp(async function database(
     Promise.all([
       refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
       attempts.pruneExpired(),
+      passwordResets.pruneExpired(),
     ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {

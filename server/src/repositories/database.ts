@@ -82,8 +82,25 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** A pending password reset: the code's digest, its expiry (ms since the epoch) and tries so far. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  created_at: string;
+}
+
+/** A session ended with its deleted account: its id only, while its access tokens may live. */
+export interface EndedSessionsTable {
+  family_id: string;
+  revoked_at: string;
+}
+
 export interface Database {
   users: UsersTable;
+  password_resets: PasswordResetsTable;
+  ended_sessions: EndedSessionsTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;

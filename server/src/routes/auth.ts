@@ -6,28 +6,13 @@ import { PhoneTakenError } from '../repositories/users.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { HashingBusyError } from '../security/hashQueue.js';
 import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
-
-const PHONE = /^\d{6,15}$/;
-
-// Control characters, UTF-16 halves without their pair, and the bidirectional embeddings,
-// overrides and isolates that make a name or address display as something else.
-const UNSAFE_TEXT = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+import { emailError, passwordError, PHONE, profileError } from './accountRules.js';
 
 function registrationError(body: RegisterBody): string | null {
-  if (body.firstName.trim() === '') return 'First name is required.';
-  if (body.lastName.trim() === '') return 'Last name is required.';
-  if (UNSAFE_TEXT.test(body.firstName))
-    return 'First name contains characters that are not allowed.';
-  if (UNSAFE_TEXT.test(body.lastName)) return 'Last name contains characters that are not allowed.';
-  if (UNSAFE_TEXT.test(body.email))
-    return 'E-mail address contains characters that are not allowed.';
+  const profile = profileError(body.firstName, body.lastName, body.email);
+  if (profile) return profile;
   if (!PHONE.test(body.phone.trim())) return 'Phone number must be 6 to 15 digits.';
-  const email = body.email.trim();
-  const at = email.indexOf('@');
-  if (at < 1 || at === email.length - 1) return 'E-mail address is invalid.';
-  if (body.password.length < 6 || body.password.length > 256)
-    return 'Password must be 6 to 256 characters long.';
-  return null;
+  return emailError(body.email) ?? passwordError(body.password);
 }
 
 export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {

@@ -3,6 +3,21 @@ import { HttpError, idText } from '../http.js';
 import { ControllerIdBody, UserControllersBody } from '../schemas/index.js';
 import { ownedController } from './access.js';
 
+/**
+ * Unbinds the user's controller and hands it back in its factory configuration, stored, then
+ * published; false when it was not the user's (any more).
+ */
+export async function handBackController(
+  app: FastifyInstance,
+  controllerId: string,
+  userId: string,
+): Promise<boolean> {
+  const reset = await app.repos.controllers.unbind(controllerId, userId);
+  if (!reset) return false;
+  await app.link.publishConfiguration(reset);
+  return true;
+}
+
 export default async function controllerRoutes(app: FastifyInstance) {
   const { controllers } = app.repos;
   app.addHook('onRequest', app.authenticate);
@@ -55,9 +70,8 @@ export default async function controllerRoutes(app: FastifyInstance) {
     { schema: { body: ControllerIdBody } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
-      const reset = await controllers.unbind(record.id, request.userId);
-      if (!reset) throw new HttpError(404, 'Controller not found.');
-      await app.link.publishConfiguration(reset);
+      if (!(await handBackController(app, record.id, request.userId)))
+        throw new HttpError(404, 'Controller not found.');
       return { Remove: true };
     },
   );
