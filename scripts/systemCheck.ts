@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { mosquittoPaths, postgresBinDir } from '@aquenda/server/local-services';
+import { aiosmtpdPresent, mosquittoPaths, postgresBinDir } from '@aquenda/server/local-services';
 
 interface Need {
   pkg: string;
@@ -38,6 +38,11 @@ const needs: Need[] = [
     pkg: 'mosquitto',
     why: 'the two-instance tests use its dynamic-security plugin',
     present: () => mosquittoPaths() !== null,
+  },
+  {
+    pkg: 'python3-aiosmtpd',
+    why: 'the password reset tests read the codes from a real SMTP server (run by /usr/bin/python3)',
+    present: aiosmtpdPresent,
   },
 ];
 
