@@ -26,3 +26,4 @@ export {
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
+export { useProfile, useUpdateProfile } from './useProfile';

@@ -300,6 +300,13 @@ export class AuthService {
     await deps.preferences.remove(REMEMBERED_PASSWORD);
   }
 
+  /** Forgets the remembered sign-in phone (its account is gone). */
+  static async forgetRememberedLogin(): Promise<void> {
+    await deps.preferences.remove(REMEMBERED_COUNTRY_CODE);
+    await deps.preferences.remove(REMEMBERED_PHONE_NUMBER);
+    await deps.preferences.remove(REMEMBERED_PASSWORD);
+  }
+
   static async getRememberedLogin(): Promise<RememberedLoginCredentials | null> {
     const phoneNumber = ((await deps.preferences.getString(REMEMBERED_PHONE_NUMBER)) ?? '').trim();
     const countryCode = ((await deps.preferences.getString(REMEMBERED_COUNTRY_CODE)) ?? '').trim();

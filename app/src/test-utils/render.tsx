@@ -38,6 +38,8 @@ const ROUTES: RootRouteName[] = [
   'AddValve',
   'QRValveScanner',
   'Settings',
+  'EditProfile',
+  'ChangePassword',
   'Notifications',
   'Help',
   'About',

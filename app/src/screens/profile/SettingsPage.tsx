@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
-import { useSnackBar } from '@/components/SnackBar';
+import { SettingsRow } from '@/components/SettingsRows';
 import { colors, font } from '@/theme/AppTheme';
 import {
   ProfileCard,
@@ -13,6 +13,8 @@ import {
   profileStyles,
   type ProfileIconName,
 } from './profileParts';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { useDeleteAccount } from './useDeleteAccount';
 
 function testIdOf(title: string) {
   return title.toLowerCase().replace(/\s+/g, '-');
@@ -52,14 +54,11 @@ function _SwitchTile(props: {
   return <ProfileSwitchRow {...props} testID={`switch-${testIdOf(props.title)}`} />;
 }
 
-export function SettingsPage(_props: RootScreenProps<'Settings'>) {
-  const { showSnack } = useSnackBar();
+export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
+  const deletion = useDeleteAccount();
   const [useBiometrics, setUseBiometrics] = useState(false);
   const [rememberSession, setRememberSession] = useState(true);
   const [autoRefresh, setAutoRefresh] = useState(true);
-
-  const _showComingSoon = (label: string) =>
-    showSnack(`${label} will be connected soon.`, { kind: 'info' });
 
   return (
     <ProfileScaffold title="Settings" testID="settings-page">
@@ -69,13 +68,13 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           icon="account-edit-outline"
           title="Edit profile"
           subtitle="Update your account information."
-          onPress={() => _showComingSoon('Edit profile')}
+          onPress={() => navigation.push('EditProfile')}
         />
         <_ActionTile
           icon="lock-reset"
           title="Change password"
           subtitle="Keep your account secure."
-          onPress={() => _showComingSoon('Change password')}
+          onPress={() => navigation.push('ChangePassword')}
         />
         <_SwitchTile
           icon="fingerprint"
@@ -102,6 +101,18 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           onValueChange={setAutoRefresh}
         />
       </ProfileCard>
+      <ProfileCard>
+        <SettingsRow
+          icon="account-remove-outline"
+          title="Delete account"
+          subtitle="Delete your account and free its controllers."
+          destructive
+          badge
+          onPress={deletion.ask}
+          testID="settings-delete-account"
+        />
+      </ProfileCard>
+      <DeleteAccountDialog {...deletion} />
     </ProfileScaffold>
   );
 }
