@@ -4,6 +4,7 @@ import { BottomSheet } from '@/components/BottomSheet';
 import { AppButton } from '@/components/AppButton';
 import { ErrorBox } from '@/components/ErrorBox';
 import type { Country } from '@/components/countries';
+import { Icon } from '@/components/Icon';
 import { colors, font } from '@/theme/AppTheme';
 import { CardField, PasswordCard } from './fields';
 import { usePasswordReset } from './usePasswordReset';
@@ -65,11 +66,13 @@ function ForgotPasswordContent({
             Enter your phone number: we send a code to the e-mail address of its account.
           </Text>
           <CardField
-            icon="phone"
             leading={
-              <Text style={styles.prefix} testID="forgot-prefix">
-                {`${country.flag} ${country.prefix}`}
-              </Text>
+              <>
+                <Icon name="phone" size={20} color={colors.hint} style={styles.phoneIcon} />
+                <Text style={styles.prefix} testID="forgot-prefix">
+                  {`${country.flag} ${country.prefix}`}
+                </Text>
+              </>
             }
             value={r.phone}
             onChangeText={r.setPhone}
@@ -79,7 +82,11 @@ function ForgotPasswordContent({
             testID="forgot-phone-input"
             style={styles.field}
           />
-          {r.error ? <ErrorBox message={r.error} testID="forgot-error" /> : null}
+          {r.error ? (
+            <View style={styles.error}>
+              <ErrorBox message={r.error} testID="forgot-error" />
+            </View>
+          ) : null}
           <AppButton
             label="Send the link"
             onPress={r.sendCode}
@@ -102,7 +109,7 @@ function ForgotPasswordContent({
             textContentType="oneTimeCode"
             maxLength={6}
             testID="forgot-code-input"
-            style={styles.field}
+            style={styles.codeField}
           />
           <PasswordCard
             value={r.password}
@@ -123,7 +130,12 @@ function ForgotPasswordContent({
             newPassword
             testID="forgot-confirm-password-input"
           />
-          {r.error ? <ErrorBox message={r.error} testID="forgot-error" /> : null}
+          <View style={styles.gap} />
+          {r.error ? (
+            <View style={styles.error}>
+              <ErrorBox message={r.error} testID="forgot-error" />
+            </View>
+          ) : null}
           <AppButton
             label="Change password"
             onPress={r.setNewPassword}
@@ -166,7 +178,10 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, color: colors.text, marginBottom: 8, ...font('700') },
   text: { fontSize: 15, color: colors.hint, marginBottom: 20, ...font('400') },
   field: { marginBottom: 14, backgroundColor: colors.fieldFill },
-  prefix: { marginLeft: 12, fontSize: 15, color: colors.primary, ...font('700') },
+  codeField: { marginBottom: 14 },
+  error: { marginBottom: 14 },
+  phoneIcon: { marginLeft: 16 },
+  prefix: { marginLeft: 10, fontSize: 15, color: colors.primary, ...font('700') },
   gap: { height: 14 },
   button: { marginTop: 6 },
   again: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8 },
