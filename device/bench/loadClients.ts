@@ -1,6 +1,7 @@
 // The phones of the load bench, in a process of their own: each client reads its controller's
 // state back to back and writes it every few reads, for the time it is given.
 import http from 'node:http';
+import { Mode, StateCode } from '@aquenda/protocol';
 
 type Job = {
   url: string;
@@ -68,8 +69,8 @@ async function onJob(job: Job) {
           t = performance.now();
           const write = await call(job.url, '/api/phone/stateWrite', token, {
             controllerId,
-            states: states.map((s) => (s === 9 ? 5 : s)),
-            mode: 10,
+            states: states.map((s) => (s === StateCode.OFFLINE ? StateCode.CLOSED : s)),
+            mode: Mode.MANUAL,
           });
           writes.push(performance.now() - t);
           if (write.status !== 200)

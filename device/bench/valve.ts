@@ -11,6 +11,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Mode, StateCode, summaryOf } from '@aquenda/protocol';
 import { fleetIds } from '../src/index.js';
 import { BenchServer, newAccount, percentile, post, startDevice, until } from './processes.js';
 
@@ -48,9 +49,12 @@ try {
     ssid: 'home',
     pwd: 'home-pwd',
   });
-  await until('the controller online', async () => !(await read()).states.includes(9));
+  await until(
+    'the controller online',
+    async () => !(await read()).states.includes(StateCode.OFFLINE),
+  );
   await post(ready.control, '/maintenance', { on: true });
-  await until('maintenance', async () => (await read()).mode === 12);
+  await until('maintenance', async () => (await read()).mode === Mode.MAINTENANCE);
   const paired = await post(
     url,
     '/api/phone/addValve',
@@ -60,14 +64,15 @@ try {
   if (paired.json.Success !== true)
     throw new Error(`pairing answered ${JSON.stringify(paired.json)}`);
   await post(ready.control, '/maintenance', { on: false });
-  await until('manual mode', async () => (await read()).mode === 10);
+  await until('manual mode', async () => (await read()).mode === Mode.MANUAL);
 
   const write = async (open: boolean) => {
     const states = (await read()).states
       .slice(0, 8)
-      .map((c, i) => (i === POSITION - 1 ? (open ? 6 : 5) : c));
-    states.push(states.includes(6) ? 6 : 5);
-    return () => post(url, '/api/phone/stateWrite', { controllerId: id, states, mode: 10 }, token);
+      .map((c, i) => (i === POSITION - 1 ? (open ? StateCode.OPEN : StateCode.CLOSED) : c));
+    states.push(summaryOf(states));
+    return () =>
+      post(url, '/api/phone/stateWrite', { controllerId: id, states, mode: Mode.MANUAL }, token);
   };
   const visible: number[] = [];
   const floor: number[] = [];

@@ -21,6 +21,9 @@ const usage = `usage: npm run start -w device -- --id UUID --secret S [options]
   --join-ms N           time to join a home network (default 1000)
   --wifi-timeout-ms N   time before a wrong password gives up (default 8000)
   --networks JSON       the Wi-Fi networks in range, {"ssid": "password"}; default: any
+  --flow-sensor yes|none
+                        whether the controller measures flow (default yes); without a sensor
+                        litres are estimated from the time each valve is open
   --fleet N --seed S --credentials FILE
                         N provisioned controllers with ids derived from S; FILE is a JSON list of
                         {"controllerId","secret"} from the registry`;
@@ -69,6 +72,7 @@ const { values } = (() => {
         'join-ms': { type: 'string' },
         'wifi-timeout-ms': { type: 'string' },
         networks: { type: 'string' },
+        'flow-sensor': { type: 'string', default: 'yes' },
         fleet: { type: 'string' },
         seed: { type: 'string' },
         credentials: { type: 'string' },
@@ -91,7 +95,11 @@ if (apName !== undefined && (apName === '' || Buffer.byteLength(apName, 'utf8') 
   fail('--ap-name must be 1 to 32 bytes');
 }
 
+const flowSensor = values['flow-sensor'];
+if (flowSensor !== 'yes' && flowSensor !== 'none') fail('--flow-sensor must be yes or none');
+
 const common = {
+  flowSensor: flowSensor === 'yes',
   mqttUrl: values.mqtt,
   accessPointName: apName,
   heartbeatMs: intOption('heartbeat-ms', values['heartbeat-ms'], 50),

@@ -11,7 +11,7 @@ function onFlag(body: Record<string, unknown>): boolean {
 
 /**
  * The controller's buttons and wires, for people and tests: read everything, press RESET, switch
- * maintenance, cut or restore power, break a valve.
+ * maintenance, cut or restore power, break a valve, make water flow where it should not.
  */
 export function controlPortServer(controller: Controller, clock?: OffsetClock): Server {
   return jsonServer(async (req, res, url) => {
@@ -59,6 +59,22 @@ export function controlPortServer(controller: Controller, clock?: OffsetClock): 
         }
         try {
           controller.setFault(position, code as Fault | null);
+        } catch (e) {
+          throw new HttpError(409, (e as Error).message);
+        }
+        break;
+      }
+      case 'POST /flow': {
+        const body = await readJsonObject(req);
+        const { position, lpm } = body;
+        if (typeof position !== 'number' || !Number.isInteger(position)) {
+          throw new HttpError(400, '"position" must be an integer.');
+        }
+        if (lpm !== null && (typeof lpm !== 'number' || !Number.isFinite(lpm) || lpm < 0)) {
+          throw new HttpError(400, '"lpm" must be a number of litres a minute >= 0, or null.');
+        }
+        try {
+          controller.setFlow(position, lpm);
         } catch (e) {
           throw new HttpError(409, (e as Error).message);
         }

@@ -1,17 +1,30 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import {
   DEFAULT_HEARTBEAT_MS,
+  DEFAULT_SETTINGS,
+  FAULT_CODES,
   LINK_QOS,
+  Mode,
+  StateCode,
   decode,
   encode,
+  isValidMessage,
   sendWithoutDelay,
   topics,
+  type CommandableMode,
+  type ControllerMode,
   type ControllerTopics,
+  type DesiredMessage,
+  type RunStop,
+  type SettingsMessage,
 } from '@aquenda/protocol';
 import { systemClock, type Clock } from './clock.js';
+import { FlowMeter } from './flow.js';
+import { RunLog, type NewLogEntry } from './runLog.js';
 import { activeWatering, normalizeSlot, type Slot, EMPTY_SLOT } from './schedule.js';
 import { MemoryStateStore, type Network, type PersistedState, type StateStore } from './store.js';
 import { FAULTS, ValveBank, type Fault } from './valves.js';
+import { Water, type Reading, type WaterPolicy } from './water.js';
 
 /**
  * Where the controller is in its life: `ready` waits on its access point for credentials,
@@ -52,8 +65,10 @@ export interface ControllerOptions {
   networks?: Record<string, string> | null;
   store?: StateStore;
   clock?: Clock;
-  /** How often the programme runner looks at the clock in automatic mode. */
+  /** How often the programme runner, auto-close and the leak watch look at the clock. */
   tickMs?: number;
+  /** Whether the controller has a flow meter (default true); without one litres are estimated. */
+  flowSensor?: boolean;
   log?: (line: string) => void;
 }
 
@@ -79,19 +94,49 @@ export interface ControllerSnapshot {
   accessPointName: string;
   broker: boolean;
   network: string | null;
-  mode: 10 | 11 | 12;
-  serverMode: 10 | 11;
+  mode: ControllerMode;
+  serverMode: CommandableMode;
   maintenance: boolean;
   states: number[];
   pressure: number;
   valves: { valveId: string; position: number }[];
-  desired: (5 | 6 | null)[];
+  desired: DesiredMessage['positions'];
   watering: { slot: number; position: number; remainingMs: number }[];
   clock: string;
   seq: number;
   /** Broker connection attempts since the last success. */
   brokerAttempts: number;
+  flowSensor: boolean;
+  /** L/min per position, position 1 first: measured, or assumed without a meter. */
+  flow: number[];
+  /** Litres of the run in progress at each position. */
+  litres: number[];
+  /** What the controller enforces; `revision` null until the server has sent settings. */
+  settings: Omit<SettingsMessage, 'revision'> & { revision: number | null };
+  /** Positions with a leak raised and not yet over. */
+  leaks: number[];
+  log: { unsent: number; lost: number; nextSeq: number };
 }
+
+type Settings = Omit<SettingsMessage, 'revision'>;
+
+const DEFAULTS: Settings = {
+  name: '',
+  autoClose: { ...DEFAULT_SETTINGS.autoClose },
+  leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
+  timeZone: DEFAULT_SETTINGS.timeZone,
+};
+
+/** The [position, value] pairs of a stored list, whatever the file held. */
+function pairs(stored: unknown): [number, unknown][] {
+  if (!Array.isArray(stored)) return [];
+  return stored.filter(
+    (e): e is [number, unknown] => Array.isArray(e) && e.length === 2 && Number.isInteger(e[0]),
+  );
+}
+
+/** Controller time between saves of the litres counted so far while water runs. */
+const SAVE_RUNNING_MS = 60_000;
 
 const MAX_SSID_BYTES = 32;
 const MAX_PWD_LENGTH = 64;
@@ -120,9 +165,9 @@ export class Controller {
   private maintenance = false;
   /** Set by a reset and by a failed join, cleared once a home network is joined. */
   private blinking = false;
-  private serverMode: 10 | 11 = 10;
+  private serverMode: CommandableMode = Mode.MANUAL;
   private slots: Slot[] = [EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT, EMPTY_SLOT];
-  private desired: (5 | 6 | null)[];
+  private desired: DesiredMessage['positions'];
   private client: MqttClient | null = null;
   private joinTimer: NodeJS.Timeout | null = null;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -134,6 +179,25 @@ export class Controller {
   private readonly revisions = new Map<string, number>();
   private readonly stopClockWatch: () => void;
   private readonly listeners = new Set<() => void>();
+
+  private readonly meter: FlowMeter;
+  private readonly runLog: RunLog;
+  private readonly water: Water;
+  private settings: Settings = DEFAULTS;
+  private settingsRevision: number | null = null;
+  private desiredRevision: number | null = null;
+  /** Positions auto-close shut, each with the revision of the command that had opened it. */
+  private readonly autoClosed = new Map<number, number | null>();
+  /** When the manual run open at each position began, power cuts included. */
+  private readonly manualSince = new Map<number, number>();
+  /** Manual runs a power cut ended, by position: the valve opening again resumes them. */
+  private readonly interrupted = new Map<number, number>();
+  /** Why the controller is closing a position, for the run's end. */
+  private readonly closing = new Map<number, RunStop>();
+  private lastMode: ControllerMode | null = null;
+  private monitor: NodeJS.Timeout | null = null;
+  private savedAt = -Infinity;
+  private readonly policy: WaterPolicy;
 
   constructor(options: ControllerOptions) {
     this.controllerId = options.controllerId;
@@ -156,11 +220,38 @@ export class Controller {
     this.topics = topics(this.controllerId);
     this.desired = Array(this.capacity).fill(null);
     this.bank = new ValveBank(this.capacity, this.opts.moveMs, () => this.changed());
+    const flowSensor = options.flowSensor ?? true;
+    this.meter = new FlowMeter(flowSensor, this.capacity);
+    this.policy = {
+      sourceOf: (position) => {
+        this.closing.delete(position);
+        const resumed = this.interrupted.get(position);
+        this.interrupted.delete(position);
+        const turn = this.watering().find((w) => w.position === position);
+        if (turn) return { source: 'programme', slot: turn.slot + 1 };
+        // Auto-close counts from the command's opening, not from the end of a power cut.
+        this.manualSince.set(position, resumed ?? this.clock.now());
+        return { source: 'manual' };
+      },
+      stopOf: (position, code) =>
+        FAULT_CODES.includes(code) ? 'fault' : (this.closing.get(position) ?? 'manual'),
+      leakThreshold: () => (this.settings.leakAlert.on ? this.settings.leakAlert.lpm : null),
+    };
 
     this.persisted = this.store.load();
+    this.runLog = new RunLog(this.persisted.log);
+    this.water = new Water(!flowSensor, (entry) => this.record(entry));
     this.restore();
+    for (const run of Array.isArray(this.persisted.water?.runs) ? this.persisted.water.runs : []) {
+      if (run?.source === 'manual') {
+        this.interrupted.set(run.position, this.manualSince.get(run.position) ?? run.start);
+      }
+    }
+    this.water.restore(this.persisted.water);
     this.stopClockWatch = this.clock.onJump(() => {
-      if (this.powered) this.reconcile();
+      if (!this.powered) return;
+      this.tick();
+      this.reconcile();
     });
   }
 
@@ -191,8 +282,8 @@ export class Controller {
     return this.blinking ? 'blinking-red' : 'on';
   }
 
-  get mode(): 10 | 11 | 12 {
-    return this.maintenance ? 12 : this.serverMode;
+  get mode(): ControllerMode {
+    return this.maintenance ? Mode.MAINTENANCE : this.serverMode;
   }
 
   get isFactoryNew(): boolean {
@@ -210,12 +301,16 @@ export class Controller {
     const network = this.persisted.network;
     if (network) this.join(network);
     else this.setStage('ready');
+    this.lastMode = null;
+    this.startMonitor();
+    this.observe();
     this.reconcile();
   }
 
   /** Power cut: the broker sees the connection drop and publishes the last will. */
   powerOff(): void {
     if (!this.powered) return;
+    this.powerLost();
     this.powered = false;
     this.log(`power off`);
     this.clearJoin();
@@ -278,6 +373,21 @@ export class Controller {
     if (code === null) this.reconcile();
   }
 
+  /** A measured flow at `position` (a leak when the position is closed); null: nominal again. */
+  setFlow(position: number, lpm: number | null): void {
+    if (!this.meter.present) throw new RangeError('This controller has no flow sensor.');
+    if (!Number.isInteger(position) || position < 1 || position > this.capacity) {
+      throw new RangeError(`position must be 1 to ${this.capacity}`);
+    }
+    if (lpm !== null && !(Number.isFinite(lpm) && lpm >= 0 && lpm <= 1000)) {
+      throw new RangeError('lpm must be a number from 0 to 1000, or null');
+    }
+    // The water so far ran at the flow before the change.
+    this.observe();
+    this.meter.set(position, lpm);
+    this.changed();
+  }
+
   /** Credentials handed over on the access point. */
   onboard(req: OnboardRequest): OnboardAnswer {
     if (!this.accessPointOpen) {
@@ -325,11 +435,27 @@ export class Controller {
       clock: new Date(this.clock.now()).toISOString(),
       seq: this.seq,
       brokerAttempts: this.brokerAttempts,
+      flowSensor: this.meter.present,
+      flow: this.readings().map((r) => Math.round(r.lpm * 100) / 100),
+      litres: this.positions().map((p) => this.water.litres(p)),
+      settings: { ...this.settings, revision: this.settingsRevision },
+      leaks: this.water.leaking(),
+      log: {
+        unsent: this.runLog.unsent,
+        lost: this.runLog.lost,
+        nextSeq: this.runLog.nextSeq,
+      },
     };
+  }
+
+  /** The revision of the settings in force, null before the server sent any. */
+  get appliedSettingsRevision(): number | null {
+    return this.settingsRevision;
   }
 
   /** Leaves the broker cleanly (offline status first) and stops every timer. */
   async stop(): Promise<void> {
+    if (this.powered) this.powerLost();
     this.clearJoin();
     await this.disconnect();
     this.stopTimers();
@@ -412,12 +538,28 @@ export class Controller {
         retain: true,
       });
       client.subscribe(
-        [this.topics.desired, this.topics.mode, this.topics.programmes, this.topics.valves],
+        [
+          this.topics.desired,
+          this.topics.mode,
+          this.topics.programmes,
+          this.topics.valves,
+          this.topics.settings,
+          this.topics.ack,
+        ],
         { qos: LINK_QOS },
+        (err, granted) => {
+          // A broker whose rules lag behind refuses quietly; say so, or nothing explains it.
+          for (const g of granted ?? []) {
+            if (g.qos === 128) this.log(`broker refused the subscription to ${g.topic}`);
+          }
+          if (err) this.log(`subscription failed: ${err.message}`);
+        },
       );
       this.setStage('connected');
       this.startHeartbeat();
       this.report();
+      this.runLog.reconnected();
+      this.sendLog();
     });
     client.on('message', (topic, payload) => this.receive(topic, payload));
     client.on('close', () => {
@@ -464,8 +606,16 @@ export class Controller {
       const m = decode('desired', payload);
       if (!m || m.positions.length !== this.capacity) return this.ignored(topic);
       if (this.outdated(topic, m.revision)) return;
+      // A new command speaks afresh for every position; a copy of the one auto-close
+      // overrode does not open again what it closed.
+      if (m.revision !== this.desiredRevision) {
+        this.autoClosed.clear();
+        this.interrupted.clear();
+      }
+      this.desiredRevision = m.revision;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
+      this.persisted.desiredRevision = m.revision;
     } else if (topic === t.mode) {
       const m = decode('mode', payload);
       if (!m) return this.ignored(topic);
@@ -485,6 +635,19 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       this.bank.install(m.valves);
       this.persisted.valves = m.valves;
+    } else if (topic === t.settings) {
+      const m = decode('settings', payload);
+      if (!m) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
+      this.applySettings(m);
+      this.persisted.settings = m;
+      this.tick();
+    } else if (topic === t.ack) {
+      const m = decode('ack', payload);
+      if (!m) return this.ignored(topic);
+      if (this.runLog.acknowledge(m.seq)) this.save();
+      this.sendLog();
+      return;
     } else {
       return;
     }
@@ -509,49 +672,176 @@ export class Controller {
     this.log(`ignored an invalid message on ${topic}`);
   }
 
+  private applySettings(m: SettingsMessage): void {
+    const { revision, ...settings } = m;
+    this.settings = settings;
+    this.settingsRevision = revision;
+  }
+
   private restore(): void {
     const p = this.persisted;
-    if (p.serverMode === 10 || p.serverMode === 11) this.serverMode = p.serverMode;
+    if (p.serverMode === Mode.MANUAL || p.serverMode === Mode.AUTO) this.serverMode = p.serverMode;
+    if (isValidMessage('settings', p.settings)) this.applySettings(p.settings);
+    if (Number.isInteger(p.desiredRevision)) this.desiredRevision = p.desiredRevision ?? null;
+    for (const [position, revision] of pairs(p.autoClosed)) {
+      if (revision === null || Number.isInteger(revision)) {
+        this.autoClosed.set(position, revision as number | null);
+      }
+    }
+    for (const [position, since] of pairs(p.interrupted)) {
+      if (Number.isFinite(since)) this.interrupted.set(position, since as number);
+    }
+    for (const [position, since] of pairs(p.manualSince)) {
+      if (Number.isFinite(since)) this.manualSince.set(position, since as number);
+    }
     if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
     if (Array.isArray(p.valves)) this.bank.install(p.valves);
     if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
-      this.desired = p.desired.map((d) => (d === 5 || d === 6 ? d : null));
+      this.desired = p.desired.map((d) =>
+        d === StateCode.CLOSED || d === StateCode.OPEN ? d : null,
+      );
     }
   }
 
   private save(): void {
+    this.persisted.log = this.runLog.persisted;
+    this.persisted.water = this.water.persisted;
+    this.persisted.autoClosed = [...this.autoClosed];
+    this.persisted.interrupted = [...this.interrupted];
+    this.persisted.manualSince = [...this.manualSince];
+    this.savedAt = this.clock.now();
     this.store.save(this.persisted);
+  }
+
+  // --- water, leaks and the run log ----------------------------------------------------------
+
+  private positions(): number[] {
+    return Array.from({ length: this.capacity }, (_, i) => i + 1);
+  }
+
+  private readings(): Reading[] {
+    const codes = this.bank.codes();
+    return codes.map((code, i) => ({
+      position: i + 1,
+      code,
+      lpm: this.meter.flow(i + 1, code),
+    }));
+  }
+
+  private observe(now = this.clock.now()): void {
+    if (this.powered) this.water.observe(now, this.readings(), this.policy);
+  }
+
+  private record(entry: NewLogEntry): void {
+    const numbered = this.runLog.append(entry);
+    this.log(`log ${numbered.seq}: ${JSON.stringify(entry)}`);
+    this.save();
+    this.sendLog();
+  }
+
+  private sendLog(): void {
+    const client = this.client;
+    if (!client?.connected) return;
+    const now = this.clock.now();
+    const batch = this.runLog.due(now);
+    if (!batch) return;
+    this.runLog.sent(batch, now);
+    client.publish(this.topics.log, encode('log', batch), { qos: LINK_QOS });
+  }
+
+  private powerLost(): void {
+    for (const position of this.positions()) {
+      const run = this.water.run(position);
+      if (run?.source === 'manual') {
+        this.interrupted.set(position, this.manualSince.get(position) ?? run.start);
+      }
+    }
+    this.water.powerLost(this.clock.now());
+    this.save();
+  }
+
+  /** Closes what a manual command opened once it has been open the minutes set. */
+  private autoClose(now: number): void {
+    const { on, minutes } = this.settings.autoClose;
+    if (!on) return;
+    for (const position of this.positions()) {
+      const run = this.water.run(position);
+      if (run?.source !== 'manual') continue;
+      const deadline = (this.manualSince.get(position) ?? run.start) + minutes * 60_000;
+      if (now < deadline) continue;
+      this.water.end(position, Math.max(deadline, run.start), 'auto-close');
+      this.autoClosed.set(position, this.desiredRevision);
+      this.log(`auto-close: position ${position} after ${minutes} min`);
+      this.save();
+      this.bank.drive(position, false);
+    }
+  }
+
+  private tick(): void {
+    if (!this.powered) return;
+    const now = this.clock.now();
+    this.autoClose(now);
+    this.observe(now);
+    this.sendLog();
+    if (this.water.running && Math.abs(now - this.savedAt) >= SAVE_RUNNING_MS) this.save();
+  }
+
+  private startMonitor(): void {
+    if (this.monitor) return;
+    this.monitor = setInterval(() => this.tick(), this.opts.tickMs);
+    this.monitor.unref?.();
+  }
+
+  private stopMonitor(): void {
+    if (this.monitor) clearInterval(this.monitor);
+    this.monitor = null;
   }
 
   // --- valves and modes ----------------------------------------------------------------------
 
   private watering() {
-    if (this.mode !== 11) return [];
+    if (this.mode !== Mode.AUTO) return [];
     return activeWatering(
       this.slots,
       new Date(this.clock.now()),
       this.capacity,
       this.bank.installed(),
+      this.settings.timeZone,
     );
   }
 
   /** Drives every valve towards what the current mode wants of it. */
   private reconcile(): void {
     if (!this.powered) return;
-    if (this.mode === 11) {
+    const modeChanged = this.lastMode !== null && this.lastMode !== this.mode;
+    this.lastMode = this.mode;
+    const why: RunStop = modeChanged
+      ? 'mode-change'
+      : this.mode === Mode.AUTO
+        ? 'programme'
+        : 'manual';
+    const drive = (position: number, open: boolean) => {
+      if (!open && this.water.run(position)) this.closing.set(position, why);
+      this.bank.drive(position, open);
+    };
+    if (this.mode === Mode.AUTO) {
       const open = new Set(this.watering().map((w) => w.position));
-      for (const p of this.bank.installed()) this.bank.drive(p, open.has(p));
+      for (const p of this.bank.installed()) drive(p, open.has(p));
       this.startTicker();
     } else {
-      // Manual, and maintenance: the valves follow what the server last commanded.
+      // Manual, and maintenance: the valves follow what the server last commanded, except
+      // what auto-close shut under that same command.
       this.stopTicker();
       this.desired.forEach((d, i) => {
-        if (d !== null) this.bank.drive(i + 1, d === 6);
+        const p = i + 1;
+        const shut = this.autoClosed.has(p) && this.autoClosed.get(p) === this.desiredRevision;
+        if (d !== null) drive(p, d === StateCode.OPEN && !shut);
       });
     }
   }
 
   private changed(): void {
+    this.observe();
     for (const l of [...this.listeners]) l();
     if (this.reportQueued) return;
     this.reportQueued = true;
@@ -574,6 +864,11 @@ export class Controller {
         pressure: this.bank.pressure(),
         mode: this.mode,
         seq: this.seq,
+        flowSensor: this.meter.present,
+        ...(this.meter.present
+          ? { flow: this.readings().map((r) => Math.round(r.lpm * 100) / 100) }
+          : {}),
+        litres: this.positions().map((p) => this.water.litres(p)),
       }),
       { qos: LINK_QOS },
     );
@@ -611,5 +906,6 @@ export class Controller {
   private stopTimers(): void {
     this.stopHeartbeat();
     this.stopTicker();
+    this.stopMonitor();
   }
 }

@@ -1,3 +1,5 @@
+import { instantOf, localTime, processZone } from './zone.js';
+
 /** One programme slot as the controller keeps it, whatever loose form it arrived in. */
 export interface Slot {
   programmeState: boolean;
@@ -56,11 +58,6 @@ export function normalizeSlot(raw: unknown): Slot {
   };
 }
 
-/** Monday 0 … Sunday 6, in local time. */
-export function weekdayIndex(d: Date): number {
-  return (d.getDay() + 6) % 7;
-}
-
 export interface ActiveWatering {
   /** Slot index 0..3. */
   slot: number;
@@ -71,38 +68,42 @@ export interface ActiveWatering {
 }
 
 /**
- * What the slots water at `at`. A running slot gives its positions turns one after the other, in
- * position order, each for its minutes, starting at the slot's start time and never past its end
- * time. A position without a valve keeps its turn with nothing open, so the later positions water at
- * the times the owner scheduled whatever is paired.
+ * What the slots water at `at`, reading windows, weekdays and months on the wall clock of `zone`.
+ * A running slot gives its positions turns one after the other, in position order, each for its
+ * minutes, starting at the slot's start time and never past its end time. A position without a
+ * valve keeps its turn with nothing open, so the later positions water at the times the owner
+ * scheduled whatever is paired. Turns last real minutes: a window that starts in the hour the
+ * clocks skip starts when they resume, and one that spans a repeated hour waters once.
  */
 export function activeWatering(
   slots: readonly Slot[],
   at: Date,
   capacity: number,
   installed: ReadonlySet<number>,
+  zone: string = processZone(),
 ): ActiveWatering[] {
-  const day = weekdayIndex(at);
-  const month = at.getMonth();
-  const minute =
-    at.getHours() * 60 + at.getMinutes() + at.getSeconds() / 60 + at.getMilliseconds() / 60000;
+  const t = at.getTime();
+  const local = localTime(t, zone);
   const out: ActiveWatering[] = [];
   slots.slice(0, 4).forEach((s, slot) => {
-    if (!s.programmeState || !s.days[day] || !s.months[month]) return;
-    if (minute < s.startTime || minute >= s.endTime) return;
-    let turnStart = s.startTime;
+    if (!s.programmeState || !s.days[local.weekday] || !s.months[local.month]) return;
+    let turnStart = instantOf(local, s.startTime, zone);
+    let end = instantOf(local, s.endTime, zone);
+    // A window lying wholly in the skipped hour keeps its length after the gap.
+    if (end <= turnStart && s.endTime > s.startTime) {
+      end = turnStart + (s.endTime - s.startTime) * 60_000;
+    }
+    if (t < turnStart || t >= end) return;
     for (let p = 1; p <= Math.min(capacity, 8); p++) {
       const minutes = s.valveTimer[p - 1] ?? 0;
       if (minutes <= 0) continue;
-      const turnEnd = Math.min(turnStart + minutes, s.endTime);
-      if (minute < turnEnd) {
-        if (installed.has(p)) {
-          out.push({ slot, position: p, remainingMs: Math.round((turnEnd - minute) * 60000) });
-        }
+      const turnEnd = Math.min(turnStart + minutes * 60_000, end);
+      if (t < turnEnd) {
+        if (installed.has(p)) out.push({ slot, position: p, remainingMs: turnEnd - t });
         return;
       }
       turnStart = turnEnd;
-      if (turnStart >= s.endTime) return;
+      if (turnStart >= end) return;
     }
   });
   return out;

@@ -1,5 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { CommandableMode, DesiredMessage } from '@aquenda/protocol';
+import type { PersistedWater } from './water.js';
 
 export interface Network {
   ssid: string;
@@ -14,10 +16,22 @@ export interface PersistedState {
   secret?: string;
   network: Network | null;
   /** The last retained messages from the server, so programmes keep running without the broker. */
-  serverMode?: 10 | 11;
+  serverMode?: CommandableMode;
   programmes?: unknown[];
   valves?: { valveId: string; position: number }[];
-  desired?: (5 | 6 | null)[];
+  desired?: DesiredMessage['positions'];
+  desiredRevision?: number;
+  settings?: unknown;
+  /** Positions auto-close shut, with the revision of the command they were open under. */
+  autoClosed?: [number, number | null][];
+  /** Manual runs a power cut ended, with when each began. */
+  interrupted?: [number, number][];
+  /** When the manual run open at each position began, power cuts included. */
+  manualSince?: [number, number][];
+  /** The run log not yet acknowledged by the server. */
+  log?: unknown;
+  /** Runs in progress and raised leaks. */
+  water?: PersistedWater;
 }
 
 export interface StateStore {

@@ -1,5 +1,7 @@
+import { FAULT_CODES, StateCode, summaryOf } from '@aquenda/protocol';
+
 export type Fault = 17 | 27 | 37 | 47;
-export const FAULTS: readonly Fault[] = [17, 27, 37, 47];
+export const FAULTS = FAULT_CODES as readonly Fault[];
 
 interface Valve {
   valveId: string;
@@ -123,10 +125,10 @@ export class ValveBank {
     const out: number[] = [];
     for (let p = 1; p <= this.capacity; p++) {
       const v = this.valves.get(p);
-      if (!v) out.push(0);
+      if (!v) out.push(StateCode.EMPTY);
       else if (v.fault !== null) out.push(v.fault);
-      else if (v.moving) out.push(8);
-      else out.push(v.open ? 6 : 5);
+      else if (v.moving) out.push(StateCode.MOVING);
+      else out.push(v.open ? StateCode.OPEN : StateCode.CLOSED);
     }
     return out;
   }
@@ -134,7 +136,7 @@ export class ValveBank {
   /** Position codes followed by the summary entry. */
   states(): number[] {
     const codes = this.codes();
-    return [...codes, codes.includes(6) ? 6 : 5];
+    return [...codes, summaryOf(codes)];
   }
 
   pressure(): number {

@@ -81,7 +81,9 @@ describe('controller command line', () => {
         status: 'ready',
         network: 'garden_ap',
       });
-      assert.equal((await getJson(`${a.control}/state`)).body.capacity, 4);
+      const firstState = (await getJson(`${a.control}/state`)).body;
+      assert.equal(firstState.capacity, 4);
+      assert.equal(firstState.flowSensor, true);
       assert.ok(first.stderr().includes(CONTROLLER_ID));
       assert.ok(first.stderr().includes(JSON.stringify({ controllerId: CONTROLLER_ID })));
       assert.ok(
@@ -92,11 +94,19 @@ describe('controller command line', () => {
       assert.equal(await first.exited, 0);
 
       // The id, capacity and secret came from the first start.
-      const second = startCli(['--mqtt', 'mqtt://127.0.0.1:9', '--state-file', stateFile]);
+      const second = startCli([
+        '--mqtt',
+        'mqtt://127.0.0.1:9',
+        '--state-file',
+        stateFile,
+        '--flow-sensor',
+        'none',
+      ]);
       t.onCleanup(() => second.child.kill('SIGKILL'));
       const b = await second.announced;
       assert.equal(b.controllerId, CONTROLLER_ID);
       assert.equal((await getJson(`${b.control}/state`)).body.capacity, 4);
+      assert.equal((await getJson(`${b.control}/state`)).body.flowSensor, false);
       assert.equal(JSON.parse(readFileSync(stateFile, 'utf8')).secret, 'not-logged-anywhere');
       second.child.kill('SIGINT');
       assert.equal(await second.exited, 0);
@@ -118,6 +128,11 @@ describe('controller command line', () => {
       'an empty access point name',
       ['--id', CONTROLLER_ID, '--secret', 's', '--ap-name', ''],
       /--ap-name/,
+    ],
+    [
+      'a flow sensor that is neither yes nor none',
+      ['--id', CONTROLLER_ID, '--secret', 's', '--flow-sensor', 'maybe'],
+      /--flow-sensor/,
     ],
     ['an unknown option', ['--id', CONTROLLER_ID, '--secret', 's', '--colour', 'red'], /colour/],
   ];

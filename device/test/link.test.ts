@@ -34,7 +34,12 @@ describe('controller against a real server and broker', () => {
 
   /** A registered controller bound to the test account, started; provisioned unless `factoryNew`. */
   async function controller(
-    opts: { factoryNew?: boolean; clock?: FakeClock; networks?: Record<string, string> } = {},
+    opts: {
+      factoryNew?: boolean;
+      clock?: FakeClock;
+      networks?: Record<string, string>;
+      log?: (line: string) => void;
+    } = {},
   ) {
     const reg = await server.registerController({ capacity: 4 });
     const bind = await api('/api/phone/addController', { controllerId: reg.controllerId });
@@ -55,6 +60,7 @@ describe('controller against a real server and broker', () => {
       networks: opts.networks ?? null,
       clock: opts.clock,
       network: opts.factoryNew ? undefined : { ssid: 'home', pwd: '' },
+      log: opts.log,
     });
     running.push(c);
     return { c, id: reg.controllerId, stateFile };
@@ -163,6 +169,32 @@ describe('controller against a real server and broker', () => {
     const state = (await getJson(`${c.controlUrl}/state`)).body;
     assert.deepEqual(state.states, [0, 6, 0, 0, 6]);
     assert.ok(state.pressure < 3.2, 'an open valve lowers the pressure');
+  });
+
+  it('publishes its run log and hears its settings and ack on the real broker, keeping its connection', async () => {
+    const lines: string[] = [];
+    const { c, id } = await controller({ log: (line) => lines.push(line) });
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1]);
+    const write = (code: number) =>
+      api('/api/phone/stateWrite', {
+        controllerId: id,
+        states: [code, 0, 0, 0, code],
+        pressure: 0,
+        mode: 10,
+      });
+    await write(6);
+    await waitFor('valve 1 open', () => c.controller.snapshot().states[0] === 6);
+    await write(5);
+    await waitFor('the run logged', () => c.controller.snapshot().log.nextSeq === 2);
+    // Reports go on after the batch went out: a broker refusing it would have cut the line.
+    const seq = c.controller.snapshot().seq;
+    await waitFor('later reports', () => c.controller.snapshot().seq > seq + 3);
+    assert.equal(lines.filter((l) => l === 'connected to the broker').length, 1);
+    assert.deepEqual(
+      lines.filter((l) => l.includes('refused')),
+      [],
+    );
   });
 
   it('drops an open valve that the server unpairs, and keeps it dropped in its state file', async () => {

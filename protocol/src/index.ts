@@ -4,3 +4,4 @@ export * from './messages.js';
 export * from './programmes.js';
 export * from './limits.js';
 export * from './socket.js';
+export * from './settings.js';

@@ -7,6 +7,13 @@ import {
   type WireSlot,
 } from './programmes.js';
 import type { TopicKind } from './topics.js';
+import {
+  LOG_BATCH_ENTRIES,
+  MAX_LOG_MESSAGE_BYTES,
+  SETTINGS_LIMITS,
+  isValidTimeZone,
+  settingsNameError,
+} from './settings.js';
 
 const ModeSchema = Type.Union([Type.Literal(10), Type.Literal(11), Type.Literal(12)]);
 const StateCodeSchema = Type.Integer({ minimum: 0, maximum: 255 });
@@ -18,11 +25,19 @@ export const StatusMessageSchema = Type.Object({ online: Type.Boolean() });
  * controller -> server, on every change and on each heartbeat. states[i] for
  * i < capacity is position i + 1; the last entry is the summary.
  */
+const PerPositionSchema = Type.Array(Type.Number({ minimum: 0 }), { minItems: 4, maxItems: 8 });
+
 export const ReportMessageSchema = Type.Object({
   states: Type.Array(StateCodeSchema, { minItems: 5, maxItems: 9 }),
   pressure: Type.Number(),
   mode: ModeSchema,
   seq: Type.Integer({ minimum: 0 }),
+  /** Whether the controller measures flow; absent counts as false. */
+  flowSensor: Type.Optional(Type.Boolean()),
+  /** Measured L/min per position; only from a controller with a sensor. */
+  flow: Type.Optional(PerPositionSchema),
+  /** Litres of the run in progress at each position (0 when closed), measured or estimated. */
+  litres: Type.Optional(PerPositionSchema),
 });
 
 /**
@@ -65,6 +80,97 @@ export const ValvesMessageSchema = Type.Object({
   valves: Type.Array(InstalledValveSchema, { maxItems: 8 }),
 });
 
+/** server -> controller, retained: what the controller enforces on its own. */
+export const SettingsMessageSchema = Type.Object({
+  revision: RevisionSchema,
+  name: Type.String({ minLength: 1, maxLength: SETTINGS_LIMITS.nameMax * 2 }),
+  autoClose: Type.Object({
+    on: Type.Boolean(),
+    minutes: Type.Integer({
+      minimum: SETTINGS_LIMITS.autoCloseMinutes.min,
+      maximum: SETTINGS_LIMITS.autoCloseMinutes.max,
+      multipleOf: SETTINGS_LIMITS.autoCloseMinutes.step,
+    }),
+  }),
+  leakAlert: Type.Object({
+    on: Type.Boolean(),
+    lpm: Type.Number({
+      minimum: SETTINGS_LIMITS.leakLpm.min,
+      maximum: SETTINGS_LIMITS.leakLpm.max,
+      multipleOf: SETTINGS_LIMITS.leakLpm.step,
+    }),
+  }),
+  timeZone: Type.String({ minLength: 1, maxLength: 64 }),
+});
+
+const SeqSchema = Type.Integer({ minimum: 1 });
+const PositionSchema = Type.Integer({ minimum: 1, maximum: 8 });
+const UtcTimeSchema = Type.String({ minLength: 20, maxLength: 24 });
+
+export const RUN_SOURCES = ['manual', 'programme', 'timer'] as const;
+export const RUN_STOPS = [
+  'manual',
+  'programme',
+  'auto-close',
+  'power-loss',
+  'mode-change',
+  'timer',
+  'fault',
+] as const;
+export type RunSource = (typeof RUN_SOURCES)[number];
+export type RunStop = (typeof RUN_STOPS)[number];
+
+export const RunEntrySchema = Type.Object({
+  seq: SeqSchema,
+  kind: Type.Literal('run'),
+  position: PositionSchema,
+  start: UtcTimeSchema,
+  end: UtcTimeSchema,
+  litres: Type.Number({ minimum: 0 }),
+  estimated: Type.Boolean(),
+  source: Type.Union([Type.Literal('manual'), Type.Literal('programme'), Type.Literal('timer')]),
+  slot: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
+  minutes: Type.Optional(Type.Integer({ minimum: 1, maximum: 120 })),
+  stop: Type.Union([
+    Type.Literal('manual'),
+    Type.Literal('programme'),
+    Type.Literal('auto-close'),
+    Type.Literal('power-loss'),
+    Type.Literal('mode-change'),
+    Type.Literal('timer'),
+    Type.Literal('fault'),
+  ]),
+});
+
+/** A leak episode begins; threshold is null for flow on a closed position. */
+export const LeakEntrySchema = Type.Object({
+  seq: SeqSchema,
+  kind: Type.Literal('leak'),
+  position: PositionSchema,
+  at: UtcTimeSchema,
+  lpm: Type.Number({ minimum: 0 }),
+  threshold: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+});
+
+export const LeakEndEntrySchema = Type.Object({
+  seq: SeqSchema,
+  kind: Type.Literal('leak-end'),
+  position: PositionSchema,
+  at: UtcTimeSchema,
+});
+
+export const LogEntrySchema = Type.Union([RunEntrySchema, LeakEntrySchema, LeakEndEntrySchema]);
+
+/** controller -> server, not retained: a batch of the run log, oldest first. */
+export const LogMessageSchema = Type.Object({
+  /** Entries dropped from a full store just before this batch's first entry. */
+  lost: Type.Integer({ minimum: 0 }),
+  entries: Type.Array(LogEntrySchema, { minItems: 1, maxItems: LOG_BATCH_ENTRIES }),
+});
+
+/** server -> controller, retained: every log entry up to this sequence is stored. */
+export const AckMessageSchema = Type.Object({ seq: Type.Integer({ minimum: 0 }) });
+
 export type StatusMessage = Static<typeof StatusMessageSchema>;
 export type ReportMessage = Static<typeof ReportMessageSchema>;
 export type DesiredMessage = Static<typeof DesiredMessageSchema>;
@@ -72,6 +178,13 @@ export type ModeMessage = Static<typeof ModeMessageSchema>;
 export type ProgrammesMessage = { revision: number; Programme: WireSlot[] };
 export type InstalledValve = Static<typeof InstalledValveSchema>;
 export type ValvesMessage = Static<typeof ValvesMessageSchema>;
+export type SettingsMessage = Static<typeof SettingsMessageSchema>;
+export type RunEntry = Static<typeof RunEntrySchema>;
+export type LeakEntry = Static<typeof LeakEntrySchema>;
+export type LeakEndEntry = Static<typeof LeakEndEntrySchema>;
+export type LogEntry = RunEntry | LeakEntry | LeakEndEntry;
+export type LogMessage = { lost: number; entries: LogEntry[] };
+export type AckMessage = Static<typeof AckMessageSchema>;
 
 export interface MessageMap {
   status: StatusMessage;
@@ -80,6 +193,9 @@ export interface MessageMap {
   mode: ModeMessage;
   programmes: ProgrammesMessage;
   valves: ValvesMessage;
+  settings: SettingsMessage;
+  log: LogMessage;
+  ack: AckMessage;
 }
 
 export const MessageSchemas: { [K in TopicKind]: TSchema } = {
@@ -89,15 +205,51 @@ export const MessageSchemas: { [K in TopicKind]: TSchema } = {
   mode: ModeMessageSchema,
   programmes: ProgrammesMessageSchema,
   valves: ValvesMessageSchema,
+  settings: SettingsMessageSchema,
+  log: LogMessageSchema,
+  ack: AckMessageSchema,
 };
+
+const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
+
+/** An ISO-8601 UTC instant as `Date.toISOString` writes it (milliseconds optional). */
+export function isUtcTime(value: string): boolean {
+  return UTC_TIME.test(value) && !Number.isNaN(Date.parse(value));
+}
+
+const hasThreeDecimalsAtMost = (n: number) => Math.abs(Math.round(n * 1000) - n * 1000) < 1e-6;
+
+function entryValid(entry: LogEntry): boolean {
+  switch (entry.kind) {
+    case 'run':
+      return (
+        isUtcTime(entry.start) &&
+        isUtcTime(entry.end) &&
+        Date.parse(entry.end) >= Date.parse(entry.start) &&
+        hasThreeDecimalsAtMost(entry.litres) &&
+        (entry.source === 'programme') === (entry.slot !== undefined) &&
+        (entry.source === 'timer') === (entry.minutes !== undefined)
+      );
+    case 'leak':
+    case 'leak-end':
+      return isUtcTime(entry.at);
+  }
+}
+
+function reportValid(msg: ReportMessage): boolean {
+  const n = msg.states.length;
+  if (n !== 5 && n !== 9) return false;
+  if (msg.flow !== undefined && (msg.flowSensor !== true || msg.flow.length !== n - 1)) {
+    return false;
+  }
+  return msg.litres === undefined || msg.litres.length === n - 1;
+}
 
 /** Checks that the schema alone cannot express. */
 function semanticallyValid<K extends TopicKind>(kind: K, msg: MessageMap[K]): boolean {
   switch (kind) {
-    case 'report': {
-      const n = (msg as ReportMessage).states.length;
-      return n === 5 || n === 9;
-    }
+    case 'report':
+      return reportValid(msg as ReportMessage);
     case 'desired': {
       const n = (msg as DesiredMessage).positions.length;
       return n === 4 || n === 8;
@@ -107,6 +259,18 @@ function semanticallyValid<K extends TopicKind>(kind: K, msg: MessageMap[K]): bo
     case 'valves': {
       const positions = (msg as ValvesMessage).valves.map((v) => v.position);
       return new Set(positions).size === positions.length;
+    }
+    case 'settings': {
+      const settings = msg as SettingsMessage;
+      return settingsNameError(settings.name) === null && isValidTimeZone(settings.timeZone);
+    }
+    case 'log': {
+      const { entries } = msg as LogMessage;
+      return (
+        entries.every(entryValid) &&
+        entries.every((e, i) => i === 0 || e.seq > entries[i - 1].seq) &&
+        Buffer.byteLength(JSON.stringify(msg)) <= MAX_LOG_MESSAGE_BYTES
+      );
     }
     default:
       return true;

@@ -1,9 +1,9 @@
 export const TOPIC_ROOT = 'aquenda/controllers';
 
 /** Topics a controller publishes. */
-export const CONTROLLER_KINDS = ['status', 'report'] as const;
+export const CONTROLLER_KINDS = ['status', 'report', 'log'] as const;
 /** Topics the server publishes, all retained. */
-export const SERVER_KINDS = ['desired', 'mode', 'programmes', 'valves'] as const;
+export const SERVER_KINDS = ['desired', 'mode', 'programmes', 'valves', 'settings', 'ack'] as const;
 
 export type ControllerKind = (typeof CONTROLLER_KINDS)[number];
 export type ServerKind = (typeof SERVER_KINDS)[number];
@@ -22,6 +22,9 @@ export interface ControllerTopics {
   mode: string;
   programmes: string;
   valves: string;
+  settings: string;
+  log: string;
+  ack: string;
 }
 
 /** Characters MQTT gives a meaning to in topics can never be part of an id. */
@@ -43,6 +46,9 @@ export function topics(controllerId: string): ControllerTopics {
     mode: `${root}/mode`,
     programmes: `${root}/programmes`,
     valves: `${root}/valves`,
+    settings: `${root}/settings`,
+    log: `${root}/log`,
+    ack: `${root}/ack`,
   };
 }
 

@@ -1,7 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  LOG_BATCH_ENTRIES,
   MAX_LINK_PACKET_BYTES,
+  MAX_LOG_MESSAGE_BYTES,
   encode,
   topics,
   type MessageMap,
@@ -18,13 +20,17 @@ const biggestSlot = {
   days: Array(7).fill(false),
   Months: Array(12).fill(false),
 };
-const biggest: { [K in TopicKind]: MessageMap[K] } = {
+type FixedKind = Exclude<TopicKind, 'log'>;
+const biggest: { [K in FixedKind]: MessageMap[K] } = {
   status: { online: false },
   report: {
     states: Array(9).fill(255),
     pressure: -Number.MAX_VALUE,
     mode: 12,
     seq: Number.MAX_SAFE_INTEGER,
+    flowSensor: true,
+    flow: Array(8).fill(Number.MAX_VALUE),
+    litres: Array(8).fill(Number.MAX_VALUE),
   },
   desired: { revision: 2 ** 31, positions: Array(8).fill(null) },
   mode: { revision: 2 ** 31, mode: 11 },
@@ -33,6 +39,15 @@ const biggest: { [K in TopicKind]: MessageMap[K] } = {
     revision: 2 ** 31,
     valves: Array.from({ length: 8 }, (_, i) => ({ valveId: 'v'.repeat(128), position: i + 1 })),
   },
+  settings: {
+    revision: 2 ** 31,
+    // Four bytes a character in UTF-8, escaped by nothing.
+    name: '\u{1F33F}'.repeat(40),
+    autoClose: { on: false, minutes: 120 },
+    leakAlert: { on: false, lpm: 9.5 },
+    timeZone: 'America/Argentina/ComodRivadavia',
+  },
+  ack: { seq: Number.MAX_SAFE_INTEGER },
 };
 
 /** A QoS 1 PUBLISH: fixed header (at most 5 bytes), topic with its length, packet id, payload. */
@@ -40,12 +55,41 @@ const publishSize = (topic: string, payload: Buffer) =>
   5 + 2 + Buffer.byteLength(topic) + 2 + payload.length;
 
 describe('packet size limit of the link', () => {
-  for (const kind of Object.keys(biggest) as TopicKind[]) {
+  for (const kind of Object.keys(biggest) as FixedKind[]) {
     it(`leaves room for the largest ${kind} message`, () => {
       const size = publishSize(topics(ID)[kind], encode(kind, biggest[kind] as never));
       assert.ok(size * 2 <= MAX_LINK_PACKET_BYTES, `${kind}: ${size} bytes`);
     });
   }
+
+  it('keeps a log batch under 3,500 bytes a packet: a bigger one is refused', () => {
+    const entry = (seq: number) => ({
+      seq,
+      kind: 'run' as const,
+      position: 8,
+      start: '2027-10-31T01:59:59.999Z',
+      end: '2027-10-31T02:59:59.999Z',
+      litres: 123456.789,
+      estimated: false,
+      source: 'programme' as const,
+      slot: 4,
+      stop: 'mode-change' as const,
+    });
+    const seq = Number.MAX_SAFE_INTEGER - 100;
+    const entries: ReturnType<typeof entry>[] = [];
+    for (let i = 0; i < LOG_BATCH_ENTRIES; i++) {
+      const next = [...entries, entry(seq + i)];
+      if (Buffer.byteLength(JSON.stringify({ lost: seq, entries: next })) > MAX_LOG_MESSAGE_BYTES)
+        break;
+      entries.push(entry(seq + i));
+    }
+    const size = publishSize(topics(ID).log, encode('log', { lost: seq, entries }));
+    assert.ok(size < 3500, `log: ${size} bytes`);
+    assert.ok(entries.length < LOG_BATCH_ENTRIES);
+    assert.throws(() =>
+      encode('log', { lost: seq, entries: [...entries, entry(seq + entries.length)] }),
+    );
+  });
 
   it('leaves room for the largest CONNECT: id, secret and last will', () => {
     const will = encode('status', { online: false });

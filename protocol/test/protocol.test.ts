@@ -23,11 +23,61 @@ const slot = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const settings = (over: Record<string, unknown> = {}) => ({
+  revision: 3,
+  name: 'Garden',
+  autoClose: { on: true, minutes: 60 },
+  leakAlert: { on: true, lpm: 4 },
+  timeZone: 'Europe/Paris',
+  ...over,
+});
+
+const run = (over: Record<string, unknown> = {}) => ({
+  seq: 1,
+  kind: 'run',
+  position: 2,
+  start: '2027-03-28T10:00:00.000Z',
+  end: '2027-03-28T10:30:00.000Z',
+  litres: 51.5,
+  estimated: false,
+  source: 'manual',
+  stop: 'auto-close',
+  ...over,
+});
+
+const leak = (over: Record<string, unknown> = {}) => ({
+  seq: 1,
+  kind: 'leak',
+  position: 3,
+  at: '2027-03-28T10:00:30Z',
+  lpm: 6.5,
+  threshold: 4,
+  ...over,
+});
+
+const leakEnd = (over: Record<string, unknown> = {}) => ({
+  seq: 1,
+  kind: 'leak-end',
+  position: 3,
+  at: '2027-03-28T10:05:00.000Z',
+  ...over,
+});
+
 describe('topics', () => {
   it('builds every topic under the controller root and parses them back', () => {
     const t = topics(ID);
     assert.equal(t.all, `aquenda/controllers/${ID}/#`);
-    for (const kind of ['status', 'report', 'desired', 'mode', 'programmes', 'valves'] as const) {
+    for (const kind of [
+      'status',
+      'report',
+      'desired',
+      'mode',
+      'programmes',
+      'valves',
+      'settings',
+      'log',
+      'ack',
+    ] as const) {
       assert.deepEqual(parseTopic(t[kind]), { controllerId: ID, kind });
     }
   });
@@ -51,6 +101,7 @@ describe('topics', () => {
     assert.deepEqual(SERVER_SUBSCRIPTIONS, [
       'aquenda/controllers/+/status',
       'aquenda/controllers/+/report',
+      'aquenda/controllers/+/log',
     ]);
   });
 });
@@ -65,6 +116,42 @@ describe('messages', () => {
     ['programmes', { revision: 7, Programme: [slot(), {}, {}, {}] }],
     ['valves', { revision: 1, valves: [{ valveId: 'V-0042', position: 3 }] }],
     ['valves', { revision: 2, valves: [] }],
+    [
+      'report',
+      {
+        states: [6, 5, 5, 5, 6],
+        pressure: 2,
+        mode: 10,
+        seq: 4,
+        flowSensor: true,
+        flow: [1.6, 0, 0, 0.4],
+        litres: [12.5, 0, 0, 0],
+      },
+    ],
+    ['report', { states: [5, 5, 5, 5, 5], pressure: 2, mode: 10, seq: 4, flowSensor: false }],
+    ['report', { states: [6, 5, 5, 5, 6], pressure: 2, mode: 10, seq: 4, litres: [0.25, 0, 0, 0] }],
+    ['settings', settings()],
+    ['settings', settings({ name: 'Ç'.repeat(40), timeZone: 'America/New_York' })],
+    [
+      'settings',
+      settings({ autoClose: { on: false, minutes: 120 }, leakAlert: { on: true, lpm: 10 } }),
+    ],
+    ['log', { lost: 0, entries: [run()] }],
+    ['log', { lost: 3, entries: [run({ seq: 7 }), leak({ seq: 8 }), leakEnd({ seq: 9 })] }],
+    [
+      'log',
+      {
+        lost: 0,
+        entries: [
+          run({ source: 'programme', slot: 4, stop: 'programme' }),
+          run({ seq: 2, source: 'timer', minutes: 120, stop: 'timer' }),
+          leak({ seq: 3, threshold: null }),
+        ],
+      },
+    ],
+    ['log', { lost: 0, entries: Array.from({ length: 20 }, (_, i) => leakEnd({ seq: i + 1 })) }],
+    ['ack', { seq: 0 }],
+    ['ack', { seq: 12345 }],
   ];
   for (const [kind, msg] of valid) {
     it(`round-trips a valid ${kind} message`, () => {
@@ -111,6 +198,81 @@ describe('messages', () => {
       },
       'two valves on one position',
     ],
+    [
+      'report',
+      { states: [5, 5, 5, 5, 5], pressure: 0, mode: 10, seq: 1, flow: [0, 0, 0, 0] },
+      'flow from a controller without a sensor',
+    ],
+    [
+      'report',
+      {
+        states: [5, 5, 5, 5, 5],
+        pressure: 0,
+        mode: 10,
+        seq: 1,
+        flowSensor: true,
+        flow: [0, 0, 0, 0, 0, 0, 0, 0],
+      },
+      'flow for more positions than it has',
+    ],
+    [
+      'report',
+      { states: [5, 5, 5, 5, 5], pressure: 0, mode: 10, seq: 1, litres: [0, -1, 0, 0] },
+      'negative litres',
+    ],
+    ['settings', settings({ name: '' }), 'an empty name'],
+    ['settings', settings({ name: 'x'.repeat(41) }), 'a 41-character name'],
+    ['settings', settings({ name: 'Garden\n' }), 'a control character in the name'],
+    ['settings', settings({ autoClose: { on: true, minutes: 62 } }), 'minutes off the step'],
+    ['settings', settings({ autoClose: { on: true, minutes: 0 } }), 'minutes below 5'],
+    ['settings', settings({ autoClose: { on: true, minutes: 125 } }), 'minutes above 120'],
+    ['settings', settings({ leakAlert: { on: true, lpm: 4.2 } }), 'a threshold off the step'],
+    ['settings', settings({ leakAlert: { on: true, lpm: 0.5 } }), 'a threshold below 1'],
+    ['settings', settings({ leakAlert: { on: true, lpm: 10.5 } }), 'a threshold above 10'],
+    ['settings', settings({ timeZone: 'Mars/Olympus_Mons' }), 'an unknown zone'],
+    ['settings', settings({ timeZone: '+01:00' }), 'an offset for a zone'],
+    ['settings', { ...settings(), revision: undefined }, 'no revision'],
+    ['log', { lost: 0, entries: [] }, 'no entries'],
+    [
+      'log',
+      { lost: 0, entries: Array.from({ length: 21 }, (_, i) => leakEnd({ seq: i + 1 })) },
+      '21 entries',
+    ],
+    ['log', { lost: -1, entries: [run()] }, 'negative lost'],
+    ['log', { lost: 0, entries: [run({ seq: 0 })] }, 'sequence 0'],
+    ['log', { lost: 0, entries: [run({ seq: 2 }), run({ seq: 2 })] }, 'a repeated sequence'],
+    ['log', { lost: 0, entries: [run({ seq: 3 }), run({ seq: 2 })] }, 'sequences out of order'],
+    ['log', { lost: 0, entries: [run({ start: '2027-03-28 10:00' })] }, 'a start not in ISO UTC'],
+    [
+      'log',
+      { lost: 0, entries: [run({ start: '2027-03-28T10:00:00+02:00' })] },
+      'a start with an offset',
+    ],
+    [
+      'log',
+      { lost: 0, entries: [run({ end: '2027-03-28T09:59:59.000Z' })] },
+      'an end before its start',
+    ],
+    ['log', { lost: 0, entries: [run({ litres: 1.0005 })] }, 'litres with 4 decimals'],
+    ['log', { lost: 0, entries: [run({ source: 'programme' })] }, 'a programme run without slot'],
+    ['log', { lost: 0, entries: [run({ slot: 2 })] }, 'a slot on a manual run'],
+    ['log', { lost: 0, entries: [run({ source: 'timer' })] }, 'a timer run without minutes'],
+    ['log', { lost: 0, entries: [run({ stop: 'unplugged' })] }, 'an unknown stop'],
+    ['log', { lost: 0, entries: [run({ position: 9 })] }, 'position 9'],
+    ['log', { lost: 0, entries: [leak({ at: 'yesterday' })] }, 'a leak at no time'],
+    ['log', { lost: 0, entries: [{ seq: 1, kind: 'skipped', slot: 1 }] }, 'an unknown kind'],
+    [
+      'log',
+      {
+        lost: 0,
+        entries: Array.from({ length: 20 }, (_, i) =>
+          run({ seq: 9_000_000_000_000 + i, source: 'programme', slot: 1, litres: 99999.999 }),
+        ),
+      },
+      'a batch over the byte limit',
+    ],
+    ['ack', { seq: -1 }, 'a negative sequence'],
+    ['ack', { seq: 1.5 }, 'a fractional sequence'],
   ];
   for (const [kind, msg, why] of invalid) {
     it(`decodes ${kind} with ${why} as null, and refuses to encode it`, () => {

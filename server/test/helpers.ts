@@ -9,7 +9,6 @@ import {
   decode,
   encode,
   parseTopic,
-  SERVER_KINDS,
   topics,
   type MessageMap,
   type ServerKind,
@@ -257,9 +256,13 @@ export async function waitFor<T>(
 }
 
 /** A stand-in controller over a real MQTT connection. */
+/** The retained configuration a paired controller is sent, each message with its revision. */
+const CONFIGURATION_KINDS = ['desired', 'mode', 'programmes', 'valves'] as const;
+type ConfigurationKind = (typeof CONFIGURATION_KINDS)[number];
+
 export class FakeController {
-  readonly received: Array<{ kind: ServerKind; msg: unknown }> = [];
-  readonly revisions: Array<{ kind: ServerKind; revision: number }> = [];
+  readonly received: Array<{ kind: ConfigurationKind; msg: unknown }> = [];
+  readonly revisions: Array<{ kind: ConfigurationKind; revision: number }> = [];
   private timer: NodeJS.Timeout | null = null;
   private seq = 0;
   states: number[];
@@ -274,13 +277,14 @@ export class FakeController {
     this.states = [...Array(capacity).fill(0), 5];
     client.on('message', (topic, payload) => {
       const parsed = parseTopic(topic);
-      if (!parsed || parsed.kind === 'status' || parsed.kind === 'report') return;
-      const decoded = decode(parsed.kind, payload);
-      if (!decoded) return void this.received.push({ kind: parsed.kind, msg: null });
+      if (!parsed || !(CONFIGURATION_KINDS as readonly string[]).includes(parsed.kind)) return;
+      const kind = parsed.kind as ConfigurationKind;
+      const decoded = decode(kind, payload);
+      if (!decoded) return void this.received.push({ kind, msg: null });
       // Kept apart, so the tests compare what was sent; a few look at the revisions.
       const { revision, ...msg } = decoded;
-      this.revisions.push({ kind: parsed.kind, revision });
-      this.received.push({ kind: parsed.kind, msg });
+      this.revisions.push({ kind, revision });
+      this.received.push({ kind, msg });
     });
   }
 
@@ -305,7 +309,7 @@ export class FakeController {
       // changes it before that copy lands would see the older copy arrive after its own.
       await waitFor(
         () => new Set(fake.received.map((r) => r.kind)).size,
-        (kinds) => kinds === SERVER_KINDS.length,
+        (kinds) => kinds === CONFIGURATION_KINDS.length,
         'the retained configuration',
       );
     }

@@ -1,6 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
-import { MAX_LINK_PACKET_BYTES, TOPIC_ROOT, topics } from '@aquenda/protocol';
+import {
+  CONTROLLER_KINDS,
+  MAX_LINK_PACKET_BYTES,
+  SERVER_KINDS,
+  TOPIC_KINDS,
+  TOPIC_ROOT,
+  topics,
+} from '@aquenda/protocol';
 
 /**
  * Accounts in Mosquitto's dynamic-security plugin, kept in step with the registry: one client
@@ -33,14 +40,14 @@ export const SERVER_ROLE = 'aquenda-server';
 
 export const controllerRole = (controllerId: string) => `aquenda-controller-${controllerId}`;
 
-/** Its own status and report to publish; its own topics to subscribe to, one by one or all at once. */
+/** Its own status, report and log to publish; its own topics to subscribe to, one by one or all at once. */
 export function controllerAcls(controllerId: string): Acl[] {
   const own = topics(controllerId);
-  const kinds = [own.status, own.report, own.desired, own.mode, own.programmes, own.valves];
+  const kinds = TOPIC_KINDS.map((kind) => own[kind]);
   return [
-    ...[own.status, own.report].map((topic) => ({
+    ...CONTROLLER_KINDS.map((kind) => ({
       acltype: 'publishClientSend' as const,
-      topic,
+      topic: own[kind],
       allow: true,
     })),
     ...[own.all, ...kinds].map((topic) => ({
@@ -53,17 +60,17 @@ export function controllerAcls(controllerId: string): Acl[] {
 }
 
 /**
- * What the servers need: every controller's status and report (and the commands other
+ * What the servers need: every controller's status, report and log (and the commands other
  * instances publish, which tell this one that what it remembers is stale), and to publish the
  * retained configuration. Subscriptions are allowed only as the exact filters the link uses.
  */
 export function serverAcls(): Acl[] {
   const each = (kind: string) => `${TOPIC_ROOT}/+/${kind}`;
-  const heard = ['status', 'report', 'desired'].map(each);
+  const heard = [...CONTROLLER_KINDS, 'desired'].map(each);
   return [
     ...heard.map((topic) => ({ acltype: 'subscribeLiteral' as const, topic, allow: true })),
     ...heard.map((topic) => ({ acltype: 'publishClientReceive' as const, topic, allow: true })),
-    ...['desired', 'mode', 'programmes', 'valves'].map((kind) => ({
+    ...SERVER_KINDS.map((kind) => ({
       acltype: 'publishClientSend' as const,
       topic: each(kind),
       allow: true,

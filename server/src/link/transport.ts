@@ -2,6 +2,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import mqtt from 'mqtt';
 import {
+  CONTROLLER_KINDS,
   LINK_QOS,
   SERVER_SUBSCRIPTIONS,
   TOPIC_ROOT,
@@ -35,13 +36,13 @@ function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
 
-/** What a controller may publish: its own status and report, nothing else. */
+/** What a controller may publish: its own status, report and log, nothing else. */
 export function mayPublish(clientId: string, topic: string): boolean {
   const parsed = parseTopic(topic);
   return (
     parsed !== null &&
     parsed.controllerId === clientId &&
-    (parsed.kind === 'status' || parsed.kind === 'report')
+    (CONTROLLER_KINDS as readonly string[]).includes(parsed.kind)
   );
 }
 

@@ -258,6 +258,38 @@ describe('topic isolation', () => {
     assert.ok(allOffline(await states(victim.account, victim.creds.controllerId)));
   });
 
+  it('a controller publishes its own log and hears its own settings and ack, not the reverse', async () => {
+    const { creds } = await setup();
+    const own = topics(creds.controllerId);
+    const fake = await connect(creds, { subscribe: false });
+    for (const filter of [own.settings, own.ack, own.log]) {
+      await fake.client.subscribeAsync(filter, { qos: 1 });
+    }
+    const batch = encode('log', {
+      lost: 0,
+      entries: [{ seq: 1, kind: 'leak-end', position: 1, at: '2027-03-28T10:00:00.000Z' }],
+    });
+    const heard: string[] = [];
+    fake.client.on('message', (topic) => heard.push(topic));
+    await fake.client.publishAsync(own.log, batch, { qos: 1 });
+    await waitFor(
+      () => heard,
+      (h) => h.includes(own.log),
+      'own log delivered',
+    );
+    await fake.end();
+    for (const [topic, payload] of [
+      [own.settings, Buffer.from('{}')],
+      [own.ack, encode('ack', { seq: 1 })],
+    ] as const) {
+      const rogue = await connect(creds, { subscribe: false });
+      const closed = new Promise<void>((r) => rogue.client.once('close', () => r()));
+      rogue.client.publish(topic, payload, { qos: 1 });
+      await closed;
+      await rogue.end();
+    }
+  });
+
   it('a last will aimed at another controller is refused at connect', async () => {
     const victim = await setup();
     const attacker = await setup();
