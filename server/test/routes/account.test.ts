@@ -323,3 +323,43 @@ describe('deleting the account', () => {
     assert.equal((await login(account.phone, account.password)).status, 429);
   });
 });
+
+describe('deletion seen by another instance on the same database', () => {
+  it("refuses the deleted account's access tokens there too, and from the start of a later one", async () => {
+    const second = await startTestServer({
+      DATABASE_URL: server.databaseUrl,
+      REVOCATION_POLL_MS: '100',
+    });
+    try {
+      const account = await signUp(server);
+      const listOn = (on: TestServer) =>
+        call(
+          on,
+          '/api/controllers/user/with-valves',
+          { userId: account.userId },
+          { token: account.accessToken },
+        );
+      assert.equal((await listOn(second)).status, 200);
+      const deleted = await call(
+        server,
+        '/api/account/delete',
+        { password: account.password },
+        { token: account.accessToken },
+      );
+      assert.equal(deleted.status, 204);
+      await waitFor(
+        async () => (await listOn(second)).status,
+        (status) => status === 401,
+        'the other instance to refuse the deleted account',
+      );
+      const third = await startTestServer({ DATABASE_URL: server.databaseUrl });
+      try {
+        assert.equal((await listOn(third)).status, 401);
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      await second.stop();
+    }
+  });
+});
