@@ -105,7 +105,10 @@ export function accountJourneys(ctx: JourneyContext): void {
         // a number without an account is answered as any other: the sheet asks for the code
         await tap(page, 'Send the link');
         await see(page, 'Enter the code we sent and your new password.');
-        await tapTestId(page, 'forgot-sheet-backdrop');
+        // the backdrop above the sheet closes it
+        await byTestId(page, 'forgot-sheet-backdrop')
+          .first()
+          .click({ position: { x: 20, y: 20 } });
         await seeNot(page, 'Enter the code we sent and your new password.');
 
         // an input without a type attribute shows its text
