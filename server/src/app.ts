@@ -20,8 +20,10 @@ import { HashQueue } from './security/hashQueue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every password hash and check goes through it. */
+    /** Every password hash and check goes through it, but those below. */
     hashing: HashQueue;
+    /** Sign-ins from a device that has signed in to the account before. */
+    knownDeviceHashing: HashQueue;
   }
 }
 
@@ -34,10 +36,12 @@ export const REDACTED_PATHS = [
   'secret',
   'accessToken',
   'refreshToken',
+  'deviceToken',
   '*.password',
   '*.secret',
   '*.accessToken',
   '*.refreshToken',
+  '*.deviceToken',
   'body.password',
   'body.refreshToken',
   'currentPassword',
@@ -47,6 +51,7 @@ export const REDACTED_PATHS = [
   'body.currentPassword',
   'body.newPassword',
   'body.code',
+  'body.deviceToken',
 ];
 
 /**
@@ -104,7 +109,12 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
     },
   });
-  app.decorate('hashing', new HashQueue(config.hashConcurrency, config.hashQueueLength));
+  // One of the slots is kept for known devices (one more when there is only one).
+  app.decorate(
+    'hashing',
+    new HashQueue(Math.max(1, config.hashConcurrency - 1), config.hashQueueLength),
+  );
+  app.decorate('knownDeviceHashing', new HashQueue(1, config.hashQueueLength));
 
   // The connection check sends its id as a GET body where the HTTP stack allows it.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });

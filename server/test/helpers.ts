@@ -220,6 +220,8 @@ export interface Account {
   accessToken: string;
   refreshToken: string;
   userId: string;
+  /** Given to the phone that registered: it counts as a device known to the account. */
+  deviceToken: string;
 }
 
 export async function signUp(server: { url: string }, phone = uniquePhone()): Promise<Account> {
@@ -236,7 +238,12 @@ export async function signUp(server: { url: string }, phone = uniquePhone()): Pr
   return {
     phone,
     password,
-    ...(res.body as { accessToken: string; refreshToken: string; userId: string }),
+    ...(res.body as {
+      accessToken: string;
+      refreshToken: string;
+      userId: string;
+      deviceToken: string;
+    }),
   };
 }
 

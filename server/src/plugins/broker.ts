@@ -56,6 +56,7 @@ export default fp(async function broker(app: FastifyInstance, opts: { config: Co
       limits: {
         maxPacketBytes: config.mqttMaxPacketBytes,
         maxPendingConnections: config.mqttMaxPendingConnections,
+        maxPendingPerAddress: config.mqttMaxPendingPerAddress,
         authTimeoutMs: config.mqttAuthTimeoutMs,
       },
       async checkSecret(controllerId, secret) {

@@ -13,6 +13,10 @@ import {
   passwordResetsRepository,
   type PasswordResetsRepository,
 } from '../repositories/passwordResets.js';
+import {
+  deviceTokensRepository,
+  type DeviceTokensRepository,
+} from '../repositories/deviceTokens.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -20,6 +24,7 @@ export interface Repositories {
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
   passwordResets: PasswordResetsRepository;
+  deviceTokens: DeviceTokensRepository;
 }
 
 declare module 'fastify' {
@@ -53,6 +58,7 @@ export default fp(async function database(
   });
   const attempts = attemptsRepository(db);
   const passwordResets = passwordResetsRepository(db);
+  const deviceTokens = deviceTokensRepository(db, opts.now);
   app.decorate('db', db);
   app.decorate('repos', {
     users: usersRepository(db),
@@ -60,6 +66,7 @@ export default fp(async function database(
     controllers: controllersRepository(db),
     attempts,
     passwordResets,
+    deviceTokens,
   });
 
   // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
@@ -70,6 +77,7 @@ export default fp(async function database(
       refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
       attempts.pruneExpired(),
       passwordResets.pruneExpired(),
+      deviceTokens.pruneExpired(),
     ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
   let timer: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {

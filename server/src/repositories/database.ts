@@ -97,10 +97,20 @@ export interface EndedSessionsTable {
   revoked_at: string;
 }
 
+/** A phone that has signed in to an account: the digest of the token it was given. */
+export interface DeviceTokensTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   password_resets: PasswordResetsTable;
   ended_sessions: EndedSessionsTable;
+  device_tokens: DeviceTokensTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;

@@ -113,7 +113,26 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0005_account_recovery': {
+  '0005_device_tokens': {
+    // A phone that has signed in to an account before: its sign-ins are not held back by the
+    // failures of others guessing that account's password.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_tokens_user')
+        .on('device_tokens')
+        .columns(['user_id', 'last_used_at'])
+        .execute();
+    },
+  },
+  '0006_account_recovery': {
     async up(db: Kysely<unknown>) {
       // One code at a time per account; a new request replaces it.
       await db.schema

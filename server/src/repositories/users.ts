@@ -156,6 +156,7 @@ export function usersRepository(db: Db) {
             .execute();
         }
         await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+        await trx.deleteFrom('device_tokens').where('user_id', '=', id).execute();
         await trx.deleteFrom('refresh_tokens').where('user_id', '=', id).execute();
         await trx.deleteFrom('refresh_families').where('user_id', '=', id).execute();
         await trx.deleteFrom('users').where('id', '=', id).execute();

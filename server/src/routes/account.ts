@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http.js';
 import type { Mailer } from '../mail/mailer.js';
 import { HashingBusyError } from '../security/hashQueue.js';
+import { addressKey } from '../security/addresses.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import {
@@ -45,7 +46,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       max: config.authRateLimitPerIp,
       timeWindow: config.authRateWindowMs,
       groupId: `ip-${group}`,
-      keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
+      keyGenerator: (request: FastifyRequest) => `ip:${addressKey(request.ip)}`,
     });
   const refuseWhenBusy = async () => {
     if (app.hashing.full) throw new HashingBusyError();
@@ -76,7 +77,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   async function checkOwnPassword(request: FastifyRequest, password: string, wrong: string) {
     const account = await users.credentials(request.userId);
     if (!account) throw new HttpError(401, 'Session expired or invalid. Please sign in again.');
-    const attempt = await loginLimits.begin(account.phone, request.ip, now());
+    // Counted as a sign-in from an unknown device: these requests bring no device token.
+    const attempt = await loginLimits.begin(account.phone, request.ip, null, now());
     let ok: boolean;
     try {
       ok = await app.hashing.run(() => verifyPassword(password, account.password_hash));
@@ -164,7 +166,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   const countOn = async (kind: string, phone: string, address: string) => {
     await takeAttempt(
       attempts,
-      `${kind}:pair:${phone}|${address}`,
+      `${kind}:pair:${phone}|${addressKey(address)}`,
       config.authRateLimitPerPhone,
       config.authRateWindowMs,
       now(),

@@ -6,6 +6,8 @@ const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.
 export const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   password: Type.String({ maxLength: 1024 }),
+  /** Given by an earlier successful sign-in on this phone. */
+  deviceToken: Type.Optional(Type.String({ maxLength: 512 })),
 });
 export type LoginBody = Static<typeof LoginBody>;
 

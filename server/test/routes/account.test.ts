@@ -92,7 +92,7 @@ describe('the profile', () => {
 describe('changing the password', () => {
   it('ends every other session, keeps this one, and swaps the passwords', async () => {
     const account = await signUp(server);
-    const other = (await login(account.phone, account.password)).body as Account;
+    const other = (await login(account.phone, account.password)).body as unknown as Account;
     const changed = await changePassword(account.accessToken, account.password, 'a new secret');
     assert.deepEqual(changed, { status: 204, body: {} });
 
@@ -172,6 +172,9 @@ async function rowsOf(userId: string) {
     passwordResets: await count(
       db.selectFrom('password_resets').select('user_id').where('user_id', '=', userId),
     ),
+    deviceTokens: await count(
+      db.selectFrom('device_tokens').select('id').where('user_id', '=', userId),
+    ),
     controllers: await count(
       db.selectFrom('controllers').select('id').where('owner_id', '=', userId),
     ),
@@ -181,7 +184,7 @@ async function rowsOf(userId: string) {
 describe('deleting the account', () => {
   it('leaves no row of it, ends its sessions, and hands its controllers back factory-new', async () => {
     const account = await signUp(server);
-    const other = (await login(account.phone, account.password)).body as Account;
+    const other = (await login(account.phone, account.password)).body as unknown as Account;
     const { creds, fake } = await ownedOnlineController(account);
     fake.mode = 12;
     await fake.report();
@@ -246,6 +249,7 @@ describe('deleting the account', () => {
       refreshTokens: 0,
       refreshFamilies: 0,
       passwordResets: 0,
+      deviceTokens: 0,
       controllers: 0,
     });
     const record = await server.app.repos.controllers.find(creds.controllerId);
@@ -312,6 +316,7 @@ describe('deleting the account', () => {
       refreshTokens: 1,
       refreshFamilies: 1,
       passwordResets: 0,
+      deviceTokens: 1,
       controllers: 1,
     });
     assert.equal(

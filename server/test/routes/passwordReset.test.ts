@@ -83,7 +83,7 @@ const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('forgotten password', { skip }, () => {
   it('mails a code from the configured sender; a good code sets the password and ends every session', async () => {
     const account = await accountWithMail();
-    const second = (await login(account.phone, account.password)).body as Account;
+    const second = (await login(account.phone, account.password)).body as unknown as Account;
     const code = await requestCode(account);
     const mail = mailbox.messages().find((m) => m.to === account.email)!;
     assert.match(mail.text, /15 minutes/);

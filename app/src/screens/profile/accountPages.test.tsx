@@ -10,7 +10,12 @@ import { EditProfilePage } from './EditProfilePage';
 import { ChangePasswordPage } from './ChangePasswordPage';
 
 jest.mock('@/services/authService', () => ({
-  AuthService: { logout: jest.fn(), clearTokens: jest.fn(), forgetRememberedLogin: jest.fn() },
+  AuthService: {
+    logout: jest.fn(),
+    clearTokens: jest.fn(),
+    forgetRememberedLogin: jest.fn(),
+    forgetDeviceToken: jest.fn(),
+  },
 }));
 
 jest.mock('@/services/accountService', () => {
@@ -28,7 +33,10 @@ const account = (
     calls: Record<'fetchProfile' | 'updateProfile' | 'changePassword' | 'deleteAccount', jest.Mock>;
   }
 ).calls;
-const auth = AuthService as unknown as Record<'clearTokens' | 'forgetRememberedLogin', jest.Mock>;
+const auth = AuthService as unknown as Record<
+  'clearTokens' | 'forgetRememberedLogin' | 'forgetDeviceToken',
+  jest.Mock
+>;
 
 const profile = {
   userId: 'u1',
@@ -43,6 +51,7 @@ beforeEach(() => {
   account.fetchProfile.mockResolvedValue(profile);
   auth.clearTokens.mockResolvedValue(undefined);
   auth.forgetRememberedLogin.mockResolvedValue(undefined);
+  auth.forgetDeviceToken.mockResolvedValue(undefined);
 });
 
 const Me = (p: RootScreenProps<'Home'>) => <HommePage userId="u1" {...p} />;
@@ -195,6 +204,7 @@ describe('Delete account', () => {
     expect(account.deleteAccount).toHaveBeenCalledWith('my secret');
     expect(auth.clearTokens).toHaveBeenCalledTimes(1);
     expect(auth.forgetRememberedLogin).toHaveBeenCalledTimes(1);
+    expect(auth.forgetDeviceToken).toHaveBeenCalledWith('21698765432');
     expect(view.routeNames()).toEqual(['Login']);
     expect(view.queryClient.getQueryData(queryKeys.profile)).toBeUndefined();
   });

@@ -4,7 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { resetTo } from '@/navigation/actions';
 import type { RootStackParamList } from '@/navigation/types';
-import { AccountService } from '@/services/accountService';
+import { queryKeys } from '@/queries';
+import { AccountService, type AccountProfile } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { errorMessage } from '@/services/errors';
@@ -13,9 +14,10 @@ const service = new AccountService();
 const onboarding = new ControllerOnboardingService();
 
 /** What this phone kept of an account that no longer exists. */
-async function forgetAccount(): Promise<void> {
+async function forgetAccount(phone: string | undefined): Promise<void> {
   await AuthService.clearTokens();
   await AuthService.forgetRememberedLogin();
+  if (phone) await AuthService.forgetDeviceToken(phone);
   await onboarding.clearSavedControllerData();
   await onboarding._savePendingControllerIds(new Set());
 }
@@ -35,7 +37,8 @@ export function useDeleteAccount() {
     mutationFn: async (text: string) => {
       await service.deleteAccount(text);
       // Deleted on the backend: whatever of it this phone could not forget is of no use any more.
-      await forgetAccount().catch(() => undefined);
+      const phone = client.getQueryData<AccountProfile>(queryKeys.profile)?.phone;
+      await forgetAccount(phone).catch(() => undefined);
     },
   });
 
