@@ -1,11 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { AccountService, type AccountProfile } from '@/services/accountService';
+import type { AccountProfile } from '@/services/accountService';
+import { useAccountService } from './coreServices';
 import { queryKeys } from './keys';
-
-const service = new AccountService();
 
 /** The signed-in account's details, read once and then kept until they change or the user leaves. */
 export function useProfile() {
+  const service = useAccountService();
   return useQuery({ queryKey: queryKeys.profile, queryFn: () => service.fetchProfile() });
 }
 
@@ -14,6 +14,7 @@ export type ProfileChange = Pick<AccountProfile, 'firstName' | 'lastName' | 'ema
 /** Saves the details; the backend's answer replaces the cached profile, so every screen shows it. */
 export function useUpdateProfile() {
   const client = useQueryClient();
+  const service = useAccountService();
   return useMutation({
     mutationFn: (change: ProfileChange) =>
       service.updateProfile(change.firstName, change.lastName, change.email),

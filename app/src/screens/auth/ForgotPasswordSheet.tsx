@@ -5,7 +5,7 @@ import { AppButton } from '@/components/AppButton';
 import { ErrorBox } from '@/components/ErrorBox';
 import type { Country } from '@/components/countries';
 import { Icon } from '@/components/Icon';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, space } from '@/theme/AppTheme';
 import { CardField, PasswordCard } from './fields';
 import { usePasswordReset } from './usePasswordReset';
 
@@ -174,16 +174,16 @@ function ForgotPasswordContent({
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
-  title: { fontSize: 20, color: colors.text, marginBottom: 8, ...font('700') },
-  text: { fontSize: 15, color: colors.hint, marginBottom: 20, ...font('400') },
-  field: { marginBottom: 14, backgroundColor: colors.fieldFill },
-  codeField: { marginBottom: 14 },
-  error: { marginBottom: 14 },
-  phoneIcon: { marginLeft: 16 },
-  prefix: { marginLeft: 10, fontSize: 15, color: colors.primary, ...font('700') },
-  gap: { height: 14 },
-  button: { marginTop: 6 },
-  again: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8 },
+  body: { paddingHorizontal: space[6], paddingTop: space[2], paddingBottom: space[7] },
+  title: { fontSize: 20, color: colors.text, marginBottom: space[2], ...font('700') },
+  text: { fontSize: 15, color: colors.hint, marginBottom: space[5], ...font('400') },
+  field: { marginBottom: space[3.5], backgroundColor: colors.fieldFill },
+  codeField: { marginBottom: space[3.5] },
+  error: { marginBottom: space[3.5] },
+  phoneIcon: { marginLeft: space[4] },
+  prefix: { marginLeft: space[2.5], fontSize: 15, color: colors.primary, ...font('700') },
+  gap: { height: space[3.5] },
+  button: { marginTop: space[1.5] },
+  again: { alignSelf: 'center', paddingVertical: space[3], paddingHorizontal: space[2] },
   againText: { fontSize: 14, color: colors.primary, ...font('600') },
 });

@@ -69,7 +69,7 @@ describe('LoginScreen validation', () => {
   it('clears the error as soon as either field changes', async () => {
     await openLogin();
     fireEvent.press(screen.getByTestId('login-button'));
-    expect(screen.getByTestId('error-box')).toBeTruthy();
+    expect(screen.getByTestId('error-box')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByTestId('password-input'), 'x');
     expect(screen.queryByTestId('error-box')).toBeNull();
   });
@@ -150,7 +150,7 @@ describe('LoginScreen sign-in', () => {
     fireEvent.press(screen.getByTestId('login-button'));
     await act(async () => {});
 
-    expect(screen.getByTestId('login-button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('login-button-spinner')).toBeOnTheScreen();
     expect(auth.login).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve(session));
     await screen.findByTestId('route-Home');
@@ -217,7 +217,7 @@ describe('LoginScreen remembered login', () => {
         expect(screen.getByTestId('phone-input').props.value).toBe(remembered.phoneNumber),
       );
       expect(screen.getByTestId('country-prefix')).toHaveTextContent(prefix);
-      expect(screen.getByText(flag)).toBeTruthy();
+      expect(screen.getByText(flag)).toBeOnTheScreen();
       expect(screen.getByTestId('password-input').props.value).toBe('');
 
       fireEvent.changeText(screen.getByTestId('password-input'), 'secret');
@@ -232,8 +232,8 @@ describe('LoginScreen sheets and links', () => {
   it('picks a country from the sheet', async () => {
     await openLogin();
     fireEvent.press(screen.getByTestId('country-selector'));
-    expect(screen.getByText('Select country code')).toBeTruthy();
-    expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+    expect(screen.getByText('Select country code')).toBeOnTheScreen();
+    expect(screen.getByTestId('sheet-handle')).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^country-(?!selector|prefix|sheet)/)).toHaveLength(20);
 
     fireEvent.press(screen.getByTestId('country-Portugal'));
@@ -250,12 +250,12 @@ describe('LoginScreen sheets and links', () => {
     await waitForElementToBeRemoved(() => screen.getByTestId('country-sheet'));
     fireEvent.changeText(screen.getByTestId('phone-input'), '612345678');
     fireEvent.press(screen.getByTestId('forgot-password-button'));
-    expect(screen.getByText('Forgot your password')).toBeTruthy();
+    expect(screen.getByText('Forgot your password')).toBeOnTheScreen();
     expect(
       screen.getByText(
         'Enter your phone number: we send a code to the e-mail address of its account.',
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     // It cannot be dragged, so it shows no grab handle.
     expect(screen.queryByTestId('sheet-handle')).toBeNull();
     expect(screen.getByTestId('forgot-prefix')).toHaveTextContent('🇫🇷 +33');
@@ -305,7 +305,7 @@ describe('LoginScreen sheets and links', () => {
     account.resetPassword.mockRejectedValueOnce(new ServiceException('Invalid or expired code.'));
     fireEvent.changeText(screen.getByTestId('forgot-confirm-password-input'), 'new secret');
     fireEvent.press(screen.getByTestId('forgot-reset-button'));
-    expect(await screen.findByText('Invalid or expired code.')).toBeTruthy();
+    expect(await screen.findByText('Invalid or expired code.')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('forgot-reset-button'));
     await screen.findByText('Password changed. Sign in with your new password.');
@@ -326,7 +326,7 @@ describe('LoginScreen sheets and links', () => {
     fireEvent.press(screen.getByTestId('forgot-password-button'));
     fireEvent.changeText(screen.getByTestId('forgot-phone-input'), '98765432');
     fireEvent.press(screen.getByTestId('forgot-send-button'));
-    expect(await screen.findByText('Too many attempts. Please try again later.')).toBeTruthy();
+    expect(await screen.findByText('Too many attempts. Please try again later.')).toBeOnTheScreen();
     expect(account.forgotPassword).toHaveBeenCalledWith('21698765432');
     expect(screen.queryByTestId('forgot-code-input')).toBeNull();
   });
@@ -343,6 +343,6 @@ describe('LoginScreen sheets and links', () => {
     expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByLabelText('Show password'));
     expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.getByLabelText('Hide password')).toBeOnTheScreen();
   });
 });

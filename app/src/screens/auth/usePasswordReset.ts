@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import { AccountService } from '@/services/accountService';
+import { useAccountService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import { internationalNumber, type Country } from '@/components/countries';
 import { newPasswordError } from './signUpValidation';
-
-const service = new AccountService();
 
 export type ResetStep = 'phone' | 'code' | 'done';
 
@@ -14,6 +12,7 @@ export type ResetStep = 'phone' | 'code' | 'done';
  * the account's address; then the code and the new password twice; then done.
  */
 export function usePasswordReset(country: Country, initialPhone: string) {
+  const service = useAccountService();
   const [step, setStep] = useState<ResetStep>('phone');
   const [phone, setPhoneText] = useState(initialPhone);
   const [code, setCodeText] = useState('');

@@ -104,7 +104,7 @@ describe('Edit profile', () => {
     fireEvent.press(screen.getByTestId('edit-save'));
     await screen.findByTestId('settings-page');
     expect(account.updateProfile).toHaveBeenCalledWith('Leïla', 'Ben Salah', 'leila@example.org');
-    expect(await screen.findByText('Profile updated.')).toBeTruthy();
+    expect(await screen.findByText('Profile updated.')).toBeOnTheScreen();
     expect(view.routeNames()).toEqual(['Home', 'Settings']);
 
     fireEvent.press(screen.getByLabelText('Back'));
@@ -122,14 +122,14 @@ describe('Edit profile', () => {
     fireEvent.press(screen.getByText('Edit profile'));
     await screen.findByTestId('edit-save');
     fireEvent.press(screen.getByTestId('edit-save'));
-    expect(await screen.findByText('E-mail address is invalid.')).toBeTruthy();
+    expect(await screen.findByText('E-mail address is invalid.')).toBeOnTheScreen();
     expect(screen.getByTestId('edit-profile-page')).toBeOnTheScreen();
   });
 
   it('says why the account cannot be read, and reads it again on request', async () => {
     account.fetchProfile.mockRejectedValueOnce(new Error('Network request failed'));
     renderScreen(EditProfilePage, 'EditProfile');
-    expect(await screen.findByText('Network request failed')).toBeTruthy();
+    expect(await screen.findByText('Network request failed')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('edit-retry'));
     await waitFor(() => expect(screen.getByTestId('edit-first-name').props.value).toBe('Amira'));
   });
@@ -163,7 +163,7 @@ describe('Change password', () => {
     fireEvent.press(screen.getByText('Change password'));
     await screen.findByTestId('change-password-page');
     fill('wrong', 'new secret', 'new secret');
-    expect(await screen.findByText('Current password is incorrect.')).toBeTruthy();
+    expect(await screen.findByText('Current password is incorrect.')).toBeOnTheScreen();
     fill(' old secret ', ' new secret', ' new secret');
     await screen.findByTestId('settings-page');
     expect(account.changePassword).toHaveBeenLastCalledWith('old secret', 'new secret');
@@ -183,7 +183,7 @@ describe('Delete account', () => {
     );
     fireEvent.changeText(screen.getByTestId('delete-account-password'), 'wrong');
     fireEvent.press(screen.getByTestId('delete-account-confirm'));
-    expect(await screen.findByText('Password is incorrect.')).toBeTruthy();
+    expect(await screen.findByText('Password is incorrect.')).toBeOnTheScreen();
     expect(account.deleteAccount).toHaveBeenCalledWith('wrong');
     fireEvent.press(screen.getByTestId('delete-account-cancel'));
     await waitFor(() =>

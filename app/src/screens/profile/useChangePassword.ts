@@ -1,10 +1,8 @@
 import { useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import { AccountService } from '@/services/accountService';
+import { useAccountService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import { newPasswordError } from '@/screens/auth/signUpValidation';
-
-const service = new AccountService();
 
 export type PasswordForm = { current: string; next: string; confirmation: string };
 const EMPTY: PasswordForm = { current: '', next: '', confirmation: '' };
@@ -14,6 +12,7 @@ const EMPTY: PasswordForm = { current: '', next: '', confirmation: '' };
  * The backend ends the account's other sessions; this one goes on with fresh tokens.
  */
 export function useChangePassword(onChanged: () => void) {
+  const service = useAccountService();
   const [form, setForm] = useState<PasswordForm>(EMPTY);
   const [error, setError] = useState<string | null>(null);
   const change = useMutation({

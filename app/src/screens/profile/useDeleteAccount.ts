@@ -4,17 +4,17 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { resetTo } from '@/navigation/actions';
 import type { RootStackParamList } from '@/navigation/types';
-import { queryKeys } from '@/queries';
-import { AccountService, type AccountProfile } from '@/services/accountService';
+import { queryKeys, useAccountService, useOnboardingService } from '@/queries';
+import type { AccountProfile } from '@/services/accountService';
 import { AuthService } from '@/services/authService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
+import type { ControllerOnboardingService } from '@/services/onboardingService';
 import { errorMessage } from '@/services/errors';
 
-const service = new AccountService();
-const onboarding = new ControllerOnboardingService();
-
 /** What this phone kept of an account that no longer exists. */
-async function forgetAccount(phone: string | undefined): Promise<void> {
+async function forgetAccount(
+  onboarding: ControllerOnboardingService,
+  phone: string | undefined,
+): Promise<void> {
   await AuthService.clearTokens();
   await AuthService.forgetRememberedLogin();
   if (phone) await AuthService.forgetDeviceToken(phone);
@@ -30,6 +30,8 @@ async function forgetAccount(phone: string | undefined): Promise<void> {
 export function useDeleteAccount() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const client = useQueryClient();
+  const service = useAccountService();
+  const onboarding = useOnboardingService();
   const [open, setOpen] = useState(false);
   const [password, setPasswordText] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -38,7 +40,7 @@ export function useDeleteAccount() {
       await service.deleteAccount(text);
       // Deleted on the backend: whatever of it this phone could not forget is of no use any more.
       const phone = client.getQueryData<AccountProfile>(queryKeys.profile)?.phone;
-      await forgetAccount(phone).catch(() => undefined);
+      await forgetAccount(onboarding, phone).catch(() => undefined);
     },
   });
 
