@@ -16,6 +16,7 @@ import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import accountRoutes from './routes/account.js';
 import { createMailer } from './mail/mailer.js';
+import live from './live/plugin.js';
 import { HashQueue } from './security/hashQueue.js';
 
 declare module 'fastify' {
@@ -150,6 +151,8 @@ export async function buildApp(
     revocationPollMs: config.revocationPollMs,
     now: options.now,
   });
+
+  await app.register(live, { config, now: options.now });
 
   app.addHook('onClose', async (instance) => {
     stdout?.flush();

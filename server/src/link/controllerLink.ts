@@ -34,6 +34,7 @@ export class ControllerLink {
   // and whatever arrives meanwhile waits for the next.
   private readonly unsaved = new Map<string, ReportRecord>();
   private saving: Promise<void> | null = null;
+  private readonly viewListeners: Array<(controllerId: string) => void> = [];
 
   constructor(
     private readonly transport: LinkTransport,
@@ -46,6 +47,15 @@ export class ControllerLink {
 
   get url(): string {
     return this.transport.url;
+  }
+
+  /** Called whenever what the link knows of a controller may have changed its view. */
+  onViewChange(listener: (controllerId: string) => void): void {
+    this.viewListeners.push(listener);
+  }
+
+  private viewChanged(controllerId: string): void {
+    for (const listener of this.viewListeners) listener(controllerId);
   }
 
   view(record: ViewedRecord): ControllerView {
@@ -233,6 +243,7 @@ export class ControllerLink {
     const entry = this.entry(controllerId);
     entry.statusOnline = msg.online;
     entry.lastSeen = new Date().toISOString();
+    this.viewChanged(controllerId);
     if (!msg.online) {
       entry.persistedAt = Date.now();
       this.save(controllerId, { lastSeen: entry.lastSeen });
@@ -250,6 +261,7 @@ export class ControllerLink {
     if (entry.lastReportAt !== null) return;
     if (!online) {
       entry.statusOnline = false;
+      this.viewChanged(controllerId);
       return;
     }
     const record = await this.controllers.find(controllerId);
@@ -262,6 +274,7 @@ export class ControllerLink {
     entry.pressure = record.reportedPressure ?? 0;
     entry.persistedKey = JSON.stringify([entry.states, entry.mode, entry.pressure]);
     entry.persistedAt = Date.now();
+    this.viewChanged(controllerId);
   }
 
   private async onReport(controllerId: string, payload: Buffer): Promise<void> {
@@ -283,6 +296,7 @@ export class ControllerLink {
     entry.states = msg.states;
     entry.mode = msg.mode;
     entry.pressure = msg.pressure;
+    this.viewChanged(controllerId);
 
     const key = JSON.stringify([msg.states, msg.mode, msg.pressure]);
     if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {

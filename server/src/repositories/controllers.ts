@@ -209,10 +209,12 @@ export function controllersRepository(db: Db) {
   // Bumped by every change, so a read that raced one is not remembered.
   const changes = new Map<string, number>();
   const changed = (id: string) => changes.set(id, (changes.get(id) ?? 0) + 1);
+  const changeListeners: Array<(id: string) => void> = [];
   function forget(id: string): void {
     facts.delete(id);
     views?.delete(id);
     changed(id);
+    for (const listener of changeListeners) listener(id);
   }
   async function changing<T>(id: string, write: () => Promise<T>): Promise<T> {
     try {
@@ -259,6 +261,11 @@ export function controllersRepository(db: Db) {
   return {
     /** Whether `whileLocked` really locks (several servers may share this database). */
     locking: lockRows,
+
+    /** Called after every change to a controller's row this server commits or hears of. */
+    onChange(listener: (id: string) => void): void {
+      changeListeners.push(listener);
+    },
 
     /** Another server changed this controller: what is remembered about it is stale. */
     forgetFacts(id: string): void {
