@@ -133,7 +133,9 @@ export function controllerJourneys(ctx: JourneyContext): void {
 
         await tapTestId(page, 'profile-menu-settings');
         await tap(page, 'Edit profile');
-        await see(page, 'Edit profile will be connected soon.');
+        await see(page, 'Email address');
+        await tapBack(page);
+        await see(page, 'Manage your profile and security preferences.');
         await tapBack(page);
 
         await tapTestId(page, 'profile-menu-help');
