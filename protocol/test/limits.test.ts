@@ -31,6 +31,13 @@ const biggest: { [K in FixedKind]: MessageMap[K] } = {
     flowSensor: true,
     flow: Array(8).fill(Number.MAX_VALUE),
     litres: Array(8).fill(Number.MAX_VALUE),
+    applied: {
+      desired: 2 ** 31,
+      mode: 2 ** 31,
+      programmes: 2 ** 31,
+      valves: 2 ** 31,
+      settings: 2 ** 31,
+    },
   },
   desired: { revision: 2 ** 31, positions: Array(8).fill(null) },
   mode: { revision: 2 ** 31, mode: 11 },

@@ -8,6 +8,7 @@ import { lazyChildLogger, OneLinePerRequest } from './requestLogging.js';
 import corsPlugin from './plugins/cors.js';
 import database from './plugins/database.js';
 import broker from './plugins/broker.js';
+import control from './plugins/control.js';
 import auth from './plugins/auth.js';
 import authRoutes from './routes/auth.js';
 import controllerRoutes from './routes/controllers.js';
@@ -125,6 +126,7 @@ export async function buildApp(
     now: options.now,
   });
   await app.register(broker, { config });
+  await app.register(control, { heartbeatMs: config.heartbeatMs });
   await app.register(auth, {
     secret: config.jwtSecret,
     ttlSeconds: config.accessTokenTtlSeconds,
@@ -134,7 +136,7 @@ export async function buildApp(
 
   app.addHook('onClose', async (instance) => {
     stdout?.flush();
-    await instance.link.close();
+    await instance.control.close();
     await instance.db.destroy();
   });
 

@@ -18,7 +18,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
       const valves = await controllers.valvesOf(records.map((r) => r.id));
       return {
         controllers: records.map((record) => {
-          const view = app.link.view(record);
+          const view = app.control.view(record);
           return {
             controllerId: record.id,
             capacity: record.capacity,
@@ -42,7 +42,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
     async (request) => {
       const id = idText(request.body.controllerId);
       if (id === null) throw new HttpError(400, 'controllerId is required.');
-      const { outcome, capacity } = await controllers.bind(id, request.userId);
+      const { outcome, capacity } = await app.control.bind(id, request.userId);
       if (outcome === 'unknown') throw new HttpError(404, 'Unknown controller.');
       if (outcome === 'taken')
         throw new HttpError(409, 'This controller is already bound to another account.');
@@ -55,9 +55,9 @@ export default async function controllerRoutes(app: FastifyInstance) {
     { schema: { body: ControllerIdBody } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
-      const reset = await controllers.unbind(record.id, request.userId);
-      if (!reset) throw new HttpError(404, 'Controller not found.');
-      await app.link.publishConfiguration(reset);
+      if (!(await app.control.unbind(record.id, request.userId))) {
+        throw new HttpError(404, 'Controller not found.');
+      }
       return { Remove: true };
     },
   );

@@ -44,7 +44,6 @@ function parseSlot(raw: unknown, index: number): WireSlot {
 }
 
 export default async function programmeRoutes(app: FastifyInstance) {
-  const { controllers } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   async function programmeRead(request: FastifyRequest<{ Body: ControllerIdBody }>) {
@@ -62,8 +61,7 @@ export default async function programmeRoutes(app: FastifyInstance) {
       const problem = programmeSlotError(slot);
       if (problem) throw new HttpError(400, problem);
     }
-    const revision = await controllers.setProgrammes(record.id, slots);
-    await app.link.publishProgrammes(record.id, slots, revision);
+    await app.control.setProgrammes(record.id, slots);
     return { Sucess: true };
   }
 

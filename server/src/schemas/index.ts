@@ -31,9 +31,9 @@ export type ControllerIdBody = Static<typeof ControllerIdBody>;
 
 export const StateWriteBody = Type.Object({
   controllerId: IdValue,
-  states: Type.Array(Type.Unknown(), { maxItems: 64 }),
+  states: Type.Array(Type.Integer(), { maxItems: 64 }),
   pressure: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  mode: Type.Optional(Type.Unknown()),
+  mode: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type StateWriteBody = Static<typeof StateWriteBody>;
 
@@ -66,3 +66,6 @@ export const StateReadAnswer = Type.Object({
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
 });
+
+/** The answer of the state and programme writes, in the spelling the app reads. */
+export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
