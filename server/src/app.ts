@@ -15,6 +15,7 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import recordRoutes from './routes/record.js';
 import { HashQueue } from './security/hashQueue.js';
 
 declare module 'fastify' {
@@ -126,7 +127,10 @@ export async function buildApp(
     now: options.now,
   });
   await app.register(broker, { config });
-  await app.register(control, { heartbeatMs: config.heartbeatMs });
+  await app.register(control, {
+    heartbeatMs: config.heartbeatMs,
+    offlineAlertMs: config.offlineAlertMs,
+  });
   await app.register(auth, {
     secret: config.jwtSecret,
     ttlSeconds: config.accessTokenTtlSeconds,
@@ -146,5 +150,6 @@ export async function buildApp(
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(recordRoutes);
   return app;
 }

@@ -2,6 +2,7 @@ import {
   Mode,
   type CommandableMode,
   type InstalledValve,
+  type LogMessage,
   type ReportMessage,
   type ServerKind,
   type StatusMessage,
@@ -19,12 +20,30 @@ import type {
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
-import { viewOf, type ControllerView } from './view.js';
+import { isOnline, viewOf, type ControllerView } from './view.js';
+import { Alerts, type AlertPreferences } from './alerts.js';
+import { RunRecord, type History, type RecordSubject } from './record.js';
+import type { DayUsage } from './usage.js';
+import type { RunLogRepository } from '../repositories/runLog.js';
+import type { AlertsRepository } from '../repositories/alerts.js';
 
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
 
 const CONFIGURATION: readonly ServerKind[] = ['desired', 'mode', 'programmes', 'valves'];
+
+/** Where the controller's record is kept, and when silence raises an offline alert. */
+export interface RecordOptions {
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
+  offlineAlertMs: number;
+  /** The account's alert preferences; every kind on when absent. */
+  preferencesOf?: (userId: string) => Promise<AlertPreferences>;
+}
+
+/** The name alerts give a controller. */
+export const controllerName = (record: Pick<ControllerRecord, 'id'>) =>
+  `Controller ${record.id.length <= 8 ? record.id : record.id.slice(0, 8)}`;
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
 export type ViewListener = (controllerId: string) => void;
@@ -45,16 +64,63 @@ export class ControllerControl implements LinkHandler {
   // the other may resume in either order.
   private readonly publishing = new Map<string, Promise<void>>();
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
+  private readonly alerts: Alerts;
+  private readonly record: RunRecord;
 
   constructor(
     private readonly controllers: ControllersRepository,
     private readonly link: ControllerLink,
     private readonly heartbeatMs: number,
     private readonly log: FastifyBaseLogger,
+    recordOptions: RecordOptions,
   ) {
     this.memory = new ControllerMemory(!controllers.locking);
     this.presence = new Presence(controllers, this.memory, log);
+    this.alerts = new Alerts({
+      alerts: recordOptions.alerts,
+      preferencesOf: recordOptions.preferencesOf,
+      offlineAfterMs: recordOptions.offlineAlertMs,
+      heartbeatMs,
+      live: () => this.presence.entries(),
+      async ownerAndName(id) {
+        const r = await controllers.find(id);
+        return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
+      },
+      lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      log,
+    });
+    this.record = new RunRecord(
+      recordOptions.runLog,
+      this.alerts,
+      link,
+      (id) => this.presence.get(id),
+      heartbeatMs,
+    );
     link.handle(this);
+  }
+
+  /** Starts watching for controllers silent long enough to raise an alert. */
+  startAlerts(): void {
+    this.alerts.start();
+  }
+
+  /** The controller's runs, newest first, with what runs now on the first page. */
+  history(
+    subject: RecordSubject,
+    userId: string,
+    before: string | null,
+    limit: number,
+  ): Promise<History> {
+    return this.record.history(subject, userId, before, limit);
+  }
+
+  /** Litres per day in the controller's zone, today last and with what runs now. */
+  usage(subject: RecordSubject, userId: string, days: number): Promise<DayUsage[]> {
+    return this.record.usage(subject, userId, days);
+  }
+
+  litresToday(subject: RecordSubject, userId: string): Promise<number> {
+    return this.record.litresToday(subject, userId);
   }
 
   get mqttUrl(): string {
@@ -152,6 +218,7 @@ export class ControllerControl implements LinkHandler {
   }
 
   async close(): Promise<void> {
+    await this.alerts.stop();
     await Promise.allSettled([...this.publishing.values()]);
     await this.link.close();
     await this.presence.close();
@@ -241,6 +308,11 @@ export class ControllerControl implements LinkHandler {
     return this.memory.reportFacts(id, (i) => this.controllers.reportFacts(i));
   }
 
+  /** A batch of the run log: stored once, acknowledged, its alerts raised. */
+  async logBatch(id: string, msg: LogMessage): Promise<void> {
+    await this.record.ingest(id, msg);
+  }
+
   async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {
     if (!(await this.reportFacts(id))) return;
     if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id);
@@ -255,7 +327,15 @@ export class ControllerControl implements LinkHandler {
         'report does not match the capacity',
       );
     }
+    const heard = this.presence.get(id);
+    const before = {
+      online: isOnline(heard, this.heartbeatMs, Date.now()),
+      states: heard?.states ?? null,
+    };
     if (this.presence.report(id, msg)) this.viewChanged(id);
+    await this.alerts
+      .reported(id, facts.capacity, before, msg)
+      .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));
     if (!afterReport(facts, msg)) return;
     // Decided again on the row under its lock: a command may have come in since.
     const settled = await this.changing(id, () =>

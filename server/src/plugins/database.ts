@@ -9,12 +9,16 @@ import {
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
+import { runLogRepository, type RunLogRepository } from '../repositories/runLog.js';
+import { alertsRepository, type AlertsRepository } from '../repositories/alerts.js';
 
 export interface Repositories {
   users: UsersRepository;
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
 }
 
 declare module 'fastify' {
@@ -54,6 +58,8 @@ export default fp(
       refreshTokens,
       controllers: controllersRepository(db),
       attempts,
+      runLog: runLogRepository(db),
+      alerts: alertsRepository(db),
     });
 
     // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.

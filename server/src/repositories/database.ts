@@ -84,8 +84,65 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** One entry of a controller's run log: a run, or the start or end of a leak (start = end = at). */
+export interface LogEntriesTable {
+  controller_id: string;
+  seq: number;
+  /** The account the controller was bound to when the entry was stored. */
+  user_id: string | null;
+  kind: string;
+  position: number;
+  start_at: string;
+  end_at: string;
+  litres: number | null;
+  /** 1 when the litres are estimated from open time. */
+  estimated: number | null;
+  source: string | null;
+  slot: number | null;
+  minutes: number | null;
+  stop: string | null;
+  lpm: number | null;
+  threshold: number | null;
+}
+
+export interface LogCursorsTable {
+  controller_id: string;
+  /** Every entry up to this sequence is stored. */
+  acked_seq: number;
+  /** Entries the controller dropped from its full store, in all. */
+  lost: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: string;
+  controller_id: string;
+  /** What raised it, unique per controller, so an event raises one alert whoever hears it. */
+  event: string;
+  kind: string;
+  position: number | null;
+  at: string;
+  text: string;
+  read: Generated<number>;
+}
+
+/** What the alerts last said of a controller: an offline episode open, positions in fault. */
+export interface AlertStatesTable {
+  controller_id: string;
+  offline_open: Generated<number>;
+  offline_episode: Generated<number>;
+  /** JSON: per position, the fault code last alerted, or 0. */
+  faults: Generated<string>;
+  /** Raised by every change that turns a position to a fault. */
+  fault_serial: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
+  log_entries: LogEntriesTable;
+  log_cursors: LogCursorsTable;
+  alerts: AlertsTable;
+  alert_states: AlertStatesTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;
@@ -255,6 +312,18 @@ const GROUP_COMMIT_MAX = 64;
  * disk syncs the commit of the one before.
  */
 export function writeTransactions(db: Db): WriteTransaction {
+  // One queue per database, so the changes of every repository share its groups.
+  let shared = writeQueues.get(db);
+  if (!shared) {
+    shared = groupedWrites(db);
+    writeQueues.set(db, shared);
+  }
+  return shared;
+}
+
+const writeQueues = new WeakMap<Db, WriteTransaction>();
+
+function groupedWrites(db: Db): WriteTransaction {
   if (locksRows(db)) return (work) => db.transaction().execute(work);
   type Waiting = {
     work: (trx: Transaction<Database>) => Promise<unknown>;

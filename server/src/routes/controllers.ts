@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, idText } from '../http.js';
 import { ControllerIdBody, UserControllersBody } from '../schemas/index.js';
-import { ownedController } from './access.js';
+import { ownedController, recordSubject } from './access.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
   const { controllers } = app.repos;
@@ -15,9 +15,12 @@ export default async function controllerRoutes(app: FastifyInstance) {
         throw new HttpError(403, 'You can only list your own controllers.');
       }
       const records = await controllers.listOwned(request.userId);
-      const valves = await controllers.valvesOf(records.map((r) => r.id));
+      const [valves, litres] = await Promise.all([
+        controllers.valvesOf(records.map((r) => r.id)),
+        Promise.all(records.map((r) => app.control.litresToday(recordSubject(r), request.userId))),
+      ]);
       return {
-        controllers: records.map((record) => {
+        controllers: records.map((record, i) => {
           const view = app.control.view(record);
           return {
             controllerId: record.id,
@@ -25,6 +28,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
             mode: view.mode,
             connected: view.online,
             lastSeen: view.lastSeen,
+            litresToday: litres[i],
             valves: (valves.get(record.id) ?? []).map((v) => ({
               valveId: v.valveId,
               valveNumber: v.position,
