@@ -17,6 +17,7 @@ import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import recordRoutes from './routes/record.js';
 import { HashQueue } from './security/hashQueue.js';
+import { HealthAnswer, answers } from './schemas/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -112,6 +113,13 @@ export async function buildApp(
     },
   );
 
+  // Each route's answers are declared: written by a serializer made from them, and nothing
+  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers.
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.response && !(route as { websocket?: boolean }).websocket) {
+      throw new Error(`${String(route.method)} ${route.url} declares no answers`);
+    }
+  });
   await app.register(errors);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   // Counted in the database, so instances behind one balancer share the counts; the store is
@@ -144,7 +152,9 @@ export async function buildApp(
     await instance.db.destroy();
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { response: answers(HealthAnswer) } }, async () => ({
+    ok: true as const,
+  }));
   await app.register(authRoutes, { config });
   await app.register(controllerRoutes);
   await app.register(stateRoutes);

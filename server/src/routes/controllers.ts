@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, idText } from '../http.js';
-import { ControllerIdBody, UserControllersBody } from '../schemas/index.js';
+import {
+  AddControllerAnswer,
+  ControllerIdBody,
+  ControllerListAnswer,
+  RemoveControllerAnswer,
+  UserControllersBody,
+  answers,
+} from '../schemas/index.js';
 import { ownedController, recordSubject } from './access.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
@@ -9,7 +16,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: UserControllersBody }>(
     '/api/controllers/user/with-valves',
-    { schema: { body: UserControllersBody } },
+    { schema: { body: UserControllersBody, response: answers(ControllerListAnswer) } },
     async (request) => {
       if (idText(request.body.userId) !== request.userId) {
         throw new HttpError(403, 'You can only list your own controllers.');
@@ -42,7 +49,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ControllerIdBody }>(
     '/api/phone/addController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: ControllerIdBody, response: answers(AddControllerAnswer) } },
     async (request) => {
       const id = idText(request.body.controllerId);
       if (id === null) throw new HttpError(400, 'controllerId is required.');
@@ -56,7 +63,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ControllerIdBody }>(
     '/api/phone/removeController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: ControllerIdBody, response: answers(RemoveControllerAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
       if (!(await app.control.unbind(record.id, request.userId))) {

@@ -8,7 +8,13 @@ import {
   type WireSlot,
 } from '@aquenda/protocol';
 import { HttpError, isObject } from '../http.js';
-import { ControllerIdBody, ProgrammeWriteBody } from '../schemas/index.js';
+import {
+  ControllerIdBody,
+  ProgrammeReadAnswer,
+  ProgrammeWriteBody,
+  SucessAnswer,
+  answers,
+} from '../schemas/index.js';
 import { ownedController } from './access.js';
 
 const KEYS = ['programmeState', 'startTime', 'endTime', 'ValveTimer', 'days', 'Months'] as const;
@@ -66,7 +72,15 @@ export default async function programmeRoutes(app: FastifyInstance) {
   }
 
   for (const prefix of ['/api/phone', '/api/controller']) {
-    app.post(`${prefix}/programmeRead`, { schema: { body: ControllerIdBody } }, programmeRead);
-    app.post(`${prefix}/programmeWrite`, { schema: { body: ProgrammeWriteBody } }, programmeWrite);
+    app.post(
+      `${prefix}/programmeRead`,
+      { schema: { body: ControllerIdBody, response: answers(ProgrammeReadAnswer) } },
+      programmeRead,
+    );
+    app.post(
+      `${prefix}/programmeWrite`,
+      { schema: { body: ProgrammeWriteBody, response: answers(SucessAnswer) } },
+      programmeWrite,
+    );
   }
 }

@@ -9,6 +9,7 @@ import {
   SuccessAnswer,
   UsageReadAnswer,
   UsageReadBody,
+  answers,
 } from '../schemas/index.js';
 import { ownedController, recordSubject } from './access.js';
 
@@ -27,7 +28,7 @@ export default async function recordRoutes(app: FastifyInstance) {
 
   app.post<{ Body: HistoryReadBody }>(
     '/api/phone/historyRead',
-    { schema: { body: HistoryReadBody, response: { 200: HistoryReadAnswer } } },
+    { schema: { body: HistoryReadBody, response: answers(HistoryReadAnswer) } },
     async (request) => {
       const before = request.body.before === undefined ? null : isoTime(request.body.before);
       const record = await ownedController(app, request.userId, request.body.controllerId);
@@ -42,7 +43,7 @@ export default async function recordRoutes(app: FastifyInstance) {
 
   app.post<{ Body: UsageReadBody }>(
     '/api/phone/usageRead',
-    { schema: { body: UsageReadBody, response: { 200: UsageReadAnswer } } },
+    { schema: { body: UsageReadBody, response: answers(UsageReadAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
       const subject = recordSubject(record);
@@ -53,7 +54,7 @@ export default async function recordRoutes(app: FastifyInstance) {
 
   app.post<{ Body: AlertsReadBody }>(
     '/api/phone/alertsRead',
-    { schema: { body: AlertsReadBody, response: { 200: AlertsReadAnswer } } },
+    { schema: { body: AlertsReadBody, response: answers(AlertsReadAnswer) } },
     async (request) => {
       const { alerts } = app.repos;
       const [list, unread] = await Promise.all([
@@ -72,7 +73,7 @@ export default async function recordRoutes(app: FastifyInstance) {
 
   app.post<{ Body: AlertsMarkBody }>(
     '/api/phone/alertsMark',
-    { schema: { body: AlertsMarkBody, response: { 200: SuccessAnswer } } },
+    { schema: { body: AlertsMarkBody, response: answers(SuccessAnswer) } },
     async (request) => {
       if (!(await app.repos.alerts.markRead(request.userId, request.body.upTo))) {
         throw new HttpError(404, 'Alert not found.');

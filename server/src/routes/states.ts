@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Mode, type CommandableMode } from '@aquenda/protocol';
 import { HttpError, isObject } from '../http.js';
-import { StateReadAnswer, StateWriteBody, SucessAnswer } from '../schemas/index.js';
+import { StateReadAnswer, StateWriteBody, SucessAnswer, answers } from '../schemas/index.js';
 import { ownedController, ownedControllerView } from './access.js';
 
 const MAINTENANCE_MESSAGE = 'Maintenance mode is controlled by the controller.';
@@ -22,7 +22,7 @@ export default async function stateRoutes(app: FastifyInstance) {
     const view = app.control.view(record);
     return { states: view.states, WaterPressure: view.pressure, mode: view.mode };
   }
-  const answer = { schema: { response: { 200: StateReadAnswer } } };
+  const answer = { schema: { response: answers(StateReadAnswer) } };
   for (const url of ['/api/phone/stateRead', '/api/controller/stateRead']) {
     app.post(url, answer, stateRead);
     app.get(url, answer, stateRead);
@@ -31,7 +31,7 @@ export default async function stateRoutes(app: FastifyInstance) {
   app.post<{ Body: StateWriteBody }>(
     '/api/phone/stateWrite',
     // The states' refusal names the controller's capacity, known once its record is read.
-    { schema: { body: StateWriteBody, response: { 200: SucessAnswer } }, attachValidation: true },
+    { schema: { body: StateWriteBody, response: answers(SucessAnswer) }, attachValidation: true },
     async (request) => {
       const invalid = request.validationError;
       const statesInvalid = invalid?.validation.every((e: { instancePath: string }) =>

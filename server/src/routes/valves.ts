@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Mode } from '@aquenda/protocol';
 import { HttpError } from '../http.js';
-import { AddValveBody, RemoveValveBody } from '../schemas/index.js';
+import { AddValveBody, RemoveValveBody, SuccessAnswer, answers } from '../schemas/index.js';
 import { ownedController } from './access.js';
 
 export default async function valveRoutes(app: FastifyInstance) {
@@ -9,7 +9,7 @@ export default async function valveRoutes(app: FastifyInstance) {
 
   app.post<{ Body: AddValveBody }>(
     '/api/phone/addValve',
-    { schema: { body: AddValveBody } },
+    { schema: { body: AddValveBody, response: answers(SuccessAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
       const valveId = String(request.body.valveId).trim();
@@ -32,7 +32,7 @@ export default async function valveRoutes(app: FastifyInstance) {
 
   app.post<{ Body: RemoveValveBody }>(
     '/api/phone/removeValve',
-    { schema: { body: RemoveValveBody } },
+    { schema: { body: RemoveValveBody, response: answers(SuccessAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
       const position = request.body.valvePost;

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { WireSlotSchema } from '@aquenda/protocol';
 
 // Bodies tolerate members beyond the ones listed: the app sends a few extra ones.
 const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Integer()]);
@@ -70,6 +71,55 @@ export const StateReadAnswer = Type.Object({
 /** The answer of the state and programme writes, in the spelling the app reads. */
 export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
 
+export const SuccessAnswer = Type.Object({ Success: Type.Literal(true) });
+
+/** Every refusal and failure: a text ready to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+
+/** A route's answers: `ok` for its success code, a "message" for every refusal and failure. */
+export function answers(ok: TSchema, code: 200 | 201 | 204 = 200) {
+  return { [code]: ok, '4xx': MessageAnswer, '5xx': MessageAnswer };
+}
+
+export const SessionAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+});
+
+export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const ControllerListAnswer = Type.Object({
+  controllers: Type.Array(
+    Type.Object({
+      controllerId: Type.String(),
+      capacity: Type.Integer(),
+      mode: Type.Integer(),
+      connected: Type.Boolean(),
+      lastSeen: Type.Union([Type.String(), Type.Null()]),
+      /** Litres delivered today in the controller's zone, what runs now included. */
+      litresToday: Type.Number(),
+      valves: Type.Array(
+        Type.Object({
+          valveId: Type.String(),
+          valveNumber: Type.Integer(),
+          valveState: Type.Integer(),
+        }),
+      ),
+    }),
+  ),
+});
+
+export const AddControllerAnswer = Type.Object({
+  capacity: Type.Integer(),
+  /** The controller was already the caller's. */
+  alreadyBound: Type.Optional(Type.Literal(true)),
+});
+
+export const RemoveControllerAnswer = Type.Object({ Remove: Type.Literal(true) });
+
+export const ProgrammeReadAnswer = Type.Object({ Programme: Type.Array(WireSlotSchema) });
+
 const Limit = Type.Integer({ minimum: 1, maximum: 200 });
 const IsoTime = Type.String({ minLength: 10, maxLength: 40 });
 
@@ -138,5 +188,3 @@ export const AlertsReadAnswer = Type.Object({
 
 export const AlertsMarkBody = Type.Object({ upTo: Type.Integer({ minimum: 1 }) });
 export type AlertsMarkBody = Static<typeof AlertsMarkBody>;
-
-export const SuccessAnswer = Type.Object({ Success: Type.Boolean() });
