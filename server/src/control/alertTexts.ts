@@ -14,7 +14,7 @@ const lpm = (n: number) => n.toFixed(1);
 
 /** "2 min", or seconds below a minute. */
 export function duration(ms: number): string {
-  if (ms < 60_000) return `${Math.round(ms / 1000)} s`;
+  if (ms < 60_000) return `${Number((ms / 1000).toFixed(1))} s`;
   return `${Math.round(ms / 60_000)} min`;
 }
 
