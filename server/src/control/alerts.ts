@@ -129,22 +129,7 @@ export class Alerts {
     before: { online: boolean; states: number[] | null },
     msg: ReportMessage,
   ): Promise<void> {
-    if (!before.online) {
-      this.settled.delete(controllerId);
-      this.sinceFromStore.delete(controllerId);
-      const ctx = await this.context(controllerId);
-      await this.opts.alerts.closeOffline(controllerId, (episode, ownerId) =>
-        ctx
-          ? alertOf(ctx, ownerId, {
-              event: `online:${episode}`,
-              kind: 'online',
-              position: null,
-              at: new Date().toISOString(),
-              text: alertTexts.online(ctx.name),
-            })
-          : [],
-      );
-    }
+    if (!before.online) await this.backOnline(controllerId);
     const now = faultsOf(msg.states, capacity);
     const earlier = before.states ? faultsOf(before.states, capacity) : null;
     if (earlier && earlier.every((code, i) => code === now[i])) return;
@@ -170,12 +155,31 @@ export class Alerts {
     );
   }
 
+  /** The controller is heard again: the offline episode open, if any, ends. */
+  async backOnline(controllerId: string): Promise<void> {
+    this.settled.delete(controllerId);
+    this.sinceFromStore.delete(controllerId);
+    const ctx = await this.context(controllerId);
+    await this.opts.alerts.closeOffline(controllerId, (episode, ownerId) =>
+      ctx
+        ? alertOf(ctx, ownerId, {
+            event: `online:${episode}`,
+            kind: 'online',
+            position: null,
+            at: new Date().toISOString(),
+            text: alertTexts.online(ctx.name),
+          })
+        : [],
+    );
+  }
+
   /** Opens an offline episode for each controller silent for longer than the setting. */
   async sweep(now = Date.now()): Promise<void> {
     for (const [id, entry] of [...this.opts.live()]) {
       if (this.settled.has(id) || isOnline(entry, this.opts.heartbeatMs, now)) continue;
-      let since: number | null = entry.lastReportAt;
-      if (since === null && entry.lastSeen) since = Date.parse(entry.lastSeen);
+      // Its last contact: a report, or a status (its goodbye, its last will, or a hello whose
+      // first report is on its way).
+      let since: number | null = entry.lastSeen ? Date.parse(entry.lastSeen) : entry.lastReportAt;
       if (since === null) {
         if (!this.sinceFromStore.has(id)) {
           const seen = await this.opts.lastSeenOf(id);

@@ -315,7 +315,14 @@ export class ControllerControl implements LinkHandler {
 
   async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {
     if (!(await this.reportFacts(id))) return;
+    const wasOnline = this.presence.get(id)?.statusOnline;
     if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id);
+    // Back after a goodbye or its last will, however soon.
+    if (msg.online && !retained && wasOnline === false) {
+      await this.alerts
+        .backOnline(id)
+        .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'online alert failed'));
+    }
   }
 
   async report(id: string, msg: ReportMessage): Promise<void> {
