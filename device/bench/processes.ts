@@ -58,6 +58,14 @@ export class BenchServer {
     return (await reply).secrets as string[];
   }
 
+  /** Log entries the server has stored, and of how many controllers. */
+  async stored(): Promise<{ entries: number; controllers: number }> {
+    const reply = this.next('stored');
+    this.child.send({ cmd: 'stored' });
+    const r = await reply;
+    return { entries: Number(r.entries), controllers: Number(r.controllers) };
+  }
+
   /** The server's resident memory after a full collection. */
   async rss(): Promise<number> {
     const reply = this.next('rss');
