@@ -68,9 +68,9 @@ try {
   console.error('binding them to one account…');
   for (let i = 0; i < ids.length; i += 50) {
     await Promise.all(
-      ids.slice(i, i + 50).map((controllerId) =>
-        post(url, '/api/phone/addController', { controllerId }, token),
-      ),
+      ids
+        .slice(i, i + 50)
+        .map((controllerId) => post(url, '/api/phone/addController', { controllerId }, token)),
     );
   }
   const readIds = ids.slice(0, READERS);
