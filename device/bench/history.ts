@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { fleetIds } from '../src/index.js';
-import { BenchServer, f1, newAccount, post, readLatencies } from './processes.js';
+import { BenchServer, f1, newAccount, percentile, post, readLatencies } from './processes.js';
 
 const { values } = parseArgs({
   options: {
@@ -99,8 +99,9 @@ try {
     const now = performance.now();
     if (now - lastPrint > 10_000) {
       lastPrint = now;
+      const round = busy[busy.length - 1];
       console.error(
-        `  … ${f1((now - t0) / 1000)} s: ${stored.entries}/${expected} stored, ${status.connected}/${N} connected, ${status.unsent} unsent on the controllers`,
+        `  … ${f1((now - t0) / 1000)} s: ${stored.entries}/${expected} stored, ${status.connected}/${N} connected, ${status.unsent} unsent on the controllers; last reads p99 ${f1(round?.p99 ?? NaN)} ms`,
       );
     }
     if (stored.entries >= expected && status.unsent === 0) {
@@ -113,10 +114,12 @@ try {
   await reading;
   const rssAfter = await server.rss();
 
-  const all = busy.flatMap((r) => [r]);
-  const reads = all.reduce((n, r) => n + r.count, 0);
-  const failed = all.reduce((n, r) => n + r.failed, 0);
-  const p99 = Math.max(...all.map((r) => r.p99));
+  const reads = busy.reduce((n, r) => n + r.count, 0);
+  const failed = busy.reduce((n, r) => n + r.failed, 0);
+  const times = busy.flatMap((r) => r.times);
+  const p99 = percentile(times, 99);
+  const p50 = percentile(times, 50);
+  const worst = Math.max(...busy.map((r) => r.p99));
   const lost = Math.max(0, expected - stored.entries) + status.lost;
   const doubled = Math.max(0, stored.entries - expected);
 
@@ -130,7 +133,10 @@ try {
     `  runs lost:          ${lost}   doubled: ${doubled}   (stored ${stored.entries} of ${stored.controllers} controllers)`,
   );
   console.log(
-    `  state read p99:     ${f1(p99)} ms while ingesting (worst 2 s round; bound ${BOUND_MS} ms, ${f1(p99 / BOUND_MS)}x); quiet p50/p99 ${f1(quiet.p50)} / ${f1(quiet.p99)} ms  (${reads} reads, ${failed} failed)`,
+    `  state read p99:     ${f1(p99)} ms while ingesting (bound ${BOUND_MS} ms: ${f1(p99 / BOUND_MS)}x; p50 ${f1(p50)} ms, worst 2 s round p99 ${f1(worst)} ms); quiet p50/p99 ${f1(quiet.p50)} / ${f1(quiet.p99)} ms  (${reads} reads, ${failed} failed)`,
+  );
+  console.log(
+    `  p99 of each 2 s round of reads: ${busy.map((r) => Math.round(r.p99)).join(' ')} ms`,
   );
   console.log(
     `  server memory:      RSS ${f1(rssBefore / 2 ** 20)} -> ${f1(rssAfter / 2 ** 20)} MiB after intake`,

@@ -193,7 +193,7 @@ export async function readLatencies(
     }),
   );
   const at = (p: number) => (times.length === 0 ? NaN : percentile(times, p));
-  return { p50: at(50), p99: at(99), count: times.length, failed };
+  return { p50: at(50), p99: at(99), count: times.length, failed, times };
 }
 
 export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');

@@ -159,6 +159,7 @@ export class Alerts {
   async backOnline(controllerId: string): Promise<void> {
     this.settled.delete(controllerId);
     this.sinceFromStore.delete(controllerId);
+    if (!(await this.opts.alerts.offlineOpen(controllerId))) return;
     const ctx = await this.context(controllerId);
     await this.opts.alerts.closeOffline(controllerId, (episode, ownerId) =>
       ctx

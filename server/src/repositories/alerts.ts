@@ -129,6 +129,16 @@ export function alertsRepository(db: Db) {
       });
     },
 
+    /** Whether an offline episode is open (read without a lock: a hint, decided again by closing). */
+    async offlineOpen(controllerId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('alert_states')
+        .select('offline_open')
+        .where('controller_id', '=', controllerId)
+        .executeTakeFirst();
+      return Number(row?.offline_open ?? 0) === 1;
+    },
+
     /** Per position, the fault code last alerted, or 0. */
     async faults(controllerId: string): Promise<number[]> {
       const row = await db

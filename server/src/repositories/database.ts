@@ -302,6 +302,8 @@ export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise
 
 // Changes that share one commit at most; the later ones wait for the next.
 const GROUP_COMMIT_MAX = 64;
+// Longest stretch a group of changes runs before letting the event loop turn.
+const GROUP_SLICE_MS = 5;
 
 /**
  * Runs transactions that change data. On PostgreSQL each is a transaction of its own. On
@@ -339,7 +341,14 @@ function groupedWrites(db: Db): WriteTransaction {
     try {
       await db.transaction().execute(async (trx) => {
         try {
+          let slice = performance.now();
           for (const change of group) {
+            // The connection stays held, but the event loop serves requests (the phones'
+            // reads use the second connection) every few milliseconds of a long group.
+            if (performance.now() - slice > GROUP_SLICE_MS) {
+              await new Promise<void>((r) => setImmediate(r));
+              slice = performance.now();
+            }
             await sql`savepoint grouped_change`.execute(trx);
             try {
               outcomes.push({ value: await change.work(trx) });
@@ -371,6 +380,9 @@ function groupedWrites(db: Db): WriteTransaction {
       // The next group starts once this one's changes have run: it waits for the connection
       // while this one commits, then runs while the disk syncs that commit.
       await new Promise<void>((ran) => void runGroup(group, ran).finally(ran));
+      // SQLite answers at once, so a backlog of changes would run group after group without
+      // the event loop ever reading a socket: requests get their turn between groups.
+      if (waiting.length > 0) await new Promise<void>((r) => setImmediate(r));
     }
     running = false;
   }
