@@ -11,9 +11,9 @@ import {
   isValidMessage,
   sendWithoutDelay,
   topics,
+  type AppliedRevisions,
   type CommandableMode,
   type ControllerMode,
-  type AppliedRevisions,
   type ControllerTopics,
   type DesiredMessage,
   type RunStop,
@@ -624,8 +624,8 @@ export class Controller {
       this.desiredRevision = m.revision;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
-      this.persisted.desiredRevision = m.revision;
       this.applied.desired = m.revision;
+      this.persisted.desiredRevision = m.revision;
     } else if (topic === t.mode) {
       const m = decode('mode', payload);
       if (!m) return this.ignored(topic);
@@ -890,12 +890,12 @@ export class Controller {
         pressure: this.bank.pressure(),
         mode: this.mode,
         seq: this.seq,
+        applied: { ...this.applied },
         flowSensor: this.meter.present,
         ...(this.meter.present
           ? { flow: this.readings().map((r) => Math.round(r.lpm * 100) / 100) }
           : {}),
         litres: this.positions().map((p) => this.water.litres(p)),
-        applied: { ...this.applied },
       }),
       { qos: LINK_QOS },
     );

@@ -32,12 +32,6 @@ export const ReportMessageSchema = Type.Object({
   pressure: Type.Number(),
   mode: ModeSchema,
   seq: Type.Integer({ minimum: 0 }),
-  /** Whether the controller measures flow; absent counts as false. */
-  flowSensor: Type.Optional(Type.Boolean()),
-  /** Measured L/min per position; only from a controller with a sensor. */
-  flow: Type.Optional(PerPositionSchema),
-  /** Litres of the run in progress at each position (0 when closed), measured or estimated. */
-  litres: Type.Optional(PerPositionSchema),
   /**
    * The revision of the last message of each kind the controller has applied: the server
    * takes a command as carried out only from a report sent once its message was applied.
@@ -51,6 +45,12 @@ export const ReportMessageSchema = Type.Object({
       settings: Type.Integer({ minimum: 0 }),
     }),
   ),
+  /** Whether the controller measures flow; absent counts as false. */
+  flowSensor: Type.Optional(Type.Boolean()),
+  /** Measured L/min per position; only from a controller with a sensor. */
+  flow: Type.Optional(PerPositionSchema),
+  /** Litres of the run in progress at each position (0 when closed), measured or estimated. */
+  litres: Type.Optional(PerPositionSchema),
 });
 
 /**

@@ -16,13 +16,16 @@ import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import recordRoutes from './routes/record.js';
+import settingsRoutes from './routes/settings.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every password hash and check goes through it. */
+    /** Every password hash and check goes through it, but those below. */
     hashing: HashQueue;
+    /** Sign-ins from a device that has signed in to the account before. */
+    knownDeviceHashing: HashQueue;
   }
 }
 
@@ -35,12 +38,15 @@ export const REDACTED_PATHS = [
   'secret',
   'accessToken',
   'refreshToken',
+  'deviceToken',
   '*.password',
   '*.secret',
   '*.accessToken',
   '*.refreshToken',
+  '*.deviceToken',
   'body.password',
   'body.refreshToken',
+  'body.deviceToken',
 ];
 
 /**
@@ -98,7 +104,12 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
     },
   });
-  app.decorate('hashing', new HashQueue(config.hashConcurrency, config.hashQueueLength));
+  // One of the slots is kept for known devices (one more when there is only one).
+  app.decorate(
+    'hashing',
+    new HashQueue(Math.max(1, config.hashConcurrency - 1), config.hashQueueLength),
+  );
+  app.decorate('knownDeviceHashing', new HashQueue(1, config.hashQueueLength));
 
   // The connection check sends its id as a GET body where the HTTP stack allows it.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
@@ -114,9 +125,11 @@ export async function buildApp(
   );
 
   // Each route's answers are declared: written by a serializer made from them, and nothing
-  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers.
+  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers, and the
+  // cross-origin preflight answers with headers only.
   app.addHook('onRoute', (route) => {
-    if (!route.schema?.response && !(route as { websocket?: boolean }).websocket) {
+    const exempt = (route as { websocket?: boolean }).websocket || route.method === 'OPTIONS';
+    if (!route.schema?.response && !exempt) {
       throw new Error(`${String(route.method)} ${route.url} declares no answers`);
     }
   });
@@ -161,5 +174,6 @@ export async function buildApp(
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
   await app.register(recordRoutes);
+  await app.register(settingsRoutes);
   return app;
 }

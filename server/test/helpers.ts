@@ -119,7 +119,12 @@ export async function controlFixture(): Promise<ControlFixture> {
     host: '127.0.0.1',
     port: 0,
     log,
-    limits: { maxPacketBytes: 4096, maxPendingConnections: 100, authTimeoutMs: 5000 },
+    limits: {
+      maxPacketBytes: 4096,
+      maxPendingConnections: 100,
+      maxPendingPerAddress: 100,
+      authTimeoutMs: 5000,
+    },
     checkSecret: async () => false,
   });
   const control = new ControllerControl(
@@ -266,6 +271,8 @@ export interface Account {
   accessToken: string;
   refreshToken: string;
   userId: string;
+  /** Given to the phone that registered: it counts as a device known to the account. */
+  deviceToken: string;
 }
 
 export async function signUp(server: { url: string }, phone = uniquePhone()): Promise<Account> {
@@ -282,7 +289,12 @@ export async function signUp(server: { url: string }, phone = uniquePhone()): Pr
   return {
     phone,
     password,
-    ...(res.body as { accessToken: string; refreshToken: string; userId: string }),
+    ...(res.body as {
+      accessToken: string;
+      refreshToken: string;
+      userId: string;
+      deviceToken: string;
+    }),
   };
 }
 
@@ -301,11 +313,11 @@ export async function waitFor<T>(
   throw new Error(`gave up waiting for ${what}; last value ${JSON.stringify(last)}`);
 }
 
-/** A stand-in controller over a real MQTT connection. */
 /** The retained configuration a paired controller is sent, each message with its revision. */
 const CONFIGURATION_KINDS = ['desired', 'mode', 'programmes', 'valves'] as const;
 type ConfigurationKind = (typeof CONFIGURATION_KINDS)[number];
 
+/** A stand-in controller over a real MQTT connection. */
 export class FakeController {
   readonly received: Array<{ kind: ConfigurationKind; msg: unknown }> = [];
   readonly revisions: Array<{ kind: ConfigurationKind; revision: number }> = [];

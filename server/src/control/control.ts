@@ -10,12 +10,14 @@ import {
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
-import type {
-  ControllerRecord,
-  ControllersRepository,
-  PairOutcome,
-  ReportFacts,
-  ViewedRecord,
+import {
+  FACTORY_SETTINGS,
+  type ControllerRecord,
+  type ControllerSettings,
+  type ControllersRepository,
+  type PairOutcome,
+  type ReportFacts,
+  type ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
@@ -30,7 +32,29 @@ import type { AlertsRepository } from '../repositories/alerts.js';
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
 
-const CONFIGURATION: readonly ServerKind[] = ['desired', 'mode', 'programmes', 'valves'];
+const CONFIGURATION: readonly ServerKind[] = [
+  'desired',
+  'mode',
+  'programmes',
+  'valves',
+  'settings',
+];
+
+/** A change of settings: any of them, each of the nested ones in part. */
+export interface SettingsChange {
+  name?: string;
+  autoClose?: Partial<ControllerSettings['autoClose']>;
+  leakAlert?: Partial<ControllerSettings['leakAlert']>;
+  timeZone?: string;
+}
+
+/** The settings as a phone reads them. */
+export interface SettingsView extends ControllerSettings {
+  /** Whether the controller measures flow (litres are estimated without). */
+  flowSensor: boolean;
+  /** Whether the controller has said it applied the settings as they stand. */
+  applied: boolean;
+}
 
 /** Where the controller's record is kept, and when silence raises an offline alert. */
 export interface RecordOptions {
@@ -41,9 +65,8 @@ export interface RecordOptions {
   preferencesOf?: (userId: string) => Promise<AlertPreferences>;
 }
 
-/** The name alerts give a controller. */
-export const controllerName = (record: Pick<ControllerRecord, 'id'>) =>
-  `Controller ${record.id.length <= 8 ? record.id : record.id.slice(0, 8)}`;
+/** The name alerts give a controller: the one its owner set. */
+export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
 export type ViewListener = (controllerId: string) => void;
@@ -190,8 +213,43 @@ export class ControllerControl implements LinkHandler {
     return record !== null;
   }
 
-  bind(id: string, userId: string) {
-    return this.changing(id, () => this.controllers.bind(id, userId));
+  /** Binds a free controller to the user, its programmes read in `timeZone` (UTC unless given). */
+  async bind(id: string, userId: string, timeZone?: string) {
+    const settings = { ...FACTORY_SETTINGS, timeZone: timeZone ?? FACTORY_SETTINGS.timeZone };
+    const bound = await this.changing(id, () => this.controllers.bind(id, userId, settings));
+    if (bound.record) await this.publish(bound.record, ['settings']);
+    return { outcome: bound.outcome, capacity: bound.capacity };
+  }
+
+  settingsView(record: ControllerRecord): SettingsView {
+    const heard = this.presence.heard(record.id);
+    const applied = heard?.settingsApplied ?? record.settingsApplied;
+    return {
+      ...record.settings,
+      flowSensor: heard?.flowSensor ?? record.flowSensor ?? false,
+      applied: applied !== null && applied >= record.settingsRevision,
+    };
+  }
+
+  /**
+   * Stores the settings changed (the others as they stand) and sends them; the updated
+   * controller, or null when it is not the user's.
+   */
+  async writeSettings(
+    id: string,
+    userId: string,
+    change: SettingsChange,
+  ): Promise<ControllerRecord | null> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewriteSettings(id, userId, (current) => ({
+        name: change.name ?? current.settings.name,
+        autoClose: { ...current.settings.autoClose, ...change.autoClose },
+        leakAlert: { ...current.settings.leakAlert, ...change.leakAlert },
+        timeZone: change.timeZone ?? current.settings.timeZone,
+      })),
+    );
+    if (record) await this.publish(record, ['settings']);
+    return record;
   }
 
   /** A controller just entered in the registry gets its configuration retained. */
@@ -293,6 +351,8 @@ export class ControllerControl implements LinkHandler {
             return this.link.send(r.id, 'programmes', { revision, Programme: r.programmes });
           case 'valves':
             return this.link.send(r.id, 'valves', { revision, valves: await valves() });
+          case 'settings':
+            return this.link.send(r.id, 'settings', { revision, ...r.settings });
         }
       }),
     );

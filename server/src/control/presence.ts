@@ -28,7 +28,13 @@ function openings(
   });
 }
 
-type Entry = LiveEntry & { persistedAt: number; persistedKey: string };
+type Entry = LiveEntry & {
+  persistedAt: number;
+  persistedKey: string;
+  /** From the last report that said; null until one did. */
+  settingsApplied: number | null;
+  flowSensor: boolean | null;
+};
 
 /**
  * What each controller last said: its connection, reported states, mode and pressure, kept in
@@ -56,6 +62,11 @@ export class Presence {
     return this.live.entries();
   }
 
+  /** What this server heard last of the controller's settings and sensor, when it heard any. */
+  heard(controllerId: string): Pick<Entry, 'settingsApplied' | 'flowSensor'> | undefined {
+    return this.live.get(controllerId);
+  }
+
   /** Whether what the phone sees changed. */
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
@@ -67,12 +78,19 @@ export class Presence {
     entry.states = msg.states;
     entry.mode = msg.mode;
     entry.pressure = msg.pressure;
-    entry.flowSensor = msg.flowSensor === true;
     entry.flow = msg.flow ?? null;
     entry.litres = msg.litres ?? null;
     entry.openedAt = openings(entry.openedAt, msg, now);
+    if (msg.applied) entry.settingsApplied = msg.applied.settings;
+    entry.flowSensor = msg.flowSensor ?? false;
 
-    const key = JSON.stringify([msg.states, msg.mode, msg.pressure]);
+    const key = JSON.stringify([
+      msg.states,
+      msg.mode,
+      msg.pressure,
+      msg.applied?.settings,
+      entry.flowSensor,
+    ]);
     if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {
       entry.persistedKey = key;
       entry.persistedAt = now;
@@ -81,6 +99,8 @@ export class Presence {
         states: msg.states,
         mode: msg.mode,
         pressure: msg.pressure,
+        flowSensor: entry.flowSensor,
+        ...(msg.applied ? { settingsApplied: msg.applied.settings } : {}),
       });
     }
     return before !== `${msg.states.join()}|${msg.mode}`;
@@ -125,7 +145,15 @@ export class Presence {
     entry.states = record.reportedStates;
     entry.mode = record.reportedMode;
     entry.pressure = record.reportedPressure ?? 0;
-    entry.persistedKey = JSON.stringify([entry.states, entry.mode, entry.pressure]);
+    entry.settingsApplied = record.settingsApplied;
+    entry.flowSensor = record.flowSensor;
+    entry.persistedKey = JSON.stringify([
+      entry.states,
+      entry.mode,
+      entry.pressure,
+      entry.settingsApplied ?? undefined,
+      entry.flowSensor,
+    ]);
     entry.persistedAt = Date.now();
     return true;
   }
@@ -142,6 +170,8 @@ export class Presence {
         pressure: 0,
         persistedAt: 0,
         persistedKey: '',
+        settingsApplied: null,
+        flowSensor: null,
       };
       this.live.set(controllerId, entry);
     }

@@ -17,7 +17,7 @@ export interface LiveEntry {
   mode: number | null;
   pressure: number;
   /** Whether the controller measures flow. */
-  flowSensor?: boolean;
+  flowSensor?: boolean | null;
   /** Litres of the run in progress at each position, as last reported. */
   litres?: number[] | null;
   /** Measured L/min at each position, as last reported. */

@@ -11,6 +11,10 @@ import { controllersRepository, type ControllersRepository } from '../repositori
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
 import { runLogRepository, type RunLogRepository } from '../repositories/runLog.js';
 import { alertsRepository, type AlertsRepository } from '../repositories/alerts.js';
+import {
+  deviceTokensRepository,
+  type DeviceTokensRepository,
+} from '../repositories/deviceTokens.js';
 
 export interface Repositories {
   users: UsersRepository;
@@ -19,6 +23,7 @@ export interface Repositories {
   attempts: AttemptsRepository;
   runLog: RunLogRepository;
   alerts: AlertsRepository;
+  deviceTokens: DeviceTokensRepository;
 }
 
 declare module 'fastify' {
@@ -52,6 +57,7 @@ export default fp(
       now: opts.now,
     });
     const attempts = attemptsRepository(db);
+    const deviceTokens = deviceTokensRepository(db, opts.now);
     app.decorate('db', db);
     app.decorate('repos', {
       users: usersRepository(db),
@@ -60,6 +66,7 @@ export default fp(
       attempts,
       runLog: runLogRepository(db),
       alerts: alertsRepository(db),
+      deviceTokens,
     });
 
     // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
@@ -69,6 +76,7 @@ export default fp(
       Promise.all([
         refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
         attempts.pruneExpired(),
+        deviceTokens.pruneExpired(),
       ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
     let timer: NodeJS.Timeout | null = null;
     app.addHook('onReady', async () => {

@@ -35,5 +35,5 @@ export function ownedControllerView(
 
 /** What reading the controller's record needs: its capacity and the zone its days are in. */
 export function recordSubject(record: ControllerRecord): RecordSubject {
-  return { id: record.id, capacity: record.capacity, timeZone: 'UTC' };
+  return { id: record.id, capacity: record.capacity, timeZone: record.settings.timeZone };
 }

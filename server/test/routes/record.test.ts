@@ -304,7 +304,9 @@ describe("the controller's record", () => {
     const account = await signUp(server);
     const c = await loggingController(server, account);
     try {
-      const name = `Controller ${c.id.slice(0, 8)}`;
+      const name = 'Garden';
+      const named = await as(account, '/api/phone/settingsWrite', { controllerId: c.id, name });
+      assert.equal(named.status, 200, JSON.stringify(named.body));
       const batch: LogMessage = {
         lost: 0,
         entries: [
@@ -381,7 +383,8 @@ describe("the controller's record", () => {
   it('raises one alert when the controller stays offline past the setting and one when it is back, and one per fault', async () => {
     const account = await signUp(server);
     const c = await loggingController(server, account);
-    const name = `Controller ${c.id.slice(0, 8)}`;
+    // Named as the controller's settings name it until the owner changes them.
+    const name = 'Controller';
     const alerts = async () =>
       (
         (await as(account, '/api/phone/alertsRead', {})).body.alerts as Array<{
