@@ -192,6 +192,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('lpm', 'double precision')
         .addColumn('threshold', 'double precision')
         .addPrimaryKeyConstraint('log_entries_key', ['controller_id', 'seq'])
+        // On SQLite the key is the table itself: one tree fewer to write for every entry.
+        .$call((t) => (postgres ? t : t.modifyEnd(sql`without rowid`)))
         .execute();
       await db.schema
         .createIndex('log_entries_start')
