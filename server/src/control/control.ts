@@ -10,18 +10,17 @@ import {
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
-import {
-  FACTORY_SETTINGS,
-  type ControllerRecord,
-  type ControllerSettings,
-  type ControllersRepository,
-  type PairOutcome,
-  type ReportFacts,
-  type ViewedRecord,
+import type {
+  ControllerRecord,
+  ControllerSettings,
+  ControllersRepository,
+  PairOutcome,
+  ReportFacts,
+  ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
-import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
+import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { isOnline, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
 import { RunRecord, type History, type RecordSubject } from './record.js';
@@ -208,7 +207,9 @@ export class ControllerControl implements LinkHandler {
 
   /** Unbinds and hands the controller back in its factory configuration; false when not the user's. */
   async unbind(id: string, userId: string): Promise<boolean> {
-    const record = await this.changing(id, () => this.controllers.unbind(id, userId));
+    const record = await this.changing(id, () =>
+      this.controllers.unbind(id, userId, FACTORY_SETTINGS),
+    );
     if (record) await this.publish(record, CONFIGURATION);
     return record !== null;
   }
