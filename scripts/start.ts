@@ -358,10 +358,29 @@ async function main() {
     const bind = await api(
       server.url,
       '/api/phone/addController',
-      { controllerId: regs.bound.controllerId },
+      // As the app binds one: in the phone's own zone.
+      {
+        controllerId: regs.bound.controllerId,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
       token,
     );
     if (bind.status !== 200) throw new Error(`binding the demo controller failed (${bind.status})`);
+    const settings = await api(
+      server.url,
+      '/api/phone/settingsRead',
+      { controllerId: regs.bound.controllerId },
+      token,
+    );
+    // Named once; a name the owner chose later is kept.
+    if (settings.json.name === 'Controller') {
+      await api(
+        server.url,
+        '/api/phone/settingsWrite',
+        { controllerId: regs.bound.controllerId, name: 'Garden' },
+        token,
+      );
+    }
     const boundFile = join(dataDir, 'controller-bound.json');
     if (!existsSync(boundFile)) {
       writePrivate(boundFile, JSON.stringify({ network: HOME_NETWORK, log: demoRuns() }, null, 2));
