@@ -362,6 +362,7 @@ export class ControllerControl implements LinkHandler {
   /** Another server may have changed this controller: what is remembered may be stale. */
   commandSeen(id: string): void {
     this.memory.forget(id);
+    this.viewChanged(id);
   }
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */
