@@ -68,7 +68,10 @@ export interface RecordOptions {
 export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
-export type ViewListener = (controllerId: string) => void;
+export type ViewListener = (controllerId: string, changed: ViewChange) => void;
+
+/** What changed: the stored row (commands, mode, owner, pairing, settings), or what the controller said. */
+export type ViewChange = 'record' | 'live';
 
 /**
  * The one owner of what is sent to a controller. Every change is one call that stores it
@@ -288,14 +291,14 @@ export class ControllerControl implements LinkHandler {
       return await change();
     } finally {
       this.memory.forget(id);
-      this.viewChanged(id);
+      this.viewChanged(id, 'record');
     }
   }
 
-  private viewChanged(id: string): void {
+  private viewChanged(id: string, changed: ViewChange = 'live'): void {
     for (const listener of [...this.viewListeners]) {
       try {
-        listener(id);
+        listener(id, changed);
       } catch (err) {
         this.log.error({ err, controllerId: id }, 'view listener failed');
       }
@@ -362,7 +365,7 @@ export class ControllerControl implements LinkHandler {
   /** Another server may have changed this controller: what is remembered may be stale. */
   commandSeen(id: string): void {
     this.memory.forget(id);
-    this.viewChanged(id);
+    this.viewChanged(id, 'record');
   }
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */

@@ -102,6 +102,8 @@ export const StateReadAnswer = Type.Object({
   states: Type.Array(Type.Integer()),
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
+  /** Raised with each change of this controller; pushed with the same number on the live stream. */
+  seq: Type.Number(),
 });
 
 /** The answer of the state and programme writes, in the spelling the app reads. */
