@@ -19,6 +19,7 @@ import accountRoutes from './routes/account.js';
 import { createMailer } from './mail/mailer.js';
 import live from './live/plugin.js';
 import settingsRoutes from './routes/settings.js';
+import recordRoutes from './routes/record.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -157,7 +158,10 @@ export async function buildApp(
     now: options.now,
   });
   await app.register(broker, { config });
-  await app.register(control, { heartbeatMs: config.heartbeatMs });
+  await app.register(control, {
+    heartbeatMs: config.heartbeatMs,
+    offlineAlertMs: config.offlineAlertMs,
+  });
   await app.register(auth, {
     secret: config.jwtSecret,
     ttlSeconds: config.accessTokenTtlSeconds,
@@ -181,6 +185,7 @@ export async function buildApp(
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(recordRoutes);
   await app.register(settingsRoutes);
   await app.register(accountRoutes, {
     config,

@@ -21,6 +21,8 @@ import {
   type ControllersRepository,
 } from '../src/repositories/controllers.js';
 import { usersRepository } from '../src/repositories/users.js';
+import { runLogRepository } from '../src/repositories/runLog.js';
+import { alertsRepository } from '../src/repositories/alerts.js';
 import pino from 'pino';
 import { embeddedBroker } from '../src/link/transport.js';
 import { ControllerLink } from '../src/link/controllerLink.js';
@@ -130,6 +132,11 @@ export async function controlFixture(): Promise<ControlFixture> {
     new ControllerLink(transport, log),
     HEARTBEAT_MS,
     log,
+    {
+      runLog: runLogRepository(fixture.db),
+      alerts: alertsRepository(fixture.db),
+      offlineAlertMs: 120_000,
+    },
   );
   return {
     ...fixture,

@@ -2,6 +2,7 @@ import {
   Mode,
   type CommandableMode,
   type InstalledValve,
+  type LogMessage,
   type ReportMessage,
   type ServerKind,
   type StatusMessage,
@@ -20,7 +21,12 @@ import type {
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
-import { viewOf, type ControllerView } from './view.js';
+import { isOnline, viewOf, type ControllerView } from './view.js';
+import { Alerts, type AlertPreferences } from './alerts.js';
+import { RunRecord, type History, type RecordSubject } from './record.js';
+import type { DayUsage } from './usage.js';
+import type { RunLogRepository } from '../repositories/runLog.js';
+import type { AlertsRepository } from '../repositories/alerts.js';
 
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
@@ -49,12 +55,23 @@ export interface SettingsView extends ControllerSettings {
   applied: boolean;
 }
 
-/**
- * Told the id of a controller whose view (states, mode, connection, valves) may have changed;
- * `stored` when the change is to its stored row (commands, owner, pairing, settings), rather
- * than to what the controller said.
- */
-export type ViewListener = (controllerId: string, stored: boolean) => void;
+/** Where the controller's record is kept, and when silence raises an offline alert. */
+export interface RecordOptions {
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
+  offlineAlertMs: number;
+  /** The account's alert preferences; every kind on when absent. */
+  preferencesOf?: (userId: string) => Promise<AlertPreferences>;
+}
+
+/** The name alerts give a controller: the one its owner set. */
+export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
+
+/** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
+export type ViewListener = (controllerId: string, changed: ViewChange) => void;
+
+/** What changed: the stored row (commands, mode, owner, pairing, settings), or what the controller said. */
+export type ViewChange = 'record' | 'live';
 
 /**
  * The one owner of what is sent to a controller. Every change is one call that stores it
@@ -73,16 +90,63 @@ export class ControllerControl implements LinkHandler {
   // the other may resume in either order.
   private readonly publishing = new Map<string, Promise<void>>();
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
+  private readonly alerts: Alerts;
+  private readonly record: RunRecord;
 
   constructor(
     private readonly controllers: ControllersRepository,
     private readonly link: ControllerLink,
     private readonly heartbeatMs: number,
     private readonly log: FastifyBaseLogger,
+    recordOptions: RecordOptions,
   ) {
     this.memory = new ControllerMemory(!controllers.locking);
     this.presence = new Presence(controllers, this.memory, log);
+    this.alerts = new Alerts({
+      alerts: recordOptions.alerts,
+      preferencesOf: recordOptions.preferencesOf,
+      offlineAfterMs: recordOptions.offlineAlertMs,
+      heartbeatMs,
+      live: () => this.presence.entries(),
+      async ownerAndName(id) {
+        const r = await controllers.find(id);
+        return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
+      },
+      lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      log,
+    });
+    this.record = new RunRecord(
+      recordOptions.runLog,
+      this.alerts,
+      link,
+      (id) => this.presence.get(id),
+      heartbeatMs,
+    );
     link.handle(this);
+  }
+
+  /** Starts watching for controllers silent long enough to raise an alert. */
+  startAlerts(): void {
+    this.alerts.start();
+  }
+
+  /** The controller's runs, newest first, with what runs now on the first page. */
+  history(
+    subject: RecordSubject,
+    userId: string,
+    before: string | null,
+    limit: number,
+  ): Promise<History> {
+    return this.record.history(subject, userId, before, limit);
+  }
+
+  /** Litres per day in the controller's zone, today last and with what runs now. */
+  usage(subject: RecordSubject, userId: string, days: number): Promise<DayUsage[]> {
+    return this.record.usage(subject, userId, days);
+  }
+
+  litresToday(subject: RecordSubject, userId: string): Promise<number> {
+    return this.record.litresToday(subject, userId);
   }
 
   get mqttUrl(): string {
@@ -223,6 +287,7 @@ export class ControllerControl implements LinkHandler {
   }
 
   async close(): Promise<void> {
+    await this.alerts.stop();
     await Promise.allSettled([...this.publishing.values()]);
     await this.link.close();
     await this.presence.close();
@@ -233,12 +298,12 @@ export class ControllerControl implements LinkHandler {
       return await change();
     } finally {
       this.memory.forget(id);
-      this.viewChanged(id, true);
+      this.viewChanged(id, 'record');
     }
   }
 
-  private viewChanged(id: string, stored: boolean): void {
-    for (const listener of [...this.viewListeners]) this.tell(id, () => listener(id, stored));
+  private viewChanged(id: string, changed: ViewChange = 'live'): void {
+    for (const listener of [...this.viewListeners]) this.tell(id, () => listener(id, changed));
   }
 
   private heard(id: string): void {
@@ -313,7 +378,7 @@ export class ControllerControl implements LinkHandler {
   /** Another server may have changed this controller: what is remembered may be stale. */
   commandSeen(id: string): void {
     this.memory.forget(id);
-    this.viewChanged(id, true);
+    this.viewChanged(id, 'record');
   }
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */
@@ -321,10 +386,22 @@ export class ControllerControl implements LinkHandler {
     return this.memory.reportFacts(id, (i) => this.controllers.reportFacts(i));
   }
 
+  /** A batch of the run log: stored once, acknowledged, its alerts raised. */
+  async logBatch(id: string, msg: LogMessage): Promise<void> {
+    await this.record.ingest(id, msg);
+  }
+
   async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {
     if (!(await this.reportFacts(id))) return;
-    if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id, false);
+    const wasOnline = this.presence.get(id)?.statusOnline;
+    if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id);
     else this.heard(id);
+    // Back after a goodbye or its last will, however soon.
+    if (msg.online && !retained && wasOnline === false) {
+      await this.alerts
+        .backOnline(id)
+        .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'online alert failed'));
+    }
   }
 
   async report(id: string, msg: ReportMessage): Promise<void> {
@@ -336,8 +413,16 @@ export class ControllerControl implements LinkHandler {
         'report does not match the capacity',
       );
     }
-    if (this.presence.report(id, msg)) this.viewChanged(id, false);
+    const heard = this.presence.get(id);
+    const before = {
+      online: isOnline(heard, this.heartbeatMs, Date.now()),
+      states: heard?.states ?? null,
+    };
+    if (this.presence.report(id, msg)) this.viewChanged(id);
     else this.heard(id);
+    await this.alerts
+      .reported(id, facts.capacity, before, msg)
+      .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));
     if (!afterReport(facts, msg)) return;
     // Decided again on the row under its lock: a command may have come in since.
     const settled = await this.changing(id, () =>

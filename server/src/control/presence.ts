@@ -1,4 +1,4 @@
-import type { ReportMessage } from '@aquenda/protocol';
+import { StateCode, type ReportMessage } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllersRepository, ReportRecord } from '../repositories/controllers.js';
 import type { ControllerMemory } from './memory.js';
@@ -7,6 +7,26 @@ import type { LiveEntry } from './view.js';
 // Heartbeats only refresh "last seen" in the database this often; changes are written at once.
 const LAST_SEEN_WRITE_MS = 30_000;
 const SAVE_BATCH = 200;
+
+/**
+ * When each open position's run began, as far as this server knows: kept from an earlier report
+ * of the same run; for a run first heard of already under way, worked back from its litres and
+ * measured flow when both are known, else the moment it was heard.
+ */
+function openings(
+  before: Array<number | null> | undefined,
+  msg: ReportMessage,
+  now: number,
+): Array<number | null> {
+  return msg.states.slice(0, -1).map((code, i) => {
+    if (code !== StateCode.OPEN) return null;
+    const known = before?.[i];
+    if (known !== undefined && known !== null) return known;
+    const litres = msg.litres?.[i] ?? 0;
+    const lpm = msg.flow?.[i] ?? 0;
+    return before === undefined && litres > 0 && lpm > 0 ? now - (litres / lpm) * 60_000 : now;
+  });
+}
 
 type Entry = LiveEntry & {
   persistedAt: number;
@@ -37,6 +57,11 @@ export class Presence {
     return this.live.get(controllerId);
   }
 
+  /** Every controller heard from, with what it last said. */
+  entries(): IterableIterator<[string, LiveEntry]> {
+    return this.live.entries();
+  }
+
   /** What this server heard last of the controller's settings and sensor, when it heard any. */
   heard(controllerId: string): Pick<Entry, 'settingsApplied' | 'flowSensor'> | undefined {
     return this.live.get(controllerId);
@@ -55,6 +80,9 @@ export class Presence {
     entry.states = msg.states;
     entry.mode = msg.mode;
     entry.pressure = msg.pressure;
+    entry.flow = msg.flow ?? null;
+    entry.litres = msg.litres ?? null;
+    entry.openedAt = openings(entry.openedAt, msg, now);
     if (msg.applied) entry.settingsApplied = msg.applied.settings;
     entry.flowSensor = msg.flowSensor ?? false;
 

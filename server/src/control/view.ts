@@ -16,6 +16,14 @@ export interface LiveEntry {
   states: number[] | null;
   mode: number | null;
   pressure: number;
+  /** Whether the controller measures flow. */
+  flowSensor?: boolean | null;
+  /** Litres of the run in progress at each position, as last reported. */
+  litres?: number[] | null;
+  /** Measured L/min at each position, as last reported. */
+  flow?: number[] | null;
+  /** When each position was first seen open in its current run (this server's clock). */
+  openedAt?: Array<number | null>;
 }
 
 export interface ControllerView {

@@ -3,6 +3,7 @@ import {
   encode,
   parseTopic,
   topics,
+  type LogMessage,
   type MessageMap,
   type ReportMessage,
   type ServerKind,
@@ -16,6 +17,8 @@ export interface LinkHandler {
   report(controllerId: string, msg: ReportMessage): Promise<void>;
   /** `retained`: the broker's last word, replayed to this server's new subscription. */
   status(controllerId: string, msg: StatusMessage, retained: boolean): Promise<void>;
+  /** A batch of the controller's run log. */
+  logBatch(controllerId: string, msg: LogMessage): Promise<void>;
   /** A command published by any server, this one included. */
   commandSeen(controllerId: string): void;
 }
@@ -56,7 +59,7 @@ export class ControllerLink {
     if (!parsed || !handler) return;
     const { controllerId, kind } = parsed;
     if (kind === 'desired') return handler.commandSeen(controllerId);
-    if (kind !== 'report' && kind !== 'status') return;
+    if (kind !== 'report' && kind !== 'status' && kind !== 'log') return;
     // One controller's messages are handled in order; different controllers in parallel.
     const previous = this.queues.get(controllerId) ?? Promise.resolve();
     const next = previous
@@ -65,6 +68,11 @@ export class ControllerLink {
           const msg = decode('report', payload);
           if (!msg) return this.log.warn({ controllerId }, 'invalid report message');
           return handler.report(controllerId, msg);
+        }
+        if (kind === 'log') {
+          const msg = decode('log', payload);
+          if (!msg) return this.log.warn({ controllerId }, 'invalid log message');
+          return handler.logBatch(controllerId, msg);
         }
         const msg = decode('status', payload);
         if (!msg) return this.log.warn({ controllerId }, 'invalid status message');

@@ -69,8 +69,8 @@ export default fp(
       },
     );
     app.decorate('phoneStream', stream);
-    app.control.onViewChanged((id, stored) =>
-      stored ? stream.recordChanged(id) : stream.liveChanged(id),
+    app.control.onViewChanged((id, changed) =>
+      changed === 'record' ? stream.recordChanged(id) : stream.liveChanged(id),
     );
     app.control.onHeard((id) => stream.liveChanged(id, false));
 

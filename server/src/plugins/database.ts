@@ -9,6 +9,8 @@ import {
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
+import { runLogRepository, type RunLogRepository } from '../repositories/runLog.js';
+import { alertsRepository, type AlertsRepository } from '../repositories/alerts.js';
 import {
   passwordResetsRepository,
   type PasswordResetsRepository,
@@ -24,6 +26,8 @@ export interface Repositories {
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
   passwordResets: PasswordResetsRepository;
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
   deviceTokens: DeviceTokensRepository;
 }
 
@@ -67,6 +71,8 @@ export default fp(
       controllers: controllersRepository(db),
       attempts,
       passwordResets,
+      runLog: runLogRepository(db),
+      alerts: alertsRepository(db),
       deviceTokens,
     });
 

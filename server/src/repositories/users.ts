@@ -156,6 +156,13 @@ export function usersRepository(db: Db) {
             .execute();
         }
         await trx.deleteFrom('password_resets').where('user_id', '=', id).execute();
+        await trx.deleteFrom('alerts').where('user_id', '=', id).execute();
+        // The controllers' own record stays with them, no longer anybody's.
+        await trx
+          .updateTable('log_entries')
+          .set({ user_id: null })
+          .where('user_id', '=', id)
+          .execute();
         await trx.deleteFrom('device_tokens').where('user_id', '=', id).execute();
         await trx.deleteFrom('refresh_tokens').where('user_id', '=', id).execute();
         await trx.deleteFrom('refresh_families').where('user_id', '=', id).execute();

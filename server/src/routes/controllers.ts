@@ -9,7 +9,7 @@ import {
   UserControllersBody,
   answers,
 } from '../schemas/index.js';
-import { ownedController } from './access.js';
+import { ownedController, recordSubject } from './access.js';
 import { checkTimeZone } from './settingsRules.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
@@ -24,9 +24,12 @@ export default async function controllerRoutes(app: FastifyInstance) {
         throw new HttpError(403, 'You can only list your own controllers.');
       }
       const records = await controllers.listOwned(request.userId);
-      const valves = await controllers.valvesOf(records.map((r) => r.id));
+      const [valves, litres] = await Promise.all([
+        controllers.valvesOf(records.map((r) => r.id)),
+        Promise.all(records.map((r) => app.control.litresToday(recordSubject(r), request.userId))),
+      ]);
       return {
-        controllers: records.map((record) => {
+        controllers: records.map((record, i) => {
           const view = app.control.view(record);
           return {
             controllerId: record.id,
@@ -35,6 +38,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
             mode: view.mode,
             connected: view.online,
             lastSeen: view.lastSeen,
+            litresToday: litres[i],
             valves: (valves.get(record.id) ?? []).map((v) => ({
               valveId: v.valveId,
               valveNumber: v.position,

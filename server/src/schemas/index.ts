@@ -144,6 +144,8 @@ export const ControllerListAnswer = Type.Object({
       mode: Type.Integer(),
       connected: Type.Boolean(),
       lastSeen: Type.Union([Type.String(), Type.Null()]),
+      /** Litres delivered today in the controller's zone, what runs now included. */
+      litresToday: Type.Number(),
       valves: Type.Array(
         Type.Object({
           valveId: Type.String(),
@@ -198,3 +200,71 @@ export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
 
 export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
 export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
+const Limit = Type.Integer({ minimum: 1, maximum: 200 });
+const IsoTime = Type.String({ minLength: 10, maxLength: 40 });
+
+export const HistoryReadBody = Type.Object({
+  controllerId: IdValue,
+  before: Type.Optional(IsoTime),
+  limit: Type.Optional(Limit),
+});
+export type HistoryReadBody = Static<typeof HistoryReadBody>;
+
+export const HistoryReadAnswer = Type.Object({
+  runs: Type.Array(
+    Type.Object({
+      position: Type.Integer(),
+      start: Type.String(),
+      end: Type.Union([Type.String(), Type.Null()]),
+      seconds: Type.Integer(),
+      litres: Type.Number(),
+      estimated: Type.Boolean(),
+      source: Type.String(),
+      stop: Type.Union([Type.String(), Type.Null()]),
+      slot: Type.Optional(Type.Integer()),
+    }),
+  ),
+  lost: Type.Integer(),
+  next: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const UsageReadBody = Type.Object({
+  controllerId: IdValue,
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })),
+});
+export type UsageReadBody = Static<typeof UsageReadBody>;
+
+export const UsageReadAnswer = Type.Object({
+  timeZone: Type.String(),
+  days: Type.Array(
+    Type.Object({
+      date: Type.String(),
+      litres: Type.Number(),
+      byPosition: Type.Array(Type.Number()),
+    }),
+  ),
+});
+
+export const AlertsReadBody = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Limit),
+});
+export type AlertsReadBody = Static<typeof AlertsReadBody>;
+
+export const AlertsReadAnswer = Type.Object({
+  alerts: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      controllerId: Type.String(),
+      kind: Type.String(),
+      position: Type.Optional(Type.Integer()),
+      at: Type.String(),
+      text: Type.String(),
+      read: Type.Boolean(),
+    }),
+  ),
+  unread: Type.Integer(),
+});
+
+export const AlertsMarkBody = Type.Object({ upTo: Type.Integer({ minimum: 1 }) });
+export type AlertsMarkBody = Static<typeof AlertsMarkBody>;

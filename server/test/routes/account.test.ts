@@ -178,6 +178,10 @@ async function rowsOf(userId: string) {
     controllers: await count(
       db.selectFrom('controllers').select('id').where('owner_id', '=', userId),
     ),
+    alerts: await count(db.selectFrom('alerts').select('id').where('user_id', '=', userId)),
+    logEntries: await count(
+      db.selectFrom('log_entries').select('seq').where('user_id', '=', userId),
+    ),
   };
 }
 
@@ -236,6 +240,39 @@ describe('deleting the account', () => {
       })
       .execute();
 
+    await server.app.db
+      .insertInto('alerts')
+      .values({
+        user_id: account.userId,
+        controller_id: creds.controllerId,
+        event: `test-${creds.controllerId}`,
+        kind: 'leak',
+        position: 2,
+        at: new Date().toISOString(),
+        text: 'Valve 2 leaking.',
+      })
+      .execute();
+    await server.app.db
+      .insertInto('log_entries')
+      .values({
+        controller_id: creds.controllerId,
+        seq: 1,
+        user_id: account.userId,
+        kind: 'run',
+        position: 2,
+        start_at: new Date(Date.now() - 60_000).toISOString(),
+        end_at: new Date().toISOString(),
+        litres: 1.7,
+        estimated: 0,
+        source: 'manual',
+        slot: null,
+        minutes: null,
+        stop: 'manual',
+        lpm: null,
+        threshold: null,
+      })
+      .execute();
+
     const deleted = await call(
       server,
       '/api/account/delete',
@@ -251,6 +288,8 @@ describe('deleting the account', () => {
       passwordResets: 0,
       deviceTokens: 0,
       controllers: 0,
+      alerts: 0,
+      logEntries: 0,
     });
     const record = await server.app.repos.controllers.find(creds.controllerId);
     assert.equal(record?.ownerId, null);
@@ -318,6 +357,8 @@ describe('deleting the account', () => {
       passwordResets: 0,
       deviceTokens: 1,
       controllers: 1,
+      alerts: 0,
+      logEntries: 0,
     });
     assert.equal(
       (await server.app.repos.controllers.find(creds.controllerId))?.ownerId,
