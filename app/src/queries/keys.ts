@@ -9,5 +9,6 @@ export const queryKeys = {
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
   /** The phone's own running estimates of open valves; not server state, kept beside it. */
-  liveStats: ['liveStats'] as const,
+  allLiveStats: ['liveStats'] as const,
+  liveStats: (controllerId: string) => ['liveStats', controllerId] as const,
 };

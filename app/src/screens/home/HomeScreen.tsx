@@ -1,13 +1,19 @@
-import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, type IconName } from '@/components/Icon';
+import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
-import { useLiveStats, withLiveFigures } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font } from '@/theme/AppTheme';
+import { ControllerCard } from './ControllerCard';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
 export { NO_USER_ID_MESSAGE };
@@ -19,7 +25,6 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [selectedTab, setSelectedTab] = useState(0);
   const home = useHomeControllers(selectedTab === 0);
-  const live = useLiveStats();
   const {
     userId,
     loading,
@@ -28,7 +33,13 @@ export function HomeScreen() {
     openControllerDetail: _openControllerDetail,
     startControllerOnboarding: _startControllerOnboarding,
   } = home;
-  const controllers = home.controllers.map((c) => withLiveFigures(c, live));
+  const controllers = home.controllers;
+  const renderCard = useCallback(
+    ({ item }: ListRenderItemInfo<ControllerModel>) => (
+      <ControllerCard controller={item} onOpen={_openControllerDetail} />
+    ),
+    [_openControllerDetail],
+  );
 
   const _buildErrorState = () => (
     <View style={styles.centred} testID="home-error">
@@ -88,70 +99,14 @@ export function HomeScreen() {
     <FlatList
       testID="home-controller-list"
       data={controllers}
-      keyExtractor={(c) => c.controllerId}
-      renderItem={({ item }) => _buildControllerCard(item)}
-      ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
+      keyExtractor={controllerKey}
+      renderItem={renderCard}
+      ItemSeparatorComponent={CardSeparator}
       contentContainerStyle={styles.listContent}
       refreshing={false}
       onRefresh={_fetchUserControllers}
     />
   );
-
-  const _buildControllerCard = (controller: ControllerModel) => {
-    const anyOpen = controller.anyOpen;
-    const status = !controller.connected
-      ? { text: 'Offline', color: colors.error }
-      : anyOpen
-        ? { text: 'Open · Running', color: colors.success }
-        : { text: 'Closed', color: colors.muted };
-    const id = controller.controllerId;
-    return (
-      <Pressable
-        testID={`controller-card-${id}`}
-        accessibilityRole="button"
-        onPress={() => _openControllerDetail(controller)}
-        style={[styles.card, { borderColor: anyOpen ? colors.successOutline : 'transparent' }]}
-      >
-        <View
-          style={[
-            styles.cardBadge,
-            { backgroundColor: anyOpen ? colors.success : colors.inactive },
-          ]}
-          testID={`controller-badge-${id}`}
-        >
-          <Icon name="water" size={26} color={colors.white} />
-        </View>
-        <View style={styles.cardBody}>
-          <Text style={styles.cardName} testID={`controller-name-${id}`}>
-            {controller.name}
-          </Text>
-          <Text
-            style={[styles.cardStatus, { color: status.color }]}
-            testID={`controller-status-${id}`}
-          >
-            {status.text}
-          </Text>
-          <Text style={styles.cardId} testID={`controller-id-${id}`}>
-            ID: {_shortId(id)}
-          </Text>
-          <View style={styles.chips}>
-            {_smallInfoChip(
-              'tune',
-              `${controller.valves.length}/${controller.capacity} valves`,
-              `controller-valves-${id}`,
-            )}
-            {_smallInfoChip(
-              'water-outline',
-              `${controller.totalLiters.toFixed(1)}L today`,
-              `controller-liters-${id}`,
-            )}
-            {_smallInfoChip('cog', controller.modeLabel, `controller-mode-${id}`)}
-          </View>
-        </View>
-        <Icon name="chevron-right" size={24} color={colors.muted} />
-      </Pressable>
-    );
-  };
 
   const _buildHomeTab = () => (
     <View style={styles.tab} testID="home-tab" role="main">
@@ -197,15 +152,10 @@ const barItems: readonly TabBarItem[] = [
   { label: 'Me', icon: 'account', outline: 'account-outline', testID: 'tab-me' },
 ];
 
-function _smallInfoChip(icon: IconName, text: string, testID: string) {
-  return (
-    <View style={styles.chip}>
-      <Icon name={icon} size={14} color={colors.primary} />
-      <Text style={styles.chipText} testID={testID}>
-        {text}
-      </Text>
-    </View>
-  );
+const controllerKey = (c: ControllerModel) => c.controllerId;
+
+function CardSeparator() {
+  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({
@@ -234,34 +184,5 @@ const styles = StyleSheet.create({
   },
   emptyText: { marginTop: 16, fontSize: 18, ...font('600'), color: colors.text },
   listContent: { padding: 16 },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: 16,
-    borderWidth: 1.5,
-    padding: 14,
-  },
-  cardBadge: {
-    width: 52,
-    height: 52,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardBody: { flex: 1, marginHorizontal: 14 },
-  cardName: { fontSize: 16, ...font('700'), color: colors.text },
-  cardStatus: { fontSize: 13, ...font('600'), marginTop: 2 },
-  cardId: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 6 },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.background,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    gap: 4,
-  },
-  chipText: { fontSize: 12, color: colors.text },
+  separator: { height: 12 },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused } from '@react-navigation/native';
 import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
@@ -95,14 +95,19 @@ export function useHomeControllers(listShown = true) {
     },
   );
 
+  // Stable, so the memoised cards are not redrawn by a new handler on every render of the list.
+  const openControllerDetail = useCallback(
+    (c: ControllerModel) => openDetail({ controllerId: c.controllerId, title: c.name }),
+    [openDetail],
+  );
+
   return {
     userId,
     loading,
     error,
     controllers: list.data ?? [],
     reload,
-    openControllerDetail: (c: ControllerModel) =>
-      openDetail({ controllerId: c.controllerId, title: c.name }),
+    openControllerDetail,
     startControllerOnboarding: () => openOnboarding({}),
   };
 }

@@ -1,0 +1,138 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { Icon, type IconName } from '@/components/Icon';
+import { totalLitersOf, useControllerFigures } from '@/queries';
+import { shortId, type ControllerModel } from '@/services/models';
+import { colors, font } from '@/theme/AppTheme';
+
+type Props = {
+  controller: ControllerModel;
+  onOpen: (controller: ControllerModel) => void;
+};
+
+/**
+ * One controller of the home list. It reads its own running estimates, so a tick redraws the cards
+ * whose figures moved and no other; a read of the list redraws only cards whose shown data changed.
+ */
+export const ControllerCard = memo(ControllerCardBody, (before, after) => {
+  return before.onOpen === after.onOpen && sameShown(before.controller, after.controller);
+});
+
+/** What the card shows of a controller (its last-seen time, which moves on every report, is not). */
+function sameShown(a: ControllerModel, b: ControllerModel): boolean {
+  if (a === b) return true;
+  if (
+    a.controllerId !== b.controllerId ||
+    a.name !== b.name ||
+    a.capacity !== b.capacity ||
+    a.mode !== b.mode ||
+    a.connected !== b.connected ||
+    a.valves.length !== b.valves.length
+  )
+    return false;
+  return a.valves.every((v, i) => {
+    const w = b.valves[i]!;
+    return v.valveNumber === w.valveNumber && v.isOpen === w.isOpen;
+  });
+}
+
+function ControllerCardBody({ controller, onOpen }: Props) {
+  const id = controller.controllerId;
+  const figures = useControllerFigures(id);
+  const anyOpen = controller.anyOpen;
+  const status = !controller.connected
+    ? { text: 'Offline', color: colors.error }
+    : anyOpen
+      ? { text: 'Open · Running', color: colors.success }
+      : { text: 'Closed', color: colors.muted };
+  return (
+    <Pressable
+      testID={`controller-card-${id}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(controller)}
+      style={[styles.card, anyOpen ? styles.cardOpen : null]}
+    >
+      <View
+        style={[styles.cardBadge, { backgroundColor: anyOpen ? colors.success : colors.inactive }]}
+        testID={`controller-badge-${id}`}
+      >
+        <Icon name="water" size={26} color={colors.white} />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.cardName} testID={`controller-name-${id}`}>
+          {controller.name}
+        </Text>
+        <Text
+          style={[styles.cardStatus, { color: status.color }]}
+          testID={`controller-status-${id}`}
+        >
+          {status.text}
+        </Text>
+        <Text style={styles.cardId} testID={`controller-id-${id}`}>
+          ID: {shortId(id)}
+        </Text>
+        <View style={styles.chips}>
+          <InfoChip
+            icon="tune"
+            text={`${controller.valves.length}/${controller.capacity} valves`}
+            testID={`controller-valves-${id}`}
+          />
+          <InfoChip
+            icon="water-outline"
+            text={`${totalLitersOf(controller, figures).toFixed(1)}L today`}
+            testID={`controller-liters-${id}`}
+          />
+          <InfoChip icon="cog" text={controller.modeLabel} testID={`controller-mode-${id}`} />
+        </View>
+      </View>
+      <Icon name="chevron-right" size={24} color={colors.muted} />
+    </Pressable>
+  );
+}
+
+function InfoChip({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
+  return (
+    <View style={styles.chip}>
+      <Icon name={icon} size={14} color={colors.primary} />
+      <Text style={styles.chipText} testID={testID}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: 'transparent',
+    padding: 14,
+  },
+  cardOpen: { borderColor: colors.successOutline },
+  cardBadge: {
+    width: 52,
+    height: 52,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardBody: { flex: 1, marginHorizontal: 14 },
+  cardName: { fontSize: 16, ...font('700'), color: colors.text },
+  cardStatus: { fontSize: 13, ...font('600'), marginTop: 2 },
+  cardId: { fontSize: 12, color: colors.muted, marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 6 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.background,
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    gap: 4,
+  },
+  chipText: { fontSize: 12, color: colors.text },
+});
