@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
@@ -12,8 +12,9 @@ type Props = {
 };
 
 /**
- * One controller of the home list. It reads its own running estimates, so a tick redraws the cards
- * whose figures moved and no other; a read of the list redraws only cards whose shown data changed.
+ * One controller of the home list. Its litre figure reads the controller's own running estimates,
+ * so a tick redraws that figure on the cards whose estimates moved and nothing else; a read of the
+ * list redraws only cards whose shown data changed.
  */
 export const ControllerCard = memo(ControllerCardBody, (before, after) => {
   return before.onOpen === after.onOpen && sameShown(before.controller, after.controller);
@@ -39,7 +40,6 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
 
 function ControllerCardBody({ controller, onOpen }: Props) {
   const id = controller.controllerId;
-  const figures = useControllerFigures(id);
   const anyOpen = controller.anyOpen;
   const status = !controller.connected
     ? { text: 'Offline', color: colors.error }
@@ -73,17 +73,19 @@ function ControllerCardBody({ controller, onOpen }: Props) {
           ID: {shortId(id)}
         </Text>
         <View style={styles.chips}>
-          <InfoChip
-            icon="tune"
-            text={`${controller.valves.length}/${controller.capacity} valves`}
-            testID={`controller-valves-${id}`}
-          />
-          <InfoChip
-            icon="water-outline"
-            text={`${totalLitersOf(controller, figures).toFixed(1)}L today`}
-            testID={`controller-liters-${id}`}
-          />
-          <InfoChip icon="cog" text={controller.modeLabel} testID={`controller-mode-${id}`} />
+          <InfoChip icon="tune">
+            <Text style={styles.chipText} testID={`controller-valves-${id}`}>
+              {`${controller.valves.length}/${controller.capacity} valves`}
+            </Text>
+          </InfoChip>
+          <InfoChip icon="water-outline">
+            <LitresToday controller={controller} />
+          </InfoChip>
+          <InfoChip icon="cog">
+            <Text style={styles.chipText} testID={`controller-mode-${id}`}>
+              {controller.modeLabel}
+            </Text>
+          </InfoChip>
         </View>
       </View>
       <Icon name="chevron-right" size={24} color={colors.muted} />
@@ -91,13 +93,21 @@ function ControllerCardBody({ controller, onOpen }: Props) {
   );
 }
 
-function InfoChip({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
+/** The only part of a card a tick redraws. */
+function LitresToday({ controller }: { controller: ControllerModel }) {
+  const figures = useControllerFigures(controller.controllerId);
+  return (
+    <Text style={styles.chipText} testID={`controller-liters-${controller.controllerId}`}>
+      {`${totalLitersOf(controller, figures).toFixed(1)}L today`}
+    </Text>
+  );
+}
+
+function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {
   return (
     <View style={styles.chip}>
       <Icon name={icon} size={14} color={colors.primary} />
-      <Text style={styles.chipText} testID={testID}>
-        {text}
-      </Text>
+      {children}
     </View>
   );
 }

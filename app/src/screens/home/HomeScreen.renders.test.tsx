@@ -21,9 +21,21 @@ jest.mock('@/platform/foregroundNotice', () => ({
   },
 }));
 
-// Each card reads its own figures exactly once per drawing of it: counting those reads counts
-// the cards drawn.
+// A card's litre figure reads its controller's figures exactly once per drawing, and a card drawn
+// again draws its figure again: counting those reads counts the cards (or figures) drawn. Icons
+// are drawn only by a card's body, so counting them tells whether a body was drawn again.
 const mockDrawn: string[] = [];
+const mockIcons = { drawn: 0 };
+jest.mock('@/components/Icon', () => {
+  const actual = jest.requireActual('@/components/Icon');
+  return {
+    ...actual,
+    Icon: (props: object) => {
+      mockIcons.drawn += 1;
+      return actual.Icon(props);
+    },
+  };
+});
 jest.mock('@/queries', () => {
   const actual = jest.requireActual('@/queries');
   return {
@@ -78,7 +90,7 @@ afterEach(() => {
 });
 
 describe('HomeScreen redraws only what changed', () => {
-  it('a tick redraws the cards of online controllers with open valves, once each', async () => {
+  it('a tick redraws the litre figure of online controllers with open valves, once each, and nothing else', async () => {
     fetchSpy.mockResolvedValue([
       controller('open-a', [1, 5], {}),
       controller('closed-b', [], {}),
@@ -89,11 +101,13 @@ describe('HomeScreen redraws only what changed', () => {
     renderScreen(HomeScreen, 'Home');
     await screen.findByTestId('controller-card-closed-e');
     drawnSince();
+    mockIcons.drawn = 0;
 
     for (let tick = 1; tick <= 3; tick += 1) {
       await act(async () => jest.advanceTimersByTime(1000));
       expect(drawnSince()).toEqual({ 'open-a': 1, 'open-d': 1 });
     }
+    expect(mockIcons.drawn).toBe(0);
     // What the tick redrew is the figure that moved: two valves at 1.6 and 2.0 L/min for 3 s.
     expect(screen.getByTestId('controller-liters-open-a')).toHaveTextContent('0.2L today');
     expect(screen.getByTestId('controller-liters-closed-b')).toHaveTextContent('0.0L today');
@@ -116,6 +130,7 @@ describe('HomeScreen redraws only what changed', () => {
     renderScreen(HomeScreen, 'Home');
     await screen.findByTestId('controller-card-c');
     drawnSince();
+    mockIcons.drawn = 0;
 
     // The app's return to the foreground reads the list at once, with no tick in between.
     await act(async () => {
@@ -123,6 +138,8 @@ describe('HomeScreen redraws only what changed', () => {
     });
     expect(fetchSpy).toHaveBeenCalledTimes(2);
     expect(drawnSince()).toEqual({ b: 1, c: 1 });
+    // The bodies of those two cards were drawn again, so the icon count does see a body drawn.
+    expect(mockIcons.drawn).toBeGreaterThan(0);
     expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
   });
