@@ -1,4 +1,4 @@
-import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { notifyManager, useQuery, type QueryClient } from '@tanstack/react-query';
 import { ControllerService } from '@/services/controllerService';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { cloneController } from './controllerCache';
@@ -113,14 +113,18 @@ function idle(controller: ControllerModel, figures: ControllerFigures): boolean 
  * were.
  */
 export function advanceLiveStats(client: QueryClient, controllers: readonly ControllerModel[]) {
-  for (const c of controllers) {
-    if (!c.connected) continue;
-    const figures = readControllerFigures(client, c.controllerId);
-    if (idle(c, figures)) continue;
-    const copy = withLiveFigures(c, figures);
-    estimator.updateControllersLiveStats([copy]);
-    setControllerFigures(client, c.controllerId, copy.valves);
-  }
+  // One batch: the screens hear of the whole tick at once and draw it in one pass, rather than
+  // once per controller.
+  notifyManager.batch(() => {
+    for (const c of controllers) {
+      if (!c.connected) continue;
+      const figures = readControllerFigures(client, c.controllerId);
+      if (idle(c, figures)) continue;
+      const copy = withLiveFigures(c, figures);
+      estimator.updateControllersLiveStats([copy]);
+      setControllerFigures(client, c.controllerId, copy.valves);
+    }
+  });
 }
 
 /** One controller's live estimates; redraws when a tick or a read changes them. */
