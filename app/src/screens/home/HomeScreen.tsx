@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -110,25 +110,11 @@ export function HomeScreen() {
 
   const _buildHomeTab = () => (
     <View style={styles.tab} testID="home-tab" role="main">
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          My controllers
-        </Text>
-        <IconButton
-          icon="refresh"
-          iconColor={colors.primary}
-          accessibilityLabel="Refresh controllers"
-          testID="home-refresh"
-          onPress={_fetchUserControllers}
-        />
-        <IconButton
-          icon="plus"
-          iconColor={colors.primary}
-          accessibilityLabel="Add a controller"
-          testID="home-add"
-          onPress={_startControllerOnboarding}
-        />
-      </View>
+      <HomeHeader
+        top={insets.top}
+        onRefresh={_fetchUserControllers}
+        onAdd={_startControllerOnboarding}
+      />
       <View style={styles.content}>{_buildHomeContent()}</View>
     </View>
   );
@@ -151,6 +137,35 @@ const barItems: readonly TabBarItem[] = [
   { label: 'Home', icon: 'home', outline: 'home-outline', testID: 'tab-home' },
   { label: 'Me', icon: 'account', outline: 'account-outline', testID: 'tab-me' },
 ];
+
+/** The title bar; memoised, so a new list read does not draw its buttons again. */
+const HomeHeader = memo(function HomeHeader(props: {
+  top: number;
+  onRefresh: () => void;
+  onAdd: () => void;
+}) {
+  return (
+    <View style={[styles.header, { paddingTop: props.top + 8 }]}>
+      <Text style={styles.headerTitle} accessibilityRole="header">
+        My controllers
+      </Text>
+      <IconButton
+        icon="refresh"
+        iconColor={colors.primary}
+        accessibilityLabel="Refresh controllers"
+        testID="home-refresh"
+        onPress={props.onRefresh}
+      />
+      <IconButton
+        icon="plus"
+        iconColor={colors.primary}
+        accessibilityLabel="Add a controller"
+        testID="home-add"
+        onPress={props.onAdd}
+      />
+    </View>
+  );
+});
 
 const controllerKey = (c: ControllerModel) => c.controllerId;
 

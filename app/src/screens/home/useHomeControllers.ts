@@ -57,13 +57,14 @@ export function useHomeControllers(listShown = true) {
    * Reloads the list; does nothing while the user id is unknown. A read of the list already
    * running is waited for rather than sent again beside it.
    */
-  const reload = () => {
+  const { refetch } = list;
+  const reload = useCallback(() => {
     if (!userId) return;
     askedGeneration.current += 1;
     setQuietFailure(false);
     setAskedLoads((n) => n + 1);
-    void list.refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
-  };
+    void refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
+  }, [userId, refetch]);
 
   const refreshInBackground = () => {
     if (!userId) return;
@@ -101,6 +102,8 @@ export function useHomeControllers(listShown = true) {
     [openDetail],
   );
 
+  const startControllerOnboarding = useCallback(() => openOnboarding({}), [openOnboarding]);
+
   return {
     userId,
     loading,
@@ -108,6 +111,6 @@ export function useHomeControllers(listShown = true) {
     controllers: list.data ?? [],
     reload,
     openControllerDetail,
-    startControllerOnboarding: () => openOnboarding({}),
+    startControllerOnboarding,
   };
 }
