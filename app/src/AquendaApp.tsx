@@ -15,10 +15,11 @@ import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
-import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
+import { AppTheme, colors, robotoFaces, space } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
 import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
+import { ServicesProvider } from '@/queries/services';
 
 export const APP_TITLE = 'Aquenda';
 /** The only locale the app supports; platform pickers and number formats use it. */
@@ -33,8 +34,7 @@ type Startup = { ok: true; Navigator: () => ReactNode } | { ok: false; message: 
 function loadApp(): Startup {
   try {
     require('@/config');
-    const { RootNavigator } =
-      require('@/navigation/RootNavigator') as typeof import('@/navigation/RootNavigator');
+    const { RootNavigator } = require('@/RootNavigator') as typeof import('@/RootNavigator');
     return { ok: true, Navigator: RootNavigator };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -130,26 +130,28 @@ export function AquendaApp() {
 
   const { Navigator } = startup;
   return (
-    <QueryClientProvider client={queryClient}>
-      <View style={styles.root}>
-        <SafeAreaProvider>
-          <PhoneFrame>
-            <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
-              <SnackBarProvider>
-                <NavigationContainer
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                  onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
-                >
-                  <StatusBar style="dark" />
-                  <Navigator />
-                </NavigationContainer>
-              </SnackBarProvider>
-            </PaperProvider>
-          </PhoneFrame>
-        </SafeAreaProvider>
-      </View>
-    </QueryClientProvider>
+    <ServicesProvider>
+      <QueryClientProvider client={queryClient}>
+        <View style={styles.root}>
+          <SafeAreaProvider>
+            <PhoneFrame>
+              <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
+                <SnackBarProvider>
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                    onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
+                  >
+                    <StatusBar style="dark" />
+                    <Navigator />
+                  </NavigationContainer>
+                </SnackBarProvider>
+              </PaperProvider>
+            </PhoneFrame>
+          </SafeAreaProvider>
+        </View>
+      </QueryClientProvider>
+    </ServicesProvider>
   );
 }
 
@@ -170,10 +172,10 @@ const styles = StyleSheet.create({
   failure: {
     flexGrow: 1,
     justifyContent: 'center',
-    padding: 28,
+    padding: space[7],
     backgroundColor: colors.background,
   },
-  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: 12 },
-  failureText: { fontSize: 15, color: colors.text, marginBottom: 8 },
+  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: space[3] },
+  failureText: { fontSize: 15, color: colors.text, marginBottom: space[2] },
   failureMessage: { fontSize: 15, color: colors.error },
 });

@@ -1,10 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
+import { applyPhoneStates } from '@/services/controllerService';
 import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
 import { findController, updateController } from './controllerCache';
 import { readControllerFigures, setControllerFigures, withLiveFigures } from './liveStats';
-
-const service = new ControllerService();
 
 /**
  * Copies a read into the cached controller: valve states, connection and mode (given, since the
@@ -20,7 +18,7 @@ export function applyStateRead(
   const cached = findController(client, controllerId);
   if (!cached) return;
   const applied = withLiveFigures(cached, readControllerFigures(client, controllerId));
-  service.applyPhoneStatesToController(applied, read);
+  applyPhoneStates(applied, read);
   applied.mode = mode;
 
   updateController(client, controllerId, (draft) => {

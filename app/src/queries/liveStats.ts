@@ -1,5 +1,5 @@
 import { notifyManager, useQuery, type QueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
+import type { ControllerService } from '@/services/controllerService';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { cloneController } from './controllerCache';
 import { queryKeys } from './keys';
@@ -15,7 +15,6 @@ export type LiveStats = Readonly<Record<string, ValveFigures>>;
 
 const ZERO: ValveFigures = { flowRate: 0, openSeconds: 0, litersUsed: 0 };
 const NONE: ControllerFigures = {};
-const estimator = new ControllerService();
 
 export function liveKey(controllerId: string, valveNumber: number): string {
   return `${controllerId}#${valveNumber}`;
@@ -112,7 +111,11 @@ function idle(controller: ControllerModel, figures: ControllerFigures): boolean 
  * offline is left out: nothing tells that its valves still run, so its figures stay where they
  * were.
  */
-export function advanceLiveStats(client: QueryClient, controllers: readonly ControllerModel[]) {
+export function advanceLiveStats(
+  client: QueryClient,
+  controllers: readonly ControllerModel[],
+  estimator: Pick<ControllerService, 'updateControllersLiveStats'>,
+) {
   // One batch: the screens hear of the whole tick at once and draw it in one pass, rather than
   // once per controller.
   notifyManager.batch(() => {

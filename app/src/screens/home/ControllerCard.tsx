@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import { totalLitersOf, useControllerFigures } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 
 type Props = {
   controller: ControllerModel;
@@ -117,32 +117,32 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surface,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: 'transparent',
-    padding: 14,
+    padding: space[3.5],
   },
   cardOpen: { borderColor: colors.successOutline },
   cardBadge: {
     width: 52,
     height: 52,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardBody: { flex: 1, marginHorizontal: 14 },
+  cardBody: { flex: 1, marginHorizontal: space[3.5] },
   cardName: { fontSize: 16, ...font('700'), color: colors.text },
-  cardStatus: { fontSize: 13, ...font('600'), marginTop: 2 },
-  cardId: { fontSize: 12, color: colors.muted, marginTop: 2 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 6 },
+  cardStatus: { fontSize: 13, ...font('600'), marginTop: space[0.5] },
+  cardId: { fontSize: 12, color: colors.muted, marginTop: space[0.5] },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.background,
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    gap: 4,
+    borderRadius: radius.md,
+    paddingHorizontal: space[2],
+    paddingVertical: space[1],
+    gap: space[1],
   },
   chipText: { fontSize: 12, color: colors.text },
 });

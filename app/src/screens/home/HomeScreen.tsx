@@ -12,7 +12,7 @@ import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ControllerCard } from './ControllerCard';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
@@ -180,24 +180,24 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surface,
-    paddingLeft: 20,
-    paddingRight: 6,
-    paddingBottom: 8,
+    paddingLeft: space[5],
+    paddingRight: space[1.5],
+    paddingBottom: space[2],
   },
   headerTitle: { flex: 1, fontSize: 22, ...font('700'), color: colors.text },
   content: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { color: colors.error, textAlign: 'center', marginTop: 12, fontSize: 15 },
-  stateButton: { marginTop: 20, borderRadius: 30 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
+  errorText: { color: colors.error, textAlign: 'center', marginTop: space[3], fontSize: 15 },
+  stateButton: { marginTop: space[5], borderRadius: radius.round },
   emptyBadge: {
     width: 96,
     height: 96,
-    borderRadius: 48,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  emptyText: { marginTop: 16, fontSize: 18, ...font('600'), color: colors.text },
-  listContent: { padding: 16 },
-  separator: { height: 12 },
+  emptyText: { marginTop: space[4], fontSize: 18, ...font('600'), color: colors.text },
+  listContent: { padding: space[4] },
+  separator: { height: space[3] },
 });
