@@ -132,4 +132,38 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0007_commands_revision': {
+    // The revision at which the commands last changed: a report clears a command only once
+    // the controller says it has applied that revision or a later one.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('commands_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update controllers set commands_revision = revision`.execute(db);
+    },
+  },
+  '0008_controller_settings': {
+    // What the controller enforces on its own, kept for every phone of the account; and what
+    // its reports said last of the settings it applied and of its flow sensor.
+    async up(db: Kysely<unknown>) {
+      const columns: Array<[string, 'text' | 'integer' | 'double precision', unknown]> = [
+        ['name', 'text', 'Controller'],
+        ['auto_close_on', 'integer', 1],
+        ['auto_close_minutes', 'integer', 60],
+        ['leak_alert_on', 'integer', 1],
+        ['leak_lpm', 'double precision', 4],
+        ['time_zone', 'text', 'UTC'],
+        ['settings_revision', 'integer', 0],
+      ];
+      for (const [name, type, value] of columns) {
+        await db.schema
+          .alterTable('controllers')
+          .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+      await db.schema.alterTable('controllers').addColumn('settings_applied', 'integer').execute();
+      await db.schema.alterTable('controllers').addColumn('flow_sensor', 'integer').execute();
+    },
+  },
 };
