@@ -18,6 +18,7 @@ jest.mock('@/platform/foregroundNotice', () => ({
       return () => mockApp.returns.delete(listener);
     },
     isForeground: () => true,
+    subscribeChange: () => () => undefined,
   },
 }));
 
