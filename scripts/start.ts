@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, startServer } from '@aquenda/server';
 import { qrVideo } from '../e2e/src/fakeCamera.js';
+import { startLocalMail } from './localMail.js';
 import {
   factoryLabel,
   qrContents,
@@ -125,7 +126,8 @@ async function signIn(base: string, stored: DemoAccount | null) {
     if (again.status === 200 || again.status === 201)
       return { account: stored, session: again.json, created: false };
     throw new Error(
-      `cannot sign in the demo account (${login.status}: ${String(login.json.message ?? '')})`,
+      `cannot sign in the demo account (${login.status}: ${String(login.json.message ?? '')}); ` +
+        `if its password was changed in the app, put the new one in .data/demo-account.json`,
     );
   }
   const account = { phone, password: generatePassword() };
@@ -217,6 +219,16 @@ async function main() {
 
   try {
     const origins = [`http://localhost:${EXPO_PORT}`, `http://127.0.0.1:${EXPO_PORT}`];
+    // Reset codes go to a mail server of this machine's own, unless one is configured.
+    const mailDir = join(dataDir, 'mail');
+    let smtpUrl = process.env.SMTP_URL;
+    if (!smtpUrl) {
+      const mail = await startLocalMail(mailDir, (file, to) =>
+        say(`[mail] a message to ${to.join(', ')} is in ${file}`),
+      );
+      cleanups.push(() => mail.close());
+      smtpUrl = mail.url;
+    }
     const env = {
       ...process.env,
       DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${join(dataDir, 'aquenda.sqlite')}`,
@@ -225,6 +237,7 @@ async function main() {
       MQTT_PORT: process.env.MQTT_PORT ?? '1883',
       JWT_SECRET: process.env.JWT_SECRET ?? jwtSecret(),
       CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins.join(','),
+      SMTP_URL: smtpUrl,
       // Request lines would bury what this command prints; warnings and errors still show.
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     };
@@ -443,6 +456,11 @@ async function main() {
     say('');
     say(`Bound demo controller:   ${bound.controllerId}   control port: ${bound.controlUrl}`);
     say(`Backend:                 ${server.url}`);
+    say(
+      process.env.SMTP_URL
+        ? `Mail:                    through ${process.env.SMTP_URL}`
+        : `Mail:                    each message the server sends is written to ${mailDir}/`,
+    );
     say('');
     say(
       expo

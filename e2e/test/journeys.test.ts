@@ -1,6 +1,7 @@
 import { after, before, describe } from 'node:test';
 import { startHarness } from '../src/harness.js';
 import { accountJourneys } from './account.journeys.js';
+import { accountSettingsJourneys } from './accountSettings.journeys.js';
 import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
 import { pairingJourneys } from './pairing.journeys.js';
@@ -26,6 +27,7 @@ describe('Aquenda in Chromium', () => {
   });
 
   accountJourneys(ctx);
+  accountSettingsJourneys(ctx);
   controllerJourneys(ctx);
   valveJourneys(ctx);
   liveJourneys(ctx);

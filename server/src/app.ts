@@ -15,6 +15,8 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import accountRoutes from './routes/account.js';
+import { createMailer } from './mail/mailer.js';
 import live from './live/plugin.js';
 import settingsRoutes from './routes/settings.js';
 import { HashQueue } from './security/hashQueue.js';
@@ -46,6 +48,13 @@ export const REDACTED_PATHS = [
   '*.deviceToken',
   'body.password',
   'body.refreshToken',
+  'currentPassword',
+  'newPassword',
+  '*.currentPassword',
+  '*.newPassword',
+  'body.currentPassword',
+  'body.newPassword',
+  'body.code',
   'body.deviceToken',
 ];
 
@@ -173,5 +182,10 @@ export async function buildApp(
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
   await app.register(settingsRoutes);
+  await app.register(accountRoutes, {
+    config,
+    mailer: createMailer(config, app.log),
+    now: options.now,
+  });
   return app;
 }

@@ -61,6 +61,10 @@ export interface Config {
    * so limits per address count the phone's address rather than the balancer's. Empty: none.
    */
   trustProxy: string[];
+  /** Where mail goes out (smtp:// or smtps://, credentials in the address); null: none. */
+  smtpUrl: string | null;
+  /** The sender of the mail the server sends. */
+  mailFrom: string;
   /** The phones' live stream: sockets per account and per address, message size, keep-alive. */
   liveSocketsPerAccount: number;
   liveSocketsPerAddress: number;
@@ -181,6 +185,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('JWT_SECRET must be at least 32 characters long');
   }
 
+  const smtpUrl = textSetting(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailFrom = textSetting(env, 'MAIL_FROM') ?? 'Aquenda <no-reply@aquenda.invalid>';
+  if (/[\r\n]/.test(mailFrom)) throw new ConfigError('MAIL_FROM must be one line');
+
   const hashConcurrency = intSetting(env, 'HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 1024);
 
   return {
@@ -228,6 +239,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     trustProxy: parseTrustedProxies(textSetting(env, 'TRUST_PROXY')),
+    smtpUrl,
+    mailFrom,
     hashConcurrency,
     hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', 2 * hashConcurrency, 0, 100_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),

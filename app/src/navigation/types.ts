@@ -23,6 +23,8 @@ export type RootStackParamList = {
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };
   QRScanner: ResultParams;
   Settings: undefined;
+  EditProfile: undefined;
+  ChangePassword: undefined;
   Notifications: undefined;
   Help: undefined;
   About: undefined;

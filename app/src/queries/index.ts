@@ -31,7 +31,8 @@ export {
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
 export { ServicesProvider, useService, type AppServices } from './services';
-export { useControllerService, useOnboardingService } from './coreServices';
+export { useAccountService, useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
+export { useProfile, useUpdateProfile } from './useProfile';
 export { applyLivePush } from './livePushes';
 export { useLiveStream, type LiveStreamDeps } from './useLiveStream';

@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { AccessPointService } from '@/services/accessPointService';
+import type { AccountService } from '@/services/accountService';
 import type { ControllerService } from '@/services/controllerService';
 import type { ControllerSettingsStore } from '@/services/controllerSettings';
 import type { ControllerOnboardingService } from '@/services/onboardingService';
@@ -14,6 +15,7 @@ export interface AppServices {
   accessPoint: AccessPointService;
   valves: ValveService;
   controllerSettings: ControllerSettingsStore;
+  account: AccountService;
 }
 
 type ServiceName = keyof AppServices;

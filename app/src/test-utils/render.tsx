@@ -27,6 +27,7 @@ import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider, type AppServices } from '@/queries/services';
 import { AccessPointService } from '@/services/accessPointService';
 import { ControllerService } from '@/services/controllerService';
+import { AccountService } from '@/services/accountService';
 import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ValveService } from '@/services/valveService';
@@ -45,6 +46,8 @@ const ROUTES: RootRouteName[] = [
   'AddValve',
   'QRValveScanner',
   'Settings',
+  'EditProfile',
+  'ChangePassword',
   'Notifications',
   'Help',
   'About',
@@ -121,6 +124,7 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
       accessPoint: new AccessPointService(),
       valves: new ValveService(controllers),
       controllerSettings: new ControllerSettingsStore(),
+      account: new AccountService(),
     };
   }
   return Object.assign(servicesOfTest, given);

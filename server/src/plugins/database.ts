@@ -10,6 +10,10 @@ import {
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
 import {
+  passwordResetsRepository,
+  type PasswordResetsRepository,
+} from '../repositories/passwordResets.js';
+import {
   deviceTokensRepository,
   type DeviceTokensRepository,
 } from '../repositories/deviceTokens.js';
@@ -19,6 +23,7 @@ export interface Repositories {
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  passwordResets: PasswordResetsRepository;
   deviceTokens: DeviceTokensRepository;
 }
 
@@ -53,6 +58,7 @@ export default fp(
       now: opts.now,
     });
     const attempts = attemptsRepository(db);
+    const passwordResets = passwordResetsRepository(db);
     const deviceTokens = deviceTokensRepository(db, opts.now);
     app.decorate('db', db);
     app.decorate('repos', {
@@ -60,6 +66,7 @@ export default fp(
       refreshTokens,
       controllers: controllersRepository(db),
       attempts,
+      passwordResets,
       deviceTokens,
     });
 
@@ -70,6 +77,7 @@ export default fp(
       Promise.all([
         refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
         attempts.pruneExpired(),
+        passwordResets.pruneExpired(),
         deviceTokens.pruneExpired(),
       ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
     let timer: NodeJS.Timeout | null = null;

@@ -99,6 +99,21 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** A pending password reset: the code's digest, its expiry (ms since the epoch) and tries so far. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  created_at: string;
+}
+
+/** A session ended with its deleted account: its id only, while its access tokens may live. */
+export interface EndedSessionsTable {
+  family_id: string;
+  revoked_at: string;
+}
+
 /** A phone that has signed in to an account: the digest of the token it was given. */
 export interface DeviceTokensTable {
   id: string;
@@ -110,6 +125,8 @@ export interface DeviceTokensTable {
 
 export interface Database {
   users: UsersTable;
+  password_resets: PasswordResetsTable;
+  ended_sessions: EndedSessionsTable;
   device_tokens: DeviceTokensTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;

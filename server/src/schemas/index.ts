@@ -164,3 +164,37 @@ export const AddControllerAnswer = Type.Object({
 export const RemoveControllerAnswer = Type.Object({ Remove: Type.Literal(true) });
 
 export const ProgrammeReadAnswer = Type.Object({ Programme: Type.Array(WireSlotSchema) });
+
+export const UpdateProfileBody = Type.Object({
+  firstName: Type.String({ maxLength: 200 }),
+  lastName: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 320 }),
+});
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+export const ProfileAnswer = Type.Object({
+  userId: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+});
+
+export const ChangePasswordBody = Type.Object({
+  currentPassword: Type.String({ maxLength: 1024 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+});
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const ForgotPasswordBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
+
+export const ResetPasswordBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 32 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;

@@ -115,6 +115,13 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           <ForgotPasswordSheet
             visible={forgotSheetOpen}
             onClose={() => setForgotSheetOpen(false)}
+            country={country}
+            phone={phone}
+            onReset={(nationalNumber) => {
+              setPhone(nationalNumber);
+              setPassword('');
+              setError(null);
+            }}
           />
         </>
       }
