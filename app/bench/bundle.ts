@@ -6,11 +6,26 @@
  * by one static server (gzip, no caching); rounds alternate which app loads first, and each
  * figure is the median of the per-round ratios.
  *
+ * Beside it, a stricter baseline for the web JS: one native-stack screen with only Paper's
+ * outlined `TextInput` and contained "Log in" `Button`, inside `SafeAreaProvider` and
+ * `PaperProvider` with `MD3LightTheme`, no icon package, exported with the app's own export
+ * settings. And the phone builds: the Android and iOS exports (Hermes bytecode and assets) of
+ * the app against those of the bare app.
+ *
  *   npm run bench -w app
  *   BENCH_ROUNDS=9 npm run bench -w app
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
@@ -20,7 +35,7 @@ import { chromium, type Browser } from 'playwright-core';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const appRoot = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(appRoot, '..');
-const bounds = { js: 1.4, load: 1.3 };
+const bounds = { js: 1.4, strictJs: 1.25, load: 1.3, nativeJs: 1.3, nativeAssets: 1.5 };
 const networks = {
   loopback: null,
   '20 Mbit/s, 40 ms RTT': {
@@ -87,14 +102,73 @@ function App() {
 registerRootComponent(App);
 `;
 
+const strictApp = `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Button, MD3LightTheme, PaperProvider, TextInput } from 'react-native-paper';
+
+const Stack = createNativeStackNavigator();
+
+function Login() {
+  return (
+    <View style={{ flex: 1, padding: 24, justifyContent: 'center' }}>
+      <TextInput label="Phone number" mode="outlined" />
+      <Button mode="contained">Log in</Button>
+    </View>
+  );
+}
+
+function App() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={MD3LightTheme}>
+        <NavigationContainer>
+          <Stack.Navigator>
+            <Stack.Screen name="Login" component={Login} options={{ headerShown: false }} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(App);
+`;
+
 /**
- * The bare app lives under the repository's node_modules, so it resolves exactly the packages
+ * The strict baseline's Metro settings: the app's own for the web (requires inlined), and no icon
+ * package: Paper's icon lookups, which would find the repository's, resolve to empty modules.
+ */
+const strictMetroExtra = `
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return defaults;
+  return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+};
+const iconPackage = /^(@expo\\/vector-icons|react-native-vector-icons|@react-native-vector-icons\\/[^/]+)(\\/|$)/;
+const resolveBefore = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (iconPackage.test(moduleName)) return { type: 'empty' };
+  return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+};`;
+
+/** The app's own export settings for the web, from its export script. */
+const appWebExportEnv = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+/**
+ * A bare app lives under the repository's node_modules, so it resolves exactly the packages
  * the app resolves, with nothing downloaded.
  */
-function writeBareApp(): string {
+function writeBareApp(kind: 'paper' | 'strict' = 'paper'): string {
   const base = path.join(repoRoot, 'node_modules', '.cache', 'aquenda-bench');
   mkdirSync(base, { recursive: true });
-  const dir = mkdtempSync(path.join(base, 'bare-'));
+  const dir = mkdtempSync(path.join(base, `${kind === 'paper' ? 'bare' : 'strict'}-`));
   const dependencies = Object.fromEntries(barePackages.map((name) => [name, versionOf(name)]));
   const files: Record<string, string> = {
     'package.json': JSON.stringify(
@@ -110,24 +184,30 @@ function writeBareApp(): string {
 const config = getDefaultConfig(__dirname);
 config.watchFolders = [${JSON.stringify(repoRoot)}];
 config.resolver.nodeModulesPaths = [${JSON.stringify(path.join(repoRoot, 'node_modules'))}];
+${kind === 'strict' ? strictMetroExtra : ''}
 module.exports = config;`,
-    'index.js': bareApp,
+    'index.js': kind === 'paper' ? bareApp : strictApp,
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
   return dir;
 }
 
-/** The app is built by its own export script, as it ships; the bare app by Expo's defaults. */
-function exportWeb(
+type Platform = 'web' | 'android' | 'ios';
+
+/**
+ * The app's web build comes from its own export script, as it ships; everything else from
+ * `expo export` itself, offline.
+ */
+function exportBuild(
   project: string,
   outputDir: string,
   env: Record<string, string>,
-  viaScript: boolean,
+  how: { platform: Platform; viaScript?: boolean },
 ): Promise<void> {
   const tmp = path.join(outputDir + '-tmp');
   mkdirSync(tmp, { recursive: true });
   const exportArgs = ['--clear', '--output-dir', outputDir];
-  const [command, args] = viaScript
+  const [command, args] = how.viaScript
     ? ['npm', ['run', '--silent', 'export:web', '--', ...exportArgs]]
     : [
         process.execPath,
@@ -135,7 +215,7 @@ function exportWeb(
           path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli'),
           'export',
           '--platform',
-          'web',
+          how.platform,
           ...exportArgs,
         ],
       ];
@@ -161,6 +241,23 @@ function exportWeb(
         : reject(new Error(`expo export in ${project} failed:\n${output.slice(-3000)}`)),
     );
   });
+}
+
+/** A phone export's sizes: its JS bundle (Hermes bytecode) and every asset it ships. */
+function nativeSizes(outputDir: string): { js: number; assets: number } {
+  let js = 0;
+  let assets = 0;
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.(hbc|js)$/.test(entry.name)) js += statSync(file).size;
+      else if (!entry.name.endsWith('.map') && entry.name !== 'metadata.json')
+        assets += statSync(file).size;
+    }
+  };
+  walk(outputDir);
+  return { js, assets };
 }
 
 const types: Record<string, string> = {
@@ -212,6 +309,8 @@ async function serve(root: string): Promise<{ url: string; close(): Promise<void
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
+
+type NativeSize = { js: number; assets: number };
 
 interface Load {
   ms: number;
@@ -338,20 +437,35 @@ async function main() {
   mkdirSync(base, { recursive: true });
   const work = mkdtempSync(path.join(base, 'out-'));
   const bare = writeBareApp();
+  const strict = writeBareApp('strict');
   try {
-    const out = { app: path.join(work, 'app'), bare: path.join(work, 'bare') };
-    console.error('exporting the app and the bare app…');
-    await exportWeb(
-      appRoot,
-      out.app,
-      {
-        EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
-        EXPO_PUBLIC_CONTROLLER_URL: 'http://127.0.0.1:9',
-      },
-      true,
-    );
-    await exportWeb(bare, out.bare, {}, false);
-    const servers = { app: await serve(out.app), bare: await serve(out.bare) };
+    const out = {
+      app: path.join(work, 'app'),
+      bare: path.join(work, 'bare'),
+      strict: path.join(work, 'strict'),
+    };
+    const appEnv = {
+      EXPO_PUBLIC_BACKEND_URL: 'http://127.0.0.1:9',
+      EXPO_PUBLIC_CONTROLLER_URL: 'http://127.0.0.1:9',
+    };
+    console.error('exporting the app and the bare apps for the web…');
+    await exportBuild(appRoot, out.app, appEnv, { platform: 'web', viaScript: true });
+    await exportBuild(bare, out.bare, {}, { platform: 'web' });
+    await exportBuild(strict, out.strict, appWebExportEnv, { platform: 'web' });
+    const phones: Record<'android' | 'ios', { app: NativeSize; bare: NativeSize }> = {} as never;
+    for (const platform of ['android', 'ios'] as const) {
+      console.error(`exporting the app and the bare app for ${platform}…`);
+      const appOut = path.join(work, `app-${platform}`);
+      const bareOut = path.join(work, `bare-${platform}`);
+      await exportBuild(appRoot, appOut, appEnv, { platform });
+      await exportBuild(bare, bareOut, {}, { platform });
+      phones[platform] = { app: nativeSizes(appOut), bare: nativeSizes(bareOut) };
+    }
+    const servers = {
+      app: await serve(out.app),
+      bare: await serve(out.bare),
+      strict: await serve(out.strict),
+    };
     const browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
@@ -371,6 +485,8 @@ async function main() {
       // One load of each first, so the disk and the browser are warm for the measured ones.
       await coldLoad(browser, servers.app.url, 'loopback');
       await coldLoad(browser, servers.bare.url, 'loopback');
+      // The strict baseline's JS, which no load changes: gzipped as the browser receives it.
+      const strictJs = (await coldLoad(browser, servers.strict.url, 'loopback')).jsGzipBytes;
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const network of names) {
           const order = round % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
@@ -392,6 +508,10 @@ async function main() {
       console.log(
         `| JS for the first screen, gzip | ${kb(median(first.map((r) => r.app.jsGzipBytes)))} | ${kb(median(first.map((r) => r.bare.jsGzipBytes)))} | **${jsRatio.toFixed(2)}×** | ${bounds.js}× ${jsRatio <= bounds.js ? 'met' : 'NOT met'} |`,
       );
+      const strictRatio = median(first.map((r) => r.app.jsGzipBytes)) / strictJs;
+      console.log(
+        `| JS for the first screen, gzip, against the strict baseline | ${kb(median(first.map((r) => r.app.jsGzipBytes)))} | ${kb(strictJs)} | **${strictRatio.toFixed(2)}×** | ${bounds.strictJs}× ${strictRatio <= bounds.strictJs ? 'met' : 'NOT met'} |`,
+      );
       for (const network of names) {
         const r = rows[network];
         const ratio = median(r.map((x) => x.app.ms / x.bare.ms));
@@ -399,13 +519,30 @@ async function main() {
           `| cold load to "Log in" visible, ${network} | ${median(r.map((x) => x.app.ms)).toFixed(0)} ms | ${median(r.map((x) => x.bare.ms)).toFixed(0)} ms | **${ratio.toFixed(2)}×** | ${bounds.load}× ${ratio <= bounds.load ? 'met' : 'NOT met'} |`,
         );
       }
+      console.log('');
+      console.log('phone builds against the bare app');
+      console.log('| figure | app | bare app | ratio | bound |');
+      console.log('|---|---|---|---|---|');
+      for (const platform of ['android', 'ios'] as const) {
+        const { app, bare: base } = phones[platform];
+        for (const [what, key, bound] of [
+          ['JS (Hermes bytecode)', 'js', bounds.nativeJs],
+          ['assets', 'assets', bounds.nativeAssets],
+        ] as const) {
+          const ratio = app[key] / base[key];
+          console.log(
+            `| ${platform} ${what} | ${kb(app[key])} | ${kb(base[key])} | **${ratio.toFixed(2)}×** | ${bound}× ${ratio <= bound ? 'met' : 'NOT met'} |`,
+          );
+        }
+      }
     } finally {
       await browser.close();
-      await Promise.all([servers.app.close(), servers.bare.close()]);
+      await Promise.all([servers.app.close(), servers.bare.close(), servers.strict.close()]);
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
     rmSync(bare, { recursive: true, force: true });
+    rmSync(strict, { recursive: true, force: true });
   }
 }
 

@@ -9,15 +9,14 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 import { FontDisplay, loadAsync, useFonts, type FontSource } from 'expo-font';
-import {
-  Roboto_400Regular,
-  Roboto_500Medium,
-  Roboto_600SemiBold,
-  Roboto_700Bold,
-} from '@expo-google-fonts/roboto';
+// One import per face: the package's index names all eighteen, and the phone builds, which do
+// not drop unused modules, would ship every one of them.
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_600SemiBold } from '@expo-google-fonts/roboto/600SemiBold';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { AppTheme, colors, robotoFaces, space } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
-import { GestureRoot } from '@/components/GestureRoot';
 import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider } from '@/queries/services';
@@ -133,7 +132,7 @@ export function AquendaApp() {
   return (
     <ServicesProvider>
       <QueryClientProvider client={queryClient}>
-        <GestureRoot>
+        <View style={styles.root}>
           <SafeAreaProvider>
             <PhoneFrame>
               <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
@@ -150,13 +149,14 @@ export function AquendaApp() {
               </PaperProvider>
             </PhoneFrame>
           </SafeAreaProvider>
-        </GestureRoot>
+        </View>
       </QueryClientProvider>
     </ServicesProvider>
   );
 }
 
 const styles = StyleSheet.create({
+  root: { flex: 1 },
   blank: { flex: 1, backgroundColor: colors.gateBackground },
   webWindow: { flex: 1, alignItems: 'center', backgroundColor: colors.window },
   webColumn: {

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,7 +21,7 @@ type Props = {
 };
 
 /** The fixed bottom bar of a screen with tabs: outlined icons that fill when selected. */
-export function TabBar({ items, selected, onSelect }: Props) {
+export const TabBar = memo(function TabBar({ items, selected, onSelect }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
@@ -46,7 +47,7 @@ export function TabBar({ items, selected, onSelect }: Props) {
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   bar: {

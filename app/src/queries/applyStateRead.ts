@@ -2,8 +2,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { applyPhoneStates } from '@/services/controllerService';
 import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
 import { findController, updateController } from './controllerCache';
-import { queryKeys } from './keys';
-import { readLiveStats, withLiveFigures, liveKey, type LiveStats } from './liveStats';
+import { readControllerFigures, setControllerFigures, withLiveFigures } from './liveStats';
 
 /**
  * Copies a read into the cached controller: valve states, connection and mode (given, since the
@@ -18,7 +17,7 @@ export function applyStateRead(
 ): void {
   const cached = findController(client, controllerId);
   if (!cached) return;
-  const applied = withLiveFigures(cached, readLiveStats(client));
+  const applied = withLiveFigures(cached, readControllerFigures(client, controllerId));
   applyPhoneStates(applied, read);
   applied.mode = mode;
 
@@ -30,15 +29,5 @@ export function applyStateRead(
       if (now) valve.isOpen = now.isOpen;
     }
   });
-  client.setQueryData<LiveStats>(queryKeys.liveStats, (live = {}) => {
-    const next: Record<string, LiveStats[string]> = { ...live };
-    for (const v of applied.valves) {
-      next[liveKey(controllerId, v.valveNumber)] = {
-        flowRate: v.flowRate,
-        openSeconds: v.openSeconds,
-        litersUsed: v.litersUsed,
-      };
-    }
-    return next;
-  });
+  setControllerFigures(client, controllerId, applied.valves);
 }

@@ -4,7 +4,13 @@ import { ControllerModel } from '@/services/models';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
 import { updateController } from './controllerCache';
 import { queryKeys } from './keys';
-import { advanceLiveStats, figuresOf, readLiveStats, useLiveStats } from './liveStats';
+import {
+  advanceLiveStats,
+  figuresOf,
+  readLiveStats,
+  useControllerFigures,
+  valveFigures,
+} from './liveStats';
 import { useOptimisticMutation } from './optimistic';
 import { useController } from './useControllers';
 
@@ -49,16 +55,18 @@ describe('the controller cache', () => {
 
   it('live estimates advance per controller and valve and survive a reload of the list', async () => {
     const queryClient = testQueryClient();
-    const { result } = renderHookWithProviders(() => useLiveStats(), { queryClient });
+    const { result } = renderHookWithProviders(() => useControllerFigures('c1'), {
+      queryClient,
+    });
     await act(async () => {
       for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, controllerList(true), estimator);
     });
     // Valve 1 runs at 1.6 L/min: three ticks give 3 s and 0.08 L.
-    const after = figuresOf(result.current, 'c1', 1);
+    const after = valveFigures(result.current, 1);
     expect(after.flowRate).toBeCloseTo(1.6);
     expect(after.openSeconds).toBe(3);
     expect(after.litersUsed).toBeCloseTo(0.08);
-    expect(figuresOf(result.current, 'c1', 2)).toEqual({
+    expect(valveFigures(result.current, 2)).toEqual({
       flowRate: 0,
       openSeconds: 0,
       litersUsed: 0,

@@ -13,5 +13,6 @@ export const queryKeys = {
   /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */
   pendingMode: (controllerId: string) => ['pendingMode', controllerId] as const,
   /** The phone's own running estimates of open valves; not server state, kept beside it. */
-  liveStats: ['liveStats'] as const,
+  allLiveStats: ['liveStats'] as const,
+  liveStats: (controllerId: string) => ['liveStats', controllerId] as const,
 };

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
-import { useLiveStats, withLiveFigures } from '@/queries';
+import { useControllerFigures, withLiveFigures } from '@/queries';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
@@ -103,7 +103,7 @@ function LiveOverview({
   controller: ControllerModel;
   title: string;
 }) {
-  const controller = withLiveFigures(cached, useLiveStats());
+  const controller = withLiveFigures(cached, useControllerFigures(cached.controllerId));
   const now = useClock();
   const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
   const watering = programmes.known

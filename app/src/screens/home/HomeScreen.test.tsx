@@ -255,6 +255,8 @@ describe('HomeScreen ticker', () => {
   it('stops when the screen closes', async () => {
     jest.useFakeTimers();
     const stats = jest.spyOn(testServices().controllers, 'updateControllersLiveStats');
+    // A tick estimates only what runs: an open valve keeps the ticker visibly busy.
+    fetchSpy.mockResolvedValue([controller('c1', { open: [1] })]);
     const view = renderScreen(HomeScreen, 'Home');
     await flush();
     act(() => jest.advanceTimersByTime(3000));

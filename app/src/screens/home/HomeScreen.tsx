@@ -1,13 +1,19 @@
-import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Icon, type IconName } from '@/components/Icon';
+import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
-import { useLiveStats, withLiveFigures } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
+import { ControllerCard } from './ControllerCard';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
 export { NO_USER_ID_MESSAGE };
@@ -19,7 +25,6 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [selectedTab, setSelectedTab] = useState(0);
   const home = useHomeControllers(selectedTab === 0);
-  const live = useLiveStats();
   const {
     userId,
     loading,
@@ -28,7 +33,13 @@ export function HomeScreen() {
     openControllerDetail: _openControllerDetail,
     startControllerOnboarding: _startControllerOnboarding,
   } = home;
-  const controllers = home.controllers.map((c) => withLiveFigures(c, live));
+  const controllers = home.controllers;
+  const renderCard = useCallback(
+    ({ item }: ListRenderItemInfo<ControllerModel>) => (
+      <ControllerCard controller={item} onOpen={_openControllerDetail} />
+    ),
+    [_openControllerDetail],
+  );
 
   const _buildErrorState = () => (
     <View style={styles.centred} testID="home-error">
@@ -88,92 +99,22 @@ export function HomeScreen() {
     <FlatList
       testID="home-controller-list"
       data={controllers}
-      keyExtractor={(c) => c.controllerId}
-      renderItem={({ item }) => _buildControllerCard(item)}
-      ItemSeparatorComponent={() => <View style={{ height: 12 }} />}
+      keyExtractor={controllerKey}
+      renderItem={renderCard}
+      ItemSeparatorComponent={CardSeparator}
       contentContainerStyle={styles.listContent}
       refreshing={false}
       onRefresh={_fetchUserControllers}
     />
   );
 
-  const _buildControllerCard = (controller: ControllerModel) => {
-    const anyOpen = controller.anyOpen;
-    const status = !controller.connected
-      ? { text: 'Offline', color: colors.error }
-      : anyOpen
-        ? { text: 'Open · Running', color: colors.success }
-        : { text: 'Closed', color: colors.muted };
-    const id = controller.controllerId;
-    return (
-      <Pressable
-        testID={`controller-card-${id}`}
-        accessibilityRole="button"
-        onPress={() => _openControllerDetail(controller)}
-        style={[styles.card, { borderColor: anyOpen ? colors.successOutline : 'transparent' }]}
-      >
-        <View
-          style={[
-            styles.cardBadge,
-            { backgroundColor: anyOpen ? colors.success : colors.inactive },
-          ]}
-          testID={`controller-badge-${id}`}
-        >
-          <Icon name="water" size={26} color={colors.white} />
-        </View>
-        <View style={styles.cardBody}>
-          <Text style={styles.cardName} testID={`controller-name-${id}`}>
-            {controller.name}
-          </Text>
-          <Text
-            style={[styles.cardStatus, { color: status.color }]}
-            testID={`controller-status-${id}`}
-          >
-            {status.text}
-          </Text>
-          <Text style={styles.cardId} testID={`controller-id-${id}`}>
-            ID: {_shortId(id)}
-          </Text>
-          <View style={styles.chips}>
-            {_smallInfoChip(
-              'tune',
-              `${controller.valves.length}/${controller.capacity} valves`,
-              `controller-valves-${id}`,
-            )}
-            {_smallInfoChip(
-              'water-outline',
-              `${controller.totalLiters.toFixed(1)}L today`,
-              `controller-liters-${id}`,
-            )}
-            {_smallInfoChip('cog', controller.modeLabel, `controller-mode-${id}`)}
-          </View>
-        </View>
-        <Icon name="chevron-right" size={24} color={colors.muted} />
-      </Pressable>
-    );
-  };
-
   const _buildHomeTab = () => (
     <View style={styles.tab} testID="home-tab" role="main">
-      <View style={[styles.header, { paddingTop: insets.top + 8 }]}>
-        <Text style={styles.headerTitle} accessibilityRole="header">
-          My controllers
-        </Text>
-        <IconButton
-          icon="refresh"
-          iconColor={colors.primary}
-          accessibilityLabel="Refresh controllers"
-          testID="home-refresh"
-          onPress={_fetchUserControllers}
-        />
-        <IconButton
-          icon="plus"
-          iconColor={colors.primary}
-          accessibilityLabel="Add a controller"
-          testID="home-add"
-          onPress={_startControllerOnboarding}
-        />
-      </View>
+      <HomeHeader
+        top={insets.top}
+        onRefresh={_fetchUserControllers}
+        onAdd={_startControllerOnboarding}
+      />
       <View style={styles.content}>{_buildHomeContent()}</View>
     </View>
   );
@@ -197,15 +138,39 @@ const barItems: readonly TabBarItem[] = [
   { label: 'Me', icon: 'account', outline: 'account-outline', testID: 'tab-me' },
 ];
 
-function _smallInfoChip(icon: IconName, text: string, testID: string) {
+/** The title bar; memoised, so a new list read does not draw its buttons again. */
+const HomeHeader = memo(function HomeHeader(props: {
+  top: number;
+  onRefresh: () => void;
+  onAdd: () => void;
+}) {
   return (
-    <View style={styles.chip}>
-      <Icon name={icon} size={14} color={colors.primary} />
-      <Text style={styles.chipText} testID={testID}>
-        {text}
+    <View style={[styles.header, { paddingTop: props.top + 8 }]}>
+      <Text style={styles.headerTitle} accessibilityRole="header">
+        My controllers
       </Text>
+      <IconButton
+        icon="refresh"
+        iconColor={colors.primary}
+        accessibilityLabel="Refresh controllers"
+        testID="home-refresh"
+        onPress={props.onRefresh}
+      />
+      <IconButton
+        icon="plus"
+        iconColor={colors.primary}
+        accessibilityLabel="Add a controller"
+        testID="home-add"
+        onPress={props.onAdd}
+      />
     </View>
   );
+});
+
+const controllerKey = (c: ControllerModel) => c.controllerId;
+
+function CardSeparator() {
+  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({
@@ -234,34 +199,5 @@ const styles = StyleSheet.create({
   },
   emptyText: { marginTop: space[4], fontSize: 18, ...font('600'), color: colors.text },
   listContent: { padding: space[4] },
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.surface,
-    borderRadius: radius.lg,
-    borderWidth: 1.5,
-    padding: space[3.5],
-  },
-  cardBadge: {
-    width: 52,
-    height: 52,
-    borderRadius: radius.lg,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  cardBody: { flex: 1, marginHorizontal: space[3.5] },
-  cardName: { fontSize: 16, ...font('700'), color: colors.text },
-  cardStatus: { fontSize: 13, ...font('600'), marginTop: space[0.5] },
-  cardId: { fontSize: 12, color: colors.muted, marginTop: space[0.5] },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.background,
-    borderRadius: radius.md,
-    paddingHorizontal: space[2],
-    paddingVertical: space[1],
-    gap: space[1],
-  },
-  chipText: { fontSize: 12, color: colors.text },
+  separator: { height: space[3] },
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused } from '@react-navigation/native';
 import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
@@ -67,13 +67,14 @@ export function useHomeControllers(listShown = true) {
    * Reloads the list; does nothing while the user id is unknown. A read of the list already
    * running is waited for rather than sent again beside it.
    */
-  const reload = () => {
+  const { refetch } = list;
+  const reload = useCallback(() => {
     if (!userId) return;
     askedGeneration.current += 1;
     setQuietFailure(false);
     setAskedLoads((n) => n + 1);
-    void list.refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
-  };
+    void refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
+  }, [userId, refetch]);
 
   const refreshInBackground = () => {
     if (!userId) return;
@@ -105,14 +106,21 @@ export function useHomeControllers(listShown = true) {
     },
   );
 
+  // Stable, so the memoised cards are not redrawn by a new handler on every render of the list.
+  const openControllerDetail = useCallback(
+    (c: ControllerModel) => openDetail({ controllerId: c.controllerId, title: c.name }),
+    [openDetail],
+  );
+
+  const startControllerOnboarding = useCallback(() => openOnboarding({}), [openOnboarding]);
+
   return {
     userId,
     loading,
     error,
     controllers: list.data ?? [],
     reload,
-    openControllerDetail: (c: ControllerModel) =>
-      openDetail({ controllerId: c.controllerId, title: c.name }),
-    startControllerOnboarding: () => openOnboarding({}),
+    openControllerDetail,
+    startControllerOnboarding,
   };
 }

@@ -1,0 +1,147 @@
+import { act, screen } from '@testing-library/react-native';
+import { AuthService } from '@/services/authService';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerOnboardingService } from '@/services/onboardingService';
+import { ControllerModel } from '@/services/models';
+import { renderScreen } from '@/test-utils/render';
+import { HomeScreen } from './HomeScreen';
+
+jest.mock('@/services/authService', () => ({
+  AuthService: { resolveUserId: jest.fn(), clearTokens: jest.fn() },
+}));
+
+const mockApp = { returns: new Set<() => void>() };
+jest.mock('@/platform/foregroundNotice', () => ({
+  foregroundNotice: {
+    subscribe: (listener: () => void) => {
+      mockApp.returns.add(listener);
+      return () => mockApp.returns.delete(listener);
+    },
+    isForeground: () => true,
+    subscribeChange: () => () => undefined,
+  },
+}));
+
+// A card's litre figure reads its controller's figures exactly once per drawing, and a card drawn
+// again draws its figure again: counting those reads counts the cards (or figures) drawn. Icons
+// are drawn only by a card's body, so counting them tells whether a body was drawn again.
+const mockDrawn: string[] = [];
+const mockIcons = { drawn: 0 };
+jest.mock('@/components/Icon', () => {
+  const actual = jest.requireActual('@/components/Icon');
+  return {
+    ...actual,
+    Icon: (props: object) => {
+      mockIcons.drawn += 1;
+      return actual.Icon(props);
+    },
+  };
+});
+jest.mock('@/queries', () => {
+  const actual = jest.requireActual('@/queries');
+  return {
+    ...actual,
+    useControllerFigures: (controllerId: string) => {
+      mockDrawn.push(controllerId);
+      return actual.useControllerFigures(controllerId);
+    },
+  };
+});
+
+function controller(id: string, open: number[], opts: { connected?: boolean; lastSeen?: string }) {
+  const valves = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
+    valveId: `v-${id}-${n}`,
+    valveNumber: n,
+    valveState: open.includes(n) ? 'OPEN' : 'CLOSED',
+  }));
+  const c = ControllerModel.fromJson({
+    controllerId: id,
+    capacity: 8,
+    connected: opts.connected ?? true,
+    lastSeen: opts.lastSeen ?? '2026-01-01T00:00:00.000Z',
+    valves,
+  });
+  c.name = `Controller ${id}`;
+  return c;
+}
+
+/** Which cards were drawn since the last call, each with how many times. */
+function drawnSince(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const id of mockDrawn.splice(0)) counts[id] = (counts[id] ?? 0) + 1;
+  return counts;
+}
+
+let fetchSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockApp.returns.clear();
+  mockDrawn.length = 0;
+  (AuthService.resolveUserId as jest.Mock).mockResolvedValue('user-1');
+  fetchSpy = jest.spyOn(ControllerService.prototype, 'fetchUserControllers');
+  jest
+    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .mockResolvedValue(new Set<string>());
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('HomeScreen redraws only what changed', () => {
+  it('a tick redraws the litre figure of online controllers with open valves, once each, and nothing else', async () => {
+    fetchSpy.mockResolvedValue([
+      controller('open-a', [1, 5], {}),
+      controller('closed-b', [], {}),
+      controller('offline-c', [2], { connected: false }),
+      controller('open-d', [8], {}),
+      controller('closed-e', [], {}),
+    ]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-closed-e');
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    for (let tick = 1; tick <= 3; tick += 1) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(drawnSince()).toEqual({ 'open-a': 1, 'open-d': 1 });
+    }
+    expect(mockIcons.drawn).toBe(0);
+    // What the tick redrew is the figure that moved: two valves at 1.6 and 2.0 L/min for 3 s.
+    expect(screen.getByTestId('controller-liters-open-a')).toHaveTextContent('0.2L today');
+    expect(screen.getByTestId('controller-liters-closed-b')).toHaveTextContent('0.0L today');
+  });
+
+  it('a background read of the list redraws only the cards whose shown data changed', async () => {
+    const first = [
+      controller('a', [], { lastSeen: '2026-01-01T00:00:00.000Z' }),
+      controller('b', [], { lastSeen: '2026-01-01T00:00:00.000Z' }),
+      controller('c', [], { lastSeen: '2026-01-01T00:00:00.000Z' }),
+    ];
+    // Every controller was seen again since (its reports move that), b's valve 3 opened and c
+    // went offline; a is as it was.
+    const second = [
+      controller('a', [], { lastSeen: '2026-01-01T00:00:10.000Z' }),
+      controller('b', [3], { lastSeen: '2026-01-01T00:00:10.000Z' }),
+      controller('c', [], { connected: false, lastSeen: '2026-01-01T00:00:09.000Z' }),
+    ];
+    fetchSpy.mockResolvedValueOnce(first).mockResolvedValueOnce(second);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-c');
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    // The app's return to the foreground reads the list at once, with no tick in between.
+    await act(async () => {
+      for (const back of mockApp.returns) back();
+    });
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(drawnSince()).toEqual({ b: 1, c: 1 });
+    // The bodies of those two cards were drawn again, so the icon count does see a body drawn.
+    expect(mockIcons.drawn).toBeGreaterThan(0);
+    expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
+    expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
+  });
+});
