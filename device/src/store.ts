@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CommandableMode, DesiredMessage } from '@aquenda/protocol';
+import type { PersistedPlan } from './plan.js';
 import type { PersistedWater } from './water.js';
 
 export interface Network {
@@ -32,6 +33,8 @@ export interface PersistedState {
   log?: unknown;
   /** Runs in progress and raised leaks. */
   water?: PersistedWater;
+  /** Timed runs, the skip and the pause. */
+  plan?: Partial<PersistedPlan>;
 }
 
 export interface StateStore {
