@@ -65,6 +65,8 @@ export interface ControllersTable {
   created_at: string;
   /** Raised by every change to what the controller is sent. */
   revision: Generated<number>;
+  /** The revision at which the commands (desired positions and mode) last changed. */
+  commands_revision: Generated<number>;
 }
 
 export interface ValvesTable {

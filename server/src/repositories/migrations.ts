@@ -113,4 +113,15 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0005_commands_revision': {
+    // The revision at which the commands last changed: a report clears a command only once
+    // the controller says it has applied that revision or a later one.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('commands_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update controllers set commands_revision = revision`.execute(db);
+    },
+  },
 };

@@ -29,5 +29,5 @@ export function ownedControllerView(
   userId: string,
   raw: unknown,
 ): Promise<ViewedRecord> {
-  return owned((id, user) => app.repos.controllers.findOwnedView(id, user), userId, raw);
+  return owned((id, user) => app.control.findOwnedView(id, user), userId, raw);
 }

@@ -5,7 +5,8 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/pa
 import { PhoneTakenError } from '../repositories/users.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { HashingBusyError } from '../security/hashQueue.js';
-import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
+import { LoginBody, RefreshBody, RegisterBody, SessionAnswer, answers } from '../schemas/index.js';
+import { Type } from '@sinclair/typebox';
 
 const PHONE = /^\d{6,15}$/;
 
@@ -74,7 +75,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
     {
-      schema: { body: RegisterBody },
+      schema: { body: RegisterBody, response: answers(SessionAnswer, 201) },
       onRequest: [refuseWhenBusy, perIp('register')],
       preHandler: registrationsPerPhone,
     },
@@ -105,7 +106,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
     {
-      schema: { body: LoginBody },
+      schema: { body: LoginBody, response: answers(SessionAnswer) },
       onRequest: [refuseWhenBusy, perIp('login')],
     },
     async (request) => {
@@ -133,7 +134,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: RefreshBody }>(
     '/api/auth/refresh',
-    { schema: { body: RefreshBody }, onRequest: perIp('refresh') },
+    {
+      schema: { body: RefreshBody, response: answers(SessionAnswer) },
+      onRequest: perIp('refresh'),
+    },
     async (request) => {
       const result = await refreshTokens.rotate(request.body.refreshToken);
       if (result === null) throw new HttpError(401, 'Invalid or expired refresh token.');
@@ -154,7 +158,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   // known, so it neither tells what a token is worth nor fails a phone that signs out twice.
   app.post<{ Body: RefreshBody }>(
     '/api/auth/logout',
-    { schema: { body: RefreshBody }, onRequest: perIp('logout') },
+    {
+      schema: { body: RefreshBody, response: answers(Type.Null(), 204) },
+      onRequest: perIp('logout'),
+    },
     async (request, reply) => {
       const familyId = await refreshTokens.revokeFamilyOf(request.body.refreshToken);
       if (familyId !== null) app.revokedFamilies.add(familyId);

@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, idText } from '../http.js';
-import { ControllerIdBody, UserControllersBody } from '../schemas/index.js';
+import {
+  AddControllerAnswer,
+  ControllerIdBody,
+  ControllerListAnswer,
+  RemoveControllerAnswer,
+  UserControllersBody,
+  answers,
+} from '../schemas/index.js';
 import { ownedController } from './access.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
@@ -9,7 +16,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: UserControllersBody }>(
     '/api/controllers/user/with-valves',
-    { schema: { body: UserControllersBody } },
+    { schema: { body: UserControllersBody, response: answers(ControllerListAnswer) } },
     async (request) => {
       if (idText(request.body.userId) !== request.userId) {
         throw new HttpError(403, 'You can only list your own controllers.');
@@ -18,7 +25,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
       const valves = await controllers.valvesOf(records.map((r) => r.id));
       return {
         controllers: records.map((record) => {
-          const view = app.link.view(record);
+          const view = app.control.view(record);
           return {
             controllerId: record.id,
             capacity: record.capacity,
@@ -38,11 +45,11 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ControllerIdBody }>(
     '/api/phone/addController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: ControllerIdBody, response: answers(AddControllerAnswer) } },
     async (request) => {
       const id = idText(request.body.controllerId);
       if (id === null) throw new HttpError(400, 'controllerId is required.');
-      const { outcome, capacity } = await controllers.bind(id, request.userId);
+      const { outcome, capacity } = await app.control.bind(id, request.userId);
       if (outcome === 'unknown') throw new HttpError(404, 'Unknown controller.');
       if (outcome === 'taken')
         throw new HttpError(409, 'This controller is already bound to another account.');
@@ -52,12 +59,12 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ControllerIdBody }>(
     '/api/phone/removeController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: ControllerIdBody, response: answers(RemoveControllerAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
-      const reset = await controllers.unbind(record.id, request.userId);
-      if (!reset) throw new HttpError(404, 'Controller not found.');
-      await app.link.publishConfiguration(reset);
+      if (!(await app.control.unbind(record.id, request.userId))) {
+        throw new HttpError(404, 'Controller not found.');
+      }
       return { Remove: true };
     },
   );

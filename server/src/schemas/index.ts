@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { WireSlotSchema } from '@aquenda/protocol';
 
 // Bodies tolerate members beyond the ones listed: the app sends a few extra ones.
 const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Integer()]);
@@ -31,9 +32,9 @@ export type ControllerIdBody = Static<typeof ControllerIdBody>;
 
 export const StateWriteBody = Type.Object({
   controllerId: IdValue,
-  states: Type.Array(Type.Unknown(), { maxItems: 64 }),
+  states: Type.Array(Type.Integer(), { maxItems: 64 }),
   pressure: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  mode: Type.Optional(Type.Unknown()),
+  mode: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type StateWriteBody = Static<typeof StateWriteBody>;
 
@@ -66,3 +67,53 @@ export const StateReadAnswer = Type.Object({
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
 });
+
+/** The answer of the state and programme writes, in the spelling the app reads. */
+export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
+
+export const SuccessAnswer = Type.Object({ Success: Type.Literal(true) });
+
+/** Every refusal and failure: a text ready to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+
+/** A route's answers: `ok` for its success code, a "message" for every refusal and failure. */
+export function answers(ok: TSchema, code: 200 | 201 | 204 = 200) {
+  return { [code]: ok, '4xx': MessageAnswer, '5xx': MessageAnswer };
+}
+
+export const SessionAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+});
+
+export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const ControllerListAnswer = Type.Object({
+  controllers: Type.Array(
+    Type.Object({
+      controllerId: Type.String(),
+      capacity: Type.Integer(),
+      mode: Type.Integer(),
+      connected: Type.Boolean(),
+      lastSeen: Type.Union([Type.String(), Type.Null()]),
+      valves: Type.Array(
+        Type.Object({
+          valveId: Type.String(),
+          valveNumber: Type.Integer(),
+          valveState: Type.Integer(),
+        }),
+      ),
+    }),
+  ),
+});
+
+export const AddControllerAnswer = Type.Object({
+  capacity: Type.Integer(),
+  /** The controller was already the caller's. */
+  alreadyBound: Type.Optional(Type.Literal(true)),
+});
+
+export const RemoveControllerAnswer = Type.Object({ Remove: Type.Literal(true) });
+
+export const ProgrammeReadAnswer = Type.Object({ Programme: Type.Array(WireSlotSchema) });
