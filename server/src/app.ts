@@ -15,6 +15,7 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import planRoutes from './routes/plan.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -158,5 +159,6 @@ export async function buildApp(
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(planRoutes);
   return app;
 }

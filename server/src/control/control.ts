@@ -18,13 +18,14 @@ import type {
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
+import { askedPause, askedSkip, askedTimedRun, planMessage } from './plan.js';
 import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { viewOf, type ControllerView } from './view.js';
 
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
 
-const CONFIGURATION: readonly ServerKind[] = ['desired', 'mode', 'programmes', 'valves'];
+const CONFIGURATION: readonly ServerKind[] = ['desired', 'mode', 'programmes', 'valves', 'plan'];
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
 export type ViewListener = (controllerId: string) => void;
@@ -110,6 +111,34 @@ export class ControllerControl implements LinkHandler {
     // Retained, so a controller that is offline now drops the valve when it comes back.
     if (record) await this.publish(record, ['desired', 'valves']);
     return record !== null;
+  }
+
+  /** Opens `position` for `minutes`, counted and ended by the controller itself. */
+  async timedRun(id: string, position: number, minutes: number): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current, revision) =>
+        askedTimedRun(current, position, minutes, revision, new Date()),
+      ),
+    );
+    if (record) await this.publish(record, ['plan', 'desired']);
+  }
+
+  /** Leaves out the next programme window that would water; `undo` takes the skip back. */
+  async skipNext(id: string, undo: boolean): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current, revision) =>
+        askedSkip(current, undo ? null : revision, new Date()),
+      ),
+    );
+    if (record) await this.publish(record, ['plan']);
+  }
+
+  /** No programme waters until `until`; null resumes now. */
+  async pause(id: string, until: Date | null): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current) => askedPause(current, until, new Date())),
+    );
+    if (record) await this.publish(record, ['plan']);
   }
 
   async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
@@ -226,6 +255,8 @@ export class ControllerControl implements LinkHandler {
             return this.link.send(r.id, 'programmes', { revision, Programme: r.programmes });
           case 'valves':
             return this.link.send(r.id, 'valves', { revision, valves: await valves() });
+          case 'plan':
+            return this.link.send(r.id, 'plan', planMessage(r.plan, revision));
         }
       }),
     );

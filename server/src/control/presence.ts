@@ -35,13 +35,16 @@ export class Presence {
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
     const entry = this.entry(controllerId);
-    const before = entry.statusOnline ? `${entry.states?.join()}|${entry.mode}` : null;
+    const shown = (e: LiveEntry) =>
+      `${e.states?.join()}|${e.mode}|${JSON.stringify(e.plan ?? null)}`;
+    const before = entry.statusOnline ? shown(entry) : null;
     entry.statusOnline = true;
     entry.lastReportAt = now;
     entry.lastSeen = new Date(now).toISOString();
     entry.states = msg.states;
     entry.mode = msg.mode;
     entry.pressure = msg.pressure;
+    entry.plan = msg.plan ?? null;
 
     const key = JSON.stringify([msg.states, msg.mode, msg.pressure]);
     if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {
@@ -54,7 +57,7 @@ export class Presence {
         pressure: msg.pressure,
       });
     }
-    return before !== `${msg.states.join()}|${msg.mode}`;
+    return before !== shown(entry);
   }
 
   /** Whether what the phone sees changed. */

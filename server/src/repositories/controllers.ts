@@ -1,4 +1,10 @@
-import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
+import type {
+  Capacity,
+  CommandableMode,
+  InstalledValve,
+  TimedRun,
+  WireSlot,
+} from '@aquenda/protocol';
 import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
@@ -13,6 +19,31 @@ import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
 
+/** A timed run as stored: the message's fields, and when it was asked on the server's clock. */
+export interface StoredTimedRun extends TimedRun {
+  askedAt: string;
+}
+
+/** What the controller is asked beyond commands: timed runs, a skip, a pause. */
+export interface StoredPlan {
+  timers: StoredTimedRun[];
+  /** The revision the skip was asked at; null: none. */
+  skip: number | null;
+  pausedUntil: string | null;
+}
+
+export const EMPTY_PLAN: StoredPlan = Object.freeze({ timers: [], skip: null, pausedUntil: null });
+
+function planOf(stored: string | null): StoredPlan {
+  if (!stored) return EMPTY_PLAN;
+  const p = JSON.parse(stored) as Partial<StoredPlan>;
+  return {
+    timers: Array.isArray(p.timers) ? p.timers : [],
+    skip: typeof p.skip === 'number' ? p.skip : null,
+    pausedUntil: typeof p.pausedUntil === 'string' ? p.pausedUntil : null,
+  };
+}
+
 export interface ControllerRecord {
   id: string;
   capacity: Capacity;
@@ -20,6 +51,7 @@ export interface ControllerRecord {
   desiredMode: CommandableMode;
   desiredPositions: DesiredPosition[];
   programmes: WireSlot[];
+  plan: StoredPlan;
   lastSeen: string | null;
   reportedStates: number[] | null;
   reportedMode: number | null;
@@ -50,6 +82,7 @@ const columns = [
   'desired_mode',
   'desired_positions',
   'programmes',
+  'plan',
   'last_seen',
   'reported_states',
   'reported_mode',
@@ -78,6 +111,7 @@ function toRecord(row: Row): ControllerRecord {
     desiredMode: modeOf(row.desired_mode),
     desiredPositions: positionsOf(capacity, row.desired_positions),
     programmes: JSON.parse(row.programmes) as WireSlot[],
+    plan: planOf(row.plan),
     lastSeen: row.last_seen,
     reportedStates: row.reported_states ? (JSON.parse(row.reported_states) as number[]) : null,
     reportedMode: row.reported_mode,
@@ -229,6 +263,45 @@ export function controllersRepository(db: Db) {
         desiredMode,
         revision,
         commandsRevision: revision,
+      };
+    });
+  }
+
+  /**
+   * Replaces the controller's plan by what `next` makes of its row, read under its lock, and
+   * with it the commands when `next` gives them; null from `next` changes nothing. `next`
+   * is handed the revision the change is stored at. The updated controller when it changed.
+   */
+  function rewritePlan(
+    id: string,
+    next: (
+      current: ControllerRecord,
+      revision: number,
+    ) => { plan: StoredPlan; positions?: DesiredPosition[] } | null,
+  ): Promise<ControllerRecord | null> {
+    return write(async (trx) => {
+      const current = await lockedRow(trx, id);
+      if (!current) return null;
+      const revision = current.revision + 1;
+      const change = next(current, revision);
+      if (change === null) return null;
+      const positions = change.positions;
+      await trx
+        .updateTable('controllers')
+        .set({
+          plan: JSON.stringify(change.plan),
+          revision,
+          ...(positions
+            ? { desired_positions: JSON.stringify(positions), commands_revision: revision }
+            : {}),
+        })
+        .where('id', '=', id)
+        .execute();
+      return {
+        ...current,
+        plan: change.plan,
+        revision,
+        ...(positions ? { desiredPositions: positions, commandsRevision: revision } : {}),
       };
     });
   }
@@ -406,6 +479,7 @@ export function controllersRepository(db: Db) {
           desiredMode: Mode.MANUAL,
           desiredPositions: Array<DesiredPosition>(current.capacity).fill(null),
           programmes: emptySlots(),
+          plan: EMPTY_PLAN,
           revision,
           commandsRevision: revision,
         } satisfies Partial<ControllerRecord>;
@@ -417,6 +491,7 @@ export function controllersRepository(db: Db) {
             desired_mode: reset.desiredMode,
             desired_positions: JSON.stringify(reset.desiredPositions),
             programmes: JSON.stringify(reset.programmes),
+            plan: null,
             revision,
             commands_revision: revision,
           })
@@ -427,6 +502,8 @@ export function controllersRepository(db: Db) {
     },
 
     rewriteCommands,
+
+    rewritePlan,
 
     /** Stores the slots; the updated controller. */
     async setProgrammes(id: string, slots: WireSlot[]): Promise<ControllerRecord> {

@@ -58,6 +58,8 @@ export interface ControllersTable {
   desired_positions: string;
   /** JSON: the four programme slots in their wire form. */
   programmes: string;
+  /** JSON: timed runs, the skip and the pause asked of the controller; null: none. */
+  plan: string | null;
   last_seen: string | null;
   reported_states: string | null;
   reported_mode: number | null;

@@ -124,4 +124,11 @@ export const migrations: Record<string, Migration> = {
       await sql`update controllers set commands_revision = revision`.execute(db);
     },
   },
+  '0006_controller_plan': {
+    // Timed runs, the skip of the next window and a pause, retained for the controller like
+    // its commands.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('controllers').addColumn('plan', 'text').execute();
+    },
+  },
 };

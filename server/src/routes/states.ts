@@ -20,7 +20,14 @@ export default async function stateRoutes(app: FastifyInstance) {
   async function stateRead(request: FastifyRequest) {
     const record = await ownedControllerView(app, request.userId, requestedId(request));
     const view = app.control.view(record);
-    return { states: view.states, WaterPressure: view.pressure, mode: view.mode };
+    return {
+      states: view.states,
+      WaterPressure: view.pressure,
+      mode: view.mode,
+      pausedUntil: view.pausedUntil,
+      skip: view.skip,
+      timers: view.timers,
+    };
   }
   const answer = { schema: { response: answers(StateReadAnswer) } };
   for (const url of ['/api/phone/stateRead', '/api/controller/stateRead']) {

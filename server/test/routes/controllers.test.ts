@@ -153,11 +153,19 @@ describe('listing controllers', () => {
   });
 });
 
+/** What the state read tells of timed runs, skip and pause when the controller holds none. */
+const NO_PLAN = { pausedUntil: null, skip: null, timers: null };
+
 describe('state read', () => {
   it('reads all 9 while the controller is offline', async () => {
     const { account, creds } = await ownedController(8);
     const res = await read(account, creds.controllerId);
-    assert.deepEqual(res.body, { states: Array(9).fill(9), WaterPressure: 0, mode: 10 });
+    assert.deepEqual(res.body, {
+      states: Array(9).fill(9),
+      WaterPressure: 0,
+      mode: 10,
+      ...NO_PLAN,
+    });
   });
 
   it('shows a report, by POST, by GET with a body and by GET with the id in the query', async () => {
@@ -165,7 +173,7 @@ describe('state read', () => {
     fake.states = [5, 6, 0, 17, 6];
     fake.pressure = 3.25;
     await fake.report();
-    const expected = { states: [5, 6, 0, 17, 6], WaterPressure: 3.25, mode: 10 };
+    const expected = { states: [5, 6, 0, 17, 6], WaterPressure: 3.25, mode: 10, ...NO_PLAN };
     await waitFor(
       () => read(account, creds.controllerId),
       (r) => (r.body.states as number[])[3] === 17,
@@ -339,7 +347,7 @@ describe('state write', () => {
   ) =>
     waitFor(
       () => read(account, creds.controllerId),
-      (r) => isDeepStrictEqual(r.body, { WaterPressure: 2.5, ...body }),
+      (r) => isDeepStrictEqual(r.body, { WaterPressure: 2.5, ...NO_PLAN, ...body }),
       `the read to settle on ${JSON.stringify(body)}`,
     );
 
