@@ -18,7 +18,7 @@ import type {
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
-import { askedPause, askedSkip, askedTimedRun, planMessage } from './plan.js';
+import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
 import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { viewOf, type ControllerView } from './view.js';
 
@@ -287,6 +287,14 @@ export class ControllerControl implements LinkHandler {
       );
     }
     if (this.presence.report(id, msg)) this.viewChanged(id);
+    if (skipTaken(facts.skipAsked, msg)) {
+      const cleared = await this.changing(id, () =>
+        this.controllers.rewritePlan(id, (current) =>
+          skipTaken(current.plan.skip, msg) ? { plan: { ...current.plan, skip: null } } : null,
+        ),
+      );
+      if (cleared) await this.publish(cleared, ['plan']);
+    }
     if (!afterReport(facts, msg)) return;
     // Decided again on the row under its lock: a command may have come in since.
     const settled = await this.changing(id, () =>

@@ -1,4 +1,4 @@
-import type { PlanMessage } from '@aquenda/protocol';
+import type { PlanMessage, ReportMessage } from '@aquenda/protocol';
 import type {
   ControllerRecord,
   DesiredPosition,
@@ -72,4 +72,18 @@ export function planMessage(plan: StoredPlan, revision: number): PlanMessage {
     skip: plan.skip,
     pausedUntil: plan.pausedUntil,
   };
+}
+
+/**
+ * Whether a report shows the skip asked at `asked` taken: the controller applied a plan at
+ * least as new and holds no skip any more (its window began, or none would water). Sent on,
+ * it would leave out a window of a controller that starts afresh.
+ */
+export function skipTaken(asked: number | null, report: Pick<ReportMessage, 'plan'>): boolean {
+  return (
+    asked !== null &&
+    report.plan !== undefined &&
+    report.plan.revision >= asked &&
+    report.plan.skip === null
+  );
 }

@@ -73,7 +73,10 @@ export type ViewedRecord = Pick<
 export type ReportFacts = Pick<
   ControllerRecord,
   'capacity' | 'desiredMode' | 'desiredPositions' | 'commandsRevision'
->;
+> & {
+  /** The revision of the skip waiting in the plan, or null. */
+  skipAsked: number | null;
+};
 
 const columns = [
   'id',
@@ -388,7 +391,7 @@ export function controllersRepository(db: Db) {
     async reportFacts(id: string): Promise<ReportFacts | null> {
       const row = await db
         .selectFrom('controllers')
-        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision'])
+        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision', 'plan'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) return null;
@@ -398,6 +401,7 @@ export function controllersRepository(db: Db) {
         desiredMode: modeOf(row.desired_mode),
         desiredPositions: positionsOf(capacity, row.desired_positions),
         commandsRevision: Number(row.commands_revision),
+        skipAsked: planOf(row.plan).skip,
       };
     },
 

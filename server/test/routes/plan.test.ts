@@ -249,6 +249,36 @@ describe('timed runs, skip and pause through the phone API', () => {
       [null, null, null],
     );
   });
+
+  it('sends a skip no more once the controller has taken it, and keeps one it still holds', async () => {
+    c.fake.plan = undefined;
+    await c.fake.goOnline();
+    await post('/api/phone/skipNext', {});
+    const asked = await waitFor(
+      () => c.fake.plans.at(-1),
+      (p) => p?.skip !== null,
+      'the skip',
+    );
+    const window = { slot: 1, start: '2027-01-19T05:00:00.000Z', end: '2027-01-19T06:00:00.000Z' };
+    const told = (skip: typeof window | null, revision = asked!.revision) => {
+      c.fake.plan = { revision, timers: [null, null, null, null], skip, pausedUntil: null };
+      return c.fake.report();
+    };
+    // An older plan, or the skip still waiting for its window: it stays.
+    await told(null, asked!.skip! - 1);
+    await told(window);
+    await waitFor(c.read, (r) => r.body.skip !== null, 'the skip read');
+    assert.equal(c.fake.plans.at(-1)!.skip, asked!.skip);
+    // Its window has begun.
+    await told(null);
+    const after = await waitFor(
+      () => c.fake.plans.at(-1),
+      (p) => p?.skip === null,
+      'the skip dropped',
+    );
+    assert.ok(after!.revision > asked!.revision);
+    c.fake.plan = undefined;
+  });
 });
 
 async function externalBroker() {
