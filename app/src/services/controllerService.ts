@@ -17,6 +17,7 @@ import {
   MODE_MANUAL,
   normalizeControllerMode,
   type PhoneStateReadResult,
+  type ProgrammeWindow,
 } from './models';
 import {
   _normalizeProgramsForWrite,
@@ -28,6 +29,19 @@ import { RestHttpStatus, RestUri } from './restDef';
 import { isControllerErrorState, stateInfo, VALVE_STATE, withSummary } from './valveStates';
 
 export { isControllerErrorState } from './valveStates';
+
+function instantOrNull(value: unknown): string | null {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
+}
+
+function windowOrNull(value: unknown): ProgrammeWindow | null {
+  if (!isJsonObject(value)) return null;
+  const slot = toIntOrNull(value.slot);
+  const start = instantOrNull(value.start);
+  const end = instantOrNull(value.end);
+  if (slot === null || slot < 1 || slot > 4 || start === null || end === null) return null;
+  return { slot, start, end };
+}
 
 export interface ControllerServiceDeps {
   transport?: HttpTransport;
@@ -109,7 +123,53 @@ export class ControllerService {
       states,
       pressure: toDoubleOrNull(rawPressure) ?? 0,
       mode: normalizeControllerMode(object.mode),
+      pausedUntil: instantOrNull(object.pausedUntil),
+      skip: windowOrNull(object.skip),
+      timers: Array.isArray(object.timers)
+        ? object.timers.map((t) => {
+            const minutes = toIntOrNull(t);
+            return minutes !== null && minutes > 0 ? minutes : null;
+          })
+        : null,
     };
+  }
+
+  /** Opens a position for `minutes`; the controller closes it itself at the end. */
+  async timedRun(controllerId: string, valvePost: number, minutes: number): Promise<boolean> {
+    return this._planCall(
+      this.rest.timedRun,
+      { controllerId, valvePost, minutes },
+      'Failed to start watering',
+    );
+  }
+
+  /** Leaves out the next programme window that would water; `undo` takes the skip back. */
+  async skipNextRun(controllerId: string, undo = false): Promise<boolean> {
+    return this._planCall(
+      this.rest.skipNext,
+      undo ? { controllerId, undo: true } : { controllerId },
+      'Failed to skip the next run',
+    );
+  }
+
+  /** No programme waters until `until`; null resumes watering now. */
+  async pauseWatering(controllerId: string, until: Date | null): Promise<boolean> {
+    return this._planCall(
+      this.rest.pause,
+      until === null
+        ? { controllerId, resume: true }
+        : { controllerId, until: until.toISOString() },
+      'Failed to pause watering',
+    );
+  }
+
+  private async _planCall(url: URL, body: unknown, failure: string): Promise<boolean> {
+    const answer = await this.post(url, body);
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, failure));
+    }
+    return readResultFlag(object, 'Sucess');
   }
 
   async phoneStateWrite(
