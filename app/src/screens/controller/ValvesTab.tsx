@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,7 +8,9 @@ import { controllerModeLabel, shortId, type ControllerModel } from '@/services/m
 import { colors, font } from '@/theme/AppTheme';
 import { _AutoOverviewSection } from './HomeValveOverview';
 import { ModeSwitchButton } from './ModeSwitchButton';
+import { useTimedRun } from './useTimedRun';
 import { useValveControl } from './useValveControl';
+import { WaterForSheet } from './WaterForSheet';
 import {
   findLocalValveByNumber,
   positionCount,
@@ -24,6 +26,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
   const navigation = useNavigation();
   const tab = useValveControl(controllerId);
   const { controller, mode, offline } = tab;
+  const timedRun = useTimedRun(controllerId, tab.refresh);
 
   const id = shortId(controllerId);
 
@@ -100,17 +103,36 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
       );
     } else if (local) {
       const usable = tab.canControl(code);
+      // A timed run is for Manual: in Auto the programmes decide, maintenance is the controller's.
+      const timable = usable && mode === 10;
       right = (
-        <Switch
-          testID={`valve-switch-${position}`}
-          accessibilityLabel={`Valve ${position} switch`}
-          value={code === 6}
-          disabled={!usable}
-          accessibilityState={{ disabled: !usable, checked: code === 6 }}
-          onValueChange={(value) => {
-            if (tab.canControl(code)) tab.changeValveState(local, value);
-          }}
-        />
+        <View style={styles.row}>
+          {timable ? (
+            <IconButton
+              testID={`valve-water-for-${position}`}
+              accessibilityLabel={`Water for… (valve ${position})`}
+              icon="timer-outline"
+              size={20}
+              style={styles.addButton}
+              onPress={() => timedRun.open(position)}
+            />
+          ) : null}
+          <Pressable
+            accessible={false}
+            onLongPress={timable ? () => timedRun.open(position) : undefined}
+          >
+            <Switch
+              testID={`valve-switch-${position}`}
+              accessibilityLabel={`Valve ${position} switch`}
+              value={code === 6}
+              disabled={!usable}
+              accessibilityState={{ disabled: !usable, checked: code === 6 }}
+              onValueChange={(value) => {
+                if (tab.canControl(code)) tab.changeValveState(local, value);
+              }}
+            />
+          </Pressable>
+        </View>
       );
     } else {
       right = (
@@ -140,7 +162,9 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           <Text style={styles.bold}>{`Valve ${position}`}</Text>
           {local ? (
             <Text testID={`valve-status-${position}`} style={{ color: stateColor(code) }}>
-              {stateLabel(code)}
+              {code === 6 && tab.minutesLeft(position) !== null
+                ? `Open · ${tab.minutesLeft(position)} min left`
+                : stateLabel(code)}
             </Text>
           ) : (
             <Text testID={`valve-status-${position}`} style={styles.muted}>
@@ -236,6 +260,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
             )
           : null}
       </ScrollView>
+      <WaterForSheet run={timedRun} />
     </View>
   );
 }
