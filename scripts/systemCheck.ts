@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { mosquittoPaths, postgresBinDir } from '@aquenda/server/local-services';
+import { haproxyPath, mosquittoPaths, postgresBinDir } from '@aquenda/server/local-services';
 
 interface Need {
   pkg: string;
@@ -38,6 +38,11 @@ const needs: Need[] = [
     pkg: 'mosquitto',
     why: 'the two-instance tests use its dynamic-security plugin',
     present: () => mosquittoPaths() !== null,
+  },
+  {
+    pkg: 'haproxy',
+    why: 'the two-instance tests reach the instances through it',
+    present: () => haproxyPath() !== null,
   },
 ];
 

@@ -31,7 +31,9 @@ const BOUND = 10;
 
 const missing = localServicesMissing();
 if (missing) {
-  console.error(`bench:cluster needs PostgreSQL and Mosquitto: ${missing}`);
+  console.error(
+    `bench:cluster needs PostgreSQL, Mosquitto and HAProxy (which it starts with them): ${missing}`,
+  );
   process.exit(2);
 }
 

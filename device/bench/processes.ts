@@ -39,6 +39,8 @@ export class BenchServer {
         JWT_SECRET: randomBytes(32).toString('hex'),
         PORT: '0',
         MQTT_PORT: '0',
+        // The whole simulated fleet connects from this one address.
+        MQTT_MAX_PENDING_PER_ADDRESS: '100000',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -1,6 +1,6 @@
 /**
- * Two server instances on one PostgreSQL and one Mosquitto (dynamic security), with the real
- * controller runtime: whatever one instance is told, the other knows.
+ * Two server instances on one PostgreSQL and one Mosquitto (dynamic security), behind HAProxy,
+ * with the real controller runtime: whatever one instance is told, the other knows.
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
@@ -24,11 +24,13 @@ import { Api, ApiError, newAccount, type Session } from '../src/api.js';
 import { positionCode, startController } from '../src/controller.js';
 
 const HEARTBEAT_MS = 300;
+// Slow checks, so what the balancer does before its checks see an instance gone shows.
+const CHECK_INTERVAL_MS = 30_000;
 const SIGN_IN_LIMIT = 4;
 const PER_ADDRESS_LIMIT = 8;
 const missing = localServicesMissing();
 if (missing)
-  console.log(`# cluster tests skipped: PostgreSQL and Mosquitto are needed (${missing})`);
+  console.log(`# cluster tests skipped: PostgreSQL, Mosquitto and HAProxy are needed (${missing})`);
 
 async function waitFor<T>(
   what: string,
@@ -53,31 +55,59 @@ async function waitFor<T>(
   );
 }
 
-/** A POST from a chosen loopback address, which the servers see as the client's. */
-function postFrom(
-  localAddress: string,
+interface Sent {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/**
+ * One request over node's client (fetch cannot send a GET with a body), from a chosen loopback
+ * address, which the servers see as the client's.
+ */
+function send(
   base: string,
   path: string,
-  body: unknown,
-): Promise<number> {
+  opts: {
+    method?: string;
+    body?: unknown;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Sent> {
   return new Promise((resolve, reject) => {
-    const data = JSON.stringify(body);
+    const data = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+    const headers: Record<string, string | number> = { ...opts.headers };
+    if (data !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = Buffer.byteLength(data);
+    }
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const req = request(
       new URL(path, base),
-      {
-        method: 'POST',
-        localAddress,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
-      },
+      { method: opts.method ?? 'POST', localAddress: opts.from, headers, agent: false },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => {
+          let body: Record<string, unknown> = {};
+          try {
+            body = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+          } catch {
+            body = { text };
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
       },
     );
     req.on('error', reject);
     req.end(data);
   });
 }
+
+/** A POST from a chosen loopback address, which the servers see as the client's. */
+const postFrom = async (localAddress: string, base: string, path: string, body: unknown) =>
+  (await send(base, path, { body, from: localAddress })).status;
 
 const refused = (promise: Promise<unknown>) =>
   promise.then(
@@ -89,12 +119,15 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
   let cluster: LocalCluster;
   let a: Api;
   let b: Api;
+  /** Through the balancer, as phones reach the instances. */
+  let balanced: Api;
 
   before(
     async () => {
       cluster = await startLocalCluster({
         instances: 2,
         heartbeatMs: HEARTBEAT_MS,
+        balancer: { checkIntervalMs: CHECK_INTERVAL_MS },
         // The kill test registers many accounts from one address.
         extraEnv: {
           AUTH_RATE_LIMIT_PER_IP: '100000',
@@ -104,6 +137,7 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
       });
       a = new Api(cluster.instances[0].url);
       b = new Api(cluster.instances[1].url);
+      balanced = new Api(cluster.balancer.url);
     },
     { timeout: 120_000 },
   );
@@ -389,6 +423,28 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
     }
   });
 
+  it("through the balancer, each phone's failures count against its own address, not one it makes up", async () => {
+    const account = newAccount();
+    await balanced.register(account);
+    const phone = account.prefix + account.national;
+    const attempt = (from: string, headers?: Record<string, string>) =>
+      send(cluster.balancer.url, '/api/auth/login', {
+        body: { phone, password: 'wrong' },
+        from,
+        headers,
+      }).then((r) => r.status);
+    const guesser = '127.0.0.81';
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGN_IN_LIMIT; i++) statuses.push(await attempt(guesser));
+    assert.deepEqual(statuses, [...Array(SIGN_IN_LIMIT).fill(401), 429]);
+    // A made-up X-Forwarded-For is replaced by the balancer with the sender's own address.
+    assert.equal(await attempt(guesser, { 'X-Forwarded-For': '127.0.0.99' }), 429);
+    // Another phone is not held back by the guesser's failures.
+    assert.equal(await attempt('127.0.0.82'), 401);
+    const servers = await cluster.balancer.servers();
+    assert.deepEqual(Object.keys(servers).sort(), ['A', 'B']);
+  });
+
   it('counts sign-in failures on a phone together, whichever instance they reach', async () => {
     const account = newAccount();
     await a.register(account);
@@ -404,8 +460,8 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
   });
 
   it(
-    'killing A in the middle of writes through both loses no acknowledged write, and B keeps serving',
-    { timeout: 120_000 },
+    'killing A in the middle of writes through both loses no acknowledged write, and through the balancer B answers every kind of request before the health checks see A gone',
+    { timeout: 180_000 },
     async () => {
       const victim = cluster.instances[0];
       const viaVictim = a;
@@ -422,6 +478,13 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
           }
         }
       };
+      // A phone's session and controller, made through the balancer before the kill.
+      const phone = newAccount();
+      let session = await balanced.register(phone);
+      const registered = await cluster.registerController(4);
+      await balanced.addController(session, registered.controllerId);
+      const controllerId = registered.controllerId;
+
       const writers = [writer(viaVictim), writer(viaVictim), writer(b), writer(b)];
       await waitFor(
         'writes through both',
@@ -431,6 +494,120 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
       );
       await victim.kill();
       const atKill = acknowledged.length;
+
+      // Every kind of request the phones make, three times each: the balancer's round robin
+      // picks A for at least one of any three in a row.
+      const base = cluster.balancer.url;
+      const kinds: Array<[string, () => Promise<Sent>, number]> = [
+        ['GET /health', () => send(base, '/health', { method: 'GET' }), 200],
+        [
+          'GET with the id in the query',
+          () =>
+            send(base, `/api/phone/stateRead?controllerId=${controllerId}`, {
+              method: 'GET',
+              token: session.accessToken,
+            }),
+          200,
+        ],
+        [
+          'GET with a JSON body',
+          () =>
+            send(base, '/api/controller/stateRead', {
+              method: 'GET',
+              body: { controllerId },
+              token: session.accessToken,
+            }),
+          200,
+        ],
+        [
+          'sign-up',
+          () =>
+            send(base, '/api/auth/register', {
+              body: (({ firstName, lastName, email, password, prefix, national }) => ({
+                firstName,
+                lastName,
+                email,
+                password,
+                phone: prefix + national,
+              }))(newAccount()),
+            }),
+          201,
+        ],
+        [
+          'sign-in',
+          () =>
+            send(base, '/api/auth/login', {
+              body: { phone: phone.prefix + phone.national, password: phone.password },
+            }),
+          200,
+        ],
+        [
+          'refresh',
+          async () => {
+            const answer = await send(base, '/api/auth/refresh', {
+              body: { refreshToken: session.refreshToken },
+            });
+            if (answer.status === 200) session = answer.body as unknown as Session;
+            return answer;
+          },
+          200,
+        ],
+        [
+          'state read',
+          () =>
+            send(base, '/api/phone/stateRead', {
+              body: { controllerId },
+              token: session.accessToken,
+            }),
+          200,
+        ],
+        [
+          'state write',
+          () =>
+            send(base, '/api/phone/stateWrite', {
+              body: { controllerId, states: [0, 0, 0, 0, 0], pressure: 0, mode: 11 },
+              token: session.accessToken,
+            }),
+          200,
+        ],
+        [
+          'programme read',
+          () =>
+            send(base, '/api/phone/programmeRead', {
+              body: { controllerId },
+              token: session.accessToken,
+            }),
+          200,
+        ],
+        [
+          'controller list',
+          () =>
+            send(base, '/api/controllers/user/with-valves', {
+              body: { userId: session.userId },
+              token: session.accessToken,
+            }),
+          200,
+        ],
+      ];
+      const answered: string[] = [];
+      for (const [what, once, expected] of kinds) {
+        for (let i = 0; i < 3; i++) {
+          const answer = await once();
+          assert.equal(answer.status, expected, `${what}: ${JSON.stringify(answer.body)}`);
+        }
+        answered.push(what);
+      }
+      const signOut = await send(base, '/api/auth/logout', {
+        body: { refreshToken: session.refreshToken },
+      });
+      assert.equal(signOut.status, 204);
+      // All answered while the balancer still counted A in, so by its retries alone: the
+      // requests meant for A went to B without being sent to A first.
+      const servers = await cluster.balancer.servers();
+      assert.match(servers.A.status, /^UP/, JSON.stringify(servers));
+      assert.ok(servers.A.redispatched >= kinds.length, JSON.stringify(servers));
+      assert.equal(answered.length, kinds.length);
+
       await waitFor(
         'B to go on writing',
         async () => acknowledged.length,
@@ -439,8 +616,8 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
       stop = true;
       await Promise.all(writers);
       for (const account of acknowledged) {
-        const session = await b.login(account);
-        assert.ok(session.accessToken, account.national);
+        const signedIn = await b.login(account);
+        assert.ok(signedIn.accessToken, account.national);
       }
     },
   );

@@ -2,7 +2,9 @@
 // with a legitimate client signing in and reading its controller's state throughout. Every
 // attack round follows a quiet round of the same length, and the client's latencies in the two
 // are compared. Linux answers for all of 127.0.0.0/8, so each attacker address is a client of
-// its own to the server's limits.
+// its own to the server's limits. Each round's attacked phone is a fresh account, and the
+// legitimate client signs in to it from its own phone: with the device token its registration
+// gave it, as the app does.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -19,6 +21,15 @@ const HTTP_TIMEOUT_MS = Number(process.env.BENCH_HTTP_TIMEOUT_MS ?? 5000);
 const MQTT_AUTH_TIMEOUT_MS = 10_000;
 // More than the broker's default of 10,000 connections that have not authenticated yet.
 const SILENT_CONNECTIONS = 12_000;
+// From one source: more than the whole default allowance as well.
+const SOURCE_FLOOD_CONNECTIONS = 10_500;
+// The server believes X-Forwarded-For from this address, as from a balancer.
+const BALANCER_ADDRESS = '127.0.0.1';
+// The server's defaults, named in the figures.
+const PAIR_LIMIT = 10;
+const PHONE_LIMIT = 100;
+const PHONE_WINDOW_HOURS = 24;
+const PENDING_PER_ADDRESS = 500;
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -47,7 +58,7 @@ let httpPort = 0;
 function post(
   path: string,
   body: unknown,
-  opts: { token?: string; from?: string } = {},
+  opts: { token?: string; from?: string; forwardedFor?: string } = {},
 ): Promise<Answer> {
   const payload = Buffer.from(JSON.stringify(body));
   const headers: Record<string, string> = {
@@ -55,6 +66,7 @@ function post(
     'content-length': String(payload.length),
   };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.forwardedFor) headers['x-forwarded-for'] = opts.forwardedFor;
   const started = performance.now();
   return new Promise((resolvePromise) => {
     const req = request(
@@ -147,23 +159,35 @@ interface Latencies {
 }
 
 let legitCounter = 0;
+interface Account {
+  phone: string;
+  password: string;
+  token: string;
+  deviceToken: string;
+}
+
 /**
- * Signs in over and over, and meanwhile reads the controller's state every 50 ms with a token
- * from an earlier sign-in, as an app on a screen does.
+ * Signs in to `signingIn` over and over from its owner's phone, and meanwhile reads the
+ * controller's state every 50 ms with a token from an earlier sign-in, as an app on a screen
+ * does.
  */
 async function legitimateClient(
-  account: { phone: string; password: string; token: string },
+  signingIn: Account,
+  reader: Account,
   controllerId: string,
   until: number,
 ): Promise<Latencies> {
   const out: Latencies = { signIn: [], read: [], failed: 0 };
+  const { phone, password, deviceToken } = signingIn;
   const signIns = async () => {
     while (Date.now() < until) {
       // A new address every 20 sign-ins keeps the client under the per-address request limit.
       const n = Math.floor(legitCounter++ / 20);
-      const login = await post('/api/auth/login', account, {
-        from: `127.2.${Math.floor(n / 250)}.${(n % 250) + 1}`,
-      });
+      const login = await post(
+        '/api/auth/login',
+        { phone, password, deviceToken },
+        { from: `127.2.${Math.floor(n / 250)}.${(n % 250) + 1}` },
+      );
       if (login.status === 200) out.signIn.push(login.ms);
       else {
         out.failed += 1;
@@ -173,7 +197,7 @@ async function legitimateClient(
   };
   const reads = async () => {
     while (Date.now() < until) {
-      const read = await post('/api/phone/stateRead', { controllerId }, { token: account.token });
+      const read = await post('/api/phone/stateRead', { controllerId }, { token: reader.token });
       if (read.status === 200) out.read.push(read.ms);
       else out.failed += 1;
       await sleep(50);
@@ -208,6 +232,8 @@ interface Context {
   mqttPort: number;
   victimPhone: string;
   otherControllerId: string;
+  /** A controller of the registry the attack round may connect, as a genuine one would. */
+  spare: { controllerId: string; secret: string };
 }
 
 function guessWave(phone: string, addresses: string[], perAddress: number) {
@@ -225,9 +251,10 @@ const freshPhone = () => `2169${String(Date.now() % 1e6).padStart(6, '0')}${unkn
 
 function rawMqtt(
   port: number,
+  from?: string,
 ): Promise<{ socket: Socket; closed: () => boolean; data: () => Buffer }> {
   return new Promise((resolvePromise) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
     const chunks: Buffer[] = [];
     let closed = false;
     socket.on('data', (c: Buffer) => chunks.push(c));
@@ -373,12 +400,16 @@ const attacks: Attack[] = [
     },
   },
   {
-    name: 'silent connections that never authenticate',
+    name: 'silent connections from 30 addresses that never authenticate',
     roundMs: MQTT_AUTH_TIMEOUT_MS + 2000,
     async run(until, ctx) {
       const filesBefore = openFiles(ctx.serverPid);
+      // Within each address's share, so the whole allowance and the time limit are what hold.
+      const sources = Array.from({ length: 30 }, attackerAddress);
       const clients = await Promise.all(
-        Array.from({ length: SILENT_CONNECTIONS }, () => rawMqtt(ctx.mqttPort)),
+        Array.from({ length: SILENT_CONNECTIONS }, (_, i) =>
+          rawMqtt(ctx.mqttPort, sources[i % sources.length]),
+        ),
       );
       const { peak, releasedAfter } = await watchFiles(ctx.serverPid, filesBefore, until);
       for (const c of clients) c.socket.destroy();
@@ -424,6 +455,125 @@ const attacks: Attack[] = [
       };
     },
   },
+
+  {
+    name: 'guessing one phone from many addresses, 4 tries each, 50 addresses a wave',
+    async run(until, ctx) {
+      let sent = 0;
+      let checked = 0;
+      let addresses = 0;
+      do {
+        const wave = Array.from({ length: 50 }, attackerAddress);
+        const answers = await guessWave(ctx.victimPhone, wave, 4);
+        addresses += wave.length;
+        sent += answers.length;
+        checked += count(answers, 401);
+      } while (Date.now() < until);
+      return {
+        sent: `${sent} from ${addresses} addresses`,
+        through: `${checked} checked (phone limit ${PHONE_LIMIT} per ${PHONE_WINDOW_HOURS} h)`,
+      };
+    },
+  },
+  {
+    name: 'guessing one phone from one IPv6 /64 through a trusted balancer, a new address each try',
+    async run(until, ctx) {
+      let sent = 0;
+      let checked = 0;
+      let n = 0;
+      do {
+        const answers = await Promise.all(
+          Array.from({ length: 45 }, () =>
+            post(
+              '/api/auth/login',
+              { phone: ctx.victimPhone, password: `guess-${n}` },
+              { forwardedFor: `2001:db8:aa:bb:${(n++).toString(16)}:1:2:3` },
+            ),
+          ),
+        );
+        sent += answers.length;
+        checked += count(answers, 401);
+      } while (Date.now() < until);
+      return {
+        sent: `${sent} from ${n} addresses of one /64`,
+        through: `${checked} checked (limit ${PAIR_LIMIT} per address or /64)`,
+      };
+    },
+  },
+  {
+    name: `${SOURCE_FLOOD_CONNECTIONS} silent broker connections from one address, a controller connecting`,
+    roundMs: MQTT_AUTH_TIMEOUT_MS,
+    async run(until, ctx) {
+      const from = attackerAddress();
+      const clients: Array<Awaited<ReturnType<typeof rawMqtt>>> = [];
+      for (let i = 0; i < SOURCE_FLOOD_CONNECTIONS; i += 500)
+        clients.push(
+          ...(await Promise.all(
+            Array.from({ length: Math.min(500, SOURCE_FLOOD_CONNECTIONS - i) }, () =>
+              rawMqtt(ctx.mqttPort, from),
+            ),
+          )),
+        );
+      await sleep(200);
+      const held = clients.filter((c) => !c.closed()).length;
+      // A genuine controller comes back while the flood holds its share.
+      let connected = 0;
+      let tries = 0;
+      while (Date.now() < until - 1000 && tries < 8) {
+        tries += 1;
+        try {
+          const client = await mqtt.connectAsync(
+            `mqtt://127.0.0.1:${ctx.mqttPort}`,
+            {
+              clientId: ctx.spare.controllerId,
+              username: ctx.spare.controllerId,
+              password: ctx.spare.secret,
+              reconnectPeriod: 0,
+              connectTimeout: 3000,
+            },
+            false,
+          );
+          connected += 1;
+          await client.endAsync(true);
+        } catch {
+          // refused or closed: counted by what is missing
+        }
+        await sleep(200);
+      }
+      await sleep(Math.max(0, until - Date.now()));
+      for (const c of clients) c.socket.destroy();
+      return {
+        sent: `${clients.length} connections`,
+        through: `${held} held by the server (share ${PENDING_PER_ADDRESS}); a controller connected ${connected} of ${tries} times`,
+      };
+    },
+  },
+  {
+    name: 'hashing flood with the owner signing in: 480 parallel sign-ins from 60 addresses',
+    async run(until) {
+      const answers: Answer[] = [];
+      let waves = 0;
+      do {
+        const addresses = Array.from({ length: 60 }, attackerAddress);
+        answers.push(
+          ...(await Promise.all(
+            Array.from({ length: 480 }, (_, i) =>
+              post(
+                '/api/auth/login',
+                { phone: freshPhone(), password: 'guess' },
+                { from: addresses[i % 60] },
+              ),
+            ),
+          )),
+        );
+        waves += 1;
+      } while (Date.now() < until);
+      return {
+        sent: `${answers.length} in ${waves} waves`,
+        through: `${count(answers, 401)} hashed, ${count(answers, 503)} refused 503, ${count(answers, 429)} refused 429`,
+      };
+    },
+  },
 ];
 
 // ---- the run ----
@@ -445,6 +595,7 @@ async function main() {
       LOG_LEVEL: 'error',
       REQUEST_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
       CONNECTION_TIMEOUT_MS: String(HTTP_TIMEOUT_MS),
+      TRUST_PROXY: BALANCER_ADDRESS,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -468,10 +619,14 @@ async function main() {
         { from: '127.1.0.1' },
       );
       if (res.status !== 201) throw new Error(`registration failed: ${res.status}`);
-      return { phone, password: 'benchmark', token: String(res.body.accessToken) };
+      return {
+        phone,
+        password: 'benchmark',
+        token: String(res.body.accessToken),
+        deviceToken: String(res.body.deviceToken),
+      };
     };
     const owner = await register(freshPhone());
-    const victim = await register(freshPhone());
     const cli = async () => {
       const child = spawn(
         process.execPath,
@@ -489,6 +644,7 @@ async function main() {
     };
     const own = await cli();
     const other = await cli();
+    const spare = await cli();
     await post(
       '/api/phone/addController',
       { controllerId: own.controllerId },
@@ -518,25 +674,33 @@ async function main() {
       );
     }, 1000);
 
-    const ctx: Context = {
-      serverPid: server.pid!,
-      mqttPort,
-      victimPhone: victim.phone,
-      otherControllerId: other.controllerId,
-    };
     const rows: string[][] = [];
     for (const attack of attacks) {
+      const victim = await register(freshPhone());
+      const ctx: Context = {
+        serverPid: server.pid!,
+        mqttPort,
+        victimPhone: victim.phone,
+        otherControllerId: other.controllerId,
+        spare,
+      };
       const roundMs = attack.roundMs ?? ROUND_MS;
       const quietPeak = peakRss(server.pid!);
-      const quiet = await legitimateClient(owner, own.controllerId, Date.now() + roundMs);
+      const quiet = await legitimateClient(victim, owner, own.controllerId, Date.now() + roundMs);
       const quietRss = quietPeak.stop();
       const dropsBefore = drops;
       const until = Date.now() + roundMs;
       const loudPeak = peakRss(server.pid!);
       const [outcome, loud] = await Promise.all([
         attack.run(until, ctx),
-        legitimateClient(owner, own.controllerId, until),
+        legitimateClient(victim, owner, own.controllerId, until),
       ]);
+      // The attacked phone's owner on a phone the server does not know yet.
+      const newDevice = await post(
+        '/api/auth/login',
+        { phone: victim.phone, password: victim.password },
+        { from: `127.3.0.${rows.length + 1}` },
+      );
       const loudRss = loudPeak.stop();
       const ratio = (a: number[], b: number[]) =>
         `${median(a).toFixed(1)} / ${median(b).toFixed(1)} = ${(median(a) / median(b)).toFixed(2)}`;
@@ -547,6 +711,7 @@ async function main() {
         ratio(loud.signIn, quiet.signIn),
         ratio(loud.read, quiet.read),
         `${loud.failed} (${quiet.failed})`,
+        String(newDevice.status),
         `${loudRss.toFixed(0)} / ${quietRss.toFixed(0)}`,
         drops > dropsBefore ? 'dropped' : 'stayed',
       ]);
@@ -554,7 +719,6 @@ async function main() {
       await sleep(500);
     }
     clearInterval(heartbeat);
-    const ownerIn = await post('/api/auth/login', victim, { from: '127.3.0.1' });
 
     const header = [
       'attack',
@@ -563,6 +727,7 @@ async function main() {
       'sign-in p50 ms: attack / quiet = ratio',
       'state read p50 ms: attack / quiet = ratio',
       'client failures: attack (quiet)',
+      'owner on a new phone after',
       'server peak RSS MiB: attack / quiet',
       'controller',
     ];
@@ -575,7 +740,7 @@ async function main() {
     console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     for (const r of rows) console.log(line(r));
     console.log(
-      `the attacked phone's owner, from an address of their own afterwards: ${ownerIn.status}`,
+      "the legitimate client signs in to each round's attacked phone with its device token; 'owner on a new phone after' is a sign-in to it without one, from an address of its own, once the round is over",
     );
   } finally {
     for (const c of controllers) await c.endAsync(true).catch(() => undefined);

@@ -15,14 +15,17 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import settingsRoutes from './routes/settings.js';
 import planRoutes from './routes/plan.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Every password hash and check goes through it. */
+    /** Every password hash and check goes through it, but those below. */
     hashing: HashQueue;
+    /** Sign-ins from a device that has signed in to the account before. */
+    knownDeviceHashing: HashQueue;
   }
 }
 
@@ -35,12 +38,15 @@ export const REDACTED_PATHS = [
   'secret',
   'accessToken',
   'refreshToken',
+  'deviceToken',
   '*.password',
   '*.secret',
   '*.accessToken',
   '*.refreshToken',
+  '*.deviceToken',
   'body.password',
   'body.refreshToken',
+  'body.deviceToken',
 ];
 
 /**
@@ -98,7 +104,12 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
     },
   });
-  app.decorate('hashing', new HashQueue(config.hashConcurrency, config.hashQueueLength));
+  // One of the slots is kept for known devices (one more when there is only one).
+  app.decorate(
+    'hashing',
+    new HashQueue(Math.max(1, config.hashConcurrency - 1), config.hashQueueLength),
+  );
+  app.decorate('knownDeviceHashing', new HashQueue(1, config.hashQueueLength));
 
   // The connection check sends its id as a GET body where the HTTP stack allows it.
   app.addHttpMethod('GET', { hasBody: true, overrideExisting: true });
@@ -159,6 +170,7 @@ export async function buildApp(
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(settingsRoutes);
   await app.register(planRoutes);
   return app;
 }

@@ -52,6 +52,8 @@ export interface Config {
   /** The embedded broker: largest packet read, and connections still authenticating. */
   mqttMaxPacketBytes: number;
   mqttMaxPendingConnections: number;
+  /** Of those, how many one address (or IPv6 /64) may hold. */
+  mqttMaxPendingPerAddress: number;
   mqttAuthTimeoutMs: number;
   bodyLimitBytes: number;
   /**
@@ -236,6 +238,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // retries with the others, and their bursts overflow the listen queue, leaving controllers
     // to the kernel's connect back-off of 1, 3, 7, 15 s. Each still has MQTT_AUTH_TIMEOUT_MS.
     mqttMaxPendingConnections: intSetting(env, 'MQTT_MAX_PENDING_CONNECTIONS', 10_000, 1, 100_000),
+    // One source cannot take the whole allowance and keep every controller out.
+    mqttMaxPendingPerAddress: intSetting(env, 'MQTT_MAX_PENDING_PER_ADDRESS', 500, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }

@@ -119,7 +119,12 @@ export async function controlFixture(): Promise<ControlFixture> {
     host: '127.0.0.1',
     port: 0,
     log,
-    limits: { maxPacketBytes: 4096, maxPendingConnections: 100, authTimeoutMs: 5000 },
+    limits: {
+      maxPacketBytes: 4096,
+      maxPendingConnections: 100,
+      maxPendingPerAddress: 100,
+      authTimeoutMs: 5000,
+    },
     checkSecret: async () => false,
   });
   const control = new ControllerControl(
@@ -261,6 +266,8 @@ export interface Account {
   accessToken: string;
   refreshToken: string;
   userId: string;
+  /** Given to the phone that registered: it counts as a device known to the account. */
+  deviceToken: string;
 }
 
 export async function signUp(server: { url: string }, phone = uniquePhone()): Promise<Account> {
@@ -277,7 +284,12 @@ export async function signUp(server: { url: string }, phone = uniquePhone()): Pr
   return {
     phone,
     password,
-    ...(res.body as { accessToken: string; refreshToken: string; userId: string }),
+    ...(res.body as {
+      accessToken: string;
+      refreshToken: string;
+      userId: string;
+      deviceToken: string;
+    }),
   };
 }
 

@@ -1,6 +1,6 @@
 /**
- * PostgreSQL and Mosquitto from the machine's packages, started in a folder of their own for
- * the cluster start, its tests and benches. Nothing here runs in a deployed server.
+ * PostgreSQL, Mosquitto and HAProxy from the machine's packages, started in a folder of their
+ * own for the cluster start, its tests and benches. Nothing here runs in a deployed server.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
@@ -68,13 +68,19 @@ export function mosquittoPaths(): MosquittoPaths | null {
   return broker && ctrl && dynsecPlugin ? { broker, ctrl, dynsecPlugin } : null;
 }
 
-/** Why the two services cannot be started here, or null when both can. */
+/** Debian installs HAProxy under /usr/sbin, which is not on every user's PATH. */
+export function haproxyPath(): string | null {
+  return onPath('haproxy') ?? (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : null);
+}
+
+/** Why the cluster's services cannot be started here, or null when all can. */
 export function localServicesMissing(): string | null {
   const missing: string[] = [];
   if (!postgresBinDir()) missing.push('PostgreSQL (initdb, postgres)');
   if (!mosquittoPaths())
     missing.push('Mosquitto (mosquitto, mosquitto_ctrl, dynamic-security plugin)');
-  return missing.length === 0 ? null : `not installed: ${missing.join(' and ')}`;
+  if (!haproxyPath()) missing.push('HAProxy (haproxy)');
+  return missing.length === 0 ? null : `not installed: ${missing.join(', ')}`;
 }
 
 export async function freePort(): Promise<number> {
@@ -333,6 +339,133 @@ export async function startMosquitto(
   return { ...service(child, 'SIGTERM', dir), url: `mqtt://127.0.0.1:${port}`, port, admin };
 }
 
+export interface LocalHaproxy extends LocalService {
+  /** http://127.0.0.1:PORT, where phones send their requests. */
+  url: string;
+  /** The address HAProxy connects to the instances from: the one `TRUST_PROXY` names. */
+  sourceAddress: string;
+  /** Asks HAProxy's runtime API (the admin socket in its folder); answers its reply. */
+  command(line: string): Promise<string>;
+  /**
+   * Each instance as HAProxy sees it, by name: its state by the health checks (`UP`, `DOWN`,
+   * …) and how many requests that were to go to it went to another instead.
+   */
+  servers(): Promise<Record<string, { status: string; redispatched: number }>>;
+}
+
+/**
+ * The address HAProxy reaches the instances from. Linux answers for all of 127.0.0.0/8, so
+ * this one is HAProxy's alone: the instances believe the X-Forwarded-For of no other client.
+ */
+export const BALANCER_SOURCE_ADDRESS = '127.0.0.2';
+
+/**
+ * HAProxy in front of the instances: round robin, health checks on `GET /health` every
+ * `checkIntervalMs`, X-Forwarded-For set from the client's own address (anything the client
+ * sent under that name is dropped), and a request sent again to another instance only when
+ * its connection failed, before anything of it was sent.
+ */
+export async function startHaproxy(opts: {
+  port?: number;
+  servers: Array<{ name: string; url: string }>;
+  checkIntervalMs?: number;
+}): Promise<LocalHaproxy> {
+  const binary = haproxyPath();
+  if (!binary) throw new Error('HAProxy is not installed (haproxy)');
+  const dir = serviceDir('haproxy');
+  const port = opts.port ?? (await freePort());
+  const inter = opts.checkIntervalMs ?? 1000;
+  const socketPath = join(dir, 'admin.sock');
+  const config = join(dir, 'haproxy.cfg');
+  writeFileSync(
+    config,
+    [
+      'global',
+      `  stats socket ${socketPath} mode 600 level admin`,
+      '',
+      'defaults',
+      '  mode http',
+      '  timeout connect 2s',
+      // Longer than the instances' own request and keep-alive limits, so they close first.
+      '  timeout client 60s',
+      '  timeout server 60s',
+      '  timeout http-request 35s',
+      '  timeout http-keep-alive 15s',
+      // The phones' live WebSocket stays open for as long as a screen shows it.
+      '  timeout tunnel 1h',
+      // A connection that failed carried nothing yet: it is tried again on another instance
+      // at once. Nothing else is retried, so a request already sent is never sent twice.
+      '  retries 3',
+      '  option redispatch 1',
+      '  retry-on conn-failure',
+      // Each request on a connection of its own to the instance: a kept-alive one that the
+      // instance closes as idle just when a request goes out on it would cost that request.
+      '  option http-server-close',
+      '',
+      'frontend phones',
+      `  bind 127.0.0.1:${port}`,
+      // The client's own address is the one the instances limit by; a forged one goes.
+      '  http-request del-header X-Forwarded-For',
+      '  option forwardfor',
+      '  default_backend instances',
+      '',
+      'backend instances',
+      '  balance roundrobin',
+      '  option httpchk GET /health',
+      '  http-check expect status 200',
+      `  default-server check inter ${inter} fall 2 rise 1 source ${BALANCER_SOURCE_ADDRESS}`,
+      ...opts.servers.map(({ name, url }) => `  server ${name} ${new URL(url).host}`),
+      '',
+    ].join('\n'),
+  );
+  run(binary, ['-c', '-q', '-f', config], 'haproxy -c');
+  // -db: in the foreground, so stopping this child stops HAProxy.
+  const child = spawn(binary, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const log = captured(child);
+  const url = `http://127.0.0.1:${port}`;
+  const command = (line: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = connect(socketPath);
+      let out = '';
+      socket.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      socket.once('error', reject);
+      socket.once('end', () => resolve(out));
+      socket.once('connect', () => socket.end(`${line}\n`));
+    });
+  const servers = async () => {
+    // `show stat` is CSV: its header names the columns.
+    const [header, ...rows] = (await command('show stat')).trim().split('\n');
+    const columns = header.replace(/^# /, '').split(',');
+    const at = (name: string) => columns.indexOf(name);
+    const found: Record<string, { status: string; redispatched: number }> = {};
+    for (const row of rows.map((r) => r.split(','))) {
+      if (row[at('pxname')] !== 'instances' || row[at('svname')] === 'BACKEND') continue;
+      found[row[at('svname')]] = {
+        status: row[at('status')],
+        redispatched: Number(row[at('wredis')]) || 0,
+      };
+    }
+    return found;
+  };
+  try {
+    await waitUntil('haproxy', child, log, async () => {
+      const res = await fetch(`${url}/health`);
+      return res.ok;
+    });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  // SIGUSR1 would wait for open connections; a stop of the cluster means now.
+  return {
+    ...service(child, 'SIGTERM', dir),
+    url,
+    sourceAddress: BALANCER_SOURCE_ADDRESS,
+    command,
+    servers,
+  };
+}
+
 export interface LocalInstance {
   /** http://127.0.0.1:PORT */
   readonly url: string;
@@ -347,10 +480,12 @@ export interface LocalInstance {
 export interface LocalCluster {
   postgres: LocalPostgres;
   mosquitto: LocalMosquitto;
+  /** HAProxy in front of the instances started with the cluster. */
+  balancer: LocalHaproxy;
   /** The settings every instance runs with (secrets included: never print them). */
   env: Record<string, string>;
   instances: LocalInstance[];
-  /** One more instance on the same database and broker. */
+  /** One more instance on the same database and broker (not behind the balancer). */
   startInstance(name: string, port?: number): Promise<LocalInstance>;
   /** Registers a controller through the command line, as an installer would. */
   registerController(
@@ -380,6 +515,8 @@ export async function startLocalCluster(
     extraEnv?: Record<string, string>;
     /** Controllers (capacity 8) in the registry and the broker before anything starts. */
     preload?: Array<{ controllerId: string; secret: string }>;
+    /** HAProxy's port (a free one by default) and how often it checks each instance. */
+    balancer?: { port?: number; checkIntervalMs?: number };
   } = {},
 ): Promise<LocalCluster> {
   const postgres = await startPostgres();
@@ -416,6 +553,8 @@ export async function startLocalCluster(
     MQTT_ADMIN_PASSWORD: mosquitto.admin.password,
     JWT_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: opts.logLevel ?? 'warn',
+    // Phones reach the instances through HAProxy, whose X-Forwarded-For names them.
+    TRUST_PROXY: BALANCER_SOURCE_ADDRESS,
     ...(opts.heartbeatMs ? { HEARTBEAT_MS: String(opts.heartbeatMs) } : {}),
     ...opts.extraEnv,
   };
@@ -454,7 +593,9 @@ export async function startLocalCluster(
     return instance;
   }
 
+  let balancer: LocalHaproxy | null = null;
   const stopAll = async () => {
+    await balancer?.stop();
     await Promise.allSettled(instances.map((i) => i.stop()));
     await mosquitto.stop();
     await postgres.stop();
@@ -464,6 +605,11 @@ export async function startLocalCluster(
     for (let i = 0; i < count; i++) {
       await startInstance(String.fromCharCode(65 + i), opts.ports?.[i]);
     }
+    balancer = await startHaproxy({
+      port: opts.balancer?.port,
+      checkIntervalMs: opts.balancer?.checkIntervalMs,
+      servers: instances.map(({ name, url }) => ({ name, url })),
+    });
   } catch (err) {
     await stopAll();
     throw err;
@@ -472,6 +618,7 @@ export async function startLocalCluster(
   return {
     postgres,
     mosquitto,
+    balancer,
     env,
     instances,
     startInstance,

@@ -257,6 +257,90 @@ describe('login and register', () => {
   });
 });
 
+describe('device token', () => {
+  const signedIn = (deviceToken: unknown) => () => ({
+    json: { accessToken: 'a', refreshToken: 'r', userId: 'u', deviceToken },
+  });
+  const bodies = (path: string) => server.to(path).map((r) => JSON.parse(r.body) as unknown);
+
+  it('keeps the one a sign-in answers beside the session, sends it with the next sign-in of that phone, and keeps it through logout', async () => {
+    await setUp(signedIn('dt-1'));
+    await AuthService.login('21612345678', 'pw');
+    expect(secure.values.get('device_tokens')).toBe('[["21612345678","dt-1"]]');
+    await AuthService.logout();
+    expect([...secure.values.keys()]).toEqual(['device_tokens']);
+    await AuthService.login('21612345678', 'pw');
+    await AuthService.login('21699999999', 'pw');
+    expect(bodies('/api/auth/login')).toEqual([
+      { phone: '21612345678', password: 'pw' },
+      { phone: '21612345678', password: 'pw', deviceToken: 'dt-1' },
+      // Another account's token is not sent with this one's sign-in.
+      { phone: '21699999999', password: 'pw' },
+    ]);
+    expect(await AuthService.getDeviceToken('21612345678')).toBe('dt-1');
+    expect(await AuthService.getDeviceToken('21699999999')).toBe('dt-1');
+  });
+
+  it('keeps the one a registration answers, replaces an older one of the same phone, and the last five phones', async () => {
+    await setUp(
+      () => ({
+        status: 201,
+        json: { accessToken: 'a', refreshToken: 'r', userId: 'u', deviceToken: 'new' },
+      }),
+      {
+        device_tokens: JSON.stringify([
+          ['1', 't1'],
+          ['2', 't2'],
+          ['3', 't3'],
+          ['4', 't4'],
+          ['21611111111', 'old'],
+        ]),
+      },
+    );
+    await AuthService.register('Ali', 'Ben', 'a@b.c', '21611111111', 'pw');
+    expect(await AuthService.getDeviceToken('21611111111')).toBe('new');
+    await AuthService.register('Ali', 'Ben', 'a@b.c', '21622222222', 'pw');
+    expect(JSON.parse(secure.values.get('device_tokens')!)).toEqual([
+      ['2', 't2'],
+      ['3', 't3'],
+      ['4', 't4'],
+      ['21611111111', 'new'],
+      ['21622222222', 'new'],
+    ]);
+  });
+
+  it.each<[string, Record<string, string>, unknown]>([
+    [
+      'an answer without one keeps the one stored',
+      { device_tokens: '[["216","kept"]]' },
+      undefined,
+    ],
+    ['an unreadable stored list is started afresh', { device_tokens: '{oops' }, 'fresh'],
+  ])('%s', async (_what, stored, answered) => {
+    await setUp(signedIn(answered), stored);
+    await AuthService.login('216', 'pw');
+    expect(await AuthService.getDeviceToken('216')).toBe(answered ?? 'kept');
+    expect(bodies('/api/auth/login')[0]).toEqual(
+      answered === undefined
+        ? { phone: '216', password: 'pw', deviceToken: 'kept' }
+        : { phone: '216', password: 'pw' },
+    );
+  });
+
+  it('signs in even when the store refuses to keep the token', async () => {
+    await setUp(signedIn('dt'));
+    const write = secure.write.bind(secure);
+    secure.write = (key, value) =>
+      key === 'device_tokens' ? Promise.reject(new Error('keystore locked')) : write(key, value);
+    await expect(AuthService.login('216', 'pw')).resolves.toEqual({
+      accessToken: 'a',
+      refreshToken: 'r',
+      userId: 'u',
+    });
+    expect(secure.values.get('access_token')).toBe('a');
+  });
+});
+
 describe('session writes', () => {
   it('clearTokens removes the three values and the legacy keys, and keeps the remembered phone', async () => {
     await setUp(

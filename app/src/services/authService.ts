@@ -14,6 +14,10 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const USER_ID = 'user_id';
+/** The device tokens the backend gave this phone, by the phone number they were given for. */
+const DEVICE_TOKENS = 'device_tokens';
+/** Accounts signed in to on this phone whose device token is kept. */
+const DEVICE_TOKENS_KEPT = 5;
 const LEGACY_KEYS = [
   'access_token',
   'refresh_token',
@@ -81,8 +85,17 @@ export class AuthService {
     deps = { transport: httpTransport, preferences: platformPreferences, rest: null };
   }
 
-  static login(phone: string, password: string): Promise<AuthSession> {
-    return AuthService._authenticate({ phone, password }, 'Invalid phone or password.', LOGIN_PATH);
+  /**
+   * Signs in, with the device token an earlier sign-in of this phone number left, so the
+   * backend knows this phone and does not hold it back for others' failed guesses.
+   */
+  static async login(phone: string, password: string): Promise<AuthSession> {
+    const deviceToken = await AuthService.getDeviceToken(phone);
+    return AuthService._authenticate(
+      deviceToken ? { phone, password, deviceToken } : { phone, password },
+      'Invalid phone or password.',
+      LOGIN_PATH,
+    );
   }
 
   static register(
@@ -125,7 +138,45 @@ export class AuthService {
       throw new ServiceException('Invalid server response.');
     }
     await AuthService.saveSession(session.accessToken, session.refreshToken, session.userId);
+    const deviceToken = textOrEmpty(object.deviceToken);
+    if (deviceToken) await AuthService._saveDeviceToken(String(body.phone ?? ''), deviceToken);
     return session;
+  }
+
+  static async _deviceTokens(): Promise<Array<[string, string]>> {
+    try {
+      const parsed: unknown = JSON.parse((await SecureStore.read(DEVICE_TOKENS)) ?? '[]');
+      if (!Array.isArray(parsed)) return [];
+      return parsed.filter(
+        (entry): entry is [string, string] =>
+          Array.isArray(entry) &&
+          entry.length === 2 &&
+          typeof entry[0] === 'string' &&
+          typeof entry[1] === 'string',
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** The device token kept for this phone number, or null. */
+  static async getDeviceToken(phone: string): Promise<string | null> {
+    const found = (await AuthService._deviceTokens()).find(([p]) => p === phone.trim());
+    return found ? found[1] : null;
+  }
+
+  /**
+   * Kept beside the session but apart from it: signing out leaves it, since it says this phone
+   * signed in before, not that it is signed in. Best effort: the sign-in stands without it.
+   */
+  static async _saveDeviceToken(phone: string, token: string): Promise<void> {
+    try {
+      const others = (await AuthService._deviceTokens()).filter(([p]) => p !== phone.trim());
+      const kept = [...others, [phone.trim(), token]].slice(-DEVICE_TOKENS_KEPT);
+      await SecureStore.write(DEVICE_TOKENS, JSON.stringify(kept));
+    } catch {
+      // An unwritable store costs only the recognition of this phone at the next sign-in.
+    }
   }
 
   static _extractErrorMessage(body: string, fallbackMessage: string): string {

@@ -7,6 +7,7 @@ import {
   decodeObject,
   failureMessage,
   readResultFlag,
+  refusal,
   sendAuthorized,
   type SessionAccess,
 } from './http';
@@ -293,7 +294,7 @@ export class ControllerService {
     const answer = await this.post(this.rest.addValve, { controllerId, valveId, valvePost });
     const object = decodeObject(answer);
     if (answer.status < 200 || answer.status > 299) {
-      throw new ServiceException(failureMessage(object, 'Failed to add valve'));
+      throw refusal(object, 'Failed to add valve');
     }
     return readResultFlag(object, 'Success');
   }

@@ -9,12 +9,14 @@ import {
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
-import type {
-  ControllerRecord,
-  ControllersRepository,
-  PairOutcome,
-  ReportFacts,
-  ViewedRecord,
+import {
+  FACTORY_SETTINGS,
+  type ControllerRecord,
+  type ControllerSettings,
+  type ControllersRepository,
+  type PairOutcome,
+  type ReportFacts,
+  type ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
@@ -25,7 +27,30 @@ import { viewOf, type ControllerView } from './view.js';
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
 
-const CONFIGURATION: readonly ServerKind[] = ['desired', 'mode', 'programmes', 'valves', 'plan'];
+const CONFIGURATION: readonly ServerKind[] = [
+  'desired',
+  'mode',
+  'programmes',
+  'valves',
+  'settings',
+  'plan',
+];
+
+/** A change of settings: any of them, each of the nested ones in part. */
+export interface SettingsChange {
+  name?: string;
+  autoClose?: Partial<ControllerSettings['autoClose']>;
+  leakAlert?: Partial<ControllerSettings['leakAlert']>;
+  timeZone?: string;
+}
+
+/** The settings as a phone reads them. */
+export interface SettingsView extends ControllerSettings {
+  /** Whether the controller measures flow (litres are estimated without). */
+  flowSensor: boolean;
+  /** Whether the controller has said it applied the settings as they stand. */
+  applied: boolean;
+}
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
 export type ViewListener = (controllerId: string) => void;
@@ -153,8 +178,43 @@ export class ControllerControl implements LinkHandler {
     return record !== null;
   }
 
-  bind(id: string, userId: string) {
-    return this.changing(id, () => this.controllers.bind(id, userId));
+  /** Binds a free controller to the user, its programmes read in `timeZone` (UTC unless given). */
+  async bind(id: string, userId: string, timeZone?: string) {
+    const settings = { ...FACTORY_SETTINGS, timeZone: timeZone ?? FACTORY_SETTINGS.timeZone };
+    const bound = await this.changing(id, () => this.controllers.bind(id, userId, settings));
+    if (bound.record) await this.publish(bound.record, ['settings']);
+    return { outcome: bound.outcome, capacity: bound.capacity };
+  }
+
+  settingsView(record: ControllerRecord): SettingsView {
+    const heard = this.presence.heard(record.id);
+    const applied = heard?.settingsApplied ?? record.settingsApplied;
+    return {
+      ...record.settings,
+      flowSensor: heard?.flowSensor ?? record.flowSensor ?? false,
+      applied: applied !== null && applied >= record.settingsRevision,
+    };
+  }
+
+  /**
+   * Stores the settings changed (the others as they stand) and sends them; the updated
+   * controller, or null when it is not the user's.
+   */
+  async writeSettings(
+    id: string,
+    userId: string,
+    change: SettingsChange,
+  ): Promise<ControllerRecord | null> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewriteSettings(id, userId, (current) => ({
+        name: change.name ?? current.settings.name,
+        autoClose: { ...current.settings.autoClose, ...change.autoClose },
+        leakAlert: { ...current.settings.leakAlert, ...change.leakAlert },
+        timeZone: change.timeZone ?? current.settings.timeZone,
+      })),
+    );
+    if (record) await this.publish(record, ['settings']);
+    return record;
   }
 
   /** A controller just entered in the registry gets its configuration retained. */
@@ -257,6 +317,8 @@ export class ControllerControl implements LinkHandler {
             return this.link.send(r.id, 'valves', { revision, valves: await valves() });
           case 'plan':
             return this.link.send(r.id, 'plan', planMessage(r.plan, revision));
+          case 'settings':
+            return this.link.send(r.id, 'settings', { revision, ...r.settings });
         }
       }),
     );

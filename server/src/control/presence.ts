@@ -8,7 +8,13 @@ import type { LiveEntry } from './view.js';
 const LAST_SEEN_WRITE_MS = 30_000;
 const SAVE_BATCH = 200;
 
-type Entry = LiveEntry & { persistedAt: number; persistedKey: string };
+type Entry = LiveEntry & {
+  persistedAt: number;
+  persistedKey: string;
+  /** From the last report that said; null until one did. */
+  settingsApplied: number | null;
+  flowSensor: boolean | null;
+};
 
 /**
  * What each controller last said: its connection, reported states, mode and pressure, kept in
@@ -31,6 +37,11 @@ export class Presence {
     return this.live.get(controllerId);
   }
 
+  /** What this server heard last of the controller's settings and sensor, when it heard any. */
+  heard(controllerId: string): Pick<Entry, 'settingsApplied' | 'flowSensor'> | undefined {
+    return this.live.get(controllerId);
+  }
+
   /** Whether what the phone sees changed. */
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
@@ -45,8 +56,16 @@ export class Presence {
     entry.mode = msg.mode;
     entry.pressure = msg.pressure;
     entry.plan = msg.plan ?? null;
+    if (msg.applied) entry.settingsApplied = msg.applied.settings;
+    entry.flowSensor = msg.flowSensor ?? false;
 
-    const key = JSON.stringify([msg.states, msg.mode, msg.pressure]);
+    const key = JSON.stringify([
+      msg.states,
+      msg.mode,
+      msg.pressure,
+      msg.applied?.settings,
+      entry.flowSensor,
+    ]);
     if (key !== entry.persistedKey || now - entry.persistedAt >= LAST_SEEN_WRITE_MS) {
       entry.persistedKey = key;
       entry.persistedAt = now;
@@ -55,6 +74,8 @@ export class Presence {
         states: msg.states,
         mode: msg.mode,
         pressure: msg.pressure,
+        flowSensor: entry.flowSensor,
+        ...(msg.applied ? { settingsApplied: msg.applied.settings } : {}),
       });
     }
     return before !== shown(entry);
@@ -99,7 +120,15 @@ export class Presence {
     entry.states = record.reportedStates;
     entry.mode = record.reportedMode;
     entry.pressure = record.reportedPressure ?? 0;
-    entry.persistedKey = JSON.stringify([entry.states, entry.mode, entry.pressure]);
+    entry.settingsApplied = record.settingsApplied;
+    entry.flowSensor = record.flowSensor;
+    entry.persistedKey = JSON.stringify([
+      entry.states,
+      entry.mode,
+      entry.pressure,
+      entry.settingsApplied ?? undefined,
+      entry.flowSensor,
+    ]);
     entry.persistedAt = Date.now();
     return true;
   }
@@ -116,6 +145,8 @@ export class Presence {
         pressure: 0,
         persistedAt: 0,
         persistedKey: '',
+        settingsApplied: null,
+        flowSensor: null,
       };
       this.live.set(controllerId, entry);
     }

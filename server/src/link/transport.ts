@@ -13,6 +13,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 import { guardSocket } from './packetGuard.js';
+import { addressKey } from '../security/addresses.js';
 
 /**
  * `retained` is true for a retained message the broker replays to a new subscription: news of
@@ -64,6 +65,8 @@ export interface BrokerLimits {
   maxPacketBytes: number;
   /** Connections that have not finished authenticating; more are closed on arrival. */
   maxPendingConnections: number;
+  /** Of those, how many one address (an IPv6 address by its /64) may hold. */
+  maxPendingPerAddress: number;
   /** Time a connection has from arriving to being authenticated. */
   authTimeoutMs: number;
 }
@@ -135,29 +138,37 @@ export async function embeddedBroker(opts: {
     callback(null, true);
   };
 
-  // Connections that have not been authenticated yet, each with the timer that closes it.
-  const pending = new Map<Socket, NodeJS.Timeout>();
+  // Connections that have not been authenticated yet, each with the timer that closes it and
+  // the source it counts against.
+  const pending = new Map<Socket, { timer: NodeJS.Timeout; source: string }>();
+  const pendingBySource = new Map<string, number>();
   const settle = (socket: Socket) => {
-    const timer = pending.get(socket);
-    if (timer === undefined) return;
-    clearTimeout(timer);
+    const entry = pending.get(socket);
+    if (entry === undefined) return;
+    clearTimeout(entry.timer);
     pending.delete(socket);
+    const left = (pendingBySource.get(entry.source) ?? 1) - 1;
+    if (left > 0) pendingBySource.set(entry.source, left);
+    else pendingBySource.delete(entry.source);
   };
   broker.on('clientReady', (client) => settle(client.conn as Socket));
 
   // Each packet goes out at once: see sendWithoutDelay.
   const server: Server = createServer({ noDelay: true }, (socket) => {
-    if (pending.size >= limits.maxPendingConnections) {
+    const source = addressKey(socket.remoteAddress ?? '');
+    const fromSource = pendingBySource.get(source) ?? 0;
+    if (pending.size >= limits.maxPendingConnections || fromSource >= limits.maxPendingPerAddress) {
       socket.destroy();
       return;
     }
-    pending.set(
-      socket,
-      setTimeout(() => {
-        pending.delete(socket);
+    pendingBySource.set(source, fromSource + 1);
+    pending.set(socket, {
+      source,
+      timer: setTimeout(() => {
+        settle(socket);
         socket.destroy();
       }, limits.authTimeoutMs),
-    );
+    });
     socket.once('close', () => settle(socket));
     guardSocket(socket, limits.maxPacketBytes, (verdict) => {
       const controllerId = (socket as Socket & { client?: Client }).client?.id ?? null;

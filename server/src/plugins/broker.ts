@@ -57,6 +57,7 @@ export default fp(
         limits: {
           maxPacketBytes: config.mqttMaxPacketBytes,
           maxPendingConnections: config.mqttMaxPendingConnections,
+          maxPendingPerAddress: config.mqttMaxPendingPerAddress,
           authTimeoutMs: config.mqttAuthTimeoutMs,
         },
         async checkSecret(controllerId, secret) {

@@ -9,12 +9,17 @@ import {
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
+import {
+  deviceTokensRepository,
+  type DeviceTokensRepository,
+} from '../repositories/deviceTokens.js';
 
 export interface Repositories {
   users: UsersRepository;
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  deviceTokens: DeviceTokensRepository;
 }
 
 declare module 'fastify' {
@@ -48,12 +53,14 @@ export default fp(
       now: opts.now,
     });
     const attempts = attemptsRepository(db);
+    const deviceTokens = deviceTokensRepository(db, opts.now);
     app.decorate('db', db);
     app.decorate('repos', {
       users: usersRepository(db),
       refreshTokens,
       controllers: controllersRepository(db),
       attempts,
+      deviceTokens,
     });
 
     // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
@@ -63,6 +70,7 @@ export default fp(
       Promise.all([
         refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
         attempts.pruneExpired(),
+        deviceTokens.pruneExpired(),
       ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
     let timer: NodeJS.Timeout | null = null;
     app.addHook('onReady', async () => {

@@ -2,10 +2,11 @@ import type {
   Capacity,
   CommandableMode,
   InstalledValve,
+  SettingsMessage,
   TimedRun,
   WireSlot,
 } from '@aquenda/protocol';
-import { Mode, emptySlots } from '@aquenda/protocol';
+import { DEFAULT_SETTINGS, Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
   locksRows,
@@ -43,6 +44,16 @@ function planOf(stored: string | null): StoredPlan {
     pausedUntil: typeof p.pausedUntil === 'string' ? p.pausedUntil : null,
   };
 }
+/** What the controller enforces on its own: its name, auto-close, leak alert and time zone. */
+export type ControllerSettings = Omit<SettingsMessage, 'revision'>;
+
+/** A controller's settings before its owner changes them; named as the app names one. */
+export const FACTORY_SETTINGS: ControllerSettings = {
+  name: 'Controller',
+  autoClose: { ...DEFAULT_SETTINGS.autoClose },
+  leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
+  timeZone: DEFAULT_SETTINGS.timeZone,
+};
 
 export interface ControllerRecord {
   id: string;
@@ -60,6 +71,13 @@ export interface ControllerRecord {
   revision: number;
   /** The revision at which the commands (positions and mode) last changed. */
   commandsRevision: number;
+  settings: ControllerSettings;
+  /** The revision at which the settings last changed. */
+  settingsRevision: number;
+  /** The settings revision the controller last reported applied; null before any report said. */
+  settingsApplied: number | null;
+  /** Whether the controller last reported a flow sensor; null before any report said. */
+  flowSensor: boolean | null;
 }
 
 /** What the phone's view of a controller takes from its row; `lastSeen` where it shows it. */
@@ -92,6 +110,15 @@ const columns = [
   'reported_pressure',
   'revision',
   'commands_revision',
+  'name',
+  'auto_close_on',
+  'auto_close_minutes',
+  'leak_alert_on',
+  'leak_lpm',
+  'time_zone',
+  'settings_revision',
+  'settings_applied',
+  'flow_sensor',
 ] as const;
 
 type Row = Pick<Selectable<ControllersTable>, (typeof columns)[number]>;
@@ -121,12 +148,34 @@ function toRecord(row: Row): ControllerRecord {
     reportedPressure: row.reported_pressure === null ? null : Number(row.reported_pressure),
     revision: Number(row.revision),
     commandsRevision: Number(row.commands_revision),
+    settings: {
+      name: row.name,
+      autoClose: { on: Number(row.auto_close_on) === 1, minutes: Number(row.auto_close_minutes) },
+      leakAlert: { on: Number(row.leak_alert_on) === 1, lpm: Number(row.leak_lpm) },
+      timeZone: row.time_zone,
+    },
+    settingsRevision: Number(row.settings_revision),
+    settingsApplied: row.settings_applied === null ? null : Number(row.settings_applied),
+    flowSensor: row.flow_sensor === null ? null : Number(row.flow_sensor) === 1,
+  };
+}
+
+/** The columns that hold the settings. */
+function settingsColumns(settings: ControllerSettings) {
+  return {
+    name: settings.name,
+    auto_close_on: settings.autoClose.on ? 1 : 0,
+    auto_close_minutes: settings.autoClose.minutes,
+    leak_alert_on: settings.leakAlert.on ? 1 : 0,
+    leak_lpm: settings.leakAlert.lpm,
+    time_zone: settings.timeZone,
   };
 }
 
 export class ControllerExistsError extends Error {}
 
-export type BindOutcome = 'bound' | 'unknown' | 'taken';
+/** 'alreadyBound': the caller owned it before this request; nothing changed. */
+export type BindOutcome = 'bound' | 'alreadyBound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
 
 export interface ReportRecord {
@@ -134,6 +183,8 @@ export interface ReportRecord {
   states?: number[];
   mode?: number;
   pressure?: number;
+  settingsApplied?: number;
+  flowSensor?: boolean;
 }
 
 /** New commands worked out from a controller's row; the mode stays when absent. */
@@ -151,6 +202,10 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
         ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
         ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
         ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
+        ...(report.settingsApplied !== undefined
+          ? { settings_applied: report.settingsApplied }
+          : {}),
+        ...(report.flowSensor !== undefined ? { flow_sensor: report.flowSensor ? 1 : 0 } : {}),
       })
       .where('id', '=', id)
       // Every server hears every report and stores it; an older one stored late by a slower
@@ -449,22 +504,67 @@ export function controllersRepository(db: Db) {
       return rows.map(toRecord);
     },
 
-    async bind(id: string, userId: string): Promise<{ outcome: BindOutcome; capacity?: Capacity }> {
+    /**
+     * Binds a free controller to the user with the settings it starts with; `record`, the
+     * updated controller, only when this call bound it.
+     */
+    async bind(
+      id: string,
+      userId: string,
+      settings: ControllerSettings = FACTORY_SETTINGS,
+    ): Promise<{ outcome: BindOutcome; capacity?: Capacity; record?: ControllerRecord }> {
       return write(async (trx) => {
         const row = await lockedRow(trx, id);
         if (!row) return { outcome: 'unknown' as const };
         const capacity = row.capacity;
-        if (row.ownerId === userId) return { outcome: 'bound' as const, capacity };
+        if (row.ownerId === userId) return { outcome: 'alreadyBound' as const, capacity };
         if (row.ownerId !== null) return { outcome: 'taken' as const };
+        const revision = row.revision + 1;
         const updated = await trx
           .updateTable('controllers')
-          .set({ owner_id: userId, bound_at: new Date().toISOString() })
+          .set({
+            owner_id: userId,
+            bound_at: new Date().toISOString(),
+            ...settingsColumns(settings),
+            revision,
+            settings_revision: revision,
+          })
           .where('id', '=', id)
           .where('owner_id', 'is', null)
           .executeTakeFirst();
-        return Number(updated.numUpdatedRows) === 1
-          ? { outcome: 'bound' as const, capacity }
-          : { outcome: 'taken' as const };
+        if (Number(updated.numUpdatedRows) !== 1) return { outcome: 'taken' as const };
+        const record: ControllerRecord = {
+          ...row,
+          ownerId: userId,
+          settings,
+          revision,
+          settingsRevision: revision,
+        };
+        return { outcome: 'bound' as const, capacity, record };
+      });
+    },
+
+    /**
+     * Replaces the settings of the user's controller by what `next` makes of its row, read
+     * under its lock (null leaves them); the updated controller when they changed.
+     */
+    async rewriteSettings(
+      id: string,
+      userId: string,
+      next: (current: ControllerRecord) => ControllerSettings | null,
+    ): Promise<ControllerRecord | null> {
+      return write(async (trx) => {
+        const current = await lockedRow(trx, id, userId);
+        if (!current) return null;
+        const settings = next(current);
+        if (settings === null) return null;
+        const revision = current.revision + 1;
+        await trx
+          .updateTable('controllers')
+          .set({ ...settingsColumns(settings), revision, settings_revision: revision })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, settings, revision, settingsRevision: revision };
       });
     },
 
@@ -484,8 +584,10 @@ export function controllersRepository(db: Db) {
           desiredPositions: Array<DesiredPosition>(current.capacity).fill(null),
           programmes: emptySlots(),
           plan: EMPTY_PLAN,
+          settings: FACTORY_SETTINGS,
           revision,
           commandsRevision: revision,
+          settingsRevision: revision,
         } satisfies Partial<ControllerRecord>;
         await trx
           .updateTable('controllers')
@@ -496,8 +598,10 @@ export function controllersRepository(db: Db) {
             desired_positions: JSON.stringify(reset.desiredPositions),
             programmes: JSON.stringify(reset.programmes),
             plan: null,
+            ...settingsColumns(reset.settings),
             revision,
             commands_revision: revision,
+            settings_revision: revision,
           })
           .where('id', '=', id)
           .execute();

@@ -69,6 +69,21 @@ export interface ControllersTable {
   revision: Generated<number>;
   /** The revision at which the commands (desired positions and mode) last changed. */
   commands_revision: Generated<number>;
+  name: Generated<string>;
+  /** 1 or 0. */
+  auto_close_on: Generated<number>;
+  auto_close_minutes: Generated<number>;
+  /** 1 or 0. */
+  leak_alert_on: Generated<number>;
+  leak_lpm: Generated<number>;
+  /** An IANA name. */
+  time_zone: Generated<string>;
+  /** The revision at which the settings last changed. */
+  settings_revision: Generated<number>;
+  /** The settings revision the controller last reported applied; null before any report said. */
+  settings_applied: number | null;
+  /** 1 or 0 as the controller last reported; null before any report said. */
+  flow_sensor: number | null;
 }
 
 export interface ValvesTable {
@@ -86,8 +101,18 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** A phone that has signed in to an account: the digest of the token it was given. */
+export interface DeviceTokensTable {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
+  device_tokens: DeviceTokensTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
   refresh_families: RefreshFamiliesTable;

@@ -113,7 +113,26 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-  '0005_commands_revision': {
+  '0005_device_tokens': {
+    // A phone that has signed in to an account before: its sign-ins are not held back by the
+    // failures of others guessing that account's password.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('device_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_used_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('device_tokens_user')
+        .on('device_tokens')
+        .columns(['user_id', 'last_used_at'])
+        .execute();
+    },
+  },
+  '0007_commands_revision': {
     // The revision at which the commands last changed: a report clears a command only once
     // the controller says it has applied that revision or a later one.
     async up(db: Kysely<unknown>) {
@@ -124,7 +143,30 @@ export const migrations: Record<string, Migration> = {
       await sql`update controllers set commands_revision = revision`.execute(db);
     },
   },
-  '0006_controller_plan': {
+  '0008_controller_settings': {
+    // What the controller enforces on its own, kept for every phone of the account; and what
+    // its reports said last of the settings it applied and of its flow sensor.
+    async up(db: Kysely<unknown>) {
+      const columns: Array<[string, 'text' | 'integer' | 'double precision', unknown]> = [
+        ['name', 'text', 'Controller'],
+        ['auto_close_on', 'integer', 1],
+        ['auto_close_minutes', 'integer', 60],
+        ['leak_alert_on', 'integer', 1],
+        ['leak_lpm', 'double precision', 4],
+        ['time_zone', 'text', 'UTC'],
+        ['settings_revision', 'integer', 0],
+      ];
+      for (const [name, type, value] of columns) {
+        await db.schema
+          .alterTable('controllers')
+          .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+      await db.schema.alterTable('controllers').addColumn('settings_applied', 'integer').execute();
+      await db.schema.alterTable('controllers').addColumn('flow_sensor', 'integer').execute();
+    },
+  },
+  '0009_controller_plan': {
     // Timed runs, the skip of the next window and a pause, retained for the controller like
     // its commands.
     async up(db: Kysely<unknown>) {

@@ -5,23 +5,26 @@ import { hashPassword, verifyAgainstDummy, verifyPassword } from '../security/pa
 import { PhoneTakenError } from '../repositories/users.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { HashingBusyError } from '../security/hashQueue.js';
-import { LoginBody, RefreshBody, RegisterBody, SessionAnswer, answers } from '../schemas/index.js';
+import { addressKey } from '../security/addresses.js';
+import { hasUnsafeText } from '../security/unsafeText.js';
 import { Type } from '@sinclair/typebox';
+import {
+  LoginBody,
+  RefreshBody,
+  RegisterBody,
+  SessionAnswer,
+  SignInAnswer,
+  answers,
+} from '../schemas/index.js';
 
 const PHONE = /^\d{6,15}$/;
-
-// Control characters, UTF-16 halves without their pair, and the bidirectional embeddings,
-// overrides and isolates that make a name or address display as something else.
-const UNSAFE_TEXT = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
 
 function registrationError(body: RegisterBody): string | null {
   if (body.firstName.trim() === '') return 'First name is required.';
   if (body.lastName.trim() === '') return 'Last name is required.';
-  if (UNSAFE_TEXT.test(body.firstName))
-    return 'First name contains characters that are not allowed.';
-  if (UNSAFE_TEXT.test(body.lastName)) return 'Last name contains characters that are not allowed.';
-  if (UNSAFE_TEXT.test(body.email))
-    return 'E-mail address contains characters that are not allowed.';
+  if (hasUnsafeText(body.firstName)) return 'First name contains characters that are not allowed.';
+  if (hasUnsafeText(body.lastName)) return 'Last name contains characters that are not allowed.';
+  if (hasUnsafeText(body.email)) return 'E-mail address contains characters that are not allowed.';
   if (!PHONE.test(body.phone.trim())) return 'Phone number must be 6 to 15 digits.';
   const email = body.email.trim();
   const at = email.indexOf('@');
@@ -33,18 +36,19 @@ function registrationError(body: RegisterBody): string | null {
 
 export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { config } = opts;
-  const { users, refreshTokens, attempts } = app.repos;
+  const { users, refreshTokens, attempts, deviceTokens } = app.repos;
 
   const perIp = (group: string) =>
     app.rateLimit({
       max: config.authRateLimitPerIp,
       timeWindow: config.authRateWindowMs,
       groupId: `ip-${group}`,
-      keyGenerator: (request: FastifyRequest) => `ip:${request.ip}`,
+      keyGenerator: (request: FastifyRequest) => `ip:${addressKey(request.ip)}`,
     });
   const phoneOf = (request: FastifyRequest) =>
     isObject(request.body) ? String(request.body.phone ?? '').trim() : '';
-  // A flood that fills the hashing queue is refused first, before it costs a database write.
+  // A flood that fills the hashing queue is refused before the registration's own checks, once
+  // the address's limit has counted it: a refusal must cost the flood as much as a failure.
   const refuseWhenBusy = async () => {
     if (app.hashing.full) throw new HashingBusyError();
   };
@@ -75,8 +79,8 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
     {
-      schema: { body: RegisterBody, response: answers(SessionAnswer, 201) },
-      onRequest: [refuseWhenBusy, perIp('register')],
+      schema: { body: RegisterBody, response: answers(SignInAnswer, 201) },
+      onRequest: [perIp('register'), refuseWhenBusy],
       preHandler: registrationsPerPhone,
     },
     async (request, reply) => {
@@ -99,36 +103,46 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
         if (err instanceof PhoneTakenError) throw taken;
         throw err;
       }
-      return reply.code(201).send(await session(userId));
+      return reply
+        .code(201)
+        .send({ ...(await session(userId)), deviceToken: await deviceTokens.issue(userId) });
     },
   );
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
     {
-      schema: { body: LoginBody, response: answers(SessionAnswer) },
-      onRequest: [refuseWhenBusy, perIp('login')],
+      schema: { body: LoginBody, response: answers(SignInAnswer) },
+      onRequest: perIp('login'),
     },
     async (request) => {
       const phone = request.body.phone.trim();
-      const attempt = await loginLimits.begin(phone, request.ip);
-      let user: Awaited<ReturnType<typeof users.findByPhone>>;
+      const presented = request.body.deviceToken ?? '';
+      const user = await users.findByPhone(phone);
+      // A device token counts only for the account it was given for.
+      const found = user && presented ? await deviceTokens.find(presented) : null;
+      const device = found !== null && found.userId === user?.id ? found : null;
+      const attempt = await loginLimits.begin(phone, request.ip, device?.id ?? null);
       let ok: boolean;
       try {
-        user = await users.findByPhone(phone);
         const stored = user?.password_hash ?? null;
-        ok = await app.hashing.run(() =>
+        // Known devices have a hashing slot of their own, so a flood does not keep them out.
+        ok = await (device ? app.knownDeviceHashing : app.hashing).run(() =>
           stored !== null
             ? verifyPassword(request.body.password, stored)
             : verifyAgainstDummy(request.body.password),
         );
       } catch (err) {
-        await attempt.takeBack();
+        // Turned away for want of a slot counts like a failure, or a flood would cost nothing.
+        if (!(err instanceof HashingBusyError)) await attempt.takeBack();
         throw err;
       }
       if (!user || !ok) throw new HttpError(401, 'Invalid phone or password.');
       await attempt.takeBack();
-      return session(user.id);
+      let deviceToken = presented;
+      if (device) await deviceTokens.touch(device.id);
+      else deviceToken = await deviceTokens.issue(user.id);
+      return { ...(await session(user.id)), deviceToken };
     },
   );
 

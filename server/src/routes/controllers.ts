@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { HttpError, idText } from '../http.js';
 import {
   AddControllerAnswer,
+  AddControllerBody,
   ControllerIdBody,
   ControllerListAnswer,
   RemoveControllerAnswer,
@@ -9,6 +10,7 @@ import {
   answers,
 } from '../schemas/index.js';
 import { ownedController } from './access.js';
+import { checkTimeZone } from './settingsRules.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
   const { controllers } = app.repos;
@@ -28,6 +30,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
           const view = app.control.view(record);
           return {
             controllerId: record.id,
+            name: record.settings.name,
             capacity: record.capacity,
             mode: view.mode,
             connected: view.online,
@@ -43,17 +46,20 @@ export default async function controllerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: ControllerIdBody }>(
+  app.post<{ Body: AddControllerBody }>(
     '/api/phone/addController',
-    { schema: { body: ControllerIdBody, response: answers(AddControllerAnswer) } },
+    { schema: { body: AddControllerBody, response: answers(AddControllerAnswer) } },
     async (request) => {
       const id = idText(request.body.controllerId);
       if (id === null) throw new HttpError(400, 'controllerId is required.');
-      const { outcome, capacity } = await app.control.bind(id, request.userId);
+      const { timeZone } = request.body;
+      if (timeZone !== undefined) checkTimeZone(timeZone);
+      const { outcome, capacity } = await app.control.bind(id, request.userId, timeZone);
       if (outcome === 'unknown') throw new HttpError(404, 'Unknown controller.');
       if (outcome === 'taken')
         throw new HttpError(409, 'This controller is already bound to another account.');
-      return { capacity };
+      // A phone must not treat a controller it already had as one this scan bound: its roll-back would unbind it.
+      return outcome === 'alreadyBound' ? { capacity, alreadyBound: true } : { capacity };
     },
   );
 

@@ -3,6 +3,7 @@ import { Mode } from '@aquenda/protocol';
 import { HttpError } from '../http.js';
 import { AddValveBody, RemoveValveBody, SuccessAnswer, answers } from '../schemas/index.js';
 import { ownedController } from './access.js';
+import { hasUnsafeText } from '../security/unsafeText.js';
 
 export default async function valveRoutes(app: FastifyInstance) {
   app.addHook('onRequest', app.authenticate);
@@ -14,6 +15,8 @@ export default async function valveRoutes(app: FastifyInstance) {
       const record = await ownedController(app, request.userId, request.body.controllerId);
       const valveId = String(request.body.valveId).trim();
       if (valveId === '' || valveId.length > 128) throw new HttpError(400, 'valveId is required.');
+      if (hasUnsafeText(valveId))
+        throw new HttpError(400, 'valveId contains characters that are not allowed.');
       const position = request.body.valvePost;
       if (position < 1 || position > record.capacity) {
         throw new HttpError(400, `valvePost must be between 1 and ${record.capacity}.`);

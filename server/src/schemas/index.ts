@@ -7,6 +7,8 @@ const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.
 export const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 32 }),
   password: Type.String({ maxLength: 1024 }),
+  /** Given by an earlier successful sign-in on this phone. */
+  deviceToken: Type.Optional(Type.String({ maxLength: 512 })),
 });
 export type LoginBody = Static<typeof LoginBody>;
 
@@ -29,6 +31,27 @@ export type UserControllersBody = Static<typeof UserControllersBody>;
 
 export const ControllerIdBody = Type.Object({ controllerId: IdValue });
 export type ControllerIdBody = Static<typeof ControllerIdBody>;
+
+export const AddControllerBody = Type.Object({
+  controllerId: IdValue,
+  /** The owner's IANA zone, in which the controller reads its programmes. */
+  timeZone: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type AddControllerBody = Static<typeof AddControllerBody>;
+
+/** Any of the settings; the read's `flowSensor` and `applied` sent back are ignored. */
+export const SettingsWriteBody = Type.Object({
+  controllerId: IdValue,
+  name: Type.Optional(Type.String({ maxLength: 400 })),
+  autoClose: Type.Optional(
+    Type.Object({ on: Type.Optional(Type.Boolean()), minutes: Type.Optional(Type.Integer()) }),
+  ),
+  leakAlert: Type.Optional(
+    Type.Object({ on: Type.Optional(Type.Boolean()), lpm: Type.Optional(Type.Number()) }),
+  ),
+  timeZone: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type SettingsWriteBody = Static<typeof SettingsWriteBody>;
 
 export const StateWriteBody = Type.Object({
   controllerId: IdValue,
@@ -62,6 +85,19 @@ export const RemoveValveBody = Type.Object({
 export type RemoveValveBody = Static<typeof RemoveValveBody>;
 
 /** The state read's answer; a serializer built from it writes the answer faster than JSON.stringify. */
+const settingsAnswer = {
+  name: Type.String(),
+  autoClose: Type.Object({ on: Type.Boolean(), minutes: Type.Integer() }),
+  leakAlert: Type.Object({ on: Type.Boolean(), lpm: Type.Number() }),
+  timeZone: Type.String(),
+  flowSensor: Type.Boolean(),
+  applied: Type.Boolean(),
+};
+
+export const SettingsReadAnswer = Type.Object(settingsAnswer);
+
+export const SettingsWriteAnswer = Type.Object({ Success: Type.Literal(true), ...settingsAnswer });
+
 export const TimedRunBody = Type.Object({
   controllerId: IdValue,
   valvePost: Type.Integer(),
@@ -115,12 +151,21 @@ export const SessionAnswer = Type.Object({
   userId: Type.String(),
 });
 
+/** A sign-in's session, with the token that marks this phone as one that signed in before. */
+export const SignInAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+  deviceToken: Type.String(),
+});
+
 export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
 
 export const ControllerListAnswer = Type.Object({
   controllers: Type.Array(
     Type.Object({
       controllerId: Type.String(),
+      name: Type.String(),
       capacity: Type.Integer(),
       mode: Type.Integer(),
       connected: Type.Boolean(),

@@ -39,7 +39,7 @@ async function remembered() {
     capacity: 4,
     desiredMode: 10,
     desiredPositions: [null, null, null, null],
-    commandsRevision: 3,
+    commandsRevision: 4,
     skipAsked: null,
   });
   return id;

@@ -11,9 +11,9 @@ afterEach(() => {
 });
 
 /** A raw TCP connection to the broker that records what comes back and when it closes. */
-async function rawClient(server: TestServer) {
+async function rawClient(server: TestServer, from?: string) {
   const { hostname, port } = new URL(server.mqttUrl);
-  const socket = connect({ host: hostname, port: Number(port) });
+  const socket = connect({ host: hostname, port: Number(port), localAddress: from });
   opened.push(socket);
   const received: Buffer[] = [];
   let closed = false;
@@ -176,6 +176,51 @@ describe('refused connections', () => {
     const creds = await server.registerController({ capacity: 4 });
     const fake = await FakeController.connect(server, creds);
     assert.equal(fake.client.connected, true);
+    await fake.end();
+  });
+});
+
+describe('connections still authenticating, counted per source', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      MQTT_MAX_PENDING_CONNECTIONS: '8',
+      MQTT_MAX_PENDING_PER_ADDRESS: '3',
+      MQTT_AUTH_TIMEOUT_MS: '60000',
+    });
+  });
+  after(() => server.stop());
+
+  it('lets one address hold only its share, so a controller from elsewhere still gets in', async () => {
+    // More silent connections from one address than the whole allowance.
+    const flood = await Promise.all(
+      Array.from({ length: 12 }, () => rawClient(server, '127.0.0.5')),
+    );
+    await waitFor(
+      () => flood.filter((c) => c.closed()).length,
+      (n) => n >= 9,
+      'the connections past the share to be closed',
+    );
+    assert.equal(flood.filter((c) => !c.closed()).length, 3);
+    // A second source has a share of its own.
+    const other = await Promise.all([1, 2, 3].map(() => rawClient(server, '127.0.0.6')));
+    const creds = await server.registerController({ capacity: 4 });
+    const fake = await FakeController.connect(server, creds);
+    assert.equal(fake.client.connected, true);
+    assert.equal(other.filter((c) => c.closed()).length, 0);
+    // A closed connection gives its place back: the broker reads the next one's CONNECT (and
+    // refuses its missing credentials) instead of closing it unread.
+    flood.find((c) => !c.closed())!.socket.destroy();
+    await waitFor(
+      async () => {
+        const again = await rawClient(server, '127.0.0.5');
+        again.socket.write(connectPacket({}));
+        await again.whenClosed();
+        return [...again.received()];
+      },
+      (bytes) => bytes.length > 0,
+      'a place for the address again',
+    );
     await fake.end();
   });
 });

@@ -31,13 +31,20 @@ describe('logs and cross-origin access', () => {
 
   it('never writes passwords, tokens or controller secrets to the log', async () => {
     const password = 'a-very-particular-password';
+    const phone = uniquePhone();
     const session = await call(server, '/api/auth/register', {
       firstName: 'Log',
       lastName: 'Check',
       email: 'log@example.com',
-      phone: uniquePhone(),
+      phone,
       password,
     });
+    const signedIn = await call(server, '/api/auth/login', {
+      phone,
+      password,
+      deviceToken: session.body.deviceToken,
+    });
+    assert.equal(signedIn.status, 200);
     const refreshed = await call(server, '/api/auth/refresh', {
       refreshToken: session.body.refreshToken,
     });
@@ -51,7 +58,13 @@ describe('logs and cross-origin access', () => {
       },
     );
     server.app.log.info(
-      { password, refreshToken: 'x', req: { headers: { authorization: 'Bearer y' } } },
+      {
+        password,
+        refreshToken: 'x',
+        deviceToken: 'device-token-probe',
+        body: { deviceToken: 'device-token-probe' },
+        req: { headers: { authorization: 'Bearer y' } },
+      },
       'probe',
     );
     const log = lines.join('');
@@ -61,6 +74,9 @@ describe('logs and cross-origin access', () => {
       String(session.body.accessToken),
       String(session.body.refreshToken),
       String(refreshed.body.accessToken),
+      String(session.body.deviceToken),
+      String(signedIn.body.accessToken),
+      'device-token-probe',
       creds.secret,
       'Bearer y',
     ]) {

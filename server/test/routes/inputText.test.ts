@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  FakeController,
   call,
+  waitFor,
   onPostgres,
   signUp,
   startTestServer,
@@ -59,6 +61,60 @@ describe('names and e-mail addresses', () => {
 });
 
 describe('valve ids', () => {
+  it('refuses hidden characters with the rule names follow, before anything else', async () => {
+    const account = await signUp(server);
+    const creds = await server.registerController({ capacity: 4 });
+    await call(
+      server,
+      '/api/phone/addController',
+      { controllerId: creds.controllerId },
+      { token: account.accessToken },
+    );
+    // Online and in Maintenance, so a valve id let through would be paired.
+    const fake = await FakeController.connect(server, creds);
+    try {
+      fake.mode = 12;
+      await fake.goOnline();
+      await waitFor(
+        () =>
+          call(
+            server,
+            '/api/phone/stateRead',
+            { controllerId: creds.controllerId },
+            { token: account.accessToken },
+          ),
+        (read) => read.body.mode === 12,
+        'the controller in Maintenance',
+      );
+      const refused: Array<[string, string]> = [
+        ['V\u00001', 'NUL'],
+        ['V-\u202e1', 'a right-to-left override'],
+        ['V-\ud8001', 'a lone surrogate'],
+        ['V-\u001b[31m1', 'an escape code'],
+        ['V-\u20661', 'an isolate'],
+      ];
+      for (const [valveId, what] of refused) {
+        const res = await call(
+          server,
+          '/api/phone/addValve',
+          { controllerId: creds.controllerId, valveId, valvePost: 1 },
+          { token: account.accessToken },
+        );
+        assert.equal(res.status, 400, what);
+        assert.match(String(res.body.message), /not allowed/, what);
+      }
+      const accepted = await call(
+        server,
+        '/api/phone/addValve',
+        { controllerId: creds.controllerId, valveId: 'Vanne-été-1', valvePost: 1 },
+        { token: account.accessToken },
+      );
+      assert.equal(accepted.status, 200);
+    } finally {
+      await fake.end();
+    }
+  });
+
   it('refuses a number beyond the safe integers, accepts a safe one and text', async () => {
     const account = await signUp(server);
     const creds = await server.registerController({ capacity: 4 });

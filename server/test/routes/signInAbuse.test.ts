@@ -5,6 +5,7 @@ import {
   signUp,
   startTestServer,
   uniquePhone,
+  waitFor,
   type Answer,
   type TestServer,
 } from '../helpers.js';
@@ -12,8 +13,19 @@ import {
 // Linux answers for the whole 127.0.0.0/8 block, so each of these is a client of its own.
 const address = (n: number) => `127.0.0.${n}`;
 
-const login = (server: TestServer, phone: string, password: string, from = address(1)) =>
-  call(server, '/api/auth/login', { phone, password }, { localAddress: from });
+const login = (
+  server: TestServer,
+  phone: string,
+  password: string,
+  from = address(1),
+  deviceToken?: string,
+) =>
+  call(
+    server,
+    '/api/auth/login',
+    deviceToken === undefined ? { phone, password } : { phone, password, deviceToken },
+    { localAddress: from },
+  );
 
 const statuses = (answers: Answer[]) => {
   const counts: Record<number, number> = {};
@@ -50,7 +62,7 @@ describe('sign-in limits under parallel guessing', () => {
     for (const a of answers.filter((a) => a.status === 429)) assertRefusal(a, 429);
   });
 
-  it('from ten addresses, checks no more than the phone limit plus one per address', async () => {
+  it('from ten addresses, checks no more than the phone limit', async () => {
     const account = await signUp(server);
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, a) =>
@@ -60,7 +72,7 @@ describe('sign-in limits under parallel guessing', () => {
       ).flat(),
     );
     const counts = statuses(answers);
-    assert.ok((counts[401] ?? 0) <= 20 + 10, JSON.stringify(counts));
+    assert.ok((counts[401] ?? 0) <= 20, JSON.stringify(counts));
     assert.equal((counts[401] ?? 0) + (counts[429] ?? 0), 100, JSON.stringify(counts));
   });
 });
@@ -82,25 +94,30 @@ describe('lockouts keep the owner in', () => {
     assert.equal((await login(server, account.phone, account.password, address(3))).status, 200);
   });
 
-  it('once the phone as a whole is used up, only addresses that have not failed get through', async () => {
+  it('once the phone as a whole is used up, only devices that signed in before get a check', async () => {
     const account = await signUp(server);
-    const tries: Array<[string, string, number]> = [
-      [address(4), 'guess', 401],
-      [address(4), 'guess', 401],
-      [address(5), 'guess', 401],
-      [address(5), 'guess', 401],
-      [address(6), 'guess', 401],
-      // Six attempts on a phone allowed five: an address that has failed is refused...
-      [address(5), account.password, 429],
-      // ...while a clean one still reaches the password check, right or wrong.
-      [address(7), account.password, 200],
-      [address(7), account.password, 200],
-      [address(8), 'guess', 401],
-      [address(8), account.password, 429],
+    const wrong = 'guess';
+    const known = account.deviceToken;
+    const tries: Array<[string, string, string | undefined, number]> = [
+      [address(4), wrong, undefined, 401],
+      [address(4), wrong, undefined, 401],
+      [address(5), wrong, undefined, 401],
+      [address(5), wrong, undefined, 401],
+      [address(6), wrong, undefined, 401],
+      // Five failures used the phone's five: an unknown device is refused, right or wrong,
+      // from an address that has failed or from a fresh one...
+      [address(5), account.password, undefined, 429],
+      [address(7), account.password, undefined, 429],
+      [address(8), wrong, undefined, 429],
+      [address(7), account.password, 'not-a-device-token', 429],
+      // ...while the phone that registered signs in, from any address.
+      [address(5), account.password, known, 200],
+      [address(7), account.password, known, 200],
     ];
-    for (const [from, password, expected] of tries) {
-      const answer = await login(server, account.phone, password, from);
-      assert.equal(answer.status, expected, `${from} ${password === 'guess' ? 'wrong' : 'right'}`);
+    for (const [from, password, device, expected] of tries) {
+      const answer = await login(server, account.phone, password, from, device);
+      const what = `${from} ${password === wrong ? 'wrong' : 'right'} ${device ? 'with a token' : ''}`;
+      assert.equal(answer.status, expected, what);
       if (expected === 429) assertRefusal(answer, 429);
     }
   });
@@ -168,15 +185,168 @@ describe('bounded hashing', () => {
     for (const a of answers.filter((a) => a.status === 503)) assertRefusal(a, 503);
   });
 
-  it('does not count an attempt refused for want of a slot against the phone', async () => {
+  it('counts an attempt refused for want of a slot like a failure, against the address', async () => {
     const account = await signUp(server);
-    // Limit 3: one attempt hashes, one waits, the third is refused and taken back...
+    // Limit 3: one attempt hashes, one waits, the third is refused, and all three count...
     const answers = await Promise.all(
       Array.from({ length: 3 }, () => login(server, account.phone, 'guess', address(11))),
     );
     assert.deepEqual(statuses(answers), { 401: 2, 503: 1 });
-    // ...so the owner still has a third attempt from that address.
-    const owner = await login(server, account.phone, account.password, address(11));
+    // ...so that address is done with this phone, while the owner's own phone signs in.
+    assertRefusal(await login(server, account.phone, account.password, address(11)), 429);
+    const owner = await login(
+      server,
+      account.phone,
+      account.password,
+      address(11),
+      account.deviceToken,
+    );
     assert.equal(owner.status, 200);
+  });
+});
+
+describe('refusals for want of a hashing slot count against the address', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      HASH_CONCURRENCY: '1',
+      HASH_QUEUE_LENGTH: '0',
+      AUTH_RATE_LIMIT_PER_IP: '6',
+    });
+  });
+  after(() => server.stop());
+
+  it('so a flood of them uses up the per-address limit', async () => {
+    const from = address(40);
+    const burst = await Promise.all(
+      Array.from({ length: 6 }, () => login(server, uniquePhone(), 'whatever', from)),
+    );
+    const counts = statuses(burst);
+    assert.ok((counts[503] ?? 0) >= 1, JSON.stringify(counts));
+    assert.equal((counts[401] ?? 0) + (counts[503] ?? 0), 6, JSON.stringify(counts));
+    assertRefusal(await login(server, uniquePhone(), 'whatever', from), 429);
+  });
+});
+
+describe('a hashing flood', () => {
+  let server: TestServer;
+  before(async () => {
+    // One slot for everyone and one kept for known devices, with a queue of one.
+    server = await startTestServer({ HASH_CONCURRENCY: '2', HASH_QUEUE_LENGTH: '1' });
+  });
+  after(() => server.stop());
+
+  it('leaves the owner signing in from a known device', async () => {
+    const account = await signUp(server);
+    let flooding = true;
+    const refusedFlood: number[] = [];
+    const flooder = async (n: number) => {
+      while (flooding) {
+        const answer = await login(server, uniquePhone(), 'guess', address(50 + n));
+        if (answer.status === 503) refusedFlood.push(n);
+      }
+    };
+    const flooders = Array.from({ length: 12 }, (_, n) => flooder(n));
+    try {
+      const owner: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await waitFor(() => server.app.hashing.full, Boolean, 'the hashing queue to fill');
+        const answer = await login(
+          server,
+          account.phone,
+          account.password,
+          address(70),
+          account.deviceToken,
+        );
+        owner.push(answer.status);
+      }
+      assert.deepEqual(owner, [200, 200, 200, 200, 200]);
+      assert.ok(refusedFlood.length > 0, 'the flood filled the hashing queue');
+    } finally {
+      flooding = false;
+      await Promise.all(flooders);
+    }
+  });
+});
+
+describe('known devices', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ AUTH_RATE_LIMIT_PER_PHONE: '3', AUTH_PHONE_LIMIT: '5' });
+  });
+  after(() => server.stop());
+
+  it('a sign-in answers a device token: the same one when it came with it, else a new one', async () => {
+    const account = await signUp(server);
+    assert.match(account.deviceToken, /^[0-9a-f]{64}$/);
+    const again = await login(
+      server,
+      account.phone,
+      account.password,
+      address(80),
+      account.deviceToken,
+    );
+    assert.equal(again.status, 200);
+    assert.equal(again.body.deviceToken, account.deviceToken);
+    const elsewhere = await login(server, account.phone, account.password, address(80));
+    assert.equal(elsewhere.status, 200);
+    assert.match(String(elsewhere.body.deviceToken), /^[0-9a-f]{64}$/);
+    assert.notEqual(elsewhere.body.deviceToken, account.deviceToken);
+    // Kept as digests only.
+    const rows = await server.app.db.selectFrom('device_tokens').selectAll().execute();
+    const stored = JSON.stringify(rows);
+    for (const token of [account.deviceToken, String(elsewhere.body.deviceToken)])
+      assert.ok(!stored.includes(token), 'a device token is stored as it was given');
+    assert.equal(rows.filter((r) => r.user_id === account.userId).length, 2);
+  });
+
+  it("holds a known device to its own budget, and another account's token counts for nothing", async () => {
+    const account = await signUp(server);
+    const other = await signUp(server);
+    const from = address(81);
+    for (let i = 0; i < 3; i++) {
+      const answer = await login(server, account.phone, 'guess', from, account.deviceToken);
+      assert.equal(answer.status, 401);
+    }
+    // The device has spent its own three...
+    assertRefusal(
+      await login(server, account.phone, account.password, from, account.deviceToken),
+      429,
+    );
+    // ...which neither the address nor the phone counted.
+    assert.equal((await login(server, account.phone, account.password, from)).status, 200);
+    // The other account's token is no key to this one: the address's own failures count.
+    for (let i = 0; i < 3; i++)
+      await login(server, account.phone, 'guess', address(82), other.deviceToken);
+    assertRefusal(
+      await login(server, account.phone, account.password, address(82), other.deviceToken),
+      429,
+    );
+  });
+});
+
+describe('IPv6 clients behind a trusted balancer', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ TRUST_PROXY: '127.0.0.1', AUTH_RATE_LIMIT_PER_PHONE: '3' });
+  });
+  after(() => server.stop());
+
+  const loginAs = (phone: string, password: string, client: string) =>
+    call(
+      server,
+      '/api/auth/login',
+      { phone, password },
+      { headers: { 'x-forwarded-for': client } },
+    );
+
+  it('counts the addresses of one /64 together', async () => {
+    const account = await signUp(server);
+    for (const client of ['2001:db8:5:6::1', '2001:db8:5:6::2', '2001:db8:5:6:ffff:1:2:3'])
+      assert.equal((await loginAs(account.phone, 'guess', client)).status, 401, client);
+    assertRefusal(await loginAs(account.phone, account.password, '2001:db8:5:6::9'), 429);
+    assertRefusal(await loginAs(account.phone, account.password, '2001:0db8:0005:0006::9'), 429);
+    // Another /64 is another client.
+    assert.equal((await loginAs(account.phone, account.password, '2001:db8:5:7::1')).status, 200);
   });
 });

@@ -145,6 +145,7 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
           onToggleHidden={() => setPasswordHidden((h) => !h)}
           placeholder="Password"
           testID="password-input"
+          onSubmit={_login}
         />,
       )}
       <Pressable

@@ -8,8 +8,8 @@ import {
   Text,
   TextInput,
 } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StepSlider } from '@/components/StepSlider';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Icon } from '@/components/Icon';
 import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
@@ -21,7 +21,7 @@ import { shortId } from '@/services/models';
 import { colors, font } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
 import { useControllerSettings } from './useControllerSettings';
-import { useValveRemoval } from './useValveRemoval';
+import { removeValveQuestion, useValveRemoval } from './useValveRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
@@ -43,6 +43,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
     onClose(true),
   );
   const { removing: removingValve, removeValve } = useValveRemoval(controllerId, showSnack);
+  const valveQuestion = useConfirm();
   const {
     settings,
     save,
@@ -81,6 +82,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
   };
 
   const removeValveAt = async (valvePost: number, closeSheet: () => void) => {
+    if (!(await valveQuestion.confirm(removeValveQuestion(valvePost)))) return;
     if (await removeValve(valvePost)) closeSheet();
   };
 
@@ -283,6 +285,8 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 )}
               </View>
             ))}
+            {/* Drawn from inside the sheet, so the question shows above it. */}
+            {valveQuestion.dialog}
           </View>
         )}
       </BottomSheet>
@@ -317,7 +321,7 @@ function SwitchSliderRow({
           <Divider />
           <View style={styles.sliderBlock}>
             <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
-            <Slider
+            <StepSlider
               testID={`${slider.testID}-slider`}
               accessibilityLabel={slider.accessibilityLabel}
               accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}

@@ -180,9 +180,9 @@ export function useValveControl(controllerId: string) {
           void fetchStates(false).finally(done);
         },
         onError: (e) => {
-          void fetchStates(false)
-            .then(() => showError(errorMessage(e)))
-            .finally(done);
+          // Shown at once: the read that follows may wait as long again on a server that is gone.
+          showError(errorMessage(e));
+          void fetchStates(true).finally(done);
         },
       },
     );

@@ -21,6 +21,12 @@ let remove: jest.SpyInstance;
 beforeEach(() => {
   remove = jest.spyOn(ControllerService.prototype, 'removeController').mockResolvedValue(true);
   jest.spyOn(ControllerOnboardingService.prototype, 'clearSavedControllerData').mockResolvedValue();
+  // Nothing pending when the flow opens; the scanner that binds marks the controller pending, as
+  // the real one does.
+  jest
+    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .mockResolvedValueOnce(new Set())
+    .mockResolvedValue(new Set([ID]));
   jest
     .spyOn(ControllerOnboardingService.prototype, 'completePendingController')
     .mockResolvedValue();

@@ -47,6 +47,11 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
   const cleanupInProgress = useRef(false);
   const open = useRef(true);
   const closing = useRef(false);
+  // Onboardings this phone left unfinished before the flow opened: their controllers were bound
+  // then, not by this flow. Null when the store could not be read.
+  const [pendingAtStart] = useState(() =>
+    svc.onboarding.getPendingControllerIds().catch((): Set<string> | null => null),
+  );
 
   useEffect(() => {
     open.current = true;
@@ -86,7 +91,15 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
       const scanned = id.current.trim();
       if (scanned !== '') {
         try {
-          if (await svc.controllers.removeController(scanned)) {
+          // Unbound only when this flow bound it: pending now, and not already before the flow.
+          const before = await pendingAtStart;
+          const pending = (await svc.onboarding.getPendingControllerIds()).has(scanned);
+          if (pending && before !== null && !before.has(scanned)) {
+            if (await svc.controllers.removeController(scanned)) {
+              await svc.onboarding.completePendingController(scanned);
+            }
+          } else if (pending && before?.has(scanned)) {
+            // An earlier onboarding resumed and left again: it stays bound, and is listed again.
             await svc.onboarding.completePendingController(scanned);
           }
         } catch (e) {
@@ -99,7 +112,7 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
     } finally {
       cleanupInProgress.current = false;
     }
-  }, [svc]);
+  }, [svc, pendingAtStart]);
 
   const _exitFlow = useCallback(async () => {
     await _cleanupAbandonedOnboarding();

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '@/services/diagnostics';
+import { withBackendReason } from '@/services/errors';
 import { MODE_MAINTENANCE, normalizeControllerMode } from '@/services/models';
 import { textForm } from '@/services/json';
 import { ValveService } from '@/services/valveService';
@@ -82,7 +83,9 @@ export function useAddValve(input: AddValveInput, deps: AddValveDeps) {
       }
     } catch (e) {
       logFailure(ADD_VALVE_FLOW_ERROR, e);
-      if (open.current) showSnack('Erreur lors de l’ajout de la valve', { kind: 'error' });
+      if (open.current) {
+        showSnack(withBackendReason('Erreur lors de l’ajout de la valve', e), { kind: 'error' });
+      }
     } finally {
       if (open.current) idle();
     }
