@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
 import { BottomSheet } from '@/components/BottomSheet';
+import { StepSlider } from '@/components/StepSlider';
 import { colors, font } from '@/theme/AppTheme';
 import { TIMED_RUN_MAX_MINUTES, type useTimedRun } from './useTimedRun';
 
@@ -20,7 +20,7 @@ export function WaterForSheet({ run }: Props) {
           <Text style={styles.minutes} testID="water-for-minutes">
             {text}
           </Text>
-          <Slider
+          <StepSlider
             minimumValue={1}
             maximumValue={TIMED_RUN_MAX_MINUTES}
             step={1}
