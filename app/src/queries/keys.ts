@@ -6,6 +6,8 @@ export const queryKeys = {
   controllers: (userId: string) => ['controllers', userId] as const,
   controllerState: (controllerId: string) => ['controllerState', controllerId] as const,
   programmes: (controllerId: string) => ['programmes', controllerId] as const,
+  /** The zone the controller reads its programmes in. */
+  controllerTimeZone: (controllerId: string) => ['controllerTimeZone', controllerId] as const,
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
   /** The phone's own running estimates of open valves; not server state, kept beside it. */

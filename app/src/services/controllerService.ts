@@ -135,6 +135,19 @@ export class ControllerService {
     };
   }
 
+  /** The IANA zone the controller reads its programmes in, as the backend keeps its settings. */
+  async controllerTimeZone(controllerId: string): Promise<string> {
+    const answer = await this.post(this.rest.phoneSettingsRead, { controllerId });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to read the settings'));
+    }
+    if (typeof object.timeZone !== 'string' || object.timeZone === '') {
+      throw new ServiceException('Time zone not found in server response');
+    }
+    return object.timeZone;
+  }
+
   /** Opens a position for `minutes`; the controller closes it itself at the end. */
   async timedRun(controllerId: string, valvePost: number, minutes: number): Promise<boolean> {
     return this._planCall(

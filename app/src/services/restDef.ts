@@ -63,6 +63,9 @@ export class RestUri {
   get removeValve(): URL {
     return this.backend('/api/phone/removeValve');
   }
+  get phoneSettingsRead(): URL {
+    return this.backend('/api/phone/settingsRead');
+  }
   get timedRun(): URL {
     return this.backend('/api/phone/timedRun');
   }

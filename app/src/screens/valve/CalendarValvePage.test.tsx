@@ -26,6 +26,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: TODAY, doNotFake: ['nextTick', 'setImmediate'] });
   readSpy = jest.spyOn(ControllerService.prototype, 'programmeRead');
   writeSpy = jest.spyOn(ControllerService.prototype, 'programmeWrite');
+  jest.spyOn(ControllerService.prototype, 'controllerTimeZone').mockResolvedValue('UTC');
 });
 
 afterEach(() => {
