@@ -41,6 +41,27 @@ module.exports = {
       to: { path: '^src/screens/' },
     },
     {
+      name: 'no-upward-import',
+      comment:
+        'layers from the top: the app root (route table and navigator beside AquendaApp), screens, ' +
+        'shared UI and the server cache, services, platform adapters; none imports a layer above it',
+      severity: 'error',
+      from: { path: '^src/(screens|components|theme|navigation|queries|services|platform|config)' },
+      to: { path: '^src/(AquendaApp|RootNavigator|rootScreens)' },
+    },
+    {
+      name: 'no-upward-import-below-screens',
+      severity: 'error',
+      from: { path: '^src/(components|theme|navigation|queries|services|platform|config)' },
+      to: { path: '^src/screens/' },
+    },
+    {
+      name: 'no-upward-import-below-ui',
+      severity: 'error',
+      from: { path: '^src/(services|platform|config)' },
+      to: { path: '^src/(components|theme|navigation|queries)/' },
+    },
+    {
       name: 'no-circular',
       severity: 'error',
       from: {},

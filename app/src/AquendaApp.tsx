@@ -15,11 +15,12 @@ import {
   Roboto_600SemiBold,
   Roboto_700Bold,
 } from '@expo-google-fonts/roboto';
-import { AppTheme, colors, robotoFaces } from '@/theme/AppTheme';
+import { AppTheme, colors, robotoFaces, space } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
 import { GestureRoot } from '@/components/GestureRoot';
 import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
+import { ServicesProvider } from '@/queries/services';
 
 export const APP_TITLE = 'Aquenda';
 /** The only locale the app supports; platform pickers and number formats use it. */
@@ -34,8 +35,7 @@ type Startup = { ok: true; Navigator: () => ReactNode } | { ok: false; message: 
 function loadApp(): Startup {
   try {
     require('@/config');
-    const { RootNavigator } =
-      require('@/navigation/RootNavigator') as typeof import('@/navigation/RootNavigator');
+    const { RootNavigator } = require('@/RootNavigator') as typeof import('@/RootNavigator');
     return { ok: true, Navigator: RootNavigator };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -131,26 +131,28 @@ export function AquendaApp() {
 
   const { Navigator } = startup;
   return (
-    <QueryClientProvider client={queryClient}>
-      <GestureRoot>
-        <SafeAreaProvider>
-          <PhoneFrame>
-            <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
-              <SnackBarProvider>
-                <NavigationContainer
-                  theme={navigationTheme}
-                  documentTitle={{ formatter: () => APP_TITLE }}
-                  onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
-                >
-                  <StatusBar style="dark" />
-                  <Navigator />
-                </NavigationContainer>
-              </SnackBarProvider>
-            </PaperProvider>
-          </PhoneFrame>
-        </SafeAreaProvider>
-      </GestureRoot>
-    </QueryClientProvider>
+    <ServicesProvider>
+      <QueryClientProvider client={queryClient}>
+        <GestureRoot>
+          <SafeAreaProvider>
+            <PhoneFrame>
+              <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
+                <SnackBarProvider>
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    documentTitle={{ formatter: () => APP_TITLE }}
+                    onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
+                  >
+                    <StatusBar style="dark" />
+                    <Navigator />
+                  </NavigationContainer>
+                </SnackBarProvider>
+              </PaperProvider>
+            </PhoneFrame>
+          </SafeAreaProvider>
+        </GestureRoot>
+      </QueryClientProvider>
+    </ServicesProvider>
   );
 }
 
@@ -170,10 +172,10 @@ const styles = StyleSheet.create({
   failure: {
     flexGrow: 1,
     justifyContent: 'center',
-    padding: 28,
+    padding: space[7],
     backgroundColor: colors.background,
   },
-  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: 12 },
-  failureText: { fontSize: 15, color: colors.text, marginBottom: 8 },
+  failureTitle: { fontSize: 22, fontWeight: '700', color: colors.text, marginBottom: space[3] },
+  failureText: { fontSize: 15, color: colors.text, marginBottom: space[2] },
   failureMessage: { fontSize: 15, color: colors.error },
 });

@@ -4,7 +4,7 @@ import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { byTestId, see, tap, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
 import {
   flipSwitch,
   openHomeTab,
@@ -19,16 +19,11 @@ export function controllerJourneys(ctx: JourneyContext): void {
   describe('home and controller detail with a bound online controller', () => {
     const account = newAccount('Karim');
     const journey = 'controller';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
-      id = device.controllerId;
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, { capacity: 8 }));
     });
 
     it('lists the controller with its status, valve count and mode', async () => {

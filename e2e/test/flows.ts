@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { Account } from '../src/api.js';
-import { byTestId, eventually, fill, see, tap } from '../src/ui.js';
+import { byTestId, eventually, fill, see, tap, tapTestId } from '../src/ui.js';
 
 /** Signs in through the login screen; the account's country is the default one (+216). */
 export async function signIn(page: Page, account: Account): Promise<void> {
@@ -9,6 +9,13 @@ export async function signIn(page: Page, account: Account): Promise<void> {
   await fill(page, 'Password', account.password);
   await tap(page, 'Log in');
   await see(page, 'My controllers');
+}
+
+/** Signs in and opens the controller's screen on its valves tab. */
+export async function signInToController(page: Page, account: Account, id: string): Promise<void> {
+  await signIn(page, account);
+  await tapTestId(page, `controller-card-${id}`);
+  await byTestId(page, 'valves-tab').first().waitFor();
 }
 
 export async function openMeTab(page: Page): Promise<void> {

@@ -3,10 +3,17 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ApiError, newAccount, type Session } from '../src/api.js';
 import { positionCode, type ControllerProcess } from '../src/controller.js';
-import { deviceHolds, pairValves } from '../src/fixtures.js';
+import { deviceHolds } from '../src/fixtures.js';
 import { byTestId, eventually, see, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
-import { flipSwitch, openMeTab, signIn, switchIsOn, textOf, waitText } from './flows.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
+import {
+  flipSwitch,
+  openMeTab,
+  signInToController,
+  switchIsOn,
+  textOf,
+  waitText,
+} from './flows.js';
 
 /** Watches the page this long after it caught up: a few of the valves tab's 3-second reads. */
 const WATCH_MS = 8_000;
@@ -15,10 +22,8 @@ export function modeJourneys(ctx: JourneyContext): void {
   describe('Auto and Manual against the real controller, and a sign-out the server knows of', () => {
     const account = newAccount('Nour');
     const journey = 'modes';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     /** Bearer tokens the phone sent, newest last. */
     const sentTokens: string[] = [];
 
@@ -36,18 +41,15 @@ export function modeJourneys(ctx: JourneyContext): void {
     }
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 4 }));
-      id = device.controllerId;
-      await pairValves(ctx.harness.api, session, device, [1, 2]);
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, {
+        capacity: 4,
+        paired: [1, 2],
+      }));
       page.on('request', (request) => {
         const header = request.headers().authorization;
         if (header?.startsWith('Bearer ')) sentTokens.push(header.slice('Bearer '.length));
       });
-      await signIn(page, account);
-      await tapTestId(page, `controller-card-${id}`);
-      await byTestId(page, 'valves-tab').first().waitFor();
+      await signInToController(page, account, id);
     });
 
     it('valve 1 open in Manual, then Auto and back: shut on the controller and in the tab, never shown running once shut', async () => {

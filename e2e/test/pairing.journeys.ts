@@ -5,8 +5,8 @@ import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
 import { backendModeIs } from '../src/fixtures.js';
 import { byTestId, eventually, see, tap, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
-import { signIn, tapBack, waitText } from './flows.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
+import { signInToController, tapBack, waitText } from './flows.js';
 
 const LOCKED_TITLE = 'Enable Maintenance\nmode first.';
 const OPEN_TITLE = 'Scan the QR code\nof the valve.';
@@ -67,10 +67,8 @@ export function pairingJourneys(ctx: JourneyContext): void {
   describe('pairing and unpairing a valve by its QR code', () => {
     const account = newAccount('Lina');
     const journey = 'pairing';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     const valveId = `V-${Date.now().toString(36).toUpperCase()}`;
 
     const devicePairs = async (position: number, expected: string | null) =>
@@ -97,13 +95,8 @@ export function pairingJourneys(ctx: JourneyContext): void {
     };
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 4 }));
-      id = device.controllerId;
-      page = await ctx.harness.openPhone();
-      await signIn(page, account);
-      await tapTestId(page, `controller-card-${id}`);
-      await byTestId(page, 'valves-tab').first().waitFor();
+      ({ session, device, id, page } = await boundPhone(ctx, account, { capacity: 4 }));
+      await signInToController(page, account, id);
     });
 
     it('outside maintenance the pairing screen is locked', async () => {

@@ -3,9 +3,9 @@ import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import { positionCode, type ControllerProcess } from '../src/controller.js';
-import { backendModeIs, pairValves } from '../src/fixtures.js';
+import { backendModeIs } from '../src/fixtures.js';
 import { byTestId, byText, eventually, see, seeNot, tap, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
 import { signIn, textOf, waitText } from './flows.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -64,10 +64,8 @@ export function programmeJourneys(ctx: JourneyContext): void {
   describe('irrigation programmes against the real server and controller', () => {
     const account = newAccount('Lina');
     const journey = 'programmes';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     let start = 0;
     let end = 0;
     const month = new Date().getMonth();
@@ -94,11 +92,10 @@ export function programmeJourneys(ctx: JourneyContext): void {
     const writes: string[] = [];
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
-      id = device.controllerId;
-      await pairValves(ctx.harness.api, session, device, [1, 2]);
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, {
+        capacity: 8,
+        paired: [1, 2],
+      }));
       page.on('request', (r) => {
         if (r.url().endsWith('/programmeWrite')) writes.push(r.postData() ?? '');
       });

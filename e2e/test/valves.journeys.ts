@@ -3,9 +3,9 @@ import { before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
-import { backendModeIs, deviceHolds, pairValves } from '../src/fixtures.js';
+import { backendModeIs, deviceHolds } from '../src/fixtures.js';
 import { byTestId, eventually, see, seeNot, tap, tapTestId } from '../src/ui.js';
-import { step, type JourneyContext } from './context.js';
+import { boundPhone, step, type JourneyContext } from './context.js';
 import { flipSwitch, signIn, switchIsEnabled, switchIsOn, textOf, waitText } from './flows.js';
 
 const offlineHeader = 'Controller hors connexion. Les valves sont bloquées.';
@@ -17,19 +17,16 @@ export function valveJourneys(ctx: JourneyContext): void {
   describe('valve control against the real server and controller', () => {
     const account = newAccount('Sami');
     const journey = 'valves';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
 
     const devicePosition = (position: number, code: number) => deviceHolds(device, position, code);
 
     before(async () => {
-      session = await ctx.harness.api.register(account);
-      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 8 }));
-      id = device.controllerId;
-      await pairValves(ctx.harness.api, session, device, [1, 2]);
-      page = await ctx.harness.openPhone();
+      ({ session, device, id, page } = await boundPhone(ctx, account, {
+        capacity: 8,
+        paired: [1, 2],
+      }));
       await signIn(page, account);
       await waitText(page, `controller-valves-${id}`, '2/8 valves');
       await tapTestId(page, `controller-card-${id}`);

@@ -8,7 +8,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import { colors, componentStyles, font } from '@/theme/AppTheme';
+import { colors, componentStyles, font, space } from '@/theme/AppTheme';
 
 type Props = Omit<TextInputProps, 'placeholderTextColor'> & {
   /** A label that floats above the text once the field holds or is about to hold text. */
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     color: colors.primary,
     ...font('500'),
   },
-  inputWithLabel: { paddingTop: 20, paddingBottom: 12 },
+  inputWithLabel: { paddingTop: space[5], paddingBottom: space[3] },
   // The web's own focus ring would double the theme's border.
   noOutline: { outlineStyle: 'none' } as object,
 });

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
 } from 'react-native';
 import { Portal } from 'react-native-paper';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius, space } from '@/theme/AppTheme';
 import { useScreenSize } from './useScreenSize';
 
 // The sheet animates its height too, which the native driver cannot; one driver for all of it.
@@ -177,10 +177,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     backgroundColor: colors.surface,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
+    borderTopLeftRadius: radius.xl,
+    borderTopRightRadius: radius.xl,
     overflow: 'hidden',
   },
-  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
-  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: colors.control },
+  handleArea: { alignItems: 'center', paddingTop: space[2.5], paddingBottom: space[2] },
+  handle: { width: 40, height: 4, borderRadius: radius.round, backgroundColor: colors.control },
 });

@@ -4,7 +4,7 @@ import { CameraView, type BarcodeScanningResult } from 'expo-camera';
 import { cameraScanner } from '@/platform/cameraScanner';
 import { createReportGate } from '@/platform/cameraScannerShared';
 import type { CameraFacing, ScannedCode } from '@/platform/types';
-import { onboardingColors } from '@/theme/AppTheme';
+import { onboardingColors, space } from '@/theme/AppTheme';
 
 export type { CameraFacing, ScannedCode } from '@/platform/types';
 
@@ -105,5 +105,5 @@ export function CameraScanner({
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: onboardingColors.camera, justifyContent: 'center' },
-  note: { color: onboardingColors.overlayText, textAlign: 'center', padding: 24 },
+  note: { color: onboardingColors.overlayText, textAlign: 'center', padding: space[6] },
 });

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { BottomSheet } from './BottomSheet';
 import { COUNTRIES, type Country } from './countries';
 
@@ -76,30 +76,35 @@ const styles = StyleSheet.create({
   selector: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingLeft: 16,
-    paddingRight: 8,
+    paddingLeft: space[4],
+    paddingRight: space[2],
     height: '100%',
   },
-  selectorFlag: { fontSize: 20, marginRight: 6 },
+  selectorFlag: { fontSize: 20, marginRight: space[1.5] },
   selectorPrefix: { fontSize: 15, color: colors.primary, ...font('700') },
   title: {
     fontSize: 18,
     color: colors.text,
     textAlign: 'center',
-    paddingVertical: 10,
+    paddingVertical: space[2.5],
     ...font('700'),
   },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  list: { paddingVertical: 6, paddingBottom: 24 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  list: { paddingVertical: space[1.5], paddingBottom: space[6] },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: space[5],
+    paddingVertical: space[3],
+  },
   rowPressed: { backgroundColor: colors.pressed },
-  flag: { fontSize: 24, marginRight: 14 },
+  flag: { fontSize: 24, marginRight: space[3.5] },
   name: { flex: 1, fontSize: 16, color: colors.text, ...font('400') },
   chip: {
     backgroundColor: colors.primaryTint,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderRadius: radius.md,
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[1],
   },
   chipText: { color: colors.primary, fontSize: 14, ...font('600') },
 });

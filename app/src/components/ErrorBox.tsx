@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from './Icon';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 
 /** The light red box that account screens show above their main button. */
 export function ErrorBox({ message, testID = 'error-box' }: { message: string; testID?: string }) {
@@ -18,13 +18,13 @@ const styles = StyleSheet.create({
   box: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space[2.5],
     backgroundColor: colors.errorBackground,
     borderColor: colors.error,
     borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    borderRadius: radius.md,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[3],
   },
   text: { flex: 1, color: colors.error, fontSize: 14, ...font('500') },
 });

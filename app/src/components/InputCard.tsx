@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius } from '@/theme/AppTheme';
 
 /** The white rounded card with a soft shadow that holds one input row of the account screens. */
 export function InputCard({
@@ -27,7 +27,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: 56,
     backgroundColor: colors.surface,
-    borderRadius: 14,
+    borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: 'transparent',
     shadowColor: colors.shadow,

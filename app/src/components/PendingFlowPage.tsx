@@ -3,7 +3,7 @@ import { Button } from 'react-native-paper';
 import { Icon } from './Icon';
 import { useScreenResult } from '@/navigation/results';
 import { TitleBar } from '@/components/TitleBar';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius, space } from '@/theme/AppTheme';
 
 /** A pushed page for a flow that is not built yet: it shows its title and closes without a result. */
 export function PendingFlowPage({ title, testID }: { title: string; testID: string }) {
@@ -28,6 +28,12 @@ export function PendingFlowPage({ title, testID }: { title: string; testID: stri
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 24 },
-  button: { alignSelf: 'stretch', borderRadius: 30 },
+  body: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: space[6],
+    gap: space[6],
+  },
+  button: { alignSelf: 'stretch', borderRadius: radius.round },
 });

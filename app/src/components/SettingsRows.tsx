@@ -1,7 +1,7 @@
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Switch, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { Icon, type IconName } from './Icon';
 
 /** A white rounded card of rows with thin dividers between them, none after the last. */
@@ -84,14 +84,12 @@ export function SettingsRow({
   );
 }
 
-/** A row that opens something: it ends in a chevron. */
+/** A row that opens something: it ends in a chevron (larger and lighter beside a tinted icon). */
 export function NavRow(props: Omit<SettingsRowProps, 'trailing'> & { onPress: () => void }) {
-  return (
-    <SettingsRow
-      {...props}
-      trailing={<Icon name="chevron-right" size={22} color={colors.muted} />}
-    />
-  );
+  const chevron = props.badge
+    ? { size: 24, color: colors.hint }
+    : { size: 22, color: colors.muted };
+  return <SettingsRow {...props} trailing={<Icon name="chevron-right" {...chevron} />} />;
 }
 
 /** A switch in the primary colour when on. */
@@ -150,25 +148,25 @@ export function ValueRow({ label, value }: { label: string; value: string }) {
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 16,
-    paddingHorizontal: 14,
+    borderRadius: radius.lg,
+    paddingHorizontal: space[3.5],
     overflow: 'hidden',
   },
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginTop: 14,
-    marginBottom: 6,
-    marginLeft: 4,
+    gap: space[1.5],
+    marginTop: space[3.5],
+    marginBottom: space[1.5],
+    marginLeft: space[1],
   },
   sectionText: { color: colors.muted, fontSize: 12, ...font('700'), letterSpacing: 0.8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
-  badgeRow: { gap: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[3], paddingVertical: space[3] },
+  badgeRow: { gap: space[3.5] },
   badge: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -177,5 +175,5 @@ const styles = StyleSheet.create({
   title: { ...font('700'), color: colors.text },
   destructive: { color: colors.error },
   subtitle: { color: colors.muted, fontSize: 12 },
-  valueRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 12 },
+  valueRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: space[3] },
 });

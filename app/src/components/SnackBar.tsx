@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Portal, Snackbar, useTheme } from 'react-native-paper';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius } from '@/theme/AppTheme';
 
 export type SnackKind = 'error' | 'success' | 'primary' | 'info';
 export type SnackOptions = {
@@ -100,5 +100,5 @@ export function useSnackBar(): SnackBarApi {
 const styles = StyleSheet.create({
   host: { flex: 1 },
   wrapper: { zIndex: 1000 },
-  snack: { borderRadius: 10 },
+  snack: { borderRadius: radius.md },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, space } from '@/theme/AppTheme';
 import { Icon, type IconName } from './Icon';
 
 export type TabBarItem = {
@@ -55,6 +55,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
   },
-  item: { flex: 1, alignItems: 'center', paddingVertical: 8 },
-  label: { fontSize: 12, marginTop: 2 },
+  item: { flex: 1, alignItems: 'center', paddingVertical: space[2] },
+  label: { fontSize: 12, marginTop: space[0.5] },
 });

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { componentStyles } from '@/theme/AppTheme';
+import { componentStyles, space } from '@/theme/AppTheme';
 import { Icon, type IconName } from './Icon';
 
 type Props = {
@@ -87,11 +87,11 @@ export function TitleBarAction({
 
 const styles = StyleSheet.create({
   bar: {},
-  inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  inner: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: space[1] },
   side: { width: 96, flexDirection: 'row', alignItems: 'center' },
   // Without actions only the back arrow needs room, and a long title gets the rest.
   narrowSide: { width: 52 },
   actions: { justifyContent: 'flex-end' },
   title: { flex: 1 },
-  icon: { padding: 12 },
+  icon: { padding: space[3] },
 });

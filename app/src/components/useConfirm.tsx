@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius } from '@/theme/AppTheme';
 
 export type ConfirmRequest = {
   title: string;
@@ -80,4 +80,4 @@ export function useConfirm(): {
   return { confirm, dialog };
 }
 
-const styles = StyleSheet.create({ dialog: { borderRadius: 18 } });
+const styles = StyleSheet.create({ dialog: { borderRadius: radius.xl } });

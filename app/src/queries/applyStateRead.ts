@@ -1,11 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
+import { applyPhoneStates } from '@/services/controllerService';
 import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
 import { readLiveStats, withLiveFigures, liveKey, type LiveStats } from './liveStats';
-
-const service = new ControllerService();
 
 /**
  * Copies a read into the cached controller: valve states, connection and mode (given, since the
@@ -21,7 +19,7 @@ export function applyStateRead(
   const cached = findController(client, controllerId);
   if (!cached) return;
   const applied = withLiveFigures(cached, readLiveStats(client));
-  service.applyPhoneStatesToController(applied, read);
+  applyPhoneStates(applied, read);
   applied.mode = mode;
 
   updateController(client, controllerId, (draft) => {

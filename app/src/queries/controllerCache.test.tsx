@@ -1,4 +1,5 @@
 import { act } from '@testing-library/react-native';
+import { ControllerService } from '@/services/controllerService';
 import { ControllerModel } from '@/services/models';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
 import { updateController } from './controllerCache';
@@ -6,6 +7,8 @@ import { queryKeys } from './keys';
 import { advanceLiveStats, figuresOf, readLiveStats, useLiveStats } from './liveStats';
 import { useOptimisticMutation } from './optimistic';
 import { useController } from './useControllers';
+
+const estimator = new ControllerService();
 
 function controllerList(openValve1: boolean) {
   return [
@@ -48,7 +51,7 @@ describe('the controller cache', () => {
     const queryClient = testQueryClient();
     const { result } = renderHookWithProviders(() => useLiveStats(), { queryClient });
     await act(async () => {
-      for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, controllerList(true));
+      for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, controllerList(true), estimator);
     });
     // Valve 1 runs at 1.6 L/min: three ticks give 3 s and 0.08 L.
     const after = figuresOf(result.current, 'c1', 1);
@@ -63,19 +66,19 @@ describe('the controller cache', () => {
 
     await act(async () => {
       queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(true));
-      advanceLiveStats(queryClient, controllerList(true));
+      advanceLiveStats(queryClient, controllerList(true), estimator);
     });
     expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(4);
   });
 
   it('leaves the estimates of a controller known to be offline where they were', async () => {
     const queryClient = testQueryClient();
-    advanceLiveStats(queryClient, controllerList(true));
+    advanceLiveStats(queryClient, controllerList(true), estimator);
     const offline = controllerList(true);
     offline[0].connected = false;
-    for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, offline);
+    for (let i = 0; i < 3; i++) advanceLiveStats(queryClient, offline, estimator);
     expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(1);
-    advanceLiveStats(queryClient, controllerList(true));
+    advanceLiveStats(queryClient, controllerList(true), estimator);
     expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(2);
   });
 

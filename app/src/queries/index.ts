@@ -1,3 +1,6 @@
+// A controller's live state (`./useControllerState`) and its changes (`./controllerStateChanges`),
+// its programmes (`./useProgrammes`) and the optimistic-change helpers (`./optimistic`) are imported
+// by path: only the controller's screens use them, so on the web their code stays with theirs.
 export { createQueryClient } from './queryClient';
 export { queryKeys } from './keys';
 export { cloneController, findController, updateController } from './controllerCache';
@@ -10,9 +13,6 @@ export {
   useReloadControllers,
   useUserId,
 } from './useControllers';
-export { STATE_POLL_MS, useControllerState, type ReadOutcome } from './useControllerState';
-export { useOptimisticMutation } from './optimistic';
-export { useProgrammes, useSaveProgrammes, type SaveProgrammesVars } from './useProgrammes';
 export {
   advanceLiveStats,
   figuresOf,
@@ -25,4 +25,6 @@ export {
   type ValveFigures,
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
+export { ServicesProvider, useService, type AppServices } from './services';
+export { useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';

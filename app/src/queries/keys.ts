@@ -10,6 +10,8 @@ export const queryKeys = {
   controllerTimeZone: (controllerId: string) => ['controllerTimeZone', controllerId] as const,
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
+  /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */
+  pendingMode: (controllerId: string) => ['pendingMode', controllerId] as const,
   /** The phone's own running estimates of open valves; not server state, kept beside it. */
   liveStats: ['liveStats'] as const,
 };

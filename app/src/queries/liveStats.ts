@@ -1,5 +1,5 @@
 import { useQuery, type QueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
+import type { ControllerService } from '@/services/controllerService';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { cloneController } from './controllerCache';
 import { queryKeys } from './keys';
@@ -11,8 +11,6 @@ export type ValveFigures = Pick<ValveModel, 'flowRate' | 'openSeconds' | 'liters
 export type LiveStats = Readonly<Record<string, ValveFigures>>;
 
 const ZERO: ValveFigures = { flowRate: 0, openSeconds: 0, litersUsed: 0 };
-const estimator = new ControllerService();
-
 export function liveKey(controllerId: string, valveNumber: number): string {
   return `${controllerId}#${valveNumber}`;
 }
@@ -51,7 +49,11 @@ export function withLiveFigures(controller: ControllerModel, live: LiveStats): C
  * One tick of the estimates of every valve of these controllers. A controller known to be offline
  * is left out: nothing tells that its valves still run, so its figures stay where they were.
  */
-export function advanceLiveStats(client: QueryClient, controllers: readonly ControllerModel[]) {
+export function advanceLiveStats(
+  client: QueryClient,
+  controllers: readonly ControllerModel[],
+  estimator: Pick<ControllerService, 'updateControllersLiveStats'>,
+) {
   const live = readLiveStats(client);
   const copies = controllers.filter((c) => c.connected).map((c) => withLiveFigures(c, live));
   estimator.updateControllersLiveStats(copies);

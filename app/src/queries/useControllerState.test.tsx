@@ -1,26 +1,20 @@
 import { act } from '@testing-library/react-native';
 import { focusManager, onlineManager } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
-import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderHookWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { queryKeys } from './keys';
 import { useControllerState } from './useControllerState';
 import { useRemoveController } from './useRemoveController';
+import { deferred } from '@/test-utils/deferred';
 
 const read = (states: number[]): PhoneStateReadResult => ({ states, pressure: 1.5, mode: 10 });
-
-function deferred<T>() {
-  let resolve!: (v: T | Promise<T>) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 let readSpy: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
+  readSpy = jest.spyOn(testServices().controllers, 'phoneStateRead');
 });
 
 afterEach(() => {
@@ -164,7 +158,7 @@ describe('useControllerState while the controller is removed', () => {
       readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
       const removal = deferred<boolean>();
       const removeSpy = jest
-        .spyOn(ControllerService.prototype, 'removeController')
+        .spyOn(testServices().controllers, 'removeController')
         .mockReturnValue(removal.promise);
       const { result, queryClient } = mountWithRemoval();
       await advance(3000);
@@ -188,7 +182,7 @@ describe('useControllerState while the controller is removed', () => {
   it('drops the answer of a read that was running when the removal started', async () => {
     const running = deferred<PhoneStateReadResult>();
     readSpy.mockReturnValueOnce(running.promise);
-    jest.spyOn(ControllerService.prototype, 'removeController').mockResolvedValue(true);
+    jest.spyOn(testServices().controllers, 'removeController').mockResolvedValue(true);
     const { result, accept } = mountWithRemoval();
     await advance(3000);
     expect(readSpy).toHaveBeenCalledTimes(1);

@@ -1,11 +1,9 @@
 import { useCallback } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
 import type { PhoneStateReadResult } from '@/services/models';
+import { useControllerService } from './coreServices';
 import { queryKeys } from './keys';
 import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
-
-const service = new ControllerService();
 
 export const STATE_POLL_MS = 3000;
 
@@ -30,6 +28,7 @@ export type ReadOutcome = { dropped: true } | { dropped: false; error: unknown |
  */
 export function useControllerState(controllerId: string, options: ControllerStateOptions = {}) {
   const client = useQueryClient();
+  const controllers = useControllerService();
   const queryKey = queryKeys.controllerState(controllerId);
   const { accept, paused = false } = options;
   const leaving = useControllerLeaving(controllerId);
@@ -41,7 +40,7 @@ export function useControllerState(controllerId: string, options: ControllerStat
       if (isControllerLeaving(client, controllerId)) {
         return client.getQueryData<PhoneStateReadResult | null>(queryKey) ?? null;
       }
-      const result = await service.phoneStateRead(controllerId);
+      const result = await controllers.phoneStateRead(controllerId);
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
       accept?.(result);

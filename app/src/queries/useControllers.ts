@@ -1,14 +1,11 @@
-import { useCallback, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
 import { queryKeys } from './keys';
-
-const controllerService = new ControllerService();
-const onboardingService = new ControllerOnboardingService();
+import { useControllerService, useOnboardingService } from './coreServices';
+import type { AppServices } from './services';
 
 /** The signed-in user's id from the session store, trimmed; null when none is stored. */
 export function useUserId() {
@@ -29,19 +26,29 @@ export function useUserId() {
  * The account's controllers, without those whose onboarding was started on this phone and is not
  * finished yet.
  */
-export async function loadControllers(userId: string): Promise<ControllerModel[]> {
-  const fetched = await controllerService.fetchUserControllers(userId);
-  const pending = await onboardingService.getPendingControllerIds();
+export async function loadControllers(
+  services: Pick<AppServices, 'controllers' | 'onboarding'>,
+  userId: string,
+): Promise<ControllerModel[]> {
+  const fetched = await services.controllers.fetchUserControllers(userId);
+  const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
   return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
 }
 
+function useLoadServices() {
+  const controllers = useControllerService();
+  const onboarding = useOnboardingService();
+  return useMemo(() => ({ controllers, onboarding }), [controllers, onboarding]);
+}
+
 /** The controller list of `userId`; nothing is read while the id is unknown. */
 export function useControllers(userId: string | null | undefined) {
+  const services = useLoadServices();
   const id = userId?.trim() ?? '';
   return useQuery({
     queryKey: queryKeys.controllers(id),
-    queryFn: () => loadControllers(id),
+    queryFn: () => loadControllers(services, id),
     enabled: id !== '',
   });
 }
@@ -75,13 +82,14 @@ export function useCachedController(controllerId: string): ControllerModel | und
  */
 export function useRefreshLastSeen(userId: string | null | undefined): () => void {
   const client = useQueryClient();
+  const services = useLoadServices();
   const running = useRef(false);
   return useCallback(() => {
     const id = userId?.trim() ?? '';
     if (id === '' || running.current) return;
     if (client.getQueryState(queryKeys.controllers(id))?.fetchStatus === 'fetching') return;
     running.current = true;
-    void loadControllers(id)
+    void loadControllers(services, id)
       .then((fresh) => {
         for (const f of fresh) {
           if (findController(client, f.controllerId)?.lastSeen === f.lastSeen) continue;
@@ -94,7 +102,7 @@ export function useRefreshLastSeen(userId: string | null | undefined): () => voi
       .finally(() => {
         running.current = false;
       });
-  }, [client, userId]);
+  }, [client, services, userId]);
 }
 
 /** Reloads every controller list a screen shows; resolves when the reloads have settled. */

@@ -1,8 +1,7 @@
 import { act } from '@testing-library/react-native';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerProgramModel } from '@/services/programmes';
-import { renderHookWithProviders } from '@/test-utils/render';
+import { renderHookWithProviders, testServices } from '@/test-utils/render';
 import { queryKeys } from './keys';
 import { useProgrammes, useSaveProgrammes } from './useProgrammes';
 
@@ -26,7 +25,7 @@ function mount() {
 
 describe('programme cache', () => {
   it('reads only when asked, and a failed read keeps what the cache held', async () => {
-    const read = jest.spyOn(ControllerService.prototype, 'programmeRead').mockResolvedValue([slot]);
+    const read = jest.spyOn(testServices().controllers, 'programmeRead').mockResolvedValue([slot]);
     const { result, queryClient } = mount();
     expect(read).not.toHaveBeenCalled();
     await act(async () => {
@@ -43,9 +42,9 @@ describe('programme cache', () => {
     [true, 'the four slots as sent'],
     [false, 'what it held before'],
   ])('after a save answered %p holds %s', async (accepted) => {
-    jest.spyOn(ControllerService.prototype, 'programmeRead').mockResolvedValue([]);
+    jest.spyOn(testServices().controllers, 'programmeRead').mockResolvedValue([]);
     const write = jest
-      .spyOn(ControllerService.prototype, 'programmeWrite')
+      .spyOn(testServices().controllers, 'programmeWrite')
       .mockResolvedValue(accepted);
     const { result, queryClient } = mount();
     await act(async () => {

@@ -1,16 +1,15 @@
 import { useCallback } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
 import { _normalizeProgramsForWrite, type ControllerProgramModel } from '@/services/programmes';
 import { queryKeys } from './keys';
-
-const service = new ControllerService();
+import { useControllerService } from './coreServices';
 
 /**
  * A controller's programme slots as the backend last gave them (or as they were last saved). The
  * screen reads them when it asks, with `load()`; a failed read keeps what the cache held.
  */
 export function useProgrammes(controllerId: string) {
+  const service = useControllerService();
   const query = useQuery({
     queryKey: queryKeys.programmes(controllerId),
     queryFn: () => service.programmeRead(controllerId),
@@ -39,6 +38,7 @@ export type SaveProgrammesVars = { programs: readonly ControllerProgramModel[]; 
  */
 export function useSaveProgrammes(controllerId: string) {
   const client = useQueryClient();
+  const service = useControllerService();
   const { mutateAsync } = useMutation({
     mutationFn: ({ programs, capacity }: SaveProgrammesVars) =>
       service.programmeWrite(controllerId, programs, capacity),

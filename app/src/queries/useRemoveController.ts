@@ -5,11 +5,9 @@ import {
   type QueryClient,
 } from '@tanstack/react-query';
 import type { Mutation } from '@tanstack/react-query';
-import { ControllerService } from '@/services/controllerService';
 import type { ControllerModel } from '@/services/models';
 import { queryKeys } from './keys';
-
-const service = new ControllerService();
+import { useControllerService } from './coreServices';
 
 /** A removal running or accepted stops every read of that controller: it is leaving the account. */
 function stopsReads(state: Mutation['state']): boolean {
@@ -49,6 +47,7 @@ export function forgetController(client: QueryClient, controllerId: string): voi
  */
 export function useRemoveController(controllerId: string) {
   const client = useQueryClient();
+  const service = useControllerService();
   return useMutation({
     mutationKey: queryKeys.removeController(controllerId),
     mutationFn: () => service.removeController(controllerId),

@@ -1,3 +1,4 @@
+import { Mode, StateCode } from '@aquenda/protocol/codes';
 import { httpTransport } from '@/platform/http';
 import type { HttpTransport } from '@/platform/types';
 
@@ -14,8 +15,6 @@ import {
 import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
 import {
   ControllerModel,
-  MODE_MAINTENANCE,
-  MODE_MANUAL,
   normalizeControllerMode,
   type PhoneStateReadResult,
   type ProgrammeWindow,
@@ -27,7 +26,7 @@ import {
   type ControllerProgramModel,
 } from './programmes';
 import { RestHttpStatus, RestUri } from './restDef';
-import { isControllerErrorState, stateInfo, VALVE_STATE, withSummary } from './valveStates';
+import { isControllerErrorState, stateInfo, withSummary } from './valveStates';
 
 export { isControllerErrorState } from './valveStates';
 
@@ -213,7 +212,7 @@ export class ControllerService {
   ): Promise<boolean> {
     const read = await this.phoneStateRead(controllerId);
     const states = [...read.states];
-    if (states.includes(VALVE_STATE.OFFLINE))
+    if (states.includes(StateCode.OFFLINE))
       throw new ServiceException('Controller hors connexion.');
     if (states.length !== capacity + 1) {
       throw new ServiceException(
@@ -225,10 +224,10 @@ export class ControllerService {
     if (!stateInfo(states[valveNumber - 1]).switchable) {
       throw new ServiceException('Cette valve ne peut pas etre modifiee maintenant.');
     }
-    states[valveNumber - 1] = open ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+    states[valveNumber - 1] = open ? StateCode.OPEN : StateCode.CLOSED;
     return this.phoneStateWrite(
       controllerId,
-      MODE_MANUAL,
+      Mode.MANUAL,
       withSummary(states, capacity),
       read.pressure,
     );
@@ -241,7 +240,7 @@ export class ControllerService {
     mode: number,
   ): Promise<boolean> {
     const target = normalizeControllerMode(mode);
-    if (target === MODE_MAINTENANCE) {
+    if (target === Mode.MAINTENANCE) {
       throw new ServiceException('Maintenance mode is controlled by the controller.');
     }
     const read = await this.phoneStateRead(controllerId);
@@ -263,34 +262,15 @@ export class ControllerService {
     for (const [valveNumber, isOpen] of entries) {
       if (!Number.isInteger(valveNumber) || valveNumber < 1 || valveNumber > capacity) continue;
       const code = list[valveNumber - 1];
-      if (code === VALVE_STATE.EMPTY || code === VALVE_STATE.MOVING) {
-        list[valveNumber - 1] = isOpen ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+      if (code === StateCode.EMPTY || code === StateCode.MOVING) {
+        list[valveNumber - 1] = isOpen ? StateCode.OPEN : StateCode.CLOSED;
       }
     }
     return withSummary(list, capacity);
   }
 
   applyPhoneStatesToController(controller: ControllerModel, result: PhoneStateReadResult): void {
-    const offline = result.states.includes(VALVE_STATE.OFFLINE);
-    for (const valve of controller.valves) {
-      const index = valve.valveNumber - 1;
-      if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
-      const code = result.states[index];
-      if (code === VALVE_STATE.OPEN) {
-        valve.isOpen = true;
-        continue;
-      }
-      const resets = stateInfo(code).resets;
-      if (resets === 'none') continue;
-      valve.isOpen = false;
-      valve.flowRate = 0;
-      if (resets === 'all') {
-        valve.openSeconds = 0;
-        valve.litersUsed = 0;
-      }
-    }
-    controller.connected = !offline;
-    controller.mode = normalizeControllerMode(result.mode);
+    applyPhoneStates(controller, result);
   }
 
   async removeController(controllerId: string): Promise<boolean> {
@@ -384,4 +364,28 @@ export class ControllerService {
       this.transport,
     );
   }
+}
+
+/** Copies a state read's codes, connection and mode into the controller. */
+export function applyPhoneStates(controller: ControllerModel, result: PhoneStateReadResult): void {
+  const offline = result.states.includes(StateCode.OFFLINE);
+  for (const valve of controller.valves) {
+    const index = valve.valveNumber - 1;
+    if (index < 0 || index >= controller.capacity || index >= result.states.length) continue;
+    const code = result.states[index];
+    if (code === StateCode.OPEN) {
+      valve.isOpen = true;
+      continue;
+    }
+    const resets = stateInfo(code).resets;
+    if (resets === 'none') continue;
+    valve.isOpen = false;
+    valve.flowRate = 0;
+    if (resets === 'all') {
+      valve.openSeconds = 0;
+      valve.litersUsed = 0;
+    }
+  }
+  controller.connected = !offline;
+  controller.mode = normalizeControllerMode(result.mode);
 }

@@ -1,21 +1,19 @@
+import { Mode, type ControllerMode } from '@aquenda/protocol/codes';
+
 import { _asString, _toInt, isJsonObject, readBool, textForm } from './json';
 
-export const MODE_MANUAL = 10;
-export const MODE_AUTO = 11;
-export const MODE_MAINTENANCE = 12;
-
-export type ControllerMode = 10 | 11 | 12;
+export type { ControllerMode } from '@aquenda/protocol/codes';
 
 export function normalizeControllerMode(v: unknown): ControllerMode {
   const code = _toInt(v);
-  return code === MODE_AUTO || code === MODE_MAINTENANCE ? code : MODE_MANUAL;
+  return code === Mode.AUTO || code === Mode.MAINTENANCE ? code : Mode.MANUAL;
 }
 
 export function controllerModeLabel(code: unknown): string {
   switch (normalizeControllerMode(code)) {
-    case MODE_AUTO:
+    case Mode.AUTO:
       return 'Auto';
-    case MODE_MAINTENANCE:
+    case Mode.MAINTENANCE:
       return 'Maintenance';
     default:
       return 'Manual';
@@ -154,5 +152,3 @@ export interface PhoneStateReadResult {
   /** Minutes left of the timed run at each position (null where none), null when none runs. */
   timers?: (number | null)[] | null;
 }
-
-export { VALVE_STATE } from './valveStates';

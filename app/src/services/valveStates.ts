@@ -1,15 +1,4 @@
-/** The position state codes of a controller and what each one means to the app. */
-export const VALVE_STATE = {
-  EMPTY: 0,
-  CLOSED: 5,
-  OPEN: 6,
-  MOVING: 8,
-  OFFLINE: 9,
-  SHORT: 17,
-  DISCONNECTED: 27,
-  BLOCKED: 37,
-  JAMMED: 47,
-} as const;
+import { FAULT_CODES, StateCode, summaryOf } from '@aquenda/protocol/codes';
 
 /** How a code looks on screen, by meaning; the screens map a tone to a colour of the palette. */
 export type StateTone = 'success' | 'muted' | 'warning' | 'error' | 'neutral';
@@ -24,15 +13,35 @@ type StateInfo = {
 };
 
 const TABLE: Readonly<Record<number, StateInfo>> = {
-  0: { label: 'Empty', tone: 'neutral', switchable: true, resets: 'all' },
-  5: { label: 'Closed', tone: 'muted', switchable: true, resets: 'flow' },
-  6: { label: 'Open · Running', tone: 'success', switchable: true, resets: 'none' },
-  8: { label: 'Moving', tone: 'warning', switchable: true, resets: 'none' },
-  9: { label: 'Offline', tone: 'error', switchable: false, resets: 'all' },
-  17: { label: 'Short error', tone: 'error', switchable: false, resets: 'all' },
-  27: { label: 'Disconnected error', tone: 'error', switchable: false, resets: 'all' },
-  37: { label: 'Blocked error', tone: 'error', switchable: false, resets: 'all' },
-  47: { label: 'Jammed error', tone: 'error', switchable: false, resets: 'all' },
+  [StateCode.EMPTY]: { label: 'Empty', tone: 'neutral', switchable: true, resets: 'all' },
+  [StateCode.CLOSED]: { label: 'Closed', tone: 'muted', switchable: true, resets: 'flow' },
+  [StateCode.OPEN]: { label: 'Open · Running', tone: 'success', switchable: true, resets: 'none' },
+  [StateCode.MOVING]: { label: 'Moving', tone: 'warning', switchable: true, resets: 'none' },
+  [StateCode.OFFLINE]: { label: 'Offline', tone: 'error', switchable: false, resets: 'all' },
+  [StateCode.FAULT_SHORT]: {
+    label: 'Short error',
+    tone: 'error',
+    switchable: false,
+    resets: 'all',
+  },
+  [StateCode.FAULT_DISCONNECTED]: {
+    label: 'Disconnected error',
+    tone: 'error',
+    switchable: false,
+    resets: 'all',
+  },
+  [StateCode.FAULT_BLOCKED]: {
+    label: 'Blocked error',
+    tone: 'error',
+    switchable: false,
+    resets: 'all',
+  },
+  [StateCode.FAULT_JAMMED]: {
+    label: 'Jammed error',
+    tone: 'error',
+    switchable: false,
+    resets: 'all',
+  },
 };
 
 const UNKNOWN: StateInfo = { label: 'Unknown', tone: 'neutral', switchable: false, resets: 'none' };
@@ -41,26 +50,19 @@ export function stateInfo(code: number): StateInfo {
   return TABLE[code] ?? UNKNOWN;
 }
 
-/** The four valve error codes (an offline controller's 9 is not one). */
+/** The four valve error codes (an offline controller's code is not one). */
 export function isControllerErrorState(code: number): boolean {
-  return (
-    code === VALVE_STATE.SHORT ||
-    code === VALVE_STATE.DISCONNECTED ||
-    code === VALVE_STATE.BLOCKED ||
-    code === VALVE_STATE.JAMMED
-  );
+  return FAULT_CODES.includes(code);
 }
 
 /**
- * A copy of `states` with the summary entry (index `capacity`) set: 6 when one of the positions is
- * 6, else 5. A list of another length than `capacity` + 1 is copied unchanged.
+ * A copy of `states` with the summary entry (index `capacity`) set: open when one of the positions
+ * is open, else closed. A list of another length than `capacity` + 1 is copied unchanged.
  */
 export function withSummary(states: readonly number[], capacity: number): number[] {
   const next = [...states];
   if (next.length === capacity + 1) {
-    next[capacity] = next.slice(0, capacity).includes(VALVE_STATE.OPEN)
-      ? VALVE_STATE.OPEN
-      : VALVE_STATE.CLOSED;
+    next[capacity] = summaryOf(next.slice(0, capacity));
   }
   return next;
 }

@@ -1,3 +1,4 @@
+import { StateCode } from '@aquenda/protocol/codes';
 import { httpTransport } from '@/platform/http';
 import { preferences as platformPreferences } from '@/platform/preferences';
 import type { HttpResponse, HttpTransport, Preferences } from '@/platform/types';
@@ -50,7 +51,6 @@ const STATE_LIST_KEYS = [
   'values',
 ] as const;
 const PRESSURE_KEYS = ['WaterPressure', 'waterPressure', 'pressure'] as const;
-const OFFLINE = 9;
 const INT64_MIN = -(BigInt(2) ** BigInt(63));
 const INT64_MAX = BigInt(2) ** BigInt(63) - BigInt(1);
 
@@ -126,11 +126,11 @@ export function _isConnectedFromStateRead(decoded: unknown): boolean {
   if (typeof decoded === 'string' && (decoded.trim() === '' || decoded === '{}')) return false;
   if (isJsonObject(decoded) && Object.keys(decoded).length === 0) return false;
   const states = _extractValveStates(decoded);
-  if (states.length > 0) return states.some((code) => code !== OFFLINE);
+  if (states.length > 0) return states.some((code) => code !== StateCode.OFFLINE);
   const pressure = _extractWaterPressure(decoded);
-  if (pressure !== null) return pressure !== OFFLINE;
+  if (pressure !== null) return pressure !== StateCode.OFFLINE;
   if (Array.isArray(decoded) && decoded.length > 0) {
-    return intsOf(decoded).some((code) => code !== OFFLINE);
+    return intsOf(decoded).some((code) => code !== StateCode.OFFLINE);
   }
   if (isJsonObject(decoded) && 'connected' in decoded) return readBool(decoded.connected);
   return false;

@@ -24,6 +24,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppTheme } from '@/theme/AppTheme';
 import { PaperIcon } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
+import { ServicesProvider, type AppServices } from '@/queries/services';
+import { AccessPointService } from '@/services/accessPointService';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerSettingsStore } from '@/services/controllerSettings';
+import { ControllerOnboardingService } from '@/services/onboardingService';
+import { ValveService } from '@/services/valveService';
+import { WifiOnboardingService } from '@/services/wifiOnboardingService';
 import { SnackBarProvider } from '@/components/SnackBar';
 import type { RootRouteName, RootStackParamList } from '@/navigation/types';
 
@@ -58,11 +65,14 @@ export type ProvidersOptions = Omit<RenderOptions, 'wrapper'> & {
   screens?: Partial<Record<RootRouteName, ComponentType<any>>>; // eslint-disable-line @typescript-eslint/no-explicit-any
   /** The server cache to render with; a fresh one (the app's own settings) when not given. */
   queryClient?: QueryClient;
+  /** Services to hand down in place of the test's own (`testServices()`). */
+  services?: Partial<AppServices>;
 };
 
 export type ProvidersResult = ReturnType<typeof render> & {
   navigationRef: NavigationContainerRefWithCurrent<RootStackParamList>;
   queryClient: QueryClient;
+  services: AppServices;
   /** The route names on the stack, bottom first. */
   routeNames(): string[];
 };
@@ -92,6 +102,30 @@ afterEach(() => {
   clients.clear();
 });
 
+let servicesOfTest: AppServices | null = null;
+afterEach(() => {
+  servicesOfTest = null;
+});
+
+/**
+ * The services a render hands down unless told otherwise: one set per test, over the platform's
+ * adapters, so a test replaces or spies on a method of one of them before it renders.
+ */
+export function testServices(given: Partial<AppServices> = {}): AppServices {
+  if (!servicesOfTest) {
+    const controllers = given.controllers ?? new ControllerService();
+    servicesOfTest = {
+      controllers,
+      onboarding: new ControllerOnboardingService(),
+      wifi: new WifiOnboardingService(),
+      accessPoint: new AccessPointService(),
+      valves: new ValveService(controllers),
+      controllerSettings: new ControllerSettingsStore(),
+    };
+  }
+  return Object.assign(servicesOfTest, given);
+}
+
 /** A server cache with the app's settings, emptied after the test. */
 export function testQueryClient(): QueryClient {
   const client = createQueryClient();
@@ -99,16 +133,18 @@ export function testQueryClient(): QueryClient {
   return client;
 }
 
-function providersFor(queryClient: QueryClient) {
+function providersFor(queryClient: QueryClient, services: Partial<AppServices>) {
   return function Providers({ children }: { children: ReactNode }) {
     return (
-      <QueryClientProvider client={queryClient}>
-        <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
-          <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
-            <SnackBarProvider>{children}</SnackBarProvider>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </QueryClientProvider>
+      <ServicesProvider services={services}>
+        <QueryClientProvider client={queryClient}>
+          <SafeAreaProvider initialMetrics={testSafeAreaMetrics}>
+            <PaperProvider theme={AppTheme.theme} settings={{ icon: PaperIcon }}>
+              <SnackBarProvider>{children}</SnackBarProvider>
+            </PaperProvider>
+          </SafeAreaProvider>
+        </QueryClientProvider>
+      </ServicesProvider>
     );
   };
 }
@@ -118,8 +154,16 @@ export function renderWithProviders(
   ui: ReactElement,
   options: ProvidersOptions = {},
 ): ProvidersResult {
-  const { route, params, screens, queryClient = testQueryClient(), ...rest } = options;
+  const {
+    route,
+    params,
+    screens,
+    queryClient = testQueryClient(),
+    services: given,
+    ...rest
+  } = options;
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
+  const services = testServices(given);
 
   let tree: ReactElement = ui;
   if (route) {
@@ -144,11 +188,12 @@ export function renderWithProviders(
     );
   }
 
-  const result = render(tree, { ...rest, wrapper: providersFor(queryClient) });
+  const result = render(tree, { ...rest, wrapper: providersFor(queryClient, services) });
   return {
     ...result,
     navigationRef,
     queryClient,
+    services,
     routeNames: () => navigationRef.current?.getRootState()?.routes.map((r) => r.name) ?? [],
   };
 }
@@ -169,11 +214,19 @@ export function renderScreen<K extends RootRouteName>(
 export function renderHookWithProviders<Result, Props>(
   hook: (props: Props) => Result,
   options: Omit<RenderHookOptions<Props>, 'wrapper'> &
-    Pick<ProvidersOptions, 'queryClient' | 'route' | 'params' | 'screens'> = {},
+    Pick<ProvidersOptions, 'queryClient' | 'route' | 'params' | 'screens' | 'services'> = {},
 ) {
-  const { queryClient = testQueryClient(), route, params, screens, ...rest } = options;
+  const {
+    queryClient = testQueryClient(),
+    services: given,
+    route,
+    params,
+    screens,
+    ...rest
+  } = options;
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  const Providers = providersFor(queryClient);
+  const services = testServices(given);
+  const Providers = providersFor(queryClient, services);
   const wrapper = route
     ? function InStack({ children }: { children: ReactNode }) {
         return (
@@ -206,6 +259,7 @@ export function renderHookWithProviders<Result, Props>(
   return {
     ...result,
     queryClient,
+    services,
     navigationRef,
     routeNames: () => navigationRef.current?.getRootState()?.routes.map((r) => r.name) ?? [],
   };

@@ -1,9 +1,11 @@
+import { radius, space } from './layout';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { colors } from './palette';
 import { schemeTones as s } from './schemeTones';
 
 export { colors, onboardingColors, palette, slotColors, slotColor, withAlpha } from './palette';
+export { radius, space } from './layout';
 
 type Weight = '400' | '500' | '600' | '700';
 
@@ -112,7 +114,7 @@ export const componentStyles = {
     container: {
       alignSelf: 'stretch',
       height: 54,
-      borderRadius: 30,
+      borderRadius: radius.round,
       backgroundColor: colors.primary,
       elevation: 2,
       shadowColor: colors.shadow,
@@ -121,7 +123,7 @@ export const componentStyles = {
       shadowOffset: { width: 0, height: 1 },
       alignItems: 'center',
       justifyContent: 'center',
-      paddingHorizontal: 24,
+      paddingHorizontal: space[6],
     } satisfies ViewStyle,
     label: {
       color: colors.white,
@@ -134,27 +136,27 @@ export const componentStyles = {
     container: {
       alignSelf: 'stretch',
       height: 54,
-      borderRadius: 30,
+      borderRadius: radius.round,
       borderWidth: 1.5,
       borderColor: colors.primary,
       backgroundColor: 'transparent',
       alignItems: 'center',
       justifyContent: 'center',
-      paddingHorizontal: 24,
+      paddingHorizontal: space[6],
     } satisfies ViewStyle,
     label: { color: colors.primary, fontSize: 16, ...font('600') } satisfies TextStyle,
   },
   textField: {
     container: {
       backgroundColor: colors.surface,
-      borderRadius: 12,
+      borderRadius: radius.md,
       borderWidth: 1.5,
       borderColor: 'transparent',
     } satisfies ViewStyle,
     focused: { borderColor: colors.primary } satisfies ViewStyle,
     input: {
-      paddingHorizontal: 20,
-      paddingVertical: 16,
+      paddingHorizontal: space[5],
+      paddingVertical: space[4],
       fontSize: 15,
       color: colors.text,
       ...font('400'),

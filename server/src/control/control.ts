@@ -9,19 +9,18 @@ import {
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
-import {
-  FACTORY_SETTINGS,
-  type ControllerRecord,
-  type ControllerSettings,
-  type ControllersRepository,
-  type PairOutcome,
-  type ReportFacts,
-  type ViewedRecord,
+import type {
+  ControllerRecord,
+  ControllerSettings,
+  ControllersRepository,
+  PairOutcome,
+  ReportFacts,
+  ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
-import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
+import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { viewOf, type ControllerView } from './view.js';
 
 // Controllers whose retained configuration is republished together at start.
@@ -173,7 +172,9 @@ export class ControllerControl implements LinkHandler {
 
   /** Unbinds and hands the controller back in its factory configuration; false when not the user's. */
   async unbind(id: string, userId: string): Promise<boolean> {
-    const record = await this.changing(id, () => this.controllers.unbind(id, userId));
+    const record = await this.changing(id, () =>
+      this.controllers.unbind(id, userId, FACTORY_SETTINGS),
+    );
     if (record) await this.publish(record, CONFIGURATION);
     return record !== null;
   }
@@ -327,6 +328,7 @@ export class ControllerControl implements LinkHandler {
   /** Another server may have changed this controller: what is remembered may be stale. */
   commandSeen(id: string): void {
     this.memory.forget(id);
+    this.viewChanged(id);
   }
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AccountBackground } from '@/components/AccountBackground';
 import { PIPE_BAND_HEIGHT } from '@/components/PipeBand';
+import { space } from '@/theme/AppTheme';
 
 /**
  * The frame both account screens share: the gradient and pipe band behind a scrolling form
@@ -43,8 +44,8 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: {
     flexGrow: 1,
-    paddingHorizontal: 24,
-    paddingTop: 24,
+    paddingHorizontal: space[6],
+    paddingTop: space[6],
     paddingBottom: PIPE_BAND_HEIGHT * 0.5,
   },
 });

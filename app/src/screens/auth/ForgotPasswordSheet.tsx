@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomSheet } from '@/components/BottomSheet';
 import { AppButton } from '@/components/AppButton';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, space } from '@/theme/AppTheme';
 import { CardField } from './fields';
 
 /** The reset sheet. It sends nothing yet: its button only closes it, and the number is dropped. */
@@ -48,8 +48,8 @@ function ForgotPasswordContent({ onSend }: { onSend: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 28 },
-  title: { fontSize: 20, color: colors.text, marginBottom: 8, ...font('700') },
-  text: { fontSize: 15, color: colors.hint, marginBottom: 20, ...font('400') },
-  field: { marginBottom: 20, backgroundColor: colors.fieldFill },
+  body: { paddingHorizontal: space[6], paddingTop: space[2], paddingBottom: space[7] },
+  title: { fontSize: 20, color: colors.text, marginBottom: space[2], ...font('700') },
+  text: { fontSize: 15, color: colors.hint, marginBottom: space[5], ...font('400') },
+  field: { marginBottom: space[5], backgroundColor: colors.fieldFill },
 });

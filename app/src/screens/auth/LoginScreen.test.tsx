@@ -58,7 +58,7 @@ describe('LoginScreen validation', () => {
   it('clears the error as soon as either field changes', async () => {
     await openLogin();
     fireEvent.press(screen.getByTestId('login-button'));
-    expect(screen.getByTestId('error-box')).toBeTruthy();
+    expect(screen.getByTestId('error-box')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByTestId('password-input'), 'x');
     expect(screen.queryByTestId('error-box')).toBeNull();
   });
@@ -139,7 +139,7 @@ describe('LoginScreen sign-in', () => {
     fireEvent.press(screen.getByTestId('login-button'));
     await act(async () => {});
 
-    expect(screen.getByTestId('login-button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('login-button-spinner')).toBeOnTheScreen();
     expect(auth.login).toHaveBeenCalledTimes(1);
     await act(async () => answer.resolve(session));
     await screen.findByTestId('route-Home');
@@ -206,7 +206,7 @@ describe('LoginScreen remembered login', () => {
         expect(screen.getByTestId('phone-input').props.value).toBe(remembered.phoneNumber),
       );
       expect(screen.getByTestId('country-prefix')).toHaveTextContent(prefix);
-      expect(screen.getByText(flag)).toBeTruthy();
+      expect(screen.getByText(flag)).toBeOnTheScreen();
       expect(screen.getByTestId('password-input').props.value).toBe('');
 
       fireEvent.changeText(screen.getByTestId('password-input'), 'secret');
@@ -221,8 +221,8 @@ describe('LoginScreen sheets and links', () => {
   it('picks a country from the sheet', async () => {
     await openLogin();
     fireEvent.press(screen.getByTestId('country-selector'));
-    expect(screen.getByText('Select country code')).toBeTruthy();
-    expect(screen.getByTestId('sheet-handle')).toBeTruthy();
+    expect(screen.getByText('Select country code')).toBeOnTheScreen();
+    expect(screen.getByTestId('sheet-handle')).toBeOnTheScreen();
     expect(screen.getAllByTestId(/^country-(?!selector|prefix|sheet)/)).toHaveLength(20);
 
     fireEvent.press(screen.getByTestId('country-Portugal'));
@@ -234,8 +234,8 @@ describe('LoginScreen sheets and links', () => {
     const fetchSpy = jest.spyOn(global, 'fetch');
     await openLogin();
     fireEvent.press(screen.getByTestId('forgot-password-button'));
-    expect(screen.getByText('Forgot your password')).toBeTruthy();
-    expect(screen.getByText('Enter your phone number to receive a reset link.')).toBeTruthy();
+    expect(screen.getByText('Forgot your password')).toBeOnTheScreen();
+    expect(screen.getByText('Enter your phone number to receive a reset link.')).toBeOnTheScreen();
     // It cannot be dragged, so it shows no grab handle.
     expect(screen.queryByTestId('sheet-handle')).toBeNull();
     fireEvent.changeText(screen.getByTestId('forgot-phone-input'), '98765432');
@@ -261,6 +261,6 @@ describe('LoginScreen sheets and links', () => {
     expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
     fireEvent.press(screen.getByLabelText('Show password'));
     expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(false);
-    expect(screen.getByLabelText('Hide password')).toBeTruthy();
+    expect(screen.getByLabelText('Hide password')).toBeOnTheScreen();
   });
 });

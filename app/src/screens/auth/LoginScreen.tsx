@@ -14,7 +14,7 @@ import {
   internationalNumber,
   type Country,
 } from '@/components/countries';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, space } from '@/theme/AppTheme';
 import { AccountFrame } from './AccountFrame';
 import { ForgotPasswordSheet } from './ForgotPasswordSheet';
 import { LinkLine, PasswordCard, PhoneCard } from './fields';
@@ -173,10 +173,15 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  logo: { marginTop: 12, marginBottom: 20 },
-  subtitle: { fontSize: 20, color: colors.text, marginBottom: 20, ...font('700') },
-  box: { marginBottom: 14 },
-  forgot: { alignSelf: 'flex-end', paddingVertical: 6, paddingHorizontal: 4, marginBottom: 14 },
+  logo: { marginTop: space[3], marginBottom: space[5] },
+  subtitle: { fontSize: 20, color: colors.text, marginBottom: space[5], ...font('700') },
+  box: { marginBottom: space[3.5] },
+  forgot: {
+    alignSelf: 'flex-end',
+    paddingVertical: space[1.5],
+    paddingHorizontal: space[1],
+    marginBottom: space[3.5],
+  },
   forgotText: { fontSize: 14, color: colors.primary, ...font('600') },
-  error: { marginBottom: 16 },
+  error: { marginBottom: space[4] },
 });

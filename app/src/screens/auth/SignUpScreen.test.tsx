@@ -137,7 +137,7 @@ describe('SignUpScreen', () => {
     fireEvent.press(screen.getByTestId('create-account-button'));
 
     expect((await screen.findByTestId('welcome-text')).props.children).toBe('Welcome,  Amel !');
-    expect(screen.getByText('Account created successfully.')).toBeTruthy();
+    expect(screen.getByText('Account created successfully.')).toBeOnTheScreen();
     expect(auth.register).toHaveBeenCalledWith(
       'Amel',
       'Ben Ali',
@@ -197,7 +197,7 @@ describe('SignUpScreen', () => {
     const view = renderScreen(SignUpScreen, 'SignUp');
     fill(valid);
     fireEvent.press(screen.getByTestId('create-account-button'));
-    expect(screen.getByTestId('create-account-button-spinner')).toBeTruthy();
+    expect(screen.getByTestId('create-account-button-spinner')).toBeOnTheScreen();
 
     await act(async () => view.navigationRef.reset({ index: 0, routes: [{ name: 'About' }] }));
     await act(async () => finish());
@@ -221,7 +221,7 @@ describe('SignUpScreen', () => {
   it('clears the error when the terms row flips', () => {
     renderScreen(SignUpScreen, 'SignUp');
     fireEvent.press(screen.getByTestId('create-account-button'));
-    expect(screen.getByTestId('error-box')).toBeTruthy();
+    expect(screen.getByTestId('error-box')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('terms-row'));
     expect(screen.queryByTestId('error-box')).toBeNull();
     expect(screen.getByTestId('terms-row').props.accessibilityState).toMatchObject({

@@ -11,7 +11,7 @@ import { AppLogo } from '@/components/AppLogo';
 import { CountrySheet } from '@/components/CountryPicker';
 import { ErrorBox } from '@/components/ErrorBox';
 import { DEFAULT_COUNTRY, internationalNumber, type Country } from '@/components/countries';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { AccountFrame } from './AccountFrame';
 import { CardField, LinkLine, PasswordCard, PhoneCard } from './fields';
 import { saveRememberedLoginQuietly } from './rememberedLogin';
@@ -316,19 +316,25 @@ function SuccessDialog({ firstName, onStart }: { firstName: string | null; onSta
 }
 
 const styles = StyleSheet.create({
-  logo: { marginTop: 12, marginBottom: 16 },
+  logo: { marginTop: space[3], marginBottom: space[4] },
   title: { fontSize: 22, color: colors.text, ...font('700') },
-  subtitle: { fontSize: 15, color: colors.hint, marginTop: 4, marginBottom: 18, ...font('400') },
+  subtitle: {
+    fontSize: 15,
+    color: colors.hint,
+    marginTop: space[1],
+    marginBottom: space[5],
+    ...font('400'),
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
-  gap: { marginBottom: 14 },
-  smallGap: { marginBottom: 6 },
-  nameRow: { columnGap: 12 },
+  gap: { marginBottom: space[3.5] },
+  smallGap: { marginBottom: space[1.5] },
+  nameRow: { columnGap: space[3] },
   half: { flex: 1 },
-  avatarWrap: { alignItems: 'center', marginBottom: 20 },
+  avatarWrap: { alignItems: 'center', marginBottom: space[5] },
   avatar: {
     width: 92,
     height: 92,
-    borderRadius: 46,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -339,48 +345,48 @@ const styles = StyleSheet.create({
     bottom: 2,
     width: 28,
     height: 28,
-    borderRadius: 14,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     borderWidth: 2,
     borderColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  matchLine: { gap: 6, marginLeft: 6, marginBottom: 14 },
+  matchLine: { gap: space[1.5], marginLeft: space[1.5], marginBottom: space[3.5] },
   matchText: { fontSize: 13, ...font('500') },
-  terms: { gap: 12, paddingVertical: 6, marginBottom: 16 },
+  terms: { gap: space[3], paddingVertical: space[1.5], marginBottom: space[4] },
   checkbox: {
     width: 22,
     height: 22,
-    borderRadius: 5,
+    borderRadius: radius.xs,
     borderWidth: 1.5,
     alignItems: 'center',
     justifyContent: 'center',
   },
   termsText: { flex: 1, fontSize: 14, color: colors.text, ...font('400') },
   termsLink: { color: colors.primary, ...font('700') },
-  dialog: { borderRadius: 24, backgroundColor: colors.surface },
-  dialogContent: { alignItems: 'center', paddingTop: 28, paddingBottom: 24 },
+  dialog: { borderRadius: radius.xxl, backgroundColor: colors.surface },
+  dialogContent: { alignItems: 'center', paddingTop: space[7], paddingBottom: space[6] },
   successCircle: {
     width: 76,
     height: 76,
-    borderRadius: 38,
+    borderRadius: radius.round,
     backgroundColor: colors.success,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 18,
+    marginBottom: space[5],
   },
   welcome: {
     fontSize: 22,
     color: colors.text,
-    marginBottom: 8,
+    marginBottom: space[2],
     textAlign: 'center',
     ...font('700'),
   },
   created: {
     fontSize: 15,
     color: colors.hint,
-    marginBottom: 24,
+    marginBottom: space[6],
     textAlign: 'center',
     ...font('400'),
   },

@@ -2,6 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { AuthService } from '@/services/authService';
 import { renderScreen } from '@/test-utils/render';
 import { SplashGate } from './SplashGate';
+import { deferred } from '@/test-utils/deferred';
 
 jest.mock('@/services/authService', () => ({
   AuthService: { isLoggedIn: jest.fn(), refresh: jest.fn(), clearTokens: jest.fn() },
@@ -10,12 +11,6 @@ jest.mock('@/services/authService', () => ({
 const auth = AuthService as unknown as jest.Mocked<
   Pick<typeof AuthService, 'isLoggedIn' | 'refresh' | 'clearTokens'>
 >;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -53,7 +48,7 @@ describe('SplashGate', () => {
     if (refresh !== undefined) auth.refresh.mockResolvedValue(refresh);
 
     const view = renderScreen(SplashGate, 'SplashGate');
-    expect(screen.getByTestId('splash-spinner')).toBeTruthy();
+    expect(screen.getByTestId('splash-spinner')).toBeOnTheScreen();
 
     await screen.findByTestId(`route-${target}`);
     // Replaced, not pushed: the gate is gone from the stack.

@@ -13,7 +13,7 @@ import { Icon, type IconName } from '@/components/Icon';
 import { InputCard } from '@/components/InputCard';
 import { CountrySelector } from '@/components/CountryPicker';
 import type { Country } from '@/components/countries';
-import { colors, componentStyles, font } from '@/theme/AppTheme';
+import { colors, componentStyles, font, space } from '@/theme/AppTheme';
 
 type CardFieldProps = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   icon?: IconName;
@@ -169,7 +169,7 @@ export function LinkLine({
 }
 
 const styles = StyleSheet.create({
-  icon: { marginLeft: 16 },
+  icon: { marginLeft: space[4] },
   input: {
     flex: 1,
     // A web input keeps its default width as a floor; without this the half-width name cards
@@ -177,16 +177,21 @@ const styles = StyleSheet.create({
     minWidth: 0,
     fontSize: 15,
     color: colors.text,
-    paddingHorizontal: 20,
-    paddingVertical: 16,
+    paddingHorizontal: space[5],
+    paddingVertical: space[4],
     ...font('400'),
     // The web's own focus ring would double the card's border.
     ...({ outlineStyle: 'none' } as object),
   },
-  inputAfterIcon: { paddingLeft: 12 },
-  separator: { width: 1, alignSelf: 'stretch', marginVertical: 12, backgroundColor: colors.border },
-  eye: { paddingHorizontal: 14, paddingVertical: 12 },
-  linkLine: { alignSelf: 'center', paddingVertical: 14, paddingHorizontal: 8 },
+  inputAfterIcon: { paddingLeft: space[3] },
+  separator: {
+    width: 1,
+    alignSelf: 'stretch',
+    marginVertical: space[3],
+    backgroundColor: colors.border,
+  },
+  eye: { paddingHorizontal: space[3.5], paddingVertical: space[3] },
+  linkLine: { alignSelf: 'center', paddingVertical: space[3.5], paddingHorizontal: space[2] },
   linkText: { fontSize: 15, color: colors.hint, ...font('400') },
   linkBold: { color: colors.primary, ...font('700') },
 });

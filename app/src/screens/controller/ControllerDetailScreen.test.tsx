@@ -4,11 +4,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useScreenForResult } from '@/navigation/results';
 import { findController, useControllers } from '@/queries';
 import { AuthService } from '@/services/authService';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
-import { renderScreen } from '@/test-utils/render';
+import { renderScreen, testServices } from '@/test-utils/render';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { ControllerDetailScreen } from './ControllerDetailScreen';
 import { deferred } from '@/test-utils/deferred';
@@ -119,10 +117,10 @@ beforeEach(() => {
   mockCalendarCapacities.length = 0;
   results = [];
   fetchSpy = jest
-    .spyOn(ControllerService.prototype, 'fetchUserControllers')
+    .spyOn(testServices().controllers, 'fetchUserControllers')
     .mockImplementation(async () => [makeController()]);
   jest
-    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .spyOn(testServices().onboarding, 'getPendingControllerIds')
     .mockResolvedValue(new Set<string>());
 });
 

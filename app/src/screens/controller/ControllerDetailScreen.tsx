@@ -19,7 +19,7 @@ import { HOME_LIST_REFRESH_MS } from '@/config';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 import { NO_USER_ID_MESSAGE } from '@/screens/home/useHomeControllers';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius, space } from '@/theme/AppTheme';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import { ValvesTab } from './ValvesTab';
 import { SettingsValvePage } from './SettingsValvePage';
@@ -167,7 +167,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
   hidden: { display: 'none' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  errorText: { color: colors.error, textAlign: 'center', marginTop: 12, fontSize: 15 },
-  retry: { marginTop: 20, borderRadius: 30 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
+  errorText: { color: colors.error, textAlign: 'center', marginTop: space[3], fontSize: 15 },
+  retry: { marginTop: space[5], borderRadius: radius.round },
 });

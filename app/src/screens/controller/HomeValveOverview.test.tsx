@@ -1,11 +1,10 @@
 import { View } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
 import { ControllerProgramModel } from '@/services/programmes';
 import { queryKeys, setValveFigures } from '@/queries';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import {
   _AutoOverviewSection,
@@ -260,7 +259,7 @@ let programmeRead: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: WEDNESDAY(8, 5), doNotFake: ['nextTick', 'setImmediate'] });
-  programmeRead = jest.spyOn(ControllerService.prototype, 'programmeRead');
+  programmeRead = jest.spyOn(testServices().controllers, 'programmeRead');
 });
 
 afterEach(() => {

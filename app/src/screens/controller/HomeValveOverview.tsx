@@ -5,7 +5,7 @@ import { Icon, type IconName } from '@/components/Icon';
 import { useLiveStats, withLiveFigures } from '@/queries';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
-import { colors, font, withAlpha } from '@/theme/AppTheme';
+import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
 import { _programmeWatering, _slotsWaterAt, type HomeValveProgramStatus } from './programmeStatus';
 import { useClock, useOverviewProgrammes } from './useOverviewProgrammes';
 
@@ -421,25 +421,25 @@ function ValveTile({ item, index }: { item: HomeValveItem; index: number }) {
 }
 
 const styles = StyleSheet.create({
-  root: { gap: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  root: { gap: space[2.5] },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[2.5] },
   grow: { flex: 1 },
   center: { alignItems: 'center' },
   right: { alignItems: 'flex-end' },
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 14,
-    padding: 14,
+    borderRadius: radius.lg,
+    padding: space[3.5],
     borderWidth: 1,
     borderColor: colors.border,
-    gap: 6,
+    gap: space[1.5],
   },
   programCard: { borderColor: withAlpha(colors.success, 0.35), borderWidth: 1.5 },
   openOutline: { borderColor: colors.successOutline, borderWidth: 1.5 },
   badge: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radius.round,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -448,24 +448,29 @@ const styles = StyleSheet.create({
     right: -4,
     top: -4,
     backgroundColor: colors.neutral,
-    borderRadius: 8,
-    paddingHorizontal: 4,
+    borderRadius: radius.sm,
+    paddingHorizontal: space[1],
   },
   zzText: { color: colors.white, fontSize: 9, ...font('700') },
-  dot: { width: 8, height: 8, borderRadius: 4 },
+  dot: { width: 8, height: 8, borderRadius: radius.round },
   pill: {
     backgroundColor: colors.successTint,
-    borderRadius: 14,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-    gap: 4,
+    borderRadius: radius.lg,
+    paddingHorizontal: space[2],
+    paddingVertical: space[1],
+    gap: space[1],
   },
-  timeBox: { backgroundColor: colors.background, borderRadius: 10, padding: 10, gap: 2 },
-  stepRow: { gap: 6 },
-  progress: { height: 6, borderRadius: 3 },
+  timeBox: {
+    backgroundColor: colors.background,
+    borderRadius: radius.md,
+    padding: space[2.5],
+    gap: space[0.5],
+  },
+  stepRow: { gap: space[1.5] },
+  progress: { height: 6, borderRadius: radius.round },
   title: { ...font('700'), fontSize: 17 },
-  heading: { ...font('700'), fontSize: 16, marginTop: 6 },
-  subheading: { ...font('700'), marginTop: 4 },
+  heading: { ...font('700'), fontSize: 16, marginTop: space[1.5] },
+  subheading: { ...font('700'), marginTop: space[1] },
   bold: { ...font('700') },
   bigValue: { ...font('700'), fontSize: 24 },
   muted: { color: colors.muted },

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Pressable, StyleSheet } from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 
 type Props = {
   label: string;
@@ -56,9 +56,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 10,
-    borderRadius: 12,
+    gap: space[1.5],
+    paddingVertical: space[2.5],
+    borderRadius: radius.md,
     borderWidth: 1,
   },
   text: { ...font('600'), fontSize: 14 },

@@ -1,11 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { queryKeys } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { SettingsValvePage } from './SettingsValvePage';
 
 let removeSpy: jest.SpyInstance;
@@ -14,7 +13,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   // The page fades in and its sheet and dialog slide and fade: animations run on fake timers.
   jest.useFakeTimers();
-  removeSpy = jest.spyOn(ControllerService.prototype, 'removeController');
+  removeSpy = jest.spyOn(testServices().controllers, 'removeController');
 });
 
 afterEach(() => {
@@ -55,7 +54,7 @@ async function confirmRemoval() {
     screen.getByText(
       'This controller will be removed from your account. All linked valves will also be removed from the UI. This action cannot be undone.',
     ),
-  ).toBeTruthy();
+  ).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('remove-controller-confirm'));
   await flush();
 }
@@ -66,7 +65,7 @@ describe('SettingsValvePage controller removal', () => {
     const { onClose } = mount();
     await confirmRemoval();
     expect(removeSpy).toHaveBeenCalledWith('0123456789abcdef');
-    expect(screen.getByText('Controller removed successfully.')).toBeTruthy();
+    expect(screen.getByText('Controller removed successfully.')).toBeOnTheScreen();
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => {
       jest.advanceTimersByTime(500);
@@ -92,7 +91,7 @@ describe('SettingsValvePage controller removal', () => {
     await act(async () => {
       jest.advanceTimersByTime(2000);
     });
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText(message)).toBeOnTheScreen();
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.queryByTestId('removing-overlay')).toBeNull();
   });
@@ -108,7 +107,7 @@ describe('SettingsValvePage controller removal', () => {
     let finish!: (v: boolean) => void;
     removeSpy.mockReturnValue(new Promise<boolean>((r) => (finish = r)));
     await confirmRemoval();
-    expect(screen.getByTestId('removing-overlay')).toBeTruthy();
+    expect(screen.getByTestId('removing-overlay')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('remove-controller'));
     // Long enough for the first dialog to have faded out.
     await act(async () => void (await jest.advanceTimersByTimeAsync(1000)));
@@ -128,7 +127,7 @@ describe('SettingsValvePage valves and settings', () => {
   it('unpairs the tapped valve on the backend, and says so only once it has', async () => {
     let answer!: (ok: boolean) => void;
     const unpair = jest
-      .spyOn(ControllerService.prototype, 'removeValve')
+      .spyOn(testServices().controllers, 'removeValve')
       .mockReturnValue(new Promise<boolean>((r) => (answer = r)));
     const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));
@@ -156,7 +155,7 @@ describe('SettingsValvePage valves and settings', () => {
 
   it('keeps the valve and shows the refusal in red when the backend refuses', async () => {
     jest
-      .spyOn(ControllerService.prototype, 'removeValve')
+      .spyOn(testServices().controllers, 'removeValve')
       .mockRejectedValue(new ServiceException('No valve is paired at position 2.'));
     const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));
@@ -172,7 +171,7 @@ describe('SettingsValvePage valves and settings', () => {
   });
 
   it('asks before unpairing, and "Cancel" leaves the valve paired', async () => {
-    const unpair = jest.spyOn(ControllerService.prototype, 'removeValve').mockResolvedValue(true);
+    const unpair = jest.spyOn(testServices().controllers, 'removeValve').mockResolvedValue(true);
     const { cachedPositions } = mount([1, 2, 3]);
     fireEvent.press(screen.getByTestId('remove-valve'));
     await flush();
@@ -200,7 +199,7 @@ describe('SettingsValvePage valves and settings', () => {
     mount([]);
     fireEvent.press(screen.getByTestId('remove-valve'));
     await flush();
-    expect(screen.getByText('No valves to remove.')).toBeTruthy();
+    expect(screen.getByText('No valves to remove.')).toBeOnTheScreen();
     expect(screen.queryByTestId('remove-valve-sheet')).toBeNull();
   });
 
@@ -251,17 +250,17 @@ describe('SettingsValvePage valves and settings', () => {
   it('starts from the initial values and hides a slider while its switch is off', () => {
     mount();
     expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Controller 2');
-    expect(screen.getByText('Auto-close after 60 min')).toBeTruthy();
-    expect(screen.getByText('Alert above 4.0 L/min')).toBeTruthy();
+    expect(screen.getByText('Auto-close after 60 min')).toBeOnTheScreen();
+    expect(screen.getByText('Alert above 4.0 L/min')).toBeOnTheScreen();
     expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', false);
     expect(screen.getByTestId('switch-push-notifications')).toHaveProp('value', true);
 
     fireEvent(screen.getByTestId('auto-close-slider'), 'valueChange', 87);
-    expect(screen.getByText('Auto-close after 85 min')).toBeTruthy();
+    expect(screen.getByText('Auto-close after 85 min')).toBeOnTheScreen();
     fireEvent(screen.getByTestId('switch-auto-close'), 'valueChange', false);
     expect(screen.queryByTestId('auto-close-slider')).toBeNull();
     fireEvent(screen.getByTestId('switch-auto-close'), 'valueChange', true);
-    expect(screen.getByText('Auto-close after 85 min')).toBeTruthy();
+    expect(screen.getByText('Auto-close after 85 min')).toBeOnTheScreen();
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -9,16 +9,16 @@ import {
   TextInput,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { StepSlider } from '@/components/StepSlider';
 import { BottomSheet } from '@/components/BottomSheet';
 import { Icon } from '@/components/Icon';
 import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/components/SettingsRows';
+import { SwitchSliderRow } from '@/components/SwitchSliderRow';
 import { useSnackBar } from '@/components/SnackBar';
 import { useConfirm } from '@/components/useConfirm';
 import { useCachedController } from '@/queries';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { shortId } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
 import { useControllerSettings } from './useControllerSettings';
 import { removeValveQuestion, useValveRemoval } from './useValveRemoval';
@@ -295,83 +295,34 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
   );
 }
 
-type SliderSpec = {
-  label: string;
-  /** Prefix of the label's and the slider's test ids. */
-  testID: string;
-  accessibilityLabel: string;
-  min: number;
-  max: number;
-  step: number;
-  value: number;
-  onChange: (v: number) => void;
-  color: string;
-};
-
-/** A switch row and, only while it is on, the slider that sets its value; the value stays when it is off. */
-function SwitchSliderRow({
-  slider,
-  ...row
-}: ComponentProps<typeof SwitchRow> & { slider: SliderSpec }) {
-  return (
-    <View>
-      <SwitchRow {...row} />
-      {row.value ? (
-        <>
-          <Divider />
-          <View style={styles.sliderBlock}>
-            <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
-            <StepSlider
-              testID={`${slider.testID}-slider`}
-              accessibilityLabel={slider.accessibilityLabel}
-              accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}
-              aria-valuemin={slider.min}
-              aria-valuemax={slider.max}
-              aria-valuenow={slider.value}
-              minimumValue={slider.min}
-              maximumValue={slider.max}
-              step={slider.step}
-              value={slider.value}
-              onValueChange={slider.onChange}
-              minimumTrackTintColor={slider.color}
-              thumbTintColor={slider.color}
-            />
-          </View>
-        </>
-      ) : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   topTitle: { flex: 1, alignItems: 'center' },
-  list: { padding: 14, paddingBottom: 32 },
+  list: { padding: space[3.5], paddingBottom: space[8] },
   grow: { flex: 1 },
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 16,
-    paddingHorizontal: 14,
+    borderRadius: radius.lg,
+    paddingHorizontal: space[3.5],
     overflow: 'hidden',
   },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 12 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: space[3], paddingVertical: space[3] },
   bold: { ...font('700'), color: colors.text },
   subtitle: { color: colors.muted, fontSize: 12 },
   online: { color: colors.success },
   offline: { color: colors.error },
-  inline: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 2 },
-  dot: { width: 8, height: 8, borderRadius: 4 },
+  inline: { flexDirection: 'row', alignItems: 'center', gap: space[1.5], marginTop: space[0.5] },
+  dot: { width: 8, height: 8, borderRadius: radius.round },
   onlineDot: { backgroundColor: colors.success },
   offlineDot: { backgroundColor: colors.error },
-  rowSpinner: { marginHorizontal: 14 },
-  sliderBlock: { paddingVertical: 8 },
+  rowSpinner: { marginHorizontal: space[3.5] },
   cover: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.backdrop,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sheet: { paddingHorizontal: 16, paddingBottom: 28 },
-  sheetTitle: { ...font('700'), fontSize: 17, marginBottom: 4 },
+  sheet: { paddingHorizontal: space[4], paddingBottom: space[7] },
+  sheetTitle: { ...font('700'), fontSize: 17, marginBottom: space[1] },
 });

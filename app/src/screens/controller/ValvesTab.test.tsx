@@ -1,57 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button } from 'react-native';
 import { findController, queryKeys, useControllers } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
-import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
+import type { ControllerModel } from '@/services/models';
 import { useScreenResult } from '@/navigation/results';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { ValvesTab } from './ValvesTab';
+import {
+  CONTROLLER_ID,
+  spyOnValveCalls,
+  stateRead,
+  valveController,
+} from '@/test-utils/valveControl';
 
-function controller(
-  opts: { capacity?: number; mode?: number; open?: number[]; closed?: number[] } = {},
-) {
-  const valves = [
-    ...(opts.open ?? []).map((n) => ({ valveId: `v-${n}`, valveNumber: n, valveState: 'OPEN' })),
-    ...(opts.closed ?? []).map((n) => ({
-      valveId: `v-${n}`,
-      valveNumber: n,
-      valveState: 'CLOSED',
-    })),
-  ];
-  const c = ControllerModel.fromJson({
-    controllerId: 'ctrl-123456789',
-    capacity: opts.capacity ?? 4,
-    mode: opts.mode ?? 10,
-    connected: true,
-    valves,
-  });
-  c.name = 'Controller 1';
-  return c;
-}
+const controller = valveController;
+const read = stateRead;
 
-const read = (states: number[], mode = 10, pressure = 2.5): PhoneStateReadResult =>
-  ({ states, mode, pressure }) as PhoneStateReadResult;
-
-let readSpy: jest.SpyInstance;
-let toggleSpy: jest.SpyInstance;
-let modeSpy: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
-  toggleSpy = jest.spyOn(ControllerService.prototype, 'toggleValve');
-  modeSpy = jest.spyOn(ControllerService.prototype, 'updateControllerMode');
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const calls = spyOnValveCalls();
 
 const flush = () => act(async () => {});
 
-const ID = 'ctrl-123456789';
+const ID = CONTROLLER_ID;
 
 /** The home screen's list stays shown under the controller's screen. */
 function WithHomeList() {
@@ -84,37 +52,39 @@ describe('ValvesTab shows what a read reports', () => {
     { name: 'jammed error', states: [5, 47, 5, 5, 5], label: 'Jammed error' },
     { name: 'an unlisted code', states: [5, 3, 5, 5, 5], label: 'Unknown' },
   ])('$name shows "$label"', async ({ states, label }) => {
-    readSpy.mockResolvedValue(read(states));
+    calls.read.mockResolvedValue(read(states));
     await mount(controller({ closed: [2] }));
     expect(status(2)).toHaveTextContent(label);
   });
 
   it('disables the switch of a position in error', async () => {
-    readSpy.mockResolvedValue(read([5, 17, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 17, 5, 5, 5]));
     await mount(controller({ closed: [1, 2] }));
     expect(screen.getByTestId('valve-switch-2')).toBeDisabled();
     expect(screen.getByTestId('valve-switch-1')).not.toBeDisabled();
   });
 
   it('any 9 marks the whole controller offline', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 9, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 9, 5]));
     await mount(controller({ closed: [1] }));
-    expect(screen.getByText('Controller hors connexion. Les valves sont bloquées.')).toBeTruthy();
+    expect(
+      screen.getByText('Controller hors connexion. Les valves sont bloquées.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('valves-pressure')).toBeNull();
     expect(screen.getAllByText('Controller hors connexion')).toHaveLength(4);
     expect(screen.getByTestId('valve-switch-1')).toBeDisabled();
     expect(
       screen.getByText('Mode switching is unavailable while the controller is offline.'),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('valve-add-2'));
-    expect(screen.getByText('Controller hors connexion.')).toBeTruthy();
+    expect(screen.getByText('Controller hors connexion.')).toBeOnTheScreen();
   });
 
   it('in maintenance shows the notice, read-only switches and "Add Valve enabled"', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 12));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 12));
     await mount(controller({ closed: [1] }));
-    expect(screen.getByTestId('maintenance-notice')).toBeTruthy();
-    expect(screen.getByText('Add Valve enabled')).toBeTruthy();
+    expect(screen.getByTestId('maintenance-notice')).toBeOnTheScreen();
+    expect(screen.getByText('Add Valve enabled')).toBeOnTheScreen();
     expect(screen.getByTestId('valve-switch-1')).toBeDisabled();
     expect(screen.getByTestId('mode-manual')).not.toBeSelected();
     expect(screen.getByTestId('mode-auto')).not.toBeSelected();
@@ -123,10 +93,10 @@ describe('ValvesTab shows what a read reports', () => {
 
 describe('ValvesTab while a change runs', () => {
   it('turns the position green at once with a spinner in place of its switch, and back on refusal', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     await mount(controller({ closed: [2] }));
     let answer!: (ok: boolean) => void;
-    toggleSpy.mockReturnValue(new Promise<boolean>((r) => (answer = r)));
+    calls.toggle.mockReturnValue(new Promise<boolean>((r) => (answer = r)));
 
     fireEvent(screen.getByTestId('valve-switch-2'), 'valueChange', true);
     await flush();
@@ -140,12 +110,12 @@ describe('ValvesTab while a change runs', () => {
   });
 
   it('Auto shows the overview in place of the slot cards at once', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
     const programmes = jest
-      .spyOn(ControllerService.prototype, 'programmeRead')
+      .spyOn(testServices().controllers, 'programmeRead')
       .mockResolvedValue([]);
     await mount(controller({ closed: [1] }));
-    modeSpy.mockReturnValue(new Promise<boolean>(() => {}));
+    calls.mode.mockReturnValue(new Promise<boolean>(() => {}));
     fireEvent.press(screen.getByTestId('mode-auto'));
     await flush();
     expect(screen.getByTestId('home-valve-overview')).toBeOnTheScreen();
@@ -193,13 +163,13 @@ describe('ValvesTab adding a valve', () => {
       message: 'Ajout valve annulé ou échoué',
     },
   ])('with $name', async ({ result, message, added }) => {
-    readSpy.mockResolvedValue(read([5, 0, 0, 0, 5], 12));
+    calls.read.mockResolvedValue(read([5, 0, 0, 0, 5], 12));
     // The home list's reload after adding stays pending, so what the tab added is what shows.
     const listReload = jest
-      .spyOn(ControllerService.prototype, 'fetchUserControllers')
+      .spyOn(testServices().controllers, 'fetchUserControllers')
       .mockReturnValue(new Promise(() => {}));
     jest
-      .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+      .spyOn(testServices().onboarding, 'getPendingControllerIds')
       .mockResolvedValue(new Set<string>());
     const { cached } = await mount(controller({ closed: [1], mode: 12 }), {
       AddValve: () => <FakePairing result={result} />,
@@ -210,7 +180,7 @@ describe('ValvesTab adding a valve', () => {
     fireEvent.press(await screen.findByTestId('pairing-done'));
     await flush();
 
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText(message)).toBeOnTheScreen();
     const valves = cached().valves;
     if (added) {
       expect(valves.map((v) => v.valveNumber)).toEqual([1, added.valveNumber]);
@@ -231,18 +201,18 @@ describe('ValvesTab adding a valve', () => {
 describe('ValvesTab watering for a set time', () => {
   let timedSpy: jest.SpyInstance;
   beforeEach(() => {
-    timedSpy = jest.spyOn(ControllerService.prototype, 'timedRun');
+    timedSpy = jest.spyOn(testServices().controllers, 'timedRun');
   });
 
   it('starts the minutes chosen from "Water for…" and shows the time the controller tells', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     timedSpy.mockResolvedValue(true);
     await mount(controller({ closed: [1, 2] }));
     fireEvent.press(screen.getByTestId('valve-water-for-2'));
     expect(screen.getByText('Water valve 2 for…')).toBeOnTheScreen();
     expect(screen.getByTestId('water-for-minutes')).toHaveTextContent('10 min');
     fireEvent(screen.getByTestId('water-for-slider'), 'onValueChange', 25);
-    readSpy.mockResolvedValue({ ...read([5, 6, 5, 5, 6]), timers: [null, 25, null, null] });
+    calls.read.mockResolvedValue({ ...read([5, 6, 5, 5, 6]), timers: [null, 25, null, null] });
     fireEvent.press(screen.getByTestId('water-for-start'));
     await flush();
     expect(timedSpy).toHaveBeenCalledWith(ID, 2, 25);
@@ -251,7 +221,7 @@ describe('ValvesTab watering for a set time', () => {
   });
 
   it('keeps the sheet open with the reason of a refusal', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     timedSpy.mockRejectedValue(new Error('No valve is installed at position 2.'));
     await mount(controller({ closed: [2] }));
     fireEvent.press(screen.getByTestId('valve-water-for-2'));
@@ -265,7 +235,7 @@ describe('ValvesTab watering for a set time', () => {
     ['in maintenance', read([5, 5, 5, 5, 5], 12)],
     ['offline', read([5, 9, 5, 5, 5])],
   ])('offers no timed run %s', async (_what, state) => {
-    readSpy.mockResolvedValue(state);
+    calls.read.mockResolvedValue(state);
     await mount(controller({ closed: [2] }));
     expect(screen.queryByTestId('valve-water-for-2')).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { Mode, StateCode } from '@aquenda/protocol/codes';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
@@ -5,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
 import { controllerModeLabel, shortId, type ControllerModel } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { _AutoOverviewSection } from './HomeValveOverview';
 import { ModeSwitchButton } from './ModeSwitchButton';
 import { useTimedRun } from './useTimedRun';
@@ -42,7 +43,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           ) : null}
         </View>
         <Text style={styles.muted}>
-          {mode === 12
+          {mode === Mode.MAINTENANCE
             ? 'Maintenance is active on the controller. After disabling it on the controller, tap Manual or Auto to resync the phone.'
             : 'Manual shows valve open and close buttons. Auto shows the controller overview and valve status.'}
         </Text>
@@ -51,17 +52,17 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
             testID="mode-manual"
             label="Manual"
             icon="gesture-tap"
-            selected={mode === 10}
+            selected={mode === Mode.MANUAL}
             enabled={enabled}
-            onPress={() => tab.changeControllerMode(10)}
+            onPress={() => tab.changeControllerMode(Mode.MANUAL)}
           />
           <ModeSwitchButton
             testID="mode-auto"
             label="Auto"
             icon="autorenew"
-            selected={mode === 11}
+            selected={mode === Mode.AUTO}
             enabled={enabled}
-            onPress={() => tab.changeControllerMode(11)}
+            onPress={() => tab.changeControllerMode(Mode.AUTO)}
           />
         </View>
         {offline ? (
@@ -104,7 +105,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
     } else if (local) {
       const usable = tab.canControl(code);
       // A timed run is for Manual: in Auto the programmes decide, maintenance is the controller's.
-      const timable = usable && mode === 10;
+      const timable = usable && mode === Mode.MANUAL;
       right = (
         <View style={styles.row}>
           {timable ? (
@@ -124,9 +125,9 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
             <Switch
               testID={`valve-switch-${position}`}
               accessibilityLabel={`Valve ${position} switch`}
-              value={code === 6}
+              value={code === StateCode.OPEN}
               disabled={!usable}
-              accessibilityState={{ disabled: !usable, checked: code === 6 }}
+              accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
               onValueChange={(value) => {
                 if (tab.canControl(code)) tab.changeValveState(local, value);
               }}
@@ -162,7 +163,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           <Text style={styles.bold}>{`Valve ${position}`}</Text>
           {local ? (
             <Text testID={`valve-status-${position}`} style={{ color: stateColor(code) }}>
-              {code === 6 && tab.minutesLeft(position) !== null
+              {code === StateCode.OPEN && tab.minutesLeft(position) !== null
                 ? `Open · ${tab.minutesLeft(position)} min left`
                 : stateLabel(code)}
             </Text>
@@ -250,11 +251,11 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         accessibilityLabel="Valves"
       >
         {modeSelectorCard()}
-        {mode === 12 ? maintenanceNoticeCard() : null}
-        {controller && mode === 11 ? (
+        {mode === Mode.MAINTENANCE ? maintenanceNoticeCard() : null}
+        {controller && mode === Mode.AUTO ? (
           <_AutoOverviewSection controller={controller} title={title} />
         ) : null}
-        {controller && mode !== 11
+        {controller && mode !== Mode.AUTO
           ? Array.from({ length: positionCount(controller.capacity) }, (_, i) =>
               slotCard(controller, i + 1),
             )
@@ -269,25 +270,34 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   topBar: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.surface },
   topTitle: { flex: 1, alignItems: 'center' },
-  header: { paddingHorizontal: 16, paddingVertical: 12, gap: 4 },
-  chips: { marginTop: 6, flexWrap: 'wrap' },
-  chip: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 16, gap: 4 },
+  header: { paddingHorizontal: space[4], paddingVertical: space[3], gap: space[1] },
+  chips: { marginTop: space[1.5], flexWrap: 'wrap' },
+  chip: {
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[1],
+    borderRadius: radius.lg,
+    gap: space[1],
+  },
   modeChip: { backgroundColor: colors.surface },
   addEnabled: { backgroundColor: colors.successTint },
   addLocked: { backgroundColor: colors.neutralTint },
-  list: { padding: 12, gap: 10, paddingBottom: 24 },
+  list: { padding: space[3], gap: space[2.5], paddingBottom: space[6] },
   card: {
     backgroundColor: colors.surface,
-    borderRadius: 14,
-    padding: 14,
+    borderRadius: radius.lg,
+    padding: space[3.5],
     borderWidth: 1,
     borderColor: colors.border,
-    gap: 8,
+    gap: space[2],
   },
   maintenanceCard: { backgroundColor: colors.successTint, borderColor: colors.successTint },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  modeButtons: { gap: 12 },
-  offlineNotice: { backgroundColor: colors.errorBackground, padding: 8, borderRadius: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[2.5] },
+  modeButtons: { gap: space[3] },
+  offlineNotice: {
+    backgroundColor: colors.errorBackground,
+    padding: space[2],
+    borderRadius: radius.md,
+  },
   grow: { flex: 1 },
   addButton: { margin: 0 },
   cardTitle: { ...font('700'), fontSize: 15 },
@@ -301,7 +311,7 @@ const styles = StyleSheet.create({
   circle: {
     width: 34,
     height: 34,
-    borderRadius: 17,
+    borderRadius: radius.round,
     borderWidth: 2,
     borderColor: colors.primary,
     alignItems: 'center',

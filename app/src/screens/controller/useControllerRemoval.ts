@@ -2,10 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '@/components/SnackBar';
 import type { ConfirmRequest } from '@/components/useConfirm';
 import { useRemoveController } from '@/queries';
-import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { errorMessage } from '@/services/errors';
-
-const settingsStore = new ControllerSettingsStore();
+import { useControllerSettingsStore } from './useControllerSettings';
 
 /** The pause between the success message and leaving the controller's screen. */
 export const CLOSE_AFTER_REMOVAL_MS = 500;
@@ -30,6 +28,7 @@ export function useControllerRemoval(
   onRemoved: () => void,
 ) {
   const { showSnack } = useSnackBar();
+  const settingsStore = useControllerSettingsStore();
   const [removing, setRemoving] = useState(false);
   const [removed, setRemoved] = useState(false);
   const busy = useRef(false);

@@ -1,10 +1,14 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
+import { renderHookWithProviders } from '@/test-utils/render';
 import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { memoryPreferences } from '@/platform/testing/backendServer';
 import { useControllerSettings } from './useControllerSettings';
 
 function mount(store: ControllerSettingsStore, showSnack = jest.fn()) {
-  const hook = renderHook(() => useControllerSettings('c-1', 'Controller 1', showSnack, store));
+  const hook = renderHookWithProviders(
+    () => useControllerSettings('c-1', 'Controller 1', showSnack),
+    { services: { controllerSettings: store } },
+  );
   return { hook, showSnack };
 }
 

@@ -7,7 +7,13 @@ import {
   type ControllerSettings,
 } from '@/services/controllerSettings';
 import { errorMessage } from '@/services/errors';
+import { useService } from '@/queries';
 import type { SnackOptions } from '@/components/SnackBar';
+
+/** This phone's own settings of its controllers. */
+export function useControllerSettingsStore(): ControllerSettingsStore {
+  return useService('controllerSettings', () => new ControllerSettingsStore());
+}
 
 /**
  * The settings page's own values for one controller: read from the phone's preferences when the
@@ -17,13 +23,12 @@ export function useControllerSettings(
   controllerId: string,
   defaultName: string,
   showSnack: (message: string, options?: SnackOptions) => void,
-  store: ControllerSettingsStore = new ControllerSettingsStore(),
 ) {
+  const store = useControllerSettingsStore();
   const [settings, setSettings] = useState<ControllerSettings>(() =>
     defaultControllerSettings(defaultName),
   );
   const [saving, setSaving] = useState(false);
-  const storeRef = useRef(store);
   const settingsRef = useRef(settings);
   settingsRef.current = settings;
   // A change made before the kept values arrive wins over them.
@@ -32,7 +37,7 @@ export function useControllerSettings(
 
   useEffect(() => {
     open.current = true;
-    storeRef.current
+    store
       .load(controllerId, defaultName)
       .then((kept) => {
         if (open.current && !touched.current) setSettings(kept);
@@ -41,7 +46,7 @@ export function useControllerSettings(
     return () => {
       open.current = false;
     };
-  }, [controllerId, defaultName]);
+  }, [controllerId, defaultName, store]);
 
   const change = useCallback((patch: Partial<ControllerSettings>) => {
     touched.current = true;
@@ -61,14 +66,14 @@ export function useControllerSettings(
   const save = useCallback(async () => {
     setSaving(true);
     try {
-      await storeRef.current.save(controllerId, settingsRef.current);
+      await store.save(controllerId, settingsRef.current);
       if (open.current) showSnack('Settings saved.', { kind: 'primary', durationMs: 2000 });
     } catch (e) {
       if (open.current) showSnack(errorMessage(e), { kind: 'error' });
     } finally {
       if (open.current) setSaving(false);
     }
-  }, [controllerId, showSnack]);
+  }, [controllerId, showSnack, store]);
 
   return { settings, saving, save, ...setters };
 }

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { queryKeys, useProgrammes } from '@/queries';
+import { queryKeys } from '@/queries';
+import { useProgrammes } from '@/queries/useProgrammes';
 import type { ControllerProgramModel } from '@/services/programmes';
 
 export type OverviewProgrammes =

@@ -1,9 +1,7 @@
 import { useCallback, useState } from 'react';
 import { useSnackBar } from '@/components/SnackBar';
-import { ControllerService } from '@/services/controllerService';
+import { useControllerService } from '@/queries';
 import { errorMessage } from '@/services/errors';
-
-const service = new ControllerService();
 
 export const TIMED_RUN_DEFAULT_MINUTES = 10;
 export const TIMED_RUN_MAX_MINUTES = 120;
@@ -15,6 +13,7 @@ export const TIMED_RUN_MAX_MINUTES = 120;
  */
 export function useTimedRun(controllerId: string, afterStart: () => void) {
   const { showSnack } = useSnackBar();
+  const service = useControllerService();
   const [position, setPosition] = useState<number | null>(null);
   const [minutes, setMinutes] = useState(TIMED_RUN_DEFAULT_MINUTES);
   const [starting, setStarting] = useState(false);
@@ -43,7 +42,7 @@ export function useTimedRun(controllerId: string, afterStart: () => void) {
     } finally {
       setStarting(false);
     }
-  }, [afterStart, controllerId, minutes, position, showSnack, starting]);
+  }, [afterStart, controllerId, minutes, position, service, showSnack, starting]);
 
   return {
     position,

@@ -1,58 +1,24 @@
 import { act, screen } from '@testing-library/react-native';
 import { figuresOf, findController, queryKeys, readLiveStats, setValveFigures } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
 import { HttpTimeoutError } from '@/platform/types';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
 import { useValveControl } from './useValveControl';
+import { deferred } from '@/test-utils/deferred';
+import {
+  CONTROLLER_ID,
+  spyOnValveCalls,
+  stateRead,
+  valveController,
+} from '@/test-utils/valveControl';
 
-const ID = 'ctrl-123456789';
+const ID = CONTROLLER_ID;
 
-function controller(opts: { mode?: number; open?: number[]; closed?: number[] } = {}) {
-  const valves = [
-    ...(opts.open ?? []).map((n) => ({ valveId: `v-${n}`, valveNumber: n, valveState: 'OPEN' })),
-    ...(opts.closed ?? []).map((n) => ({
-      valveId: `v-${n}`,
-      valveNumber: n,
-      valveState: 'CLOSED',
-    })),
-  ];
-  const c = ControllerModel.fromJson({
-    controllerId: ID,
-    capacity: 4,
-    mode: opts.mode ?? 10,
-    connected: true,
-    valves,
-  });
-  c.name = 'Controller 1';
-  return c;
-}
+const controller = valveController;
+const read = stateRead;
 
-const read = (states: number[], mode = 10, pressure = 2.5): PhoneStateReadResult =>
-  ({ states, mode, pressure }) as PhoneStateReadResult;
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
-
-let readSpy: jest.SpyInstance;
-let toggleSpy: jest.SpyInstance;
-let modeSpy: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
-  toggleSpy = jest.spyOn(ControllerService.prototype, 'toggleValve');
-  modeSpy = jest.spyOn(ControllerService.prototype, 'updateControllerMode');
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const calls = spyOnValveCalls();
 
 const flush = () => act(async () => {});
 const advance = (ms: number) => act(async () => void (await jest.advanceTimersByTimeAsync(ms)));
@@ -74,17 +40,17 @@ async function mount(c: ControllerModel) {
 
 describe('useValveControl valve changes', () => {
   it('shows the change at once, then restores it when the write answers no', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     const { result, cached, states } = await mount(controller({ closed: [2] }));
     const write = deferred<boolean>();
-    toggleSpy.mockReturnValue(write.promise);
+    calls.toggle.mockReturnValue(write.promise);
 
     act(() => result.current.changeValveState(cached().valves[0], true));
     await flush();
     expect(result.current.busyValveNumber).toBe(2);
     expect(cached().valves[0].isOpen).toBe(true);
     expect(states()).toEqual([5, 6, 5, 5, 6]);
-    expect(toggleSpy).toHaveBeenCalledWith(4, ID, true, 2);
+    expect(calls.toggle).toHaveBeenCalledWith(4, ID, true, 2);
 
     await act(async () => write.resolve(false));
     expect(cached().valves[0].isOpen).toBe(false);
@@ -94,29 +60,29 @@ describe('useValveControl valve changes', () => {
   });
 
   it('after a failure restores the valve and its figures, reads again, then shows the message', async () => {
-    readSpy.mockResolvedValue(read([5, 6, 5, 5, 6]));
+    calls.read.mockResolvedValue(read([5, 6, 5, 5, 6]));
     const { result, cached, queryClient } = await mount(controller({ open: [2] }));
     const figures = { flowRate: 1.7, openSeconds: 40, litersUsed: 1.13 };
     setValveFigures(queryClient, ID, 2, figures);
-    const readsBefore = readSpy.mock.calls.length;
-    toggleSpy.mockRejectedValue(
+    const readsBefore = calls.read.mock.calls.length;
+    calls.toggle.mockRejectedValue(
       new ServiceException('Cette valve ne peut pas etre modifiee maintenant.'),
     );
 
     act(() => result.current.changeValveState(cached().valves[0], false));
     await flush();
 
-    expect(readSpy.mock.calls.length).toBe(readsBefore + 1);
+    expect(calls.read.mock.calls.length).toBe(readsBefore + 1);
     expect(cached().valves[0].isOpen).toBe(true);
     expect(figuresOf(readLiveStats(queryClient), ID, 2)).toEqual(figures);
     expect(screen.getByText('Cette valve ne peut pas etre modifiee maintenant.')).toBeOnTheScreen();
   });
 
   it('shows a write that timed out at once, while the read after it still waits', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     const { result, cached } = await mount(controller({ closed: [2] }));
-    readSpy.mockReturnValue(new Promise(() => {}));
-    toggleSpy.mockRejectedValue(new HttpTimeoutError('http://b/api/phone/stateWrite', 15_000));
+    calls.read.mockReturnValue(new Promise(() => {}));
+    calls.toggle.mockRejectedValue(new HttpTimeoutError('http://b/api/phone/stateWrite', 15_000));
 
     act(() => result.current.changeValveState(cached().valves[0], true));
     await flush();
@@ -129,27 +95,27 @@ describe('useValveControl valve changes', () => {
   });
 
   it('a confirmed change reads the states again and applies them', async () => {
-    readSpy.mockResolvedValueOnce(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValueOnce(read([5, 5, 5, 5, 5]));
     const { result, cached } = await mount(controller({ closed: [2] }));
-    toggleSpy.mockResolvedValue(true);
-    readSpy.mockResolvedValue(read([5, 6, 5, 5, 6]));
+    calls.toggle.mockResolvedValue(true);
+    calls.read.mockResolvedValue(read([5, 6, 5, 5, 6]));
     act(() => result.current.changeValveState(cached().valves[0], true));
     await flush();
-    expect(readSpy).toHaveBeenCalledTimes(2);
+    expect(calls.read).toHaveBeenCalledTimes(2);
     expect(cached().valves[0].isOpen).toBe(true);
     expect(result.current.stateAt(cached(), 2)).toBe(6);
     expect(result.current.busyValveNumber).toBeNull();
   });
 
   it('ignores a second change while one runs', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     const { result, cached } = await mount(controller({ closed: [1, 2] }));
     const write = deferred<boolean>();
-    toggleSpy.mockReturnValue(write.promise);
+    calls.toggle.mockReturnValue(write.promise);
     act(() => result.current.changeValveState(cached().valves[0], true));
     act(() => result.current.changeValveState(cached().valves[1], true));
     await flush();
-    expect(toggleSpy).toHaveBeenCalledTimes(1);
+    expect(calls.toggle).toHaveBeenCalledTimes(1);
     await act(async () => write.resolve(false));
   });
 });
@@ -157,41 +123,41 @@ describe('useValveControl valve changes', () => {
 describe('useValveControl reads', () => {
   it('drops a read asked for while another runs', async () => {
     const first = deferred<PhoneStateReadResult>();
-    readSpy.mockReturnValueOnce(first.promise);
+    calls.read.mockReturnValueOnce(first.promise);
     const { result, cached } = await mount(controller({ closed: [1] }));
-    expect(readSpy).toHaveBeenCalledTimes(1);
+    expect(calls.read).toHaveBeenCalledTimes(1);
 
     act(() => result.current.refresh());
     await advance(3000);
-    expect(readSpy).toHaveBeenCalledTimes(1);
+    expect(calls.read).toHaveBeenCalledTimes(1);
 
     await act(async () => first.resolve(read([6, 5, 5, 5, 6])));
     expect(cached().valves[0].isOpen).toBe(true);
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     act(() => result.current.refresh());
     await flush();
-    expect(readSpy).toHaveBeenCalledTimes(2);
+    expect(calls.read).toHaveBeenCalledTimes(2);
   });
 
   it('polls every 3 seconds, skips while a valve change runs, and stops on unmount', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
     const { result, cached, unmount } = await mount(controller({ closed: [1] }));
-    expect(readSpy).toHaveBeenCalledTimes(1);
+    expect(calls.read).toHaveBeenCalledTimes(1);
     await advance(3000);
-    expect(readSpy).toHaveBeenCalledTimes(2);
+    expect(calls.read).toHaveBeenCalledTimes(2);
 
     const write = deferred<boolean>();
-    toggleSpy.mockReturnValue(write.promise);
+    calls.toggle.mockReturnValue(write.promise);
     act(() => result.current.changeValveState(cached().valves[0], true));
     await advance(9000);
-    expect(readSpy).toHaveBeenCalledTimes(2);
+    expect(calls.read).toHaveBeenCalledTimes(2);
     await act(async () => write.resolve(false));
     await advance(3000);
-    expect(readSpy).toHaveBeenCalledTimes(3);
+    expect(calls.read).toHaveBeenCalledTimes(3);
 
     unmount();
     await advance(30000);
-    expect(readSpy).toHaveBeenCalledTimes(3);
+    expect(calls.read).toHaveBeenCalledTimes(3);
   });
 
   it.each([
@@ -200,10 +166,10 @@ describe('useValveControl reads', () => {
   ])(
     'a list of the wrong length is refused; through $how the message shows: $shows',
     async ({ poll, shows }) => {
-      readSpy.mockResolvedValueOnce(read([5, 6, 5, 5, 6], 10, 2));
+      calls.read.mockResolvedValueOnce(read([5, 6, 5, 5, 6], 10, 2));
       const { result, states } = await mount(controller({ closed: [2] }));
       // Auto in the refused read still settles the mode.
-      readSpy.mockResolvedValue(read([5, 5, 5, 5, 5, 5, 5, 5, 5], 11, 9));
+      calls.read.mockResolvedValue(read([5, 5, 5, 5, 5, 5, 5, 5, 5], 11, 9));
       if (poll) await advance(3000);
       else {
         act(() => result.current.refresh());
@@ -220,14 +186,14 @@ describe('useValveControl reads', () => {
 
 describe('useValveControl mode changes', () => {
   it('Auto in Maintenance is shown at once and kept while the backend still reports 12', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 12));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 12));
     const { result, cached } = await mount(controller({ closed: [1], mode: 12 }));
     expect(result.current.canAddValve).toBe(true);
-    modeSpy.mockResolvedValue(true);
+    calls.mode.mockResolvedValue(true);
 
     act(() => result.current.changeControllerMode(11));
     await flush();
-    expect(modeSpy).toHaveBeenCalledWith(4, ID, new Map([[1, false]]), 11);
+    expect(calls.mode).toHaveBeenCalledWith(4, ID, new Map([[1, false]]), 11);
     expect(result.current.mode).toBe(11);
     expect(result.current.canAddValve).toBe(false);
     expect(screen.getByText('Controller mode set to Auto.')).toBeOnTheScreen();
@@ -236,18 +202,18 @@ describe('useValveControl mode changes', () => {
     expect(result.current.mode).toBe(11);
     expect(cached().mode).toBe(11);
 
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
     await advance(3000);
     expect(result.current.mode).toBe(10);
     expect(cached().mode).toBe(10);
   });
 
   it('Auto in Manual shows Auto until the next read, which still reports Manual', async () => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
     const { result } = await mount(controller({ closed: [1] }));
     const followUp = deferred<PhoneStateReadResult>();
-    modeSpy.mockResolvedValue(true);
-    readSpy.mockReturnValueOnce(followUp.promise);
+    calls.mode.mockResolvedValue(true);
+    calls.read.mockReturnValueOnce(followUp.promise);
 
     act(() => result.current.changeControllerMode(11));
     await flush();
@@ -268,9 +234,9 @@ describe('useValveControl mode changes', () => {
       message: 'Failed to write states',
     },
   ])('restores Manual when the mode write $name', async ({ outcome, message }) => {
-    readSpy.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5], 10));
     const { result, cached } = await mount(controller({ closed: [1] }));
-    modeSpy.mockImplementation(outcome);
+    calls.mode.mockImplementation(outcome);
     act(() => result.current.changeControllerMode(11));
     await flush();
     expect(result.current.mode).toBe(10);
@@ -294,11 +260,11 @@ describe('useValveControl mode changes', () => {
       message: 'Controller offline. Reconnect it before changing mode.',
     },
   ])('asking for $name writes nothing', async ({ states, mode, message }) => {
-    readSpy.mockResolvedValue(read(states, 10));
+    calls.read.mockResolvedValue(read(states, 10));
     const { result } = await mount(controller({ closed: [1] }));
     act(() => result.current.changeControllerMode(mode));
     await flush();
-    expect(modeSpy).not.toHaveBeenCalled();
+    expect(calls.mode).not.toHaveBeenCalled();
     if (message) expect(screen.getByText(message)).toBeOnTheScreen();
   });
 });

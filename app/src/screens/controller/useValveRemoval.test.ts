@@ -25,10 +25,10 @@ async function mount(reply: Reply) {
     }),
   ]);
   const showSnack = jest.fn();
-  const hook = renderHookWithProviders(
-    () => useValveRemoval('c1', showSnack, backend!.controllers),
-    { queryClient },
-  );
+  const hook = renderHookWithProviders(() => useValveRemoval('c1', showSnack), {
+    queryClient,
+    services: { controllers: backend.controllers },
+  });
   const cachedPositions = () =>
     queryClient
       .getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0]

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { updateController } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
+import { updateController, useControllerService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import type { SnackOptions } from '@/components/SnackBar';
 import type { ConfirmRequest } from '@/components/useConfirm';
@@ -27,10 +26,9 @@ export function removeValveQuestion(valvePost: number): ConfirmRequest {
 export function useValveRemoval(
   controllerId: string,
   showSnack: (message: string, options?: SnackOptions) => void,
-  service: ControllerService = new ControllerService(),
 ) {
   const client = useQueryClient();
-  const serviceRef = useRef(service);
+  const service = useControllerService();
   const [removing, setRemoving] = useState<number | null>(null);
   const busy = useRef(false);
   const open = useRef(true);
@@ -49,7 +47,7 @@ export function useValveRemoval(
       busy.current = true;
       setRemoving(valvePost);
       try {
-        const ok = await serviceRef.current.removeValve(controllerId, valvePost);
+        const ok = await service.removeValve(controllerId, valvePost);
         if (ok) {
           updateController(client, controllerId, (draft) => {
             draft.valves = draft.valves.filter((v) => v.valveNumber !== valvePost);
@@ -66,7 +64,7 @@ export function useValveRemoval(
         if (open.current) setRemoving(null);
       }
     },
-    [client, controllerId, showSnack],
+    [client, controllerId, service, showSnack],
   );
 
   return { removing, removeValve };

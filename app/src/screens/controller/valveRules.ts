@@ -1,15 +1,13 @@
+import { Mode, StateCode } from '@aquenda/protocol/codes';
 import type { AddValveResult } from '@/navigation/types';
 import { _asString, _toInt } from '@/services/json';
 import {
-  MODE_AUTO,
-  MODE_MAINTENANCE,
-  MODE_MANUAL,
   normalizeControllerMode,
   type ControllerMode,
   type ControllerModel,
   type ValveModel,
 } from '@/services/models';
-import { stateInfo, VALVE_STATE, type StateTone } from '@/services/valveStates';
+import { stateInfo, type StateTone } from '@/services/valveStates';
 import { colors } from '@/theme/AppTheme';
 
 /** The valves tab's rules that need no React: what a position shows and what may be changed. */
@@ -32,7 +30,7 @@ export function stateColor(code: number): string {
 
 /** Outline of a slot card: green while running, red offline or in error, none otherwise. */
 export function stateOutline(code: number): string | undefined {
-  if (code === VALVE_STATE.OPEN) return colors.success;
+  if (code === StateCode.OPEN) return colors.success;
   return stateInfo(code).tone === 'error' ? colors.error : undefined;
 }
 
@@ -59,14 +57,14 @@ export function stateAtPosition(
   position: number,
 ): number {
   const local = findLocalValveByNumber(controller, position);
-  const own = local?.isOpen ? VALVE_STATE.OPEN : VALVE_STATE.CLOSED;
+  const own = local?.isOpen ? StateCode.OPEN : StateCode.CLOSED;
   const index = position - 1;
   if (states && index >= 0 && index < states.length) {
     const code = states[index];
-    if ((code === VALVE_STATE.EMPTY || code === VALVE_STATE.MOVING) && local) return own;
+    if ((code === StateCode.EMPTY || code === StateCode.MOVING) && local) return own;
     return code;
   }
-  return local ? own : VALVE_STATE.EMPTY;
+  return local ? own : StateCode.EMPTY;
 }
 
 /** A switch is usable in Manual only, online, with no mode change running, on a closed or open valve. */
@@ -75,10 +73,10 @@ export function canControlState(
   tab: { mode: ControllerMode; offline: boolean; modeChangeRunning: boolean },
 ): boolean {
   return (
-    tab.mode === MODE_MANUAL &&
+    tab.mode === Mode.MANUAL &&
     !tab.offline &&
     !tab.modeChangeRunning &&
-    (code === VALVE_STATE.CLOSED || code === VALVE_STATE.OPEN)
+    (code === StateCode.CLOSED || code === StateCode.OPEN)
   );
 }
 
@@ -96,8 +94,8 @@ export function modeAfterRead(
   pending: ControllerMode | null,
 ): { mode: ControllerMode; pending: ControllerMode | null } {
   const mode = normalizeControllerMode(readMode);
-  if (mode === MODE_MANUAL || mode === MODE_AUTO) return { mode, pending: null };
-  return { mode: pending ?? MODE_MAINTENANCE, pending };
+  if (mode === Mode.MANUAL || mode === Mode.AUTO) return { mode, pending: null };
+  return { mode: pending ?? Mode.MAINTENANCE, pending };
 }
 
 /** Valve number → open, for every valve at a position of the controller. */

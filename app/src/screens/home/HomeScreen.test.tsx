@@ -1,14 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Button, View } from 'react-native';
 import { AuthService } from '@/services/authService';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
 import { useScreenResult } from '@/navigation/results';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
 import type { PhoneStateReadResult } from '@/services/models';
-import { renderScreen } from '@/test-utils/render';
+import { renderScreen, testServices } from '@/test-utils/render';
 import { colors } from '@/theme/AppTheme';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { HomeScreen, _shortId } from './HomeScreen';
@@ -75,9 +73,9 @@ beforeEach(() => {
   mockApp.foreground = true;
   mockApp.returns.clear();
   resolveUserId.mockResolvedValue('user-1');
-  fetchSpy = jest.spyOn(ControllerService.prototype, 'fetchUserControllers').mockResolvedValue([]);
+  fetchSpy = jest.spyOn(testServices().controllers, 'fetchUserControllers').mockResolvedValue([]);
   pendingSpy = jest
-    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .spyOn(testServices().onboarding, 'getPendingControllerIds')
     .mockResolvedValue(new Set<string>());
 });
 
@@ -145,7 +143,7 @@ describe('HomeScreen content', () => {
 
   it('shows the empty state for an empty list, not the error state', async () => {
     renderScreen(HomeScreen, 'Home');
-    expect(await screen.findByText('No controllers added')).toBeTruthy();
+    expect(await screen.findByText('No controllers added')).toBeOnTheScreen();
     expect(screen.queryByTestId('home-error')).toBeNull();
   });
 
@@ -179,7 +177,7 @@ describe('HomeScreen content', () => {
     await act(async () => {
       list.props.onRefresh();
     });
-    expect(await screen.findByTestId('controller-card-bbbb')).toBeTruthy();
+    expect(await screen.findByTestId('controller-card-bbbb')).toBeOnTheScreen();
     expect(fetchSpy).toHaveBeenCalledTimes(2);
   });
 
@@ -197,7 +195,7 @@ describe('HomeScreen content', () => {
       expect(fetchSpy).not.toHaveBeenCalled();
       // The Me tab still opens.
       fireEvent.press(screen.getByTestId('tab-me'));
-      expect(screen.getByText('My Account')).toBeTruthy();
+      expect(screen.getByText('My Account')).toBeOnTheScreen();
     },
   );
 });
@@ -212,14 +210,14 @@ describe('HomeScreen pending onboarding filter', () => {
     expect(screen.queryByTestId('controller-card-pending-2')).toBeNull();
 
     fireEvent.press(screen.getByTestId('home-refresh'));
-    expect(await screen.findByTestId('controller-card-pending-2')).toBeTruthy();
+    expect(await screen.findByTestId('controller-card-pending-2')).toBeOnTheScreen();
   });
 
   it('shows the empty state when every listed controller is pending', async () => {
     fetchSpy.mockResolvedValue([controller('only')]);
     pendingSpy.mockResolvedValue(new Set(['only']));
     renderScreen(HomeScreen, 'Home');
-    expect(await screen.findByText('No controllers added')).toBeTruthy();
+    expect(await screen.findByText('No controllers added')).toBeOnTheScreen();
   });
 });
 
@@ -255,7 +253,7 @@ describe('HomeScreen ticker', () => {
 
   it('stops when the screen closes', async () => {
     jest.useFakeTimers();
-    const stats = jest.spyOn(ControllerService.prototype, 'updateControllersLiveStats');
+    const stats = jest.spyOn(testServices().controllers, 'updateControllersLiveStats');
     const view = renderScreen(HomeScreen, 'Home');
     await flush();
     act(() => jest.advanceTimersByTime(3000));
@@ -398,9 +396,9 @@ describe('HomeScreen and the controller screen share one copy of each controller
     fetchSpy.mockImplementation(async () => [controller('c1', { closed: [1], capacity: 4 })]);
     const read = (states: number[]) => ({ states, pressure: 1, mode: 10 }) as PhoneStateReadResult;
     const readSpy = jest
-      .spyOn(ControllerService.prototype, 'phoneStateRead')
+      .spyOn(testServices().controllers, 'phoneStateRead')
       .mockResolvedValue(read([5, 5, 5, 5, 5]));
-    jest.spyOn(ControllerService.prototype, 'toggleValve').mockImplementation(async () => {
+    jest.spyOn(testServices().controllers, 'toggleValve').mockImplementation(async () => {
       readSpy.mockResolvedValue(read([6, 5, 5, 5, 6]));
       return true;
     });

@@ -5,7 +5,13 @@ import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
-import { advanceLiveStats, queryKeys, useControllers, useUserId } from '@/queries';
+import {
+  advanceLiveStats,
+  queryKeys,
+  useControllers,
+  useControllerService,
+  useUserId,
+} from '@/queries';
 import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 
@@ -24,6 +30,7 @@ const TICK_MS = 1000;
  */
 export function useHomeControllers(listShown = true) {
   const client = useQueryClient();
+  const controllers = useControllerService();
   const userIdQuery = useUserId();
   const userId = userIdQuery.data ?? null;
   const list = useControllers(userId);
@@ -48,10 +55,10 @@ export function useHomeControllers(listShown = true) {
     if (!userId) return;
     const ticker = setInterval(() => {
       const shown = client.getQueryData<ControllerModel[]>(queryKeys.controllers(userId));
-      advanceLiveStats(client, shown ?? []);
+      advanceLiveStats(client, shown ?? [], controllers);
     }, TICK_MS);
     return () => clearInterval(ticker);
-  }, [client, userId]);
+  }, [client, controllers, userId]);
 
   /**
    * Reloads the list; does nothing while the user id is unknown. A read of the list already

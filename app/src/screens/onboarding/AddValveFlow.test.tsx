@@ -1,10 +1,8 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ControllerService } from '@/services/controllerService';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import { useScreenResult } from '@/navigation/results';
-import { renderWithProviders } from '@/test-utils/render';
+import { renderWithProviders, testServices } from '@/test-utils/render';
 import { AddValveFlow } from './AddValveFlow';
 
 const ID = '0b8f3c2e-4d1a-4c5b-9e7f-1a2b3c4d5e6f';
@@ -19,17 +17,15 @@ function ScannerThatBinds() {
 let remove: jest.SpyInstance;
 
 beforeEach(() => {
-  remove = jest.spyOn(ControllerService.prototype, 'removeController').mockResolvedValue(true);
-  jest.spyOn(ControllerOnboardingService.prototype, 'clearSavedControllerData').mockResolvedValue();
+  remove = jest.spyOn(testServices().controllers, 'removeController').mockResolvedValue(true);
+  jest.spyOn(testServices().onboarding, 'clearSavedControllerData').mockResolvedValue();
   // Nothing pending when the flow opens; the scanner that binds marks the controller pending, as
   // the real one does.
   jest
-    .spyOn(ControllerOnboardingService.prototype, 'getPendingControllerIds')
+    .spyOn(testServices().onboarding, 'getPendingControllerIds')
     .mockResolvedValueOnce(new Set())
     .mockResolvedValue(new Set([ID]));
-  jest
-    .spyOn(ControllerOnboardingService.prototype, 'completePendingController')
-    .mockResolvedValue();
+  jest.spyOn(testServices().onboarding, 'completePendingController').mockResolvedValue();
 });
 afterEach(() => jest.restoreAllMocks());
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '@/components/Icon';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, onboardingColors as oc } from '@/theme/AppTheme';
+import { colors, onboardingColors as oc, space } from '@/theme/AppTheme';
 import { FlowButton, flowStyles } from './flowParts';
 import { NetworkDiagramPainter } from './NetworkDiagram';
 import { useConnecting } from './useConnecting';
@@ -89,7 +89,7 @@ export function ConnectingPage({
 const styles = StyleSheet.create({
   // The page's own background follows its state.
   page: { flex: 1 },
-  scroll: { gap: 24 },
-  status: { alignItems: 'center', gap: 12 },
+  scroll: { gap: space[6] },
+  status: { alignItems: 'center', gap: space[3] },
   centred: { textAlign: 'center' },
 });

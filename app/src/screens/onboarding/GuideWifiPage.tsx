@@ -3,7 +3,7 @@ import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { Icon } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
+import { colors, font, onboardingColors as oc, radius, space } from '@/theme/AppTheme';
 import { FlowButton, flowStyles } from './flowParts';
 import { useGuideWifi } from './useGuideWifi';
 
@@ -190,13 +190,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.round,
     backgroundColor: oc.ring,
   },
   disc: {
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.round,
     backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
@@ -204,22 +204,22 @@ const styles = StyleSheet.create({
   apTile: {
     width: 76,
     height: 76,
-    borderRadius: 18,
+    borderRadius: radius.xl,
     overflow: 'hidden',
     backgroundColor: oc.device,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    gap: space[1],
   },
   apTileOn: { backgroundColor: colors.primary },
   apLabel: { color: oc.onDevice, fontSize: 12, ...font('700') },
   noteOn: { borderColor: colors.successOutline, backgroundColor: colors.successTint },
   noteTextOn: { color: colors.success },
-  step: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  step: { flexDirection: 'row', alignItems: 'center', gap: space[3] },
   stepNumber: {
     width: 28,
     height: 28,
-    borderRadius: 14,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',

@@ -6,7 +6,7 @@ import { Icon } from '@/components/Icon';
 import { TitleBar, TitleBarAction } from '@/components/TitleBar';
 import { useScreenResult } from '@/navigation/results';
 import type { ControllerScanResult, RootScreenProps } from '@/navigation/types';
-import { onboardingColors as c, font } from '@/theme/AppTheme';
+import { onboardingColors as c, font, radius, space } from '@/theme/AppTheme';
 import { useQRScanner } from './useQRScanner';
 
 const WINDOW = 260;
@@ -138,9 +138,9 @@ const styles = StyleSheet.create({
     right: 24,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
+    gap: space[2.5],
+    padding: space[3],
+    borderRadius: radius.md,
     backgroundColor: c.ledBlink,
   },
   bannerText: { flex: 1, color: c.overlayText, fontSize: 14, ...font('500') },
@@ -154,9 +154,9 @@ const styles = StyleSheet.create({
   instructionText: {
     color: c.overlayText,
     backgroundColor: c.overlayBox,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    borderRadius: radius.md,
+    paddingHorizontal: space[4],
+    paddingVertical: space[2.5],
     textAlign: 'center',
     fontSize: 14,
     overflow: 'hidden',
@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     backgroundColor: c.overlayBox,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space[4],
   },
   loadingText: { color: c.overlayText, fontSize: 16, ...font('600') },
 });

@@ -4,7 +4,7 @@ import Svg, { Path } from 'react-native-svg';
 import { Icon } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
+import { colors, font, onboardingColors as oc, radius, space } from '@/theme/AppTheme';
 import { FlowButton, flowStyles } from './flowParts';
 
 const TILE = 140;
@@ -190,15 +190,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    paddingVertical: 12,
-    borderRadius: 16,
+    gap: space[1.5],
+    paddingVertical: space[3],
+    borderRadius: radius.lg,
     backgroundColor: colors.surface,
   },
   chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 14,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[1.5],
+    borderRadius: radius.lg,
     backgroundColor: colors.neutralTint,
   },
   chipOn: { backgroundColor: colors.primary },
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   tile: {
     width: TILE,
     height: TILE,
-    borderRadius: 22,
+    borderRadius: radius.xxl,
     backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
@@ -232,7 +232,7 @@ const styles = StyleSheet.create({
     left: 10,
     right: 10,
     height: 2,
-    borderRadius: 1,
+    borderRadius: radius.round,
     backgroundColor: oc.sweep,
   },
 });

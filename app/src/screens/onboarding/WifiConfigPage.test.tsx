@@ -2,8 +2,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ServiceException } from '@/services/errors';
 import { HttpTimeoutError } from '@/platform/types';
-import { WifiOnboardingService } from '@/services/wifiOnboardingService';
-import { renderWithProviders } from '@/test-utils/render';
+import { renderWithProviders, testServices } from '@/test-utils/render';
 import { WifiConfigPage } from './WifiConfigPage';
 import { deferred } from '@/test-utils/deferred';
 import { colors } from '@/theme/AppTheme';
@@ -16,12 +15,10 @@ let send: jest.SpyInstance;
 
 beforeEach(() => {
   status = deferred();
-  jest
-    .spyOn(WifiOnboardingService.prototype, 'fetchControllerStatus')
-    .mockReturnValue(status.promise);
-  capacity = jest.spyOn(WifiOnboardingService.prototype, 'loadSavedCapacity').mockResolvedValue(8);
+  jest.spyOn(testServices().wifi, 'fetchControllerStatus').mockReturnValue(status.promise);
+  capacity = jest.spyOn(testServices().wifi, 'loadSavedCapacity').mockResolvedValue(8);
   send = jest
-    .spyOn(WifiOnboardingService.prototype, 'sendWifiConfig')
+    .spyOn(testServices().wifi, 'sendWifiConfig')
     .mockResolvedValue({ message: 'Onboarding request accepted by the controller.' });
 });
 
@@ -194,7 +191,7 @@ describe('sending', () => {
       screen.getByText('Controller not reachable — you can still fill the form'),
     ).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByTestId('wifi-config-retry')));
-    expect(WifiOnboardingService.prototype.fetchControllerStatus).toHaveBeenCalledTimes(2);
+    expect(testServices().wifi.fetchControllerStatus).toHaveBeenCalledTimes(2);
   });
 });
 

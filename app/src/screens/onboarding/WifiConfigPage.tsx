@@ -12,7 +12,7 @@ import { ActivityIndicator } from 'react-native';
 import { Icon } from '@/components/Icon';
 import { useSnackBar, type SnackOptions } from '@/components/SnackBar';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
+import { colors, font, onboardingColors as oc, radius, space } from '@/theme/AppTheme';
 import { FlowButton, flowStyles } from './flowParts';
 import { useWifiConfig } from './useWifiConfig';
 
@@ -199,20 +199,20 @@ function WifiField({ testID, trailing, ...input }: WifiFieldProps) {
 }
 
 const styles = StyleSheet.create({
-  status: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  status: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
   statusMuted: { color: colors.muted, fontSize: 14 },
   statusOk: { flex: 1, color: colors.success, fontSize: 14, ...font('600') },
   statusWarn: { flex: 1, color: oc.warning, fontSize: 14, ...font('500') },
   capacity: { color: colors.success, fontSize: 14, ...font('600') },
-  label: { marginTop: 6, fontSize: 14, color: colors.text, ...font('600') },
+  label: { marginTop: space[1.5], fontSize: 14, color: colors.text, ...font('600') },
   optional: { color: oc.warning, ...font('400') },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: space[2],
     height: 52,
-    paddingHorizontal: 14,
-    borderRadius: 14,
+    paddingHorizontal: space[3.5],
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
@@ -226,11 +226,17 @@ const styles = StyleSheet.create({
     color: colors.text,
     ...({ outlineStyle: 'none' } as object),
   },
-  box: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space[2.5],
+    padding: space[3],
+    borderRadius: radius.md,
+  },
   errorBox: { backgroundColor: colors.errorBackground },
   successBox: { backgroundColor: colors.successTint },
   hintBox: { backgroundColor: colors.surface, borderWidth: 1, borderColor: oc.warning },
   boxText: { flex: 1, fontSize: 14, lineHeight: 20 },
   retry: { color: colors.primary, fontSize: 14, ...font('700') },
-  footer: { gap: 10 },
+  footer: { gap: space[2.5] },
 });

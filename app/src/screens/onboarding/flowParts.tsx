@@ -12,7 +12,7 @@ import {
 import { Icon, type IconName } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';
-import { colors, font, onboardingColors as oc } from '@/theme/AppTheme';
+import { colors, font, onboardingColors as oc, radius, space } from '@/theme/AppTheme';
 
 /** A full-width button of the flow; `tone` picks its fill, grey whenever it is disabled. */
 export function FlowButton({
@@ -165,13 +165,13 @@ export function Arrow({ color }: { color: string }) {
 /** The layout every page of the flow shares: page, scrolling body, texts, note and footer. */
 export const flowStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 20, gap: 14, flexGrow: 1 },
+  scroll: { padding: space[5], gap: space[3.5], flexGrow: 1 },
   band: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-evenly',
-    paddingVertical: 26,
-    borderRadius: 20,
+    paddingVertical: space[7],
+    borderRadius: radius.xl,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.border,
@@ -181,39 +181,39 @@ export const flowStyles = StyleSheet.create({
   note: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    padding: 12,
-    borderRadius: 12,
+    gap: space[2.5],
+    padding: space[3],
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
   noteText: { flex: 1, fontSize: 14, color: colors.text, lineHeight: 20 },
-  footer: { padding: 20, paddingTop: 8 },
+  footer: { padding: space[5], paddingTop: space[2] },
 });
 
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     height: 54,
-    borderRadius: 30,
+    borderRadius: radius.round,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 20,
+    paddingHorizontal: space[5],
   },
-  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  buttonInner: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
   buttonLabel: { fontSize: 16, ...font('700') },
   pressed: { opacity: 0.85 },
   badge: {
     width: 76,
     height: 76,
-    borderRadius: 38,
+    borderRadius: radius.round,
     backgroundColor: oc.device,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: space[1.5],
   },
-  led: { width: 10, height: 10, borderRadius: 5 },
+  led: { width: 10, height: 10, borderRadius: radius.round },
   ledIdle: { backgroundColor: oc.ledIdle },
   ledBlink: {
     backgroundColor: oc.ledBlink,
@@ -226,11 +226,11 @@ const styles = StyleSheet.create({
   darkBox: {
     width: 70,
     height: 70,
-    borderRadius: 16,
+    borderRadius: radius.lg,
     backgroundColor: oc.device,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    gap: space[1],
   },
   darkLabel: { color: oc.onDevice, fontSize: 11, letterSpacing: 2, ...font('700') },
 });

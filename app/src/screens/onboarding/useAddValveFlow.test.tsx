@@ -33,14 +33,9 @@ function setup({
   const showSnack = jest.fn();
   const queue = [...scans];
   const openScanner = jest.fn();
-  const hook = renderHookWithProviders(() =>
-    useAddValveFlow({
-      openScanner,
-      close,
-      showSnack,
-      services: { onboarding, controllers },
-    }),
-  );
+  const hook = renderHookWithProviders(() => useAddValveFlow({ openScanner, close, showSnack }), {
+    services: { onboarding, controllers },
+  });
   return { ...hook, calls, close, showSnack, openScanner, queue };
 }
 

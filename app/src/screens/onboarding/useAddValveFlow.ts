@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ControllerService } from '@/services/controllerService';
+import { useControllerService, useOnboardingService } from '@/queries';
 import { logFailure } from '@/services/diagnostics';
-import { ControllerOnboardingService } from '@/services/onboardingService';
 import type { SnackOptions } from '@/components/SnackBar';
 import type { AddControllerResult } from '@/navigation/types';
 import { readScannerResult } from './flowResult';
@@ -11,32 +10,21 @@ export const RESET_PAGE = 2;
 const SCANNED_SNACK_MS = 900;
 const AFTER_SCAN_MS = 500;
 
-export interface FlowServices {
-  onboarding: ControllerOnboardingService;
-  controllers: ControllerService;
-}
-
 export interface AddValveFlowOptions {
   /** Opens the QR scanner; what it closes with comes back through `_takeScanResult`. */
   openScanner: () => void;
   /** Closes the flow, handing the result to the home screen (none when abandoned). */
   close: (result?: AddControllerResult) => void;
   showSnack: (message: string, options?: SnackOptions) => void;
-  services?: FlowServices;
 }
 
 /**
  * The add-controller flow's state: the page shown, the scanned controller, and whether leaving
  * must undo its binding on the backend.
  */
-export function useAddValveFlow({ openScanner, close, showSnack, services }: AddValveFlowOptions) {
-  const [svc] = useState<FlowServices>(
-    () =>
-      services ?? {
-        onboarding: new ControllerOnboardingService(),
-        controllers: new ControllerService(),
-      },
-  );
+export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowOptions) {
+  const onboarding = useOnboardingService();
+  const controllers = useControllerService();
   const [currentPage, setCurrentPage] = useState(0);
   const [controllerId, setControllerId] = useState('');
   const [capacity, setCapacity] = useState(0);
@@ -50,7 +38,7 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
   // Onboardings this phone left unfinished before the flow opened: their controllers were bound
   // then, not by this flow. Null when the store could not be read.
   const [pendingAtStart] = useState(() =>
-    svc.onboarding.getPendingControllerIds().catch((): Set<string> | null => null),
+    onboarding.getPendingControllerIds().catch((): Set<string> | null => null),
   );
 
   useEffect(() => {
@@ -93,26 +81,26 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
         try {
           // Unbound only when this flow bound it: pending now, and not already before the flow.
           const before = await pendingAtStart;
-          const pending = (await svc.onboarding.getPendingControllerIds()).has(scanned);
+          const pending = (await onboarding.getPendingControllerIds()).has(scanned);
           if (pending && before !== null && !before.has(scanned)) {
-            if (await svc.controllers.removeController(scanned)) {
-              await svc.onboarding.completePendingController(scanned);
+            if (await controllers.removeController(scanned)) {
+              await onboarding.completePendingController(scanned);
             }
           } else if (pending && before?.has(scanned)) {
             // An earlier onboarding resumed and left again: it stays bound, and is listed again.
-            await svc.onboarding.completePendingController(scanned);
+            await onboarding.completePendingController(scanned);
           }
         } catch (e) {
           logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
         }
       }
-      await svc.onboarding.clearSavedControllerData();
+      await onboarding.clearSavedControllerData();
     } catch (e) {
       logFailure('PENDING CONTROLLER CLEANUP ERROR = ', e);
     } finally {
       cleanupInProgress.current = false;
     }
-  }, [svc, pendingAtStart]);
+  }, [controllers, onboarding, pendingAtStart]);
 
   const _exitFlow = useCallback(async () => {
     await _cleanupAbandonedOnboarding();
@@ -126,14 +114,14 @@ export function useAddValveFlow({ openScanner, close, showSnack, services }: Add
 
   const _showDone = useCallback(async () => {
     backendConnectionConfirmed.current = true;
-    await svc.onboarding.clearSavedControllerData();
+    await onboarding.clearSavedControllerData();
     finishWith({
       controllerId: id.current,
       capacity: cap.current,
       name: 'Controller',
       isOpen: false,
     });
-  }, [svc, finishWith]);
+  }, [onboarding, finishWith]);
 
   const _scanQR = useCallback(() => openScanner(), [openScanner]);
 

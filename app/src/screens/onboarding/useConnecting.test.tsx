@@ -35,9 +35,9 @@ const online: Answer = { connected: true, message: null };
 
 function mount(b: ReturnType<typeof backend>) {
   const onConfirmed = jest.fn();
-  const hook = renderHookWithProviders(() =>
-    useConnecting({ controllerId: 'C-1', onConfirmed, wifi: b.wifi, onboarding: b.onboarding }),
-  );
+  const hook = renderHookWithProviders(() => useConnecting({ controllerId: 'C-1', onConfirmed }), {
+    services: { wifi: b.wifi, onboarding: b.onboarding },
+  });
   return { ...hook, onConfirmed };
 }
 

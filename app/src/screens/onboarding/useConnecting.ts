@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '@/services/diagnostics';
-import { ControllerOnboardingService } from '@/services/onboardingService';
-import { WifiOnboardingService } from '@/services/wifiOnboardingService';
+import { useOnboardingService } from '@/queries';
+import { useWifiService } from './onboardingServices';
 
 export const POLL_MS = 3000;
 export const LIMIT_MS = 60_000;
@@ -17,16 +17,12 @@ export type ConnectingState = 'waiting' | 'connected' | 'failed';
 export function useConnecting({
   controllerId,
   onConfirmed,
-  wifi: givenWifi,
-  onboarding: givenOnboarding,
 }: {
   controllerId: string;
   onConfirmed: () => void;
-  wifi?: WifiOnboardingService;
-  onboarding?: ControllerOnboardingService;
 }) {
-  const [wifi] = useState(() => givenWifi ?? new WifiOnboardingService());
-  const [onboarding] = useState(() => givenOnboarding ?? new ControllerOnboardingService());
+  const wifi = useWifiService();
+  const onboarding = useOnboardingService();
   const [state, setState] = useState<ConnectingState>('waiting');
   const [failureMessage, setFailureMessage] = useState<string | null>(null);
   const stateRef = useRef<ConnectingState>('waiting');

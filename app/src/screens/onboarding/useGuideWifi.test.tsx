@@ -34,7 +34,9 @@ afterEach(() => jest.useRealTimers());
 describe('watching for the access point', () => {
   it('checks at once and every 2 s, and turns back when the phone leaves it', async () => {
     const ap = accessPoint([true, true, false]);
-    const { result } = renderHookWithProviders(() => useGuideWifi(ap.service));
+    const { result } = renderHookWithProviders(() => useGuideWifi(), {
+      services: { accessPoint: ap.service },
+    });
     await at(0);
     expect(result.current.connectedToAp).toBe(true);
     await at(2000);
@@ -49,7 +51,9 @@ describe('watching for the access point', () => {
     ['a failing platform', new Error('no wifi service')],
   ])('keeps what it knew after %s', async (_n, answer) => {
     const ap = accessPoint([true, answer]);
-    const { result } = renderHookWithProviders(() => useGuideWifi(ap.service));
+    const { result } = renderHookWithProviders(() => useGuideWifi(), {
+      services: { accessPoint: ap.service },
+    });
     await at(0);
     await at(2000);
     expect(ap.check).toHaveBeenCalledTimes(2);
@@ -58,7 +62,9 @@ describe('watching for the access point', () => {
 
   it('checks at once on a return to the foreground, and stops when the page closes', async () => {
     const ap = accessPoint([false, true]);
-    const { result, unmount } = renderHookWithProviders(() => useGuideWifi(ap.service));
+    const { result, unmount } = renderHookWithProviders(() => useGuideWifi(), {
+      services: { accessPoint: ap.service },
+    });
     await at(0);
     expect(result.current.connectedToAp).toBe(false);
     await act(async () => foreground.forEach((listener) => listener()));

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useForegroundNotice } from '@/components/useForegroundNotice';
-import { AccessPointService } from '@/services/accessPointService';
+import { useAccessPointService } from './onboardingServices';
 
 export const WIFI_CHECK_MS = 2000;
 
@@ -8,8 +8,8 @@ export const WIFI_CHECK_MS = 2000;
  * Whether the phone is on the controller's access point: checked on opening, every 2 seconds and on
  * every return to the foreground. Checks are not serialised; the last to finish decides.
  */
-export function useGuideWifi(service?: AccessPointService) {
-  const [accessPoint] = useState(() => service ?? new AccessPointService());
+export function useGuideWifi() {
+  const accessPoint = useAccessPointService();
   const [connectedToAp, setConnectedToAp] = useState(false);
   const open = useRef(true);
 

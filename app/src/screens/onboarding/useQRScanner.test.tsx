@@ -13,7 +13,9 @@ function setup(outcomes: (() => Promise<{ controllerId: string; capacity: number
   const add = jest.fn((_raw: string) => queue.shift()!());
   const service = { addControllerFromQr: add } as unknown as ControllerOnboardingService;
   const close = jest.fn();
-  const hook = renderHookWithProviders(() => useQRScanner({ close, service }));
+  const hook = renderHookWithProviders(() => useQRScanner({ close }), {
+    services: { onboarding: service },
+  });
   return { ...hook, add, close };
 }
 

@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isTimeout } from '@/services/errors';
-import {
-  ControllerAlreadyOnAccount,
-  ControllerOnboardingService,
-} from '@/services/onboardingService';
+import { useOnboardingService } from '@/queries';
+import { ControllerAlreadyOnAccount } from '@/services/onboardingService';
 import type { ControllerScanResult } from '@/navigation/types';
 import type { CameraFacing, ScannedCode } from '@/components/CameraScanner';
 import { createRefusedCodeGate } from '@/components/refusedCode';
@@ -16,14 +14,8 @@ export const TIMEOUT_MESSAGE = "Temps d'attente depasse. Reessayez.";
  * meanwhile; a failure is shown and scanning starts again, the refused code left alone while it
  * stays in view. A controller already on the account stops the scanner until its banner is closed.
  */
-export function useQRScanner({
-  close,
-  service,
-}: {
-  close: (result: ControllerScanResult) => void;
-  service?: ControllerOnboardingService;
-}) {
-  const [onboarding] = useState(() => service ?? new ControllerOnboardingService());
+export function useQRScanner({ close }: { close: (result: ControllerScanResult) => void }) {
+  const onboarding = useOnboardingService();
   const [detected, setDetected] = useState(false);
   const [validating, setValidating] = useState(false);
   const [torchOn, setTorchOn] = useState(false);

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isTimeout } from '@/services/errors';
-import { ONBOARD_ACCEPTED, WifiOnboardingService } from '@/services/wifiOnboardingService';
+import { ONBOARD_ACCEPTED } from '@/services/wifiOnboardingService';
 import type { SnackOptions } from '@/components/SnackBar';
+import { useWifiService } from './onboardingServices';
 import { shownError } from './shownError';
 
 export const SENT_SNACK =
@@ -14,13 +15,11 @@ export const SENT_SNACK =
 export function useWifiConfig({
   controllerId,
   showSnack,
-  service,
 }: {
   controllerId: string;
   showSnack: (message: string, options?: SnackOptions) => void;
-  service?: WifiOnboardingService;
 }) {
-  const [wifi] = useState(() => service ?? new WifiOnboardingService());
+  const wifi = useWifiService();
   const [ssid, setSsid] = useState('');
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
 
 const infos: { icon: IconName; title: string; text: string }[] = [
@@ -60,17 +60,17 @@ export function AboutPage(_props: RootScreenProps<'About'>) {
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  hero: { alignItems: 'center', padding: 24 },
+  hero: { alignItems: 'center', padding: space[6] },
   logo: {
     width: 80,
     height: 80,
-    borderRadius: 40,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  name: { marginTop: 12, fontSize: 22, color: colors.text, ...font('700') },
-  version: { marginTop: 4, fontSize: 14, color: colors.hint },
-  blurb: { marginTop: 10, fontSize: 14, color: colors.text, textAlign: 'center' },
-  info: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 14 },
+  name: { marginTop: space[3], fontSize: 22, color: colors.text, ...font('700') },
+  version: { marginTop: space[1], fontSize: 14, color: colors.hint },
+  blurb: { marginTop: space[2.5], fontSize: 14, color: colors.text, textAlign: 'center' },
+  info: { flexDirection: 'row', alignItems: 'center', padding: space[4], gap: space[3.5] },
 });

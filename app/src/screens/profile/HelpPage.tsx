@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
 
 const options: {
@@ -167,26 +167,31 @@ export function HelpPage(_props: RootScreenProps<'Help'>) {
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  hero: { alignItems: 'center', padding: 20 },
+  hero: { alignItems: 'center', padding: space[5] },
   heroIcon: {
     width: 56,
     height: 56,
-    borderRadius: 28,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heroTitle: { marginTop: 12, fontSize: 19, color: colors.text, ...font('700') },
-  heroText: { marginTop: 6, fontSize: 14, color: colors.hint, textAlign: 'center' },
-  heroButton: { marginTop: 16, borderRadius: 30, alignSelf: 'stretch' },
+  heroTitle: { marginTop: space[3], fontSize: 19, color: colors.text, ...font('700') },
+  heroText: { marginTop: space[1.5], fontSize: 14, color: colors.hint, textAlign: 'center' },
+  heroButton: { marginTop: space[4], borderRadius: radius.round, alignSelf: 'stretch' },
   option: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    gap: 14,
+    paddingHorizontal: space[4],
+    paddingVertical: space[3.5],
+    gap: space[3.5],
   },
-  faq: { paddingHorizontal: 16, paddingVertical: 6 },
-  faqHead: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 10 },
-  answer: { fontSize: 14, color: colors.hint, paddingBottom: 10 },
+  faq: { paddingHorizontal: space[4], paddingVertical: space[1.5] },
+  faqHead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: space[2.5],
+    gap: space[2.5],
+  },
+  answer: { fontSize: 14, color: colors.hint, paddingBottom: space[2.5] },
 });

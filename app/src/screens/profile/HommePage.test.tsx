@@ -28,7 +28,7 @@ describe('HommePage', () => {
     { userId: null, line: null },
   ])('user id $userId shows $line', ({ userId, line }) => {
     renderProfile(userId);
-    expect(screen.getByText('My Account')).toBeTruthy();
+    expect(screen.getByText('My Account')).toBeOnTheScreen();
     if (line === null) expect(screen.queryByTestId('profile-user-id')).toBeNull();
     else expect(screen.getByTestId('profile-user-id')).toHaveTextContent(line);
   });
@@ -51,7 +51,7 @@ describe('HommePage', () => {
   ])('%s leaves everything as it was', async (_how, target) => {
     const view = renderProfile('u1');
     fireEvent.press(screen.getByTestId('profile-logout'));
-    expect(await screen.findByText('Do you really want to log out?')).toBeTruthy();
+    expect(await screen.findByText('Do you really want to log out?')).toBeOnTheScreen();
     fireEvent.press(target());
     await act(async () => {});
     // The dialog is closing: it no longer takes touches.

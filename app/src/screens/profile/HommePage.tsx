@@ -7,7 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/navigation/types';
 import { useConfirm } from '@/components/useConfirm';
 import { shortId } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useLogout } from './useLogout';
 
 type ProfilePage = 'Settings' | 'Notifications' | 'Help' | 'About';
@@ -81,29 +81,34 @@ export function HommePage({ userId }: HommePageProps) {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 12 },
-  header: { alignItems: 'center', paddingVertical: 16 },
+  list: { padding: space[4], gap: space[3] },
+  header: { alignItems: 'center', paddingVertical: space[4] },
   avatar: {
     width: 96,
     height: 96,
-    borderRadius: 48,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { marginTop: 12, fontSize: 22, color: colors.text, ...font('700') },
-  userLine: { marginTop: 4, fontSize: 14, color: colors.hint },
+  title: { marginTop: space[3], fontSize: 22, color: colors.text, ...font('700') },
+  userLine: { marginTop: space[1], fontSize: 14, color: colors.hint },
   menuTile: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.surface,
-    borderRadius: 14,
-    paddingHorizontal: 16,
-    paddingVertical: 16,
-    gap: 14,
+    borderRadius: radius.lg,
+    paddingHorizontal: space[4],
+    paddingVertical: space[4],
+    gap: space[3.5],
   },
   menuTitle: { flex: 1, fontSize: 16, color: colors.text, ...font('500') },
-  logout: { marginTop: 12, borderColor: logoutRed, borderWidth: 1.5, borderRadius: 30 },
+  logout: {
+    marginTop: space[3],
+    borderColor: logoutRed,
+    borderWidth: 1.5,
+    borderRadius: radius.round,
+  },
   logoutContent: { height: 54 },
   logoutLabel: { fontSize: 16, ...font('600') },
 });

@@ -1,21 +1,17 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Icon } from '@/components/Icon';
+import { Icon, type IconName } from '@/components/Icon';
+import { GroupCard, SwitchRow } from '@/components/SettingsRows';
 import type { RootScreenProps } from '@/navigation/types';
-import { colors, font } from '@/theme/AppTheme';
-import {
-  ProfileCard,
-  ProfileScaffold,
-  ProfileSwitchRow,
-  type ProfileIconName,
-} from './profileParts';
+import { colors, font, radius, space } from '@/theme/AppTheme';
+import { ProfileScaffold } from './profileParts';
 
 type RowKey = 'controllerAlerts' | 'valveActivity' | 'dailySummary' | 'productNews';
 
 const rows: {
   key: RowKey;
-  icon: ProfileIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   testID: string;
@@ -71,9 +67,10 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
           </Text>
         </View>
       </View>
-      <ProfileCard>
+      <GroupCard>
         {rows.map((r) => (
-          <ProfileSwitchRow
+          <SwitchRow
+            badge
             key={r.key}
             icon={r.icon}
             title={r.title}
@@ -83,7 +80,7 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
             onValueChange={(v) => setValues((prev) => ({ ...prev, [r.key]: v }))}
           />
         ))}
-      </ProfileCard>
+      </GroupCard>
     </ProfileScaffold>
   );
 }
@@ -92,20 +89,20 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: space[3.5],
     backgroundColor: colors.primaryTint,
-    borderRadius: 18,
-    padding: 16,
+    borderRadius: radius.xl,
+    padding: space[4],
   },
   headerIcon: {
     width: 48,
     height: 48,
-    borderRadius: 24,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   headerTitle: { fontSize: 17, color: colors.text, ...font('700') },
   headerTextBlock: { flex: 1 },
-  headerText: { fontSize: 13, color: colors.hint, marginTop: 2 },
+  headerText: { fontSize: 13, color: colors.hint, marginTop: space[0.5] },
 });

@@ -1,18 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { Icon } from '@/components/Icon';
+import type { IconName } from '@/components/Icon';
+import { GroupCard, NavRow, SwitchRow } from '@/components/SettingsRows';
 import type { RootScreenProps } from '@/navigation/types';
 import { useSnackBar } from '@/components/SnackBar';
-import { colors, font } from '@/theme/AppTheme';
-import {
-  ProfileCard,
-  ProfileRow,
-  ProfileScaffold,
-  ProfileSwitchRow,
-  profileStyles,
-  type ProfileIconName,
-} from './profileParts';
+import { colors, font, space } from '@/theme/AppTheme';
+import { ProfileScaffold, profileStyles } from './profileParts';
 
 function testIdOf(title: string) {
   return title.toLowerCase().replace(/\s+/g, '-');
@@ -28,28 +22,22 @@ function _SectionTitle({ title, subtitle }: { title: string; subtitle: string })
 }
 
 function _ActionTile(props: {
-  icon: ProfileIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   onPress: () => void;
 }) {
-  return (
-    <ProfileRow
-      {...props}
-      testID={`settings-${testIdOf(props.title)}`}
-      trailing={<Icon name="chevron-right" size={24} color={colors.hint} />}
-    />
-  );
+  return <NavRow {...props} badge testID={`settings-${testIdOf(props.title)}`} />;
 }
 
 function _SwitchTile(props: {
-  icon: ProfileIconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   value: boolean;
   onValueChange: (v: boolean) => void;
 }) {
-  return <ProfileSwitchRow {...props} testID={`switch-${testIdOf(props.title)}`} />;
+  return <SwitchRow {...props} badge testID={`switch-${testIdOf(props.title)}`} />;
 }
 
 export function SettingsPage(_props: RootScreenProps<'Settings'>) {
@@ -64,7 +52,7 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
   return (
     <ProfileScaffold title="Settings" testID="settings-page">
       <_SectionTitle title="Account" subtitle="Manage your profile and security preferences." />
-      <ProfileCard>
+      <GroupCard>
         <_ActionTile
           icon="account-edit-outline"
           title="Edit profile"
@@ -84,9 +72,9 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           value={useBiometrics}
           onValueChange={setUseBiometrics}
         />
-      </ProfileCard>
+      </GroupCard>
       <_SectionTitle title="Application" subtitle="Control how the Aquenda app behaves." />
-      <ProfileCard>
+      <GroupCard>
         <_SwitchTile
           icon="account-clock-outline"
           title="Remember session"
@@ -101,12 +89,12 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           value={autoRefresh}
           onValueChange={setAutoRefresh}
         />
-      </ProfileCard>
+      </GroupCard>
     </ProfileScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  section: { paddingHorizontal: 4, marginBottom: -6 },
+  section: { paddingHorizontal: space[1], marginBottom: -space[1.5] },
   sectionTitle: { fontSize: 17, color: colors.text, ...font('700') },
 });

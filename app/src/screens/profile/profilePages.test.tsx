@@ -16,7 +16,7 @@ describe('profile secondary pages', () => {
   ] as const)('%s "%s" shows "%s"', async (route, row, message, Page) => {
     renderScreen(Page, route);
     fireEvent.press(screen.getByText(row));
-    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
   it('Notifications opens with alerts and activity on, summary and news off, and each switch moves', () => {
@@ -40,7 +40,7 @@ describe('profile secondary pages', () => {
       'Open the home page, tap the add button and follow the pairing steps shown on screen.';
     expect(screen.queryByText(answer)).toBeNull();
     fireEvent.press(screen.getByText('How do I add a controller?'));
-    expect(screen.getByText(answer)).toBeTruthy();
+    expect(screen.getByText(answer)).toBeOnTheScreen();
     fireEvent.press(screen.getByText('How do I add a controller?'));
     expect(screen.queryByText(answer)).toBeNull();
   });
@@ -54,7 +54,7 @@ describe('profile secondary pages', () => {
       'Build',
       'Designed for simplicity',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text)).toBeOnTheScreen();
     }
   });
 });

@@ -1,12 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
-import type { IconName } from '@/components/Icon';
-import { AppSwitch, GroupCard, SettingsRow, SwitchRow } from '@/components/SettingsRows';
 import { TitleBar } from '@/components/TitleBar';
-import { colors } from '@/theme/AppTheme';
-
-export type ProfileIconName = IconName;
+import { colors, radius, space } from '@/theme/AppTheme';
 
 /** Title bar with a back arrow over a scrolling list 16 from the edges, on the page background. */
 export function ProfileScaffold({
@@ -29,43 +25,14 @@ export function ProfileScaffold({
   );
 }
 
-export const ProfileSwitch = AppSwitch;
-
-/** The profile pages' cards are the app's group cards. */
-export const ProfileCard = GroupCard;
-
-/** A settings row with its icon in a tinted circle. */
-export function ProfileRow(props: {
-  icon: ProfileIconName;
-  title: string;
-  subtitle: string;
-  trailing: ReactNode;
-  onPress?: () => void;
-  testID?: string;
-}) {
-  return <SettingsRow {...props} badge />;
-}
-
-/** A row ending in a switch labelled by the row's title. */
-export function ProfileSwitchRow(props: {
-  icon: ProfileIconName;
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onValueChange: (v: boolean) => void;
-  testID: string;
-}) {
-  return <SwitchRow {...props} badge />;
-}
-
 export const profileStyles = StyleSheet.create({
-  card: { backgroundColor: colors.surface, borderRadius: 18, paddingVertical: 4 },
+  card: { backgroundColor: colors.surface, borderRadius: radius.xl, paddingVertical: space[1] },
   rowTitle: { fontSize: 15, color: colors.text },
-  rowSubtitle: { fontSize: 13, color: colors.hint, marginTop: 2 },
+  rowSubtitle: { fontSize: 13, color: colors.hint, marginTop: space[0.5] },
   iconCircle: {
     width: 40,
     height: 40,
-    borderRadius: 20,
+    borderRadius: radius.round,
     backgroundColor: colors.primaryTint,
     alignItems: 'center',
     justifyContent: 'center',
@@ -74,5 +41,5 @@ export const profileStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  list: { padding: 16, gap: 16 },
+  list: { padding: space[4], gap: space[4] },
 });

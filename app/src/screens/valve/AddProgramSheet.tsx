@@ -2,7 +2,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { StepSlider } from '@/components/StepSlider';
 import { Icon, type IconName } from '@/components/Icon';
-import { colors, font, withAlpha } from '@/theme/AppTheme';
+import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
 import type { IrrigationProgram, TimeOfDay } from './irrigationProgram';
 import { MonthGrid } from './MonthGrid';
 import {
@@ -220,46 +220,52 @@ const chipBase = {
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 0 },
-  content: { paddingHorizontal: 20, paddingBottom: 28 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  content: { paddingHorizontal: space[5], paddingBottom: space[7] },
+  titleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: space[4] },
   title: { flex: 1, fontSize: 20, color: colors.text, ...font('700') },
-  pill: { paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12 },
+  pill: { paddingHorizontal: space[2.5], paddingVertical: space[1], borderRadius: radius.md },
   pillText: { fontSize: 12, ...font('600') },
-  tiles: { flexDirection: 'row', gap: 12 },
+  tiles: { flexDirection: 'row', gap: space[3] },
   tile: {
     flex: 1,
-    padding: 12,
-    borderRadius: 14,
+    padding: space[3],
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,
-    gap: 4,
+    gap: space[1],
   },
   tileLabel: { fontSize: 12, color: colors.hint },
   tileTime: { fontSize: 22, color: colors.text, ...font('700') },
-  section: { marginTop: 20, marginBottom: 8, fontSize: 14, color: colors.text, ...font('600') },
+  section: {
+    marginTop: space[5],
+    marginBottom: space[2],
+    fontSize: 14,
+    color: colors.text,
+    ...font('600'),
+  },
   dayRow: { flexDirection: 'row', justifyContent: 'space-between' },
-  dayChip: { ...chipBase, width: 38, height: 38, borderRadius: 19 },
+  dayChip: { ...chipBase, width: 38, height: 38, borderRadius: radius.round },
   dayText: { fontSize: 14, color: colors.text, ...font('600') },
   onText: { color: colors.white },
   monthsButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginTop: 16,
-    padding: 12,
-    borderRadius: 14,
+    gap: space[2],
+    marginTop: space[4],
+    padding: space[3],
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: colors.border,
   },
   monthsLabel: { fontSize: 14, color: colors.text, ...font('600') },
   monthsSummary: { flex: 1, textAlign: 'right', fontSize: 13, color: colors.hint },
-  valve: { marginBottom: 6 },
-  valveHeader: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  valve: { marginBottom: space[1.5] },
+  valveHeader: { flexDirection: 'row', alignItems: 'center', gap: space[1.5] },
   valveName: { flex: 1, fontSize: 14, color: colors.text },
   valveMinutes: { fontSize: 14, color: colors.text, ...font('600') },
   slider: { height: 36 },
-  save: { marginTop: 20, borderRadius: 14 },
+  save: { marginTop: space[5], borderRadius: radius.lg },
   saveContent: { height: 48 },
 });
 

@@ -1,14 +1,12 @@
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
-import { ValveService } from '@/services/valveService';
 import { useScreenForResult, useScreenResult } from '@/navigation/results';
 import type { AddValveResult, ValveScanResult } from '@/navigation/types';
 import { queryKeys } from '@/queries';
 import { ControllerModel } from '@/services/models';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { AddValveScreen } from './AddValveScreen';
 
 type Input = { capacity: number; mode: number };
@@ -20,10 +18,10 @@ let stateRead: jest.SpyInstance;
 beforeEach(() => {
   // The illustration animates for as long as the screen is open; its frames run when the test says.
   jest.useFakeTimers();
-  addValve = jest.spyOn(ValveService.prototype, 'addValve').mockResolvedValue(true);
+  addValve = jest.spyOn(testServices().valves, 'addValve').mockResolvedValue(true);
   // The mode read the screen polls: unanswered unless a test answers it.
   stateRead = jest
-    .spyOn(ControllerService.prototype, 'phoneStateRead')
+    .spyOn(testServices().controllers, 'phoneStateRead')
     .mockReturnValue(new Promise(() => {}));
 });
 afterEach(() => {

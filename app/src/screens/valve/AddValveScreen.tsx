@@ -1,3 +1,4 @@
+import { Mode } from '@aquenda/protocol/codes';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useRoute, type RouteProp } from '@react-navigation/native';
@@ -6,9 +7,10 @@ import { Icon } from '@/components/Icon';
 import { useSnackBar } from '@/components/SnackBar';
 import { useScreenResult } from '@/navigation/results';
 import type { AddValveResult, RootStackParamList } from '@/navigation/types';
-import { findController, queryKeys, useControllerState } from '@/queries';
+import { findController, queryKeys } from '@/queries';
+import { useControllerState } from '@/queries/useControllerState';
 import { controllerModeLabel, normalizeControllerMode, shortId } from '@/services/models';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useQueryClient } from '@tanstack/react-query';
 import { PairingIllustration } from './PairingIllustration';
 import { useAddValve, type AddValveInput } from './useAddValve';
@@ -26,7 +28,7 @@ export function AddValveScreen() {
       controllerId,
       capacity: controller?.capacity ?? 0,
       valvePost: position,
-      controllerMode: controller?.mode ?? 10,
+      controllerMode: controller?.mode ?? Mode.MANUAL,
       at: client.getQueryState(queryKeys.controllerState(controllerId))?.dataUpdatedAt ?? 0,
     };
   });
@@ -146,38 +148,38 @@ export function AddValveScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { paddingBottom: 24 },
-  body: { paddingHorizontal: 24, paddingTop: 24, gap: 16 },
+  content: { paddingBottom: space[6] },
+  body: { paddingHorizontal: space[6], paddingTop: space[6], gap: space[4] },
   title: { fontSize: 26, lineHeight: 32, color: colors.text, ...font('700') },
   explanation: { fontSize: 15, lineHeight: 22, color: colors.hint, ...font('400') },
   notice: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 10,
-    borderRadius: 14,
+    gap: space[2.5],
+    borderRadius: radius.lg,
     borderWidth: 1,
-    padding: 14,
+    padding: space[3.5],
   },
   noticeAllowed: { backgroundColor: colors.primaryTint, borderColor: colors.primaryTint },
   noticeLocked: { backgroundColor: colors.neutralTint, borderColor: colors.border },
   noticeText: { flex: 1, fontSize: 14, lineHeight: 20, color: colors.text, ...font('500') },
   facts: {
-    gap: 6,
+    gap: space[1.5],
     backgroundColor: colors.surface,
-    borderRadius: 14,
-    padding: 14,
+    borderRadius: radius.lg,
+    padding: space[3.5],
   },
   fact: { fontSize: 14, color: colors.text, ...font('500') },
   modeAllowed: { color: colors.primary, ...font('700') },
-  footer: { padding: 16, paddingBottom: 24 },
+  footer: { padding: space[4], paddingBottom: space[6] },
   button: {
     height: 54,
-    borderRadius: 30,
+    borderRadius: radius.round,
     backgroundColor: colors.primary,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 10,
+    gap: space[2.5],
   },
   buttonBusy: { opacity: 0.75 },
   buttonDisabled: { backgroundColor: colors.disabledFill },

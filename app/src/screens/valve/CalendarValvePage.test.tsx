@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ControllerProgramModel } from '@/services/programmes';
-import { renderWithProviders } from '@/test-utils/render';
+import { renderWithProviders, testServices } from '@/test-utils/render';
 import { CalendarValvePage } from './CalendarValvePage';
 
 let readSpy: jest.SpyInstance;
@@ -24,9 +23,9 @@ const mondayWednesdayMarchApril = new ControllerProgramModel({
 
 beforeEach(() => {
   jest.useFakeTimers({ now: TODAY, doNotFake: ['nextTick', 'setImmediate'] });
-  readSpy = jest.spyOn(ControllerService.prototype, 'programmeRead');
-  writeSpy = jest.spyOn(ControllerService.prototype, 'programmeWrite');
-  jest.spyOn(ControllerService.prototype, 'controllerTimeZone').mockResolvedValue('UTC');
+  readSpy = jest.spyOn(testServices().controllers, 'programmeRead');
+  writeSpy = jest.spyOn(testServices().controllers, 'programmeWrite');
+  jest.spyOn(testServices().controllers, 'controllerTimeZone').mockResolvedValue('UTC');
 });
 
 afterEach(() => {

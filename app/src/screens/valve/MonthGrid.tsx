@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { MONTH_ABBREVIATIONS } from './irrigationProgram';
 
 type Props = {
@@ -42,14 +42,14 @@ export function MonthGrid({ isSelected, onPress, multiple, color, testIDPrefix, 
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, rowGap: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], rowGap: space[2] },
   cell: {
     width: '23%',
     marginHorizontal: '1%',
     height: 36,
     alignItems: 'center',
     justifyContent: 'center',
-    borderRadius: 10,
+    borderRadius: radius.md,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,

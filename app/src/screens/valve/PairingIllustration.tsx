@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Icon } from '@/components/Icon';
-import { colors } from '@/theme/AppTheme';
+import { colors, radius } from '@/theme/AppTheme';
 
 const BOX = 118;
 const CORNER = 18;
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   box: {
     width: BOX,
     height: BOX,
-    borderRadius: 22,
+    borderRadius: radius.xxl,
     backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     left: LINE_INSET,
     right: LINE_INSET,
     height: 2,
-    borderRadius: 1,
+    borderRadius: radius.round,
   },
   corner: { position: 'absolute', width: CORNER, height: CORNER },
   topLeft: {
@@ -170,27 +170,27 @@ const styles = StyleSheet.create({
     left: 8,
     borderTopWidth: CORNER_WIDTH,
     borderLeftWidth: CORNER_WIDTH,
-    borderTopLeftRadius: 6,
+    borderTopLeftRadius: radius.sm,
   },
   topRight: {
     top: 8,
     right: 8,
     borderTopWidth: CORNER_WIDTH,
     borderRightWidth: CORNER_WIDTH,
-    borderTopRightRadius: 6,
+    borderTopRightRadius: radius.sm,
   },
   bottomLeft: {
     bottom: 8,
     left: 8,
     borderBottomWidth: CORNER_WIDTH,
     borderLeftWidth: CORNER_WIDTH,
-    borderBottomLeftRadius: 6,
+    borderBottomLeftRadius: radius.sm,
   },
   bottomRight: {
     bottom: 8,
     right: 8,
     borderBottomWidth: CORNER_WIDTH,
     borderRightWidth: CORNER_WIDTH,
-    borderBottomRightRadius: 6,
+    borderBottomRightRadius: radius.sm,
   },
 });

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
-import { colors, font, withAlpha } from '@/theme/AppTheme';
+import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
 import { _matchesSelection, type IrrigationProgram } from './irrigationProgram';
 import { WEEKDAY_LETTERS, _formatTime, cardMonthSummary, durationText } from './programSheet';
 
@@ -186,42 +186,47 @@ export function ProgramCard({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'stretch' },
   rail: { width: 28, alignItems: 'center' },
-  dot: { width: 14, height: 14, borderRadius: 7, marginTop: 20 },
-  line: { flex: 1, width: 2, backgroundColor: colors.border, marginTop: 4 },
+  dot: { width: 14, height: 14, borderRadius: radius.round, marginTop: space[5] },
+  line: { flex: 1, width: 2, backgroundColor: colors.border, marginTop: space[1] },
   card: {
     flex: 1,
     borderWidth: 1.5,
-    borderRadius: 16,
-    padding: 12,
-    marginBottom: 12,
+    borderRadius: radius.lg,
+    padding: space[3],
+    marginBottom: space[3],
     backgroundColor: colors.surface,
   },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space[1] },
   title: { flex: 1, fontSize: 16, color: colors.text, ...font('700') },
   emptyPill: {
-    paddingHorizontal: 10,
-    paddingVertical: 3,
-    borderRadius: 12,
+    paddingHorizontal: space[2.5],
+    paddingVertical: space[1],
+    borderRadius: radius.md,
     backgroundColor: colors.neutralTint,
   },
   emptyPillText: { fontSize: 12, color: colors.muted, ...font('500') },
-  iconButton: { padding: 6 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  iconButton: { padding: space[1.5] },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space[1.5], marginTop: space[2] },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 12,
+    gap: space[1],
+    paddingHorizontal: space[2],
+    paddingVertical: space[1],
+    borderRadius: radius.md,
   },
   chipText: { fontSize: 12, ...font('500') },
-  letters: { flexDirection: 'row', gap: 10, marginTop: 10, marginBottom: 4 },
+  letters: { flexDirection: 'row', gap: space[2.5], marginTop: space[2.5], marginBottom: space[1] },
   letter: { fontSize: 13 },
-  valveRow: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 3 },
+  valveRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space[1.5],
+    paddingVertical: space[1],
+  },
   valveName: { flex: 1, fontSize: 13 },
   valveMinutes: { fontSize: 13, ...font('500') },
-  emptyText: { marginTop: 8, fontSize: 13, color: colors.muted },
+  emptyText: { marginTop: space[2], fontSize: 13, color: colors.muted },
 });
 
 export { ProgramCard as _ProgramCard };

@@ -5,7 +5,7 @@ import { Icon } from '@/components/Icon';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useScreenResult } from '@/navigation/results';
 import type { RootStackParamList, ValveScanResult } from '@/navigation/types';
-import { colors, font } from '@/theme/AppTheme';
+import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useValveScanner } from './useValveScanner';
 
 const FRAME = 260;
@@ -96,8 +96,8 @@ export function QRValveScannerScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.camera },
   veil: { backgroundColor: colors.cameraVeil },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  barButton: { padding: 12 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space[1] },
+  barButton: { padding: space[3] },
   barTitle: {
     flex: 1,
     textAlign: 'center',
@@ -109,11 +109,11 @@ const styles = StyleSheet.create({
   frame: {
     width: FRAME,
     height: FRAME,
-    borderRadius: 24,
+    borderRadius: radius.xxl,
     borderWidth: 3,
     borderColor: colors.onCamera,
   },
-  bottom: { paddingHorizontal: 24, gap: 8, alignItems: 'center' },
+  bottom: { paddingHorizontal: space[6], gap: space[2], alignItems: 'center' },
   hint: { color: colors.onCamera, fontSize: 16, textAlign: 'center', ...font('600') },
   detail: { color: colors.onCamera, fontSize: 13, textAlign: 'center', ...font('400') },
   errorBox: {
@@ -121,16 +121,16 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.error,
     backgroundColor: colors.errorBackground,
-    borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    borderRadius: radius.md,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[2.5],
   },
   errorText: { color: colors.error, fontSize: 14, textAlign: 'center', ...font('600') },
   again: {
     alignSelf: 'stretch',
-    marginTop: 8,
+    marginTop: space[2],
     height: 50,
-    borderRadius: 30,
+    borderRadius: radius.round,
     borderWidth: 1.5,
     borderColor: colors.onCamera,
     alignItems: 'center',
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.cameraScrim,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space[4],
   },
   readingText: { color: colors.onCamera, fontSize: 16, ...font('600') },
 });

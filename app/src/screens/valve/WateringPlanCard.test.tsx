@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { queryKeys, useControllerState } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
+import { queryKeys } from '@/queries';
+import { useControllerState } from '@/queries/useControllerState';
 import type { PhoneStateReadResult } from '@/services/models';
-import { renderWithProviders, testQueryClient } from '@/test-utils/render';
+import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { WateringPlanCard } from './WateringPlanCard';
 
 const ID = 'ctrl-123456789';
@@ -13,10 +13,10 @@ let pauseSpy: jest.SpyInstance;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate'] });
-  jest.spyOn(ControllerService.prototype, 'controllerTimeZone').mockResolvedValue('Europe/Paris');
-  jest.spyOn(ControllerService.prototype, 'phoneStateRead').mockImplementation(async () => current);
-  skipSpy = jest.spyOn(ControllerService.prototype, 'skipNextRun').mockResolvedValue(true);
-  pauseSpy = jest.spyOn(ControllerService.prototype, 'pauseWatering').mockResolvedValue(true);
+  jest.spyOn(testServices().controllers, 'controllerTimeZone').mockResolvedValue('Europe/Paris');
+  jest.spyOn(testServices().controllers, 'phoneStateRead').mockImplementation(async () => current);
+  skipSpy = jest.spyOn(testServices().controllers, 'skipNextRun').mockResolvedValue(true);
+  pauseSpy = jest.spyOn(testServices().controllers, 'pauseWatering').mockResolvedValue(true);
 });
 
 afterEach(() => {

@@ -1,4 +1,5 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
+import { renderHookWithProviders } from '@/test-utils/render';
 import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ValveService } from '@/services/valveService';
@@ -6,6 +7,7 @@ import type { ValveScanResult } from '@/navigation/types';
 import type { Reply } from '@/platform/testing/backendServer';
 import { signedInBackend } from '@/test-utils/signedInBackend';
 import { useAddValve, type AddValveInput } from './useAddValve';
+import { deferred } from '@/test-utils/deferred';
 
 const maintenance: AddValveInput = {
   controllerId: 'ctrl-1',
@@ -13,12 +15,6 @@ const maintenance: AddValveInput = {
   valvePost: 5,
   controllerMode: 12,
 };
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function mount(
   opts: {
@@ -41,9 +37,10 @@ function mount(
     ),
     close: jest.fn(),
     showSnack: jest.fn(),
-    service,
   };
-  const hook = renderHook(() => useAddValve(opts.input ?? maintenance, deps));
+  const hook = renderHookWithProviders(() => useAddValve(opts.input ?? maintenance, deps), {
+    services: { valves: service },
+  });
   return { deps, addValve, hook };
 }
 

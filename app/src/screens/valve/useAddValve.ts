@@ -1,9 +1,11 @@
+import { Mode } from '@aquenda/protocol/codes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '@/services/diagnostics';
 import { withBackendReason } from '@/services/errors';
-import { MODE_MAINTENANCE, normalizeControllerMode } from '@/services/models';
+import { normalizeControllerMode } from '@/services/models';
 import { textForm } from '@/services/json';
 import { ValveService } from '@/services/valveService';
+import { useControllerService, useService } from '@/queries';
 import type { AddValveResult, ValveScanResult } from '@/navigation/types';
 import type { SnackOptions } from '@/components/SnackBar';
 
@@ -19,14 +21,13 @@ export type AddValveDeps = {
   openScanner(): Promise<ValveScanResult | undefined>;
   close(result: AddValveResult): void;
   showSnack(message: string, options?: SnackOptions): void;
-  service?: ValveService;
 };
 
 export const ADD_VALVE_FLOW_ERROR = 'ADD VALVE FLOW ERROR = ';
 
 /** Pairing is allowed only while the controller reports Maintenance. */
 export function canAddValveAccess(controllerMode: number): boolean {
-  return normalizeControllerMode(controllerMode) === MODE_MAINTENANCE;
+  return normalizeControllerMode(controllerMode) === Mode.MAINTENANCE;
 }
 
 /**
@@ -43,8 +44,8 @@ export function useAddValve(input: AddValveInput, deps: AddValveDeps) {
   const open = useRef(true);
   const depsRef = useRef(deps);
   depsRef.current = deps;
-  const serviceRef = useRef<ValveService | null>(null);
-  serviceRef.current ??= deps.service ?? new ValveService();
+  const controllers = useControllerService();
+  const service = useService('valves', () => new ValveService(controllers));
 
   useEffect(() => {
     open.current = true;
@@ -73,7 +74,7 @@ export function useAddValve(input: AddValveInput, deps: AddValveDeps) {
         return idle();
       }
       setAdding(true);
-      const ok = await serviceRef.current!.addValve(controllerId, valveId, valvePost);
+      const ok = await service.addValve(controllerId, valveId, valvePost);
       if (!open.current) return;
       if (ok) {
         showSnack('Valve ajoutée avec succès', { kind: 'success' });
@@ -89,7 +90,7 @@ export function useAddValve(input: AddValveInput, deps: AddValveDeps) {
     } finally {
       if (open.current) idle();
     }
-  }, [allowed, controllerId, valvePost]);
+  }, [allowed, controllerId, service, valvePost]);
 
   return { allowed, scanning, adding, startScan };
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '@/components/SnackBar';
-import { useProgrammes, useSaveProgrammes } from '@/queries';
+import { useProgrammes, useSaveProgrammes } from '@/queries/useProgrammes';
 import { errorText } from '@/services/errors';
 import {
   _emptyProgramAt,

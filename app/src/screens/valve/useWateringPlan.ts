@@ -1,12 +1,10 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
-import { queryKeys } from '@/queries';
-import { ControllerService } from '@/services/controllerService';
+import { queryKeys, useControllerService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import type { PhoneStateReadResult } from '@/services/models';
 
-const service = new ControllerService();
 const DAY_MS = 86_400_000;
 
 /**
@@ -17,6 +15,7 @@ const DAY_MS = 86_400_000;
 export function useWateringPlan(controllerId: string) {
   const client = useQueryClient();
   const { showSnack } = useSnackBar();
+  const service = useControllerService();
   const stateKey = queryKeys.controllerState(controllerId);
   // Watched in the cache, not observed as a query: an observer's options would become the
   // query's, and the valves tab's read is the one that must run.

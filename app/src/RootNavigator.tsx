@@ -1,6 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { rootScreens } from './rootScreens';
-import type { RootRouteName, RootStackParamList } from './types';
+import type { RootRouteName, RootStackParamList } from '@/navigation/types';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 

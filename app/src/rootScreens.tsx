@@ -12,7 +12,7 @@ import { SettingsPage } from '@/screens/profile/SettingsPage';
 import { NotificationsPage } from '@/screens/profile/NotificationsPage';
 import { HelpPage } from '@/screens/profile/HelpPage';
 import { AboutPage } from '@/screens/profile/AboutPage';
-import type { RootRouteName } from './types';
+import type { RootRouteName } from '@/navigation/types';
 
 /** Every route of the app and the screen it shows. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

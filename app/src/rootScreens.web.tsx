@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SplashGate } from '@/screens/auth/SplashGate';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { colors } from '@/theme/AppTheme';
-import type { RootRouteName } from './types';
+import type { RootRouteName } from '@/navigation/types';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;

@@ -1,0 +1,32 @@
+/**
+ * Spacing (padding, margins, gaps) on a 4-point grid with half steps: `space[3]` is 12, `space[1.5]`
+ * is 6. Screens take their spacing from here as they take colours from the palette.
+ */
+export const space = {
+  0.5: 2,
+  1: 4,
+  1.5: 6,
+  2: 8,
+  2.5: 10,
+  3: 12,
+  3.5: 14,
+  4: 16,
+  5: 20,
+  6: 24,
+  7: 28,
+  8: 32,
+} as const;
+
+/**
+ * Corner radii. `round` makes a circle of a square and a pill of anything else: a corner never
+ * takes more than half of a side.
+ */
+export const radius = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  round: 999,
+} as const;
