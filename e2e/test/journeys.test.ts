@@ -9,6 +9,7 @@ import { modeJourneys } from './modes.journeys.js';
 import { programmeJourneys } from './programmes.journeys.js';
 import { onboardingJourneys } from './onboarding.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
+import { liveJourneys } from './live.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
 const ctx = {} as JourneyContext;
@@ -28,6 +29,7 @@ describe('Aquenda in Chromium', () => {
   accountJourneys(ctx);
   controllerJourneys(ctx);
   valveJourneys(ctx);
+  liveJourneys(ctx);
   modeJourneys(ctx);
   pairingJourneys(ctx);
   programmeJourneys(ctx);

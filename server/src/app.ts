@@ -17,6 +17,7 @@ import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import settingsRoutes from './routes/settings.js';
 import planRoutes from './routes/plan.js';
+import live from './live/plugin.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -155,6 +156,8 @@ export async function buildApp(
     revocationPollMs: config.revocationPollMs,
     now: options.now,
   });
+
+  await app.register(live, { config, now: options.now });
 
   app.addHook('onClose', async (instance) => {
     stdout?.flush();

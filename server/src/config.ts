@@ -61,6 +61,12 @@ export interface Config {
    * so limits per address count the phone's address rather than the balancer's. Empty: none.
    */
   trustProxy: string[];
+  /** The phones' live stream: sockets per account and per address, message size, keep-alive. */
+  liveSocketsPerAccount: number;
+  liveSocketsPerAddress: number;
+  liveMaxMessageBytes: number;
+  liveKeepAliveMs: number;
+  liveAuthTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -241,5 +247,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // One source cannot take the whole allowance and keep every controller out.
     mqttMaxPendingPerAddress: intSetting(env, 'MQTT_MAX_PENDING_PER_ADDRESS', 500, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
+    liveSocketsPerAccount: intSetting(env, 'LIVE_SOCKETS_PER_ACCOUNT', 10, 1, 100_000),
+    liveSocketsPerAddress: intSetting(env, 'LIVE_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
+    liveMaxMessageBytes: intSetting(env, 'LIVE_MAX_MESSAGE_BYTES', 4096, 256, 1 << 20),
+    liveKeepAliveMs: intSetting(env, 'LIVE_KEEP_ALIVE_MS', 20_000, 50, 600_000),
+    liveAuthTimeoutMs: intSetting(env, 'LIVE_AUTH_TIMEOUT_MS', 10_000, 50, 600_000),
   };
 }

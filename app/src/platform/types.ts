@@ -132,4 +132,21 @@ export interface ForegroundNotice {
   subscribe(listener: () => void): () => void;
   /** Whether the app is in the foreground now (on the web: the page is visible). */
   isForeground(): boolean;
+  /** Calls `listener` with each move to the foreground (true) or the background (false). */
+  subscribeChange(listener: (foreground: boolean) => void): () => void;
 }
+
+/** What a socket tells its opener. */
+export interface SocketEvents {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number, reason: string): void;
+}
+
+/** An open (or opening) WebSocket. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type OpenLiveSocket = (url: string, events: SocketEvents) => LiveSocket;

@@ -28,3 +28,5 @@ export { applyStateRead } from './applyStateRead';
 export { ServicesProvider, useService, type AppServices } from './services';
 export { useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
+export { applyLivePush } from './livePushes';
+export { useLiveStream, type LiveStreamDeps } from './useLiveStream';

@@ -1,9 +1,10 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { PhoneStateReadResult } from '@/services/models';
 import { useControllerService } from './coreServices';
 import { queryKeys } from './keys';
 import { isControllerLeaving, useControllerLeaving } from './useRemoveController';
+import { isOlder, listenForPushes, noteSeq } from './livePushes';
 
 export const STATE_POLL_MS = 3000;
 
@@ -43,7 +44,11 @@ export function useControllerState(controllerId: string, options: ControllerStat
       const result = await controllers.phoneStateRead(controllerId);
       // Closed meanwhile: the read changes nothing.
       if (signal.aborted) throw signal.reason;
+      // Older than a push already shown: what is shown stays.
+      const shown = client.getQueryData<PhoneStateReadResult | null>(queryKey);
+      if (isOlder(result, shown)) return shown ?? null;
       accept?.(result);
+      noteSeq(client, controllerId, result.seq);
       return result;
     },
     initialData: null,
@@ -53,6 +58,45 @@ export function useControllerState(controllerId: string, options: ControllerStat
     refetchInterval: paused || leaving ? false : STATE_POLL_MS,
     refetchIntervalInBackground: true,
   });
+
+  // A push is taken as a read is: the screen's checks, then the cache. While a change runs
+  // (the poll waits too) the newest one is held, and taken once the change is over unless a
+  // read brought something newer meanwhile.
+  const acceptRef = useRef(accept);
+  acceptRef.current = accept;
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  const held = useRef<(PhoneStateReadResult & { seq: number }) | null>(null);
+  const takePush = useCallback(
+    (read: PhoneStateReadResult & { seq: number }) => {
+      const key = queryKeys.controllerState(controllerId);
+      const shown = client.getQueryData<PhoneStateReadResult | null>(key);
+      if (isOlder(read, shown) || (shown?.seq !== undefined && read.seq === shown.seq)) return;
+      try {
+        acceptRef.current?.(read);
+      } catch {
+        // Refused like a read would be: the cache keeps the last accepted state.
+        return;
+      }
+      noteSeq(client, controllerId, read.seq);
+      client.setQueryData(key, read);
+    },
+    [client, controllerId],
+  );
+  useEffect(
+    () =>
+      listenForPushes(client, controllerId, (read) => {
+        if (pausedRef.current || isControllerLeaving(client, controllerId)) held.current = read;
+        else takePush(read);
+      }),
+    [client, controllerId, takePush],
+  );
+  useEffect(() => {
+    if (paused || leaving || !held.current) return;
+    const read = held.current;
+    held.current = null;
+    takePush(read);
+  }, [paused, leaving, takePush]);
 
   const { refetch } = query;
   const read = useCallback(async (): Promise<ReadOutcome> => {

@@ -13,12 +13,8 @@ import {
   type SessionAccess,
 } from './http';
 import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
-import {
-  ControllerModel,
-  normalizeControllerMode,
-  type PhoneStateReadResult,
-  type ProgrammeWindow,
-} from './models';
+import { planFields } from './planFields';
+import { ControllerModel, normalizeControllerMode, type PhoneStateReadResult } from './models';
 import {
   _normalizeProgramsForWrite,
   programmeWriteError,
@@ -29,19 +25,6 @@ import { RestHttpStatus, RestUri } from './restDef';
 import { isControllerErrorState, stateInfo, withSummary } from './valveStates';
 
 export { isControllerErrorState } from './valveStates';
-
-function instantOrNull(value: unknown): string | null {
-  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
-}
-
-function windowOrNull(value: unknown): ProgrammeWindow | null {
-  if (!isJsonObject(value)) return null;
-  const slot = toIntOrNull(value.slot);
-  const start = instantOrNull(value.start);
-  const end = instantOrNull(value.end);
-  if (slot === null || slot < 1 || slot > 4 || start === null || end === null) return null;
-  return { slot, start, end };
-}
 
 export interface ControllerServiceDeps {
   transport?: HttpTransport;
@@ -119,18 +102,13 @@ export class ControllerService {
       object.WaterPressure === undefined || object.WaterPressure === null
         ? object.pressure
         : object.WaterPressure;
+    const seq = typeof object.seq === 'number' && Number.isFinite(object.seq) ? object.seq : null;
     return {
       states,
       pressure: toDoubleOrNull(rawPressure) ?? 0,
       mode: normalizeControllerMode(object.mode),
-      pausedUntil: instantOrNull(object.pausedUntil),
-      skip: windowOrNull(object.skip),
-      timers: Array.isArray(object.timers)
-        ? object.timers.map((t) => {
-            const minutes = toIntOrNull(t);
-            return minutes !== null && minutes > 0 ? minutes : null;
-          })
-        : null,
+      ...planFields(object),
+      ...(seq !== null ? { seq } : {}),
     };
   }
 

@@ -151,4 +151,9 @@ export interface PhoneStateReadResult {
   skip?: ProgrammeWindow | null;
   /** Minutes left of the timed run at each position (null where none), null when none runs. */
   timers?: (number | null)[] | null;
+  /**
+   * The backend's number for what it knew of the controller when it answered, raised with each
+   * change; a push and a read with numbers can be put in order. Absent from older backends.
+   */
+  seq?: number;
 }

@@ -42,6 +42,10 @@ export class RestUri {
   get userControllersWithValves(): URL {
     return this.backend('/api/controllers/user/with-valves');
   }
+  /** The live stream of the account's controllers: the backend origin over ws:// or wss://. */
+  get phoneLive(): string {
+    return `${this.backendUrl.replace(/^http/, 'ws')}/api/phone/live`;
+  }
   get phoneStateRead(): URL {
     return this.backend('/api/phone/stateRead');
   }

@@ -46,8 +46,9 @@ export class Presence {
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
     const entry = this.entry(controllerId);
+    // The pressure is shown beside the valves: a change of it alone changes the view.
     const shown = (e: LiveEntry) =>
-      `${e.states?.join()}|${e.mode}|${JSON.stringify(e.plan ?? null)}`;
+      `${e.states?.join()}|${e.mode}|${e.pressure}|${JSON.stringify(e.plan ?? null)}`;
     const before = entry.statusOnline ? shown(entry) : null;
     entry.statusOnline = true;
     entry.lastReportAt = now;

@@ -19,6 +19,7 @@ export default async function stateRoutes(app: FastifyInstance) {
 
   async function stateRead(request: FastifyRequest) {
     const record = await ownedControllerView(app, request.userId, requestedId(request));
+    const seq = app.viewSeq.of(record.id);
     const view = app.control.view(record);
     return {
       states: view.states,
@@ -27,6 +28,7 @@ export default async function stateRoutes(app: FastifyInstance) {
       pausedUntil: view.pausedUntil,
       skip: view.skip,
       timers: view.timers,
+      seq,
     };
   }
   const answer = { schema: { response: answers(StateReadAnswer) } };

@@ -130,6 +130,8 @@ export const StateReadAnswer = Type.Object({
   skip: Nullable(Type.Object({ slot: Type.Integer(), start: Type.String(), end: Type.String() })),
   /** Minutes left of the timed run at each position (null where none), or null when none runs. */
   timers: Nullable(Type.Array(Nullable(Type.Integer()))),
+  /** Raised with each change of this controller; pushed with the same number on the live stream. */
+  seq: Type.Number(),
 });
 
 /** The answer of the state and programme writes, in the spelling the app reads. */
