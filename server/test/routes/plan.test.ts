@@ -5,6 +5,7 @@ import { Aedes } from 'aedes';
 import {
   FakeController,
   call,
+  shownState,
   signUp,
   startTestServer,
   waitFor,
@@ -223,7 +224,7 @@ describe('timed runs, skip and pause through the phone API', () => {
     };
     await c.fake.report();
     const shown = await waitFor(c.read, (r) => r.body.pausedUntil === until, 'the pause shown');
-    assert.deepEqual(shown.body, {
+    assert.deepEqual(shownState(shown.body), {
       states: [5, 6, 0, 0, 6],
       WaterPressure: 2.5,
       mode: 10,
@@ -252,6 +253,8 @@ describe('timed runs, skip and pause through the phone API', () => {
 
   it('sends a skip no more once the controller has taken it, and keeps one it still holds', async () => {
     c.fake.plan = undefined;
+    // Back online whatever the test before left running.
+    c.fake.stopHeartbeat();
     await c.fake.goOnline();
     await post('/api/phone/skipNext', {});
     const asked = await waitFor(
