@@ -16,13 +16,23 @@ import {
   type ControllerMode,
   type ControllerTopics,
   type DesiredMessage,
+  type PlanMessage,
+  type PlanState,
   type RunStop,
   type SettingsMessage,
 } from '@aquenda/protocol';
 import { systemClock, type Clock } from './clock.js';
 import { FlowMeter } from './flow.js';
 import { RunLog, type NewLogEntry } from './runLog.js';
-import { activeWatering, normalizeSlot, type Slot, EMPTY_SLOT } from './schedule.js';
+import { Plan, windowOnWire } from './plan.js';
+import {
+  activeWatering,
+  nextWindow,
+  normalizeSlot,
+  windowsStarting,
+  type Slot,
+  EMPTY_SLOT,
+} from './schedule.js';
 import { MemoryStateStore, type Network, type PersistedState, type StateStore } from './store.js';
 import { FAULTS, ValveBank, type Fault } from './valves.js';
 import { Water, type Reading, type WaterPolicy } from './water.js';
@@ -117,6 +127,8 @@ export interface ControllerSnapshot {
   /** Positions with a leak raised and not yet over. */
   leaks: number[];
   log: { unsent: number; lost: number; nextSeq: number };
+  /** Timed runs, the skip and the pause it holds. */
+  plan: PlanState;
 }
 
 type Settings = Omit<SettingsMessage, 'revision'>;
@@ -207,6 +219,9 @@ export class Controller {
   private monitor: NodeJS.Timeout | null = null;
   private savedAt = -Infinity;
   private readonly policy: WaterPolicy;
+  private readonly plan = new Plan();
+  /** Controller time up to which windows passing in a pause have been looked at. */
+  private pauseCheckedTo = -Infinity;
 
   constructor(options: ControllerOptions) {
     this.controllerId = options.controllerId;
@@ -236,6 +251,8 @@ export class Controller {
         this.closing.delete(position);
         const resumed = this.interrupted.get(position);
         this.interrupted.delete(position);
+        const timer = this.plan.timers.get(position);
+        if (timer) return { source: 'timer', minutes: timer.minutes };
         const turn = this.watering().find((w) => w.position === position);
         if (turn) return { source: 'programme', slot: turn.slot + 1 };
         // Auto-close counts from the command's opening, not from the end of a power cut.
@@ -260,7 +277,10 @@ export class Controller {
     this.stopClockWatch = this.clock.onJump(() => {
       if (!this.powered) return;
       this.tick();
+      this.chooseSkipped();
       this.reconcile();
+      // The minutes left and the pause move with the clock.
+      this.queueReport();
     });
   }
 
@@ -311,6 +331,9 @@ export class Controller {
     if (network) this.join(network);
     else this.setStage('ready');
     this.lastMode = null;
+    this.pauseCheckedTo = this.clock.now();
+    this.timersAfterPowerCut();
+    this.chooseSkipped();
     this.startMonitor();
     this.observe();
     this.reconcile();
@@ -454,6 +477,7 @@ export class Controller {
         lost: this.runLog.lost,
         nextSeq: this.runLog.nextSeq,
       },
+      plan: this.plan.state(this.clock.now(), this.capacity),
     };
   }
 
@@ -554,6 +578,7 @@ export class Controller {
           this.topics.valves,
           this.topics.settings,
           this.topics.ack,
+          this.topics.plan,
         ],
         { qos: LINK_QOS },
         (err, granted) => {
@@ -621,6 +646,12 @@ export class Controller {
         this.autoClosed.clear();
         this.interrupted.clear();
       }
+      // The switch closing a timed run early: a close commanded after the run was asked.
+      for (const [position, timer] of this.plan.timers) {
+        if (m.positions[position - 1] === StateCode.CLOSED && m.revision > timer.ref) {
+          this.plan.timers.delete(position);
+        }
+      }
       this.desiredRevision = m.revision;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
@@ -641,6 +672,7 @@ export class Controller {
       this.slots = m.Programme.map(normalizeSlot);
       this.persisted.programmes = m.Programme;
       this.applied.programmes = m.revision;
+      this.chooseSkipped();
     } else if (topic === t.valves) {
       const m = decode('valves', payload);
       if (!m) return this.ignored(topic);
@@ -648,6 +680,7 @@ export class Controller {
       this.bank.install(m.valves);
       this.persisted.valves = m.valves;
       this.applied.valves = m.revision;
+      this.chooseSkipped();
     } else if (topic === t.settings) {
       const m = decode('settings', payload);
       if (!m) return this.ignored(topic);
@@ -655,7 +688,13 @@ export class Controller {
       this.applySettings(m);
       this.persisted.settings = m;
       this.applied.settings = m.revision;
+      this.chooseSkipped();
       this.tick();
+    } else if (topic === t.plan) {
+      const m = decode('plan', payload);
+      if (!m) return this.ignored(topic);
+      if (this.outdated(topic, m.revision)) return;
+      this.applyPlan(m);
     } else if (topic === t.ack) {
       const m = decode('ack', payload);
       if (!m) return this.ignored(topic);
@@ -712,6 +751,7 @@ export class Controller {
     for (const [position, since] of pairs(p.manualSince)) {
       if (Number.isFinite(since)) this.manualSince.set(position, since as number);
     }
+    this.plan.restore(p.plan);
     if (Array.isArray(p.programmes)) this.slots = p.programmes.map(normalizeSlot);
     if (Array.isArray(p.valves)) this.bank.install(p.valves);
     if (Array.isArray(p.desired) && p.desired.length === this.capacity) {
@@ -731,8 +771,142 @@ export class Controller {
     this.persisted.autoClosed = [...this.autoClosed];
     this.persisted.interrupted = [...this.interrupted];
     this.persisted.manualSince = [...this.manualSince];
+    this.persisted.plan = this.plan.persisted;
     this.savedAt = this.clock.now();
     this.store.save(this.persisted);
+  }
+
+  // --- timed runs, skip and pause -----------------------------------------------------------
+
+  private applyPlan(m: PlanMessage): void {
+    const now = this.clock.now();
+    this.plan.revision = m.revision;
+    const until = m.pausedUntil === null ? null : Date.parse(m.pausedUntil);
+    if (until !== this.plan.pausedUntil) {
+      this.plan.pausedUntil = until;
+      this.log(until === null ? 'pause ended' : `paused until ${m.pausedUntil}`);
+    }
+    if (m.skip === null) {
+      // Undone before its window began; one already under way stays left out.
+      this.plan.skip = null;
+    } else if (m.skip !== this.plan.skipRef) {
+      this.plan.skipRef = m.skip;
+      this.plan.skip = { window: null };
+    }
+    for (const t of m.timers) {
+      if (this.plan.timerRefs.get(t.position) === t.ref) continue;
+      this.plan.timerRefs.set(t.position, t.ref);
+      this.startTimer(t.position, t.minutes, t.ref, now);
+    }
+    this.chooseSkipped();
+    this.queueReport();
+  }
+
+  private startTimer(position: number, minutes: number, ref: number, now: number): void {
+    // Asked in a mode that follows programmes, for a position without a valve, or closed by
+    // the switch since it was asked: nothing to run.
+    if (this.mode === Mode.AUTO || !this.bank.has(position)) return;
+    const closedSince =
+      this.desiredRevision !== null &&
+      this.desiredRevision > ref &&
+      this.desired[position - 1] === StateCode.CLOSED;
+    if (closedSince) return;
+    // A manual run under way ends; the timed run starts from now.
+    if (this.water.run(position)) this.water.end(position, now, 'manual');
+    this.manualSince.delete(position);
+    this.autoClosed.delete(position);
+    this.plan.timers.set(position, { ref, minutes, endsAt: now + minutes * 60_000 });
+    this.log(`timed run: position ${position} for ${minutes} min`);
+  }
+
+  /** Timed runs whose end passed while the power was off stay closed; the others go on. */
+  private timersAfterPowerCut(): void {
+    const now = this.clock.now();
+    for (const [position, timer] of [...this.plan.timers]) {
+      if (now < timer.endsAt) continue;
+      this.plan.timers.delete(position);
+      this.autoClosed.set(position, this.desiredRevision);
+    }
+    this.save();
+  }
+
+  private finishTimer(position: number, endsAt: number): void {
+    this.plan.timers.delete(position);
+    this.water.end(position, endsAt, 'timer');
+    // What was commanded before stays overridden until a new command.
+    this.autoClosed.set(position, this.desiredRevision);
+    this.log(`timed run: position ${position} done`);
+    this.save();
+    this.bank.drive(position, false);
+  }
+
+  /** The window a waiting skip leaves out: the next that would water after any pause. */
+  private chooseSkipped(): void {
+    const skip = this.plan.skip;
+    if (!skip) return;
+    const now = this.clock.now();
+    const after = this.plan.paused(now) ? Math.max(now, this.plan.pausedUntil! - 1) : now;
+    const window = nextWindow(
+      this.slots,
+      after,
+      this.capacity,
+      this.bank.installed(),
+      this.settings.timeZone,
+    );
+    if (window?.start !== skip.window?.start || window?.slot !== skip.window?.slot) {
+      skip.window = window;
+      this.save();
+      this.queueReport();
+    }
+  }
+
+  private planTick(now: number): void {
+    for (const [position, timer] of [...this.plan.timers]) {
+      if (now >= timer.endsAt) this.finishTimer(position, timer.endsAt);
+    }
+    const skip = this.plan.skip;
+    if (skip?.window && now >= skip.window.start) {
+      if (this.mode === Mode.AUTO) {
+        this.plan.skip = null;
+        this.plan.leftOut = skip.window;
+        this.record({ kind: 'skipped', ...windowOnWire(skip.window), reason: 'skip' });
+        this.queueReport();
+      } else {
+        // Outside automatic mode no window waters: the skip waits for the next one that would.
+        this.chooseSkipped();
+      }
+    }
+    if (this.plan.leftOut && now >= this.plan.leftOut.end) {
+      this.plan.leftOut = null;
+      this.save();
+    }
+    this.pausedWindows(now);
+  }
+
+  /** Records each window that would have watered in a pause, once, as its start passes. */
+  private pausedWindows(now: number): void {
+    const from = this.pauseCheckedTo;
+    if (now <= from) return;
+    this.pauseCheckedTo = now;
+    const until = this.plan.pausedUntil;
+    if (until === null || from >= until || this.mode !== Mode.AUTO) return;
+    const passed = windowsStarting(
+      this.slots,
+      from,
+      Math.min(now, until - 1),
+      this.capacity,
+      this.bank.installed(),
+      this.settings.timeZone,
+    );
+    for (const w of passed) {
+      this.record({
+        kind: 'skipped',
+        ...windowOnWire(w),
+        reason: 'paused',
+        until: new Date(until).toISOString(),
+      });
+    }
+    if (passed.length > 0) this.queueReport();
   }
 
   // --- water, leaks and the run log ----------------------------------------------------------
@@ -802,6 +976,7 @@ export class Controller {
   private tick(): void {
     if (!this.powered) return;
     const now = this.clock.now();
+    this.planTick(now);
     this.autoClose(now);
     this.observe(now);
     this.sendLog();
@@ -822,14 +997,15 @@ export class Controller {
   // --- valves and modes ----------------------------------------------------------------------
 
   private watering() {
-    if (this.mode !== Mode.AUTO) return [];
+    const now = this.clock.now();
+    if (this.mode !== Mode.AUTO || this.plan.paused(now)) return [];
     return activeWatering(
       this.slots,
-      new Date(this.clock.now()),
+      new Date(now),
       this.capacity,
       this.bank.installed(),
       this.settings.timeZone,
-    );
+    ).filter((w) => !this.plan.leavesOut(w.slot, now));
   }
 
   /** Drives every valve towards what the current mode wants of it. */
@@ -847,6 +1023,11 @@ export class Controller {
       this.bank.drive(position, open);
     };
     if (this.mode === Mode.AUTO) {
+      // Programmes take over: timed runs end with the change of mode.
+      if (this.plan.timers.size > 0) {
+        this.plan.timers.clear();
+        this.save();
+      }
       const open = new Set(this.watering().map((w) => w.position));
       for (const p of this.bank.installed()) drive(p, open.has(p));
       this.startTicker();
@@ -854,8 +1035,10 @@ export class Controller {
       // Manual, and maintenance: the valves follow what the server last commanded, except
       // what auto-close shut under that same command.
       this.stopTicker();
+      for (const p of this.plan.timers.keys()) drive(p, true);
       this.desired.forEach((d, i) => {
         const p = i + 1;
+        if (this.plan.timers.has(p)) return;
         const shut = this.autoClosed.has(p) && this.autoClosed.get(p) === this.desiredRevision;
         if (d !== null) drive(p, d === StateCode.OPEN && !shut);
       });
@@ -896,6 +1079,7 @@ export class Controller {
           ? { flow: this.readings().map((r) => Math.round(r.lpm * 100) / 100) }
           : {}),
         litres: this.positions().map((p) => this.water.litres(p)),
+        plan: this.plan.state(this.clock.now(), this.capacity),
       }),
       { qos: LINK_QOS },
     );

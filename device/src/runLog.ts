@@ -7,6 +7,7 @@ import {
   type LogEntry,
   type LogMessage,
   type RunEntry,
+  type SkippedEntry,
 } from '@aquenda/protocol';
 
 /** Unsent entries a controller keeps at most; past that the oldest go. */
@@ -15,7 +16,10 @@ export const MAX_UNSENT_ENTRIES = 10_000;
 export const LOG_RESEND_MS = 10_000;
 
 export type NewLogEntry =
-  Omit<RunEntry, 'seq'> | Omit<LeakEntry, 'seq'> | Omit<LeakEndEntry, 'seq'>;
+  | Omit<RunEntry, 'seq'>
+  | Omit<LeakEntry, 'seq'>
+  | Omit<LeakEndEntry, 'seq'>
+  | Omit<SkippedEntry, 'seq'>;
 
 /** The log as the controller's store keeps it. */
 export interface PersistedLog {

@@ -1,4 +1,4 @@
-import { instantOf, localTime, processZone } from './zone.js';
+import { instantOf, localTime, processZone, type LocalDate } from './zone.js';
 
 /** One programme slot as the controller keeps it, whatever loose form it arrived in. */
 export interface Slot {
@@ -86,14 +86,10 @@ export function activeWatering(
   const local = localTime(t, zone);
   const out: ActiveWatering[] = [];
   slots.slice(0, 4).forEach((s, slot) => {
-    if (!s.programmeState || !s.days[local.weekday] || !s.months[local.month]) return;
-    let turnStart = instantOf(local, s.startTime, zone);
-    let end = instantOf(local, s.endTime, zone);
-    // A window lying wholly in the skipped hour keeps its length after the gap.
-    if (end <= turnStart && s.endTime > s.startTime) {
-      end = turnStart + (s.endTime - s.startTime) * 60_000;
-    }
-    if (t < turnStart || t >= end) return;
+    const window = windowOn(s, local, zone);
+    if (!window || t < window.start || t >= window.end) return;
+    const end = window.end;
+    let turnStart = window.start;
     for (let p = 1; p <= Math.min(capacity, 8); p++) {
       const minutes = s.valveTimer[p - 1] ?? 0;
       if (minutes <= 0) continue;
@@ -107,4 +103,103 @@ export function activeWatering(
     }
   });
   return out;
+}
+
+/** A window of a slot on one local day, as instants. */
+export interface Window {
+  /** Slot index 0..3. */
+  slot: number;
+  start: number;
+  end: number;
+}
+
+/** The window `s` opens on the local day `date` (weekday Monday 0), or null when none. */
+function windowOn(
+  s: Slot,
+  date: LocalDate & { weekday: number },
+  zone: string,
+): { start: number; end: number } | null {
+  if (!s.programmeState || !s.days[date.weekday] || !s.months[date.month]) return null;
+  const start = instantOf(date, s.startTime, zone);
+  let end = instantOf(date, s.endTime, zone);
+  // A window lying wholly in the skipped hour keeps its length after the gap.
+  if (end <= start && s.endTime > s.startTime) end = start + (s.endTime - s.startTime) * 60_000;
+  return end > start ? { start, end } : null;
+}
+
+/** Whether the window opens a valve: an installed position's turn begins before it ends. */
+function opensValve(
+  s: Slot,
+  window: { start: number; end: number },
+  capacity: number,
+  installed: ReadonlySet<number>,
+): boolean {
+  let turnStart = window.start;
+  for (let p = 1; p <= Math.min(capacity, 8); p++) {
+    const minutes = s.valveTimer[p - 1] ?? 0;
+    if (minutes <= 0) continue;
+    if (turnStart >= window.end) return false;
+    if (installed.has(p)) return true;
+    turnStart = Math.min(turnStart + minutes * 60_000, window.end);
+  }
+  return false;
+}
+
+/** Days looked at for a window: a year and a week covers any choice of months and weekdays. */
+const LOOK_AHEAD_DAYS = 373;
+
+/** Windows that would open a valve starting after `after`, oldest first, a local day at a time. */
+function* windowsAfter(
+  slots: readonly Slot[],
+  after: number,
+  capacity: number,
+  installed: ReadonlySet<number>,
+  zone: string,
+): Generator<Window> {
+  const first = localTime(after, zone);
+  for (let k = -1; k < LOOK_AHEAD_DAYS; k++) {
+    const d = new Date(Date.UTC(first.year, first.month, first.day + k));
+    const date = {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth(),
+      day: d.getUTCDate(),
+      weekday: (d.getUTCDay() + 6) % 7,
+    };
+    const day: Window[] = [];
+    slots.slice(0, 4).forEach((s, slot) => {
+      const w = windowOn(s, date, zone);
+      if (w && w.start > after && opensValve(s, w, capacity, installed)) day.push({ slot, ...w });
+    });
+    yield* day.sort((a, b) => a.start - b.start || a.slot - b.slot);
+  }
+}
+
+/** Windows that would open a valve starting after `after` and at most at `until`, oldest first. */
+export function windowsStarting(
+  slots: readonly Slot[],
+  after: number,
+  until: number,
+  capacity: number,
+  installed: ReadonlySet<number>,
+  zone: string = processZone(),
+): Window[] {
+  const out: Window[] = [];
+  if (until <= after) return out;
+  for (const w of windowsAfter(slots, after, capacity, installed, zone)) {
+    if (w.start > until) break;
+    out.push(w);
+  }
+  return out;
+}
+
+/** The first window that would open a valve starting after `after`, or null within a year. */
+export function nextWindow(
+  slots: readonly Slot[],
+  after: number,
+  capacity: number,
+  installed: ReadonlySet<number>,
+  zone: string = processZone(),
+): Window | null {
+  for (const w of windowsAfter(slots, after, capacity, installed, zone)) return w;
+  return null;
 }

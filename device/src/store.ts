@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CommandableMode, DesiredMessage } from '@aquenda/protocol';
+import type { PersistedPlan } from './plan.js';
 import type { PersistedWater } from './water.js';
 
 export interface Network {
@@ -34,6 +35,8 @@ export interface PersistedState {
   water?: PersistedWater;
   /** The revision of the last message of each kind applied, which every report tells. */
   applied?: Partial<Record<'desired' | 'mode' | 'programmes' | 'valves' | 'settings', number>>;
+  /** Timed runs, the skip and the pause. */
+  plan?: Partial<PersistedPlan>;
 }
 
 export interface StateStore {

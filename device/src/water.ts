@@ -16,6 +16,8 @@ interface OpenRun {
   litres: number;
   source: RunSource;
   slot?: number;
+  /** The length asked of a timed run. */
+  minutes?: number;
   /** Flow through the position since `countedTo`. */
   lpm: number;
 }
@@ -34,7 +36,7 @@ export interface PersistedWater {
 
 export interface WaterPolicy {
   /** Why the position is open now, asked when a run starts. */
-  sourceOf(position: number): { source: RunSource; slot?: number };
+  sourceOf(position: number): { source: RunSource; slot?: number; minutes?: number };
   /** Why the position closed, asked when a run ends. */
   stopOf(position: number, code: number): RunStop;
   /** L/min above which an open position leaks; null: leak alerts are off. */
@@ -133,6 +135,7 @@ export class Water {
           litres: 0,
           source: why.source,
           ...(why.slot !== undefined ? { slot: why.slot } : {}),
+          ...(why.minutes !== undefined ? { minutes: why.minutes } : {}),
           lpm,
         });
       }
@@ -166,6 +169,7 @@ export class Water {
       estimated: this.estimated,
       source: run.source,
       ...(run.source === 'programme' && run.slot !== undefined ? { slot: run.slot } : {}),
+      ...(run.source === 'timer' && run.minutes !== undefined ? { minutes: run.minutes } : {}),
       stop,
     });
   }

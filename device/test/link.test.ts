@@ -197,6 +197,35 @@ describe('controller against a real server and broker', () => {
     );
   });
 
+  it('waters for the minutes asked through the phone API, closing on its own clock, and tells the pause', async () => {
+    // The controller's clock stands still from now: the pause asked on the server's clock is ahead.
+    const clock = new FakeClock(Date.now());
+    const { c, id } = await controller({ clock });
+    await waitFor('online', () => online(id));
+    await pair(c, id, [1, 2]);
+    const asked = await api('/api/phone/timedRun', { controllerId: id, valvePost: 2, minutes: 2 });
+    assert.equal(asked.body.Sucess, true, JSON.stringify(asked.body));
+    const open = await waitFor('open with its minutes', async () => {
+      const r = await api('/api/phone/stateRead', { controllerId: id });
+      return r.body.states[1] === 6 && r.body.timers?.[1] === 2 && r.body;
+    });
+    assert.deepEqual(open.timers, [null, 2, null, null]);
+    const until = new Date(Date.now() + 86_400_000).toISOString();
+    assert.equal((await api('/api/phone/pause', { controllerId: id, until })).status, 200);
+    await waitFor(
+      'the pause read back',
+      async () =>
+        (await api('/api/phone/stateRead', { controllerId: id })).body.pausedUntil === until,
+    );
+    clock.advance(2 * 60_000);
+    const closed = await waitFor('closed by the controller', async () => {
+      const r = await api('/api/phone/stateRead', { controllerId: id });
+      return r.body.states[1] === 5 && r.body;
+    });
+    assert.equal(closed.timers, null);
+    assert.equal(c.controller.snapshot().log.nextSeq, 2);
+  });
+
   it('drops an open valve that the server unpairs, and keeps it dropped in its state file', async () => {
     const { c, id, stateFile } = await controller();
     await waitFor('online', () => online(id));

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { activeWatering, normalizeSlot, EMPTY_SLOT } from '../src/schedule.js';
+import {
+  activeWatering,
+  nextWindow,
+  normalizeSlot,
+  windowsStarting,
+  EMPTY_SLOT,
+} from '../src/schedule.js';
 
 const days = (...idx: number[]) => Array.from({ length: 7 }, (_, i) => idx.includes(i));
 const months = (...idx: number[]) => Array.from({ length: 12 }, (_, i) => idx.includes(i));
@@ -83,5 +89,110 @@ describe('normalizeSlot', () => {
     assert.deepEqual(s.valveTimer, [3, 0, 0, 0, 0, 0, 0, 0]);
     assert.equal(s.days.length, 7);
     assert.equal(s.months.length, 12);
+  });
+});
+
+describe('the windows that would water', () => {
+  const utc = (text: string) => Date.parse(`${text}Z`);
+  const iso = (t: number) => new Date(t).toISOString().slice(0, 16);
+  const next = (
+    slots: ReturnType<typeof normalizeSlot>[],
+    after: string,
+    installed = ALL,
+    zone = 'UTC',
+  ) => {
+    const w = nextWindow(slots, utc(after), 4, installed, zone);
+    return w && { slot: w.slot, start: iso(w.start), end: iso(w.end) };
+  };
+  const onlyThird = normalizeSlot({ ...morningWire, ValveTimer: [0, 0, 5, 0, 0, 0, 0, 0] });
+  const lateThird = normalizeSlot({
+    ...morningWire,
+    endTime: 485,
+    ValveTimer: [10, 0, 5, 0, 0, 0, 0, 0],
+  });
+
+  const cases: [string, ReturnType<typeof next>, ReturnType<typeof next>][] = [
+    [
+      'later the same day',
+      next([morning], '2025-05-05T07:00'),
+      { slot: 0, start: '2025-05-05T08:00', end: '2025-05-05T10:00' },
+    ],
+    [
+      'one starting now is not next',
+      next([morning], '2025-05-05T08:00'),
+      { slot: 0, start: '2025-05-12T08:00', end: '2025-05-12T10:00' },
+    ],
+    [
+      'past the months of the slot: next year',
+      next([morning], '2025-06-01T00:00'),
+      { slot: 0, start: '2026-05-04T08:00', end: '2026-05-04T10:00' },
+    ],
+    [
+      'the second slot when it comes first',
+      next([EMPTY_SLOT, morning], '2025-05-05T07:00'),
+      { slot: 1, start: '2025-05-05T08:00', end: '2025-05-05T10:00' },
+    ],
+    [
+      'none where only a position without a valve has minutes',
+      next([onlyThird], '2025-05-05T07:00', new Set([1])),
+      null,
+    ],
+    [
+      "none where the valve's turn comes after the end",
+      next([lateThird], '2025-05-05T07:00', new Set([3])),
+      null,
+    ],
+    [
+      'none with every slot off',
+      next([EMPTY_SLOT, { ...morning, programmeState: false }], '2025-05-05T07:00'),
+      null,
+    ],
+    [
+      'one starting in the hour the clocks skip starts when they resume',
+      next(
+        [
+          normalizeSlot({
+            ...morningWire,
+            startTime: 150,
+            endTime: 240,
+            days: Array(7).fill(true),
+            Months: Array(12).fill(true),
+          }),
+        ],
+        '2027-03-27T12:00',
+        ALL,
+        'Europe/Paris',
+      ),
+      { slot: 0, start: '2027-03-28T01:00', end: '2027-03-28T02:00' },
+    ],
+  ];
+  for (const [what, got, expected] of cases) it(what, () => assert.deepEqual(got, expected));
+
+  it('lists those starting in a span, in order, across days', () => {
+    const daily = (startTime: number) =>
+      normalizeSlot({
+        ...morningWire,
+        startTime,
+        endTime: startTime + 30,
+        days: Array(7).fill(true),
+        Months: Array(12).fill(true),
+      });
+    const got = windowsStarting(
+      [daily(600), daily(300)],
+      utc('2025-05-05T05:00'),
+      utc('2025-05-07T05:00'),
+      4,
+      ALL,
+      'UTC',
+    );
+    assert.deepEqual(
+      got.map((w) => [w.slot, iso(w.start)]),
+      [
+        [0, '2025-05-05T10:00'],
+        [1, '2025-05-06T05:00'],
+        [0, '2025-05-06T10:00'],
+        [1, '2025-05-07T05:00'],
+      ],
+    );
   });
 });

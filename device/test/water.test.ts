@@ -348,7 +348,7 @@ describe('water, runs and leaks on the controller', () => {
         () => r.peer.entries('leak').length === 1 && r.peer.entries('leak'),
       );
       assert.equal(leak.kind === 'leak' && leak.threshold, null);
-      assert.equal(leak.position, 2);
+      assert.equal(leak.kind === 'leak' && leak.position, 2);
     });
 
     it('raises nothing with leak alerts off', async () => {

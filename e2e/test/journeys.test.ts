@@ -5,6 +5,7 @@ import { accountSettingsJourneys } from './accountSettings.journeys.js';
 import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
 import { pairingJourneys } from './pairing.journeys.js';
+import { planJourneys } from './plan.journeys.js';
 import { modeJourneys } from './modes.journeys.js';
 import { programmeJourneys } from './programmes.journeys.js';
 import { onboardingJourneys } from './onboarding.journeys.js';
@@ -34,5 +35,6 @@ describe('Aquenda in Chromium', () => {
   modeJourneys(ctx);
   pairingJourneys(ctx);
   programmeJourneys(ctx);
+  planJourneys(ctx);
   onboardingJourneys(ctx);
 });

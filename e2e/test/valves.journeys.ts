@@ -83,6 +83,29 @@ export function valveJourneys(ctx: JourneyContext): void {
       });
     });
 
+    it('waters valve 2 for 2 minutes from "Water for…", closed by the controller once its clock has moved', async () => {
+      await step(ctx, page, journey, async () => {
+        await waitText(page, 'valve-status-2', 'Closed');
+        await tapTestId(page, 'valve-water-for-2');
+        await see(page, 'Water valve 2 for…');
+        await waitText(page, 'water-for-minutes', '10 min');
+        // An arrow key is one minute.
+        await byTestId(page, 'water-for-slider').first().focus();
+        for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+        await waitText(page, 'water-for-minutes', '2 min');
+        await ctx.harness.shot(page, journey, 'water-for');
+        await tapTestId(page, 'water-for-start');
+        await see(page, 'Valve 2 waters for 2 min.');
+        await devicePosition(2, 6);
+        await waitText(page, 'valve-status-2', 'Open · 2 min left');
+        await ctx.harness.shot(page, journey, 'timed-run');
+        const clock = Date.parse(String((await device.state()).clock));
+        await device.setClock(new Date(clock + 2 * 60_000));
+        await devicePosition(2, 5);
+        await waitText(page, 'valve-status-2', 'Closed');
+      });
+    });
+
     it('a controller that loses power shows the offline texts, and comes back', async () => {
       await step(ctx, page, journey, async () => {
         await device.power(false);

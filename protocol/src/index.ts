@@ -5,3 +5,4 @@ export * from './programmes.js';
 export * from './limits.js';
 export * from './socket.js';
 export * from './settings.js';
+export * from './plan.js';

@@ -6,6 +6,7 @@ import {
   programmeSlotsError,
   type WireSlot,
 } from './programmes.js';
+import { TIMED_RUN_MINUTES } from './plan.js';
 import type { TopicKind } from './topics.js';
 import {
   LOG_BATCH_ENTRIES,
@@ -26,6 +27,31 @@ export const StatusMessageSchema = Type.Object({ online: Type.Boolean() });
  * i < capacity is position i + 1; the last entry is the summary.
  */
 const PerPositionSchema = Type.Array(Type.Number({ minimum: 0 }), { minItems: 4, maxItems: 8 });
+const SlotNumberSchema = Type.Integer({ minimum: 1, maximum: 4 });
+const UtcTimeSchema = Type.String({ minLength: 20, maxLength: 24 });
+const TimedMinutesSchema = Type.Integer({
+  minimum: TIMED_RUN_MINUTES.min,
+  maximum: TIMED_RUN_MINUTES.max,
+});
+
+/** A programme window: its slot (1..4) and when it begins and ends. */
+export const WindowSchema = Type.Object({
+  slot: SlotNumberSchema,
+  start: UtcTimeSchema,
+  end: UtcTimeSchema,
+});
+
+/** What the controller holds of its plan, as applied from the server's `plan` message. */
+export const PlanStateSchema = Type.Object({
+  /** The revision of the last plan applied; 0 before any. */
+  revision: Type.Integer({ minimum: 0 }),
+  /** Minutes left of the timed run at each position (rounded up), null where none runs. */
+  timers: Type.Array(Type.Union([TimedMinutesSchema, Type.Null()]), { minItems: 4, maxItems: 8 }),
+  /** The next window it will leave out, until that window begins. */
+  skip: Type.Union([WindowSchema, Type.Null()]),
+  /** The end of the pause in force, null when none. */
+  pausedUntil: Type.Union([UtcTimeSchema, Type.Null()]),
+});
 
 export const ReportMessageSchema = Type.Object({
   states: Type.Array(StateCodeSchema, { minItems: 5, maxItems: 9 }),
@@ -51,6 +77,8 @@ export const ReportMessageSchema = Type.Object({
   flow: Type.Optional(PerPositionSchema),
   /** Litres of the run in progress at each position (0 when closed), measured or estimated. */
   litres: Type.Optional(PerPositionSchema),
+  /** Timed runs, the skip and the pause it holds; absent from a controller that has none to tell. */
+  plan: Type.Optional(PlanStateSchema),
 });
 
 /**
@@ -116,9 +144,28 @@ export const SettingsMessageSchema = Type.Object({
   timeZone: Type.String({ minLength: 1, maxLength: 64 }),
 });
 
+/** One position open for some minutes; `ref` is the revision it was asked at, its identity. */
+export const TimedRunSchema = Type.Object({
+  position: Type.Integer({ minimum: 1, maximum: 8 }),
+  minutes: TimedMinutesSchema,
+  ref: RevisionSchema,
+});
+
+/**
+ * server -> controller, retained: timed runs to start, the next window to leave out and the
+ * end of a pause. The controller starts each timed run once (by its position and ref) and
+ * counts it on its own clock; a skip (the ref it was asked at) leaves out the next window
+ * that would water; no programme waters before `pausedUntil`.
+ */
+export const PlanMessageSchema = Type.Object({
+  revision: RevisionSchema,
+  timers: Type.Array(TimedRunSchema, { maxItems: 8 }),
+  skip: Type.Union([RevisionSchema, Type.Null()]),
+  pausedUntil: Type.Union([UtcTimeSchema, Type.Null()]),
+});
+
 const SeqSchema = Type.Integer({ minimum: 1 });
 const PositionSchema = Type.Integer({ minimum: 1, maximum: 8 });
-const UtcTimeSchema = Type.String({ minLength: 20, maxLength: 24 });
 
 export const RUN_SOURCES = ['manual', 'programme', 'timer'] as const;
 export const RUN_STOPS = [
@@ -142,8 +189,8 @@ export const RunEntrySchema = Type.Object({
   litres: Type.Number({ minimum: 0 }),
   estimated: Type.Boolean(),
   source: Type.Union([Type.Literal('manual'), Type.Literal('programme'), Type.Literal('timer')]),
-  slot: Type.Optional(Type.Integer({ minimum: 1, maximum: 4 })),
-  minutes: Type.Optional(Type.Integer({ minimum: 1, maximum: 120 })),
+  slot: Type.Optional(SlotNumberSchema),
+  minutes: Type.Optional(TimedMinutesSchema),
   stop: Type.Union([
     Type.Literal('manual'),
     Type.Literal('programme'),
@@ -172,7 +219,26 @@ export const LeakEndEntrySchema = Type.Object({
   at: UtcTimeSchema,
 });
 
-export const LogEntrySchema = Type.Union([RunEntrySchema, LeakEntrySchema, LeakEndEntrySchema]);
+export const SKIP_REASONS = ['skip', 'paused'] as const;
+export type SkipReason = (typeof SKIP_REASONS)[number];
+
+/** A programme window that did not water: left out by a skip, or in a pause (`until` its end). */
+export const SkippedEntrySchema = Type.Object({
+  seq: SeqSchema,
+  kind: Type.Literal('skipped'),
+  slot: SlotNumberSchema,
+  start: UtcTimeSchema,
+  end: UtcTimeSchema,
+  reason: Type.Union([Type.Literal('skip'), Type.Literal('paused')]),
+  until: Type.Optional(UtcTimeSchema),
+});
+
+export const LogEntrySchema = Type.Union([
+  RunEntrySchema,
+  LeakEntrySchema,
+  LeakEndEntrySchema,
+  SkippedEntrySchema,
+]);
 
 /** controller -> server, not retained: a batch of the run log, oldest first. */
 export const LogMessageSchema = Type.Object({
@@ -196,9 +262,14 @@ export type SettingsMessage = Static<typeof SettingsMessageSchema>;
 export type RunEntry = Static<typeof RunEntrySchema>;
 export type LeakEntry = Static<typeof LeakEntrySchema>;
 export type LeakEndEntry = Static<typeof LeakEndEntrySchema>;
-export type LogEntry = RunEntry | LeakEntry | LeakEndEntry;
+export type LogEntry = RunEntry | LeakEntry | LeakEndEntry | SkippedEntry;
 export type LogMessage = { lost: number; entries: LogEntry[] };
 export type AckMessage = Static<typeof AckMessageSchema>;
+export type SkippedEntry = Static<typeof SkippedEntrySchema>;
+export type ProgrammeWindow = Static<typeof WindowSchema>;
+export type PlanState = Static<typeof PlanStateSchema>;
+export type TimedRun = Static<typeof TimedRunSchema>;
+export type PlanMessage = Static<typeof PlanMessageSchema>;
 
 export interface MessageMap {
   status: StatusMessage;
@@ -210,6 +281,7 @@ export interface MessageMap {
   settings: SettingsMessage;
   log: LogMessage;
   ack: AckMessage;
+  plan: PlanMessage;
 }
 
 export const MessageSchemas: { [K in TopicKind]: TSchema } = {
@@ -222,6 +294,7 @@ export const MessageSchemas: { [K in TopicKind]: TSchema } = {
   settings: SettingsMessageSchema,
   log: LogMessageSchema,
   ack: AckMessageSchema,
+  plan: PlanMessageSchema,
 };
 
 const UTC_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/;
@@ -247,12 +320,31 @@ function entryValid(entry: LogEntry): boolean {
     case 'leak':
     case 'leak-end':
       return isUtcTime(entry.at);
+    case 'skipped':
+      return (
+        windowValid(entry) &&
+        (entry.reason === 'paused') === (entry.until !== undefined) &&
+        (entry.until === undefined || isUtcTime(entry.until))
+      );
   }
+}
+
+function windowValid(w: ProgrammeWindow): boolean {
+  return isUtcTime(w.start) && isUtcTime(w.end) && Date.parse(w.end) >= Date.parse(w.start);
+}
+
+function planStateValid(plan: PlanState, capacity: number): boolean {
+  return (
+    plan.timers.length === capacity &&
+    (plan.skip === null || windowValid(plan.skip)) &&
+    (plan.pausedUntil === null || isUtcTime(plan.pausedUntil))
+  );
 }
 
 function reportValid(msg: ReportMessage): boolean {
   const n = msg.states.length;
   if (n !== 5 && n !== 9) return false;
+  if (msg.plan !== undefined && !planStateValid(msg.plan, n - 1)) return false;
   if (msg.flow !== undefined && (msg.flowSensor !== true || msg.flow.length !== n - 1)) {
     return false;
   }
@@ -277,6 +369,14 @@ function semanticallyValid<K extends TopicKind>(kind: K, msg: MessageMap[K]): bo
     case 'settings': {
       const settings = msg as SettingsMessage;
       return settingsNameError(settings.name) === null && isValidTimeZone(settings.timeZone);
+    }
+    case 'plan': {
+      const plan = msg as PlanMessage;
+      const positions = plan.timers.map((t) => t.position);
+      return (
+        new Set(positions).size === positions.length &&
+        (plan.pausedUntil === null || isUtcTime(plan.pausedUntil))
+      );
     }
     case 'log': {
       const { entries } = msg as LogMessage;

@@ -3,7 +3,15 @@ export const TOPIC_ROOT = 'aquenda/controllers';
 /** Topics a controller publishes. */
 export const CONTROLLER_KINDS = ['status', 'report', 'log'] as const;
 /** Topics the server publishes, all retained. */
-export const SERVER_KINDS = ['desired', 'mode', 'programmes', 'valves', 'settings', 'ack'] as const;
+export const SERVER_KINDS = [
+  'desired',
+  'mode',
+  'programmes',
+  'valves',
+  'settings',
+  'ack',
+  'plan',
+] as const;
 
 export type ControllerKind = (typeof CONTROLLER_KINDS)[number];
 export type ServerKind = (typeof SERVER_KINDS)[number];
@@ -25,6 +33,7 @@ export interface ControllerTopics {
   settings: string;
   log: string;
   ack: string;
+  plan: string;
 }
 
 /** Characters MQTT gives a meaning to in topics can never be part of an id. */
@@ -49,6 +58,7 @@ export function topics(controllerId: string): ControllerTopics {
     settings: `${root}/settings`,
     log: `${root}/log`,
     ack: `${root}/ack`,
+    plan: `${root}/plan`,
   };
 }
 

@@ -38,6 +38,12 @@ const biggest: { [K in FixedKind]: MessageMap[K] } = {
     flowSensor: true,
     flow: Array(8).fill(Number.MAX_VALUE),
     litres: Array(8).fill(Number.MAX_VALUE),
+    plan: {
+      revision: 2 ** 31,
+      timers: Array(8).fill(120),
+      skip: { slot: 4, start: '2027-10-31T01:59:59.999Z', end: '2027-10-31T02:59:59.999Z' },
+      pausedUntil: '2027-10-31T01:59:59.999Z',
+    },
   },
   desired: { revision: 2 ** 31, positions: Array(8).fill(null) },
   mode: { revision: 2 ** 31, mode: 11 },
@@ -55,6 +61,12 @@ const biggest: { [K in FixedKind]: MessageMap[K] } = {
     timeZone: 'America/Argentina/ComodRivadavia',
   },
   ack: { seq: Number.MAX_SAFE_INTEGER },
+  plan: {
+    revision: 2 ** 31,
+    timers: Array.from({ length: 8 }, (_, i) => ({ position: i + 1, minutes: 120, ref: 2 ** 31 })),
+    skip: 2 ** 31,
+    pausedUntil: '2027-10-31T01:59:59.999Z',
+  },
 };
 
 /** A QoS 1 PUBLISH: fixed header (at most 5 bytes), topic with its length, packet id, payload. */

@@ -63,6 +63,40 @@ const leakEnd = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+const skipped = (over: Record<string, unknown> = {}) => ({
+  seq: 1,
+  kind: 'skipped',
+  slot: 2,
+  start: '2027-03-30T04:00:00.000Z',
+  end: '2027-03-30T05:00:00.000Z',
+  reason: 'skip',
+  ...over,
+});
+
+const plan = (over: Record<string, unknown> = {}) => ({
+  revision: 9,
+  timers: [{ position: 2, minutes: 10, ref: 9 }],
+  skip: 7,
+  pausedUntil: '2027-04-02T06:00:00.000Z',
+  ...over,
+});
+
+const planState = (over: Record<string, unknown> = {}) => ({
+  revision: 9,
+  timers: [null, 8, null, null],
+  skip: { slot: 1, start: '2027-03-30T04:00:00.000Z', end: '2027-03-30T05:00:00.000Z' },
+  pausedUntil: null,
+  ...over,
+});
+
+const report = (over: Record<string, unknown> = {}) => ({
+  states: [5, 6, 5, 5, 6],
+  pressure: 2,
+  mode: 10,
+  seq: 4,
+  ...over,
+});
+
 describe('topics', () => {
   it('builds every topic under the controller root and parses them back', () => {
     const t = topics(ID);
@@ -77,6 +111,7 @@ describe('topics', () => {
       'settings',
       'log',
       'ack',
+      'plan',
     ] as const) {
       assert.deepEqual(parseTopic(t[kind]), { controllerId: ID, kind });
     }
@@ -162,6 +197,37 @@ describe('messages', () => {
     ['log', { lost: 0, entries: Array.from({ length: 20 }, (_, i) => leakEnd({ seq: i + 1 })) }],
     ['ack', { seq: 0 }],
     ['ack', { seq: 12345 }],
+    [
+      'log',
+      {
+        lost: 0,
+        entries: [
+          skipped(),
+          skipped({ seq: 2, slot: 4, reason: 'paused', until: '2027-04-02T06:00:00.000Z' }),
+        ],
+      },
+    ],
+    ['plan', plan()],
+    ['plan', plan({ timers: [], skip: null, pausedUntil: null })],
+    [
+      'plan',
+      plan({
+        timers: Array.from({ length: 8 }, (_, i) => ({ position: i + 1, minutes: 120, ref: i })),
+      }),
+    ],
+    ['report', report({ plan: planState() })],
+    [
+      'report',
+      report({
+        states: [5, 5, 5, 5, 5, 5, 5, 6, 6],
+        plan: planState({
+          revision: 0,
+          timers: [null, null, null, null, null, null, null, 1],
+          skip: null,
+          pausedUntil: '2027-04-02T06:00:00Z',
+        }),
+      }),
+    ],
   ];
   for (const [kind, msg] of valid) {
     it(`round-trips a valid ${kind} message`, () => {
@@ -292,7 +358,69 @@ describe('messages', () => {
     ['log', { lost: 0, entries: [run({ stop: 'unplugged' })] }, 'an unknown stop'],
     ['log', { lost: 0, entries: [run({ position: 9 })] }, 'position 9'],
     ['log', { lost: 0, entries: [leak({ at: 'yesterday' })] }, 'a leak at no time'],
-    ['log', { lost: 0, entries: [{ seq: 1, kind: 'skipped', slot: 1 }] }, 'an unknown kind'],
+    [
+      'log',
+      { lost: 0, entries: [{ seq: 1, kind: 'skipped', slot: 1 }] },
+      'a skip without its window',
+    ],
+    ['log', { lost: 0, entries: [{ ...leakEnd(), kind: 'flood' }] }, 'an unknown kind'],
+    ['log', { lost: 0, entries: [skipped({ slot: 5 })] }, 'a skip of slot 5'],
+    ['log', { lost: 0, entries: [skipped({ reason: 'rain' })] }, 'an unknown reason'],
+    ['log', { lost: 0, entries: [skipped({ reason: 'paused' })] }, 'a pause without its end'],
+    [
+      'log',
+      { lost: 0, entries: [skipped({ until: '2027-04-02T06:00:00.000Z' })] },
+      'an end of pause on a skip',
+    ],
+    [
+      'log',
+      { lost: 0, entries: [skipped({ end: '2027-03-30T03:59:00.000Z' })] },
+      'a window ending before it starts',
+    ],
+    [
+      'log',
+      { lost: 0, entries: [skipped({ reason: 'paused', until: 'Thursday' })] },
+      'a pause until no time',
+    ],
+    ['plan', plan({ timers: [{ position: 2, minutes: 0, ref: 9 }] }), 'a timed run of 0 minutes'],
+    [
+      'plan',
+      plan({ timers: [{ position: 2, minutes: 121, ref: 9 }] }),
+      'a timed run of 121 minutes',
+    ],
+    ['plan', plan({ timers: [{ position: 9, minutes: 10, ref: 9 }] }), 'a timed run at position 9'],
+    ['plan', plan({ timers: [{ position: 2, minutes: 10 }] }), 'a timed run without its ref'],
+    [
+      'plan',
+      plan({
+        timers: [
+          { position: 2, minutes: 10, ref: 8 },
+          { position: 2, minutes: 5, ref: 9 },
+        ],
+      }),
+      'two timed runs at one position',
+    ],
+    ['plan', plan({ skip: true }), 'a skip without its ref'],
+    ['plan', plan({ pausedUntil: '2027-04-02 06:00' }), 'a pause until a local time'],
+    ['plan', { ...plan(), revision: undefined }, 'no revision'],
+    ['plan', { ...plan(), pausedUntil: undefined }, 'no pause field'],
+    ['report', report({ plan: planState({ timers: [null, 8, null] }) }), 'timers for 3 positions'],
+    [
+      'report',
+      report({ plan: planState({ timers: [null, 8, null, null, null, null, null, null] }) }),
+      'timers for more positions than it has',
+    ],
+    ['report', report({ plan: planState({ timers: [null, 0, null, null] }) }), '0 minutes left'],
+    [
+      'report',
+      report({
+        plan: planState({
+          skip: { slot: 1, start: '2027-03-30T05:00:00.000Z', end: '2027-03-30T04:00:00.000Z' },
+        }),
+      }),
+      'a skipped window ending before it starts',
+    ],
+    ['report', report({ plan: planState({ pausedUntil: 'soon' }) }), 'a pause until no time'],
     [
       'log',
       {

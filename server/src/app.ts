@@ -20,6 +20,7 @@ import { createMailer } from './mail/mailer.js';
 import live from './live/plugin.js';
 import settingsRoutes from './routes/settings.js';
 import recordRoutes from './routes/record.js';
+import planRoutes from './routes/plan.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -192,5 +193,6 @@ export async function buildApp(
     mailer: createMailer(config, app.log),
     now: options.now,
   });
+  await app.register(planRoutes);
   return app;
 }

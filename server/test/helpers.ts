@@ -12,6 +12,8 @@ import {
   topics,
   type AppliedRevisions,
   type MessageMap,
+  type PlanMessage,
+  type PlanState,
   type ServerKind,
 } from '@aquenda/protocol';
 import { loadConfig, startServer, type BuildOptions, type RunningServer } from '../src/index.js';
@@ -328,6 +330,10 @@ export class FakeController {
   pressure = 2.5;
   /** What the reports say was applied; left out of them while undefined. */
   applied: AppliedRevisions | undefined;
+  /** The plans received, newest last. */
+  readonly plans: PlanMessage[] = [];
+  /** What the reports say of timed runs, skip and pause; left out of them while undefined. */
+  plan: PlanState | undefined;
 
   private constructor(
     readonly client: MqttClient,
@@ -337,6 +343,11 @@ export class FakeController {
     this.states = [...Array(capacity).fill(0), 5];
     client.on('message', (topic, payload) => {
       const parsed = parseTopic(topic);
+      if (parsed?.kind === 'plan') {
+        const plan = decode('plan', payload);
+        if (plan) this.plans.push(plan);
+        return;
+      }
       if (!parsed || !(CONFIGURATION_KINDS as readonly string[]).includes(parsed.kind)) return;
       const kind = parsed.kind as ConfigurationKind;
       const decoded = decode(kind, payload);
@@ -399,6 +410,7 @@ export class FakeController {
         mode: this.mode,
         seq: this.seq,
         ...(this.applied ? { applied: this.applied } : {}),
+        ...(this.plan ? { plan: this.plan } : {}),
       }),
       { qos: 1 },
     );

@@ -8,6 +8,8 @@ export const queryKeys = {
   controllers: (userId: string) => ['controllers', userId] as const,
   controllerState: (controllerId: string) => ['controllerState', controllerId] as const,
   programmes: (controllerId: string) => ['programmes', controllerId] as const,
+  /** The zone the controller reads its programmes in. */
+  controllerTimeZone: (controllerId: string) => ['controllerTimeZone', controllerId] as const,
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
   /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */

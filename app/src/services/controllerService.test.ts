@@ -5,6 +5,7 @@ import {
   ControllerModel,
   ValveModel,
   controllerModeLabel,
+  type PhoneStateReadResult,
   isValveOpenState,
   shortId,
 } from './models';
@@ -229,19 +230,56 @@ describe('updateControllersLiveStats', () => {
   });
 });
 
+/** A read telling no timed run, skip or pause. */
+const NO_PLAN = { pausedUntil: null, skip: null, timers: null };
+
 describe('phoneStateRead', () => {
-  it.each<[Record<string, unknown>, { states: number[]; pressure: number; mode: number }]>([
+  it.each<[Record<string, unknown>, PhoneStateReadResult]>([
     [
       { states: [5, '6', 'x', null, 8.5], WaterPressure: null, pressure: 2.5, mode: 11 },
-      { states: [5, 6, 0, 0, 0], pressure: 2.5, mode: 11 },
+      { states: [5, 6, 0, 0, 0], pressure: 2.5, mode: 11, ...NO_PLAN },
     ],
     [
       { states: [], WaterPressure: '1.25', pressure: 9 },
-      { states: [], pressure: 1.25, mode: 10 },
+      { states: [], pressure: 1.25, mode: 10, ...NO_PLAN },
     ],
     [
       { states: [9], mode: 13 },
-      { states: [9], pressure: 0, mode: 10 },
+      { states: [9], pressure: 0, mode: 10, ...NO_PLAN },
+    ],
+    [
+      {
+        states: [5, 6, 5, 5, 6],
+        mode: 10,
+        pausedUntil: '2027-01-21T07:00:00.000Z',
+        skip: { slot: 2, start: '2027-01-19T05:00:00.000Z', end: '2027-01-19T06:00:00.000Z' },
+        timers: [null, 8, null, null],
+      },
+      {
+        states: [5, 6, 5, 5, 6],
+        pressure: 0,
+        mode: 10,
+        pausedUntil: '2027-01-21T07:00:00.000Z',
+        skip: { slot: 2, start: '2027-01-19T05:00:00.000Z', end: '2027-01-19T06:00:00.000Z' },
+        timers: [null, 8, null, null],
+      },
+    ],
+    [
+      {
+        states: [5],
+        mode: 10,
+        pausedUntil: 'soon',
+        skip: { slot: 5, start: '2027-01-19T05:00:00.000Z', end: '2027-01-19T06:00:00.000Z' },
+        timers: [0, '3', 'x'],
+      },
+      {
+        states: [5],
+        pressure: 0,
+        mode: 10,
+        pausedUntil: null,
+        skip: null,
+        timers: [null, 3, null],
+      },
     ],
   ])('reads %p', async (json, expected) => {
     const service = await serviceFor({ '/api/phone/stateRead': { json } });
@@ -258,6 +296,58 @@ describe('phoneStateRead', () => {
   ])('fails on %p', async (reply, text) => {
     const service = await serviceFor({ '/api/phone/stateRead': reply });
     expect(await failureOf(service.phoneStateRead('c1'))).toBe(text);
+  });
+});
+
+describe('timed runs, skip and pause', () => {
+  it('sends what each asks and reads the verdict', async () => {
+    const ok = { json: { Sucess: true } };
+    const service = await serviceFor({
+      '/api/phone/timedRun': ok,
+      '/api/phone/skipNext': ok,
+      '/api/phone/pause': ok,
+    });
+    const until = new Date('2027-01-21T07:00:00.000Z');
+    expect(await service.timedRun('c1', 2, 10)).toBe(true);
+    expect(await service.skipNextRun('c1')).toBe(true);
+    expect(await service.skipNextRun('c1', true)).toBe(true);
+    expect(await service.pauseWatering('c1', until)).toBe(true);
+    expect(await service.pauseWatering('c1', null)).toBe(true);
+    expect(server.requests.map((r) => [r.path, JSON.parse(r.body)])).toEqual([
+      ['/api/phone/timedRun', { controllerId: 'c1', valvePost: 2, minutes: 10 }],
+      ['/api/phone/skipNext', { controllerId: 'c1' }],
+      ['/api/phone/skipNext', { controllerId: 'c1', undo: true }],
+      ['/api/phone/pause', { controllerId: 'c1', until: '2027-01-21T07:00:00.000Z' }],
+      ['/api/phone/pause', { controllerId: 'c1', resume: true }],
+    ]);
+  });
+
+  it.each<[string, (s: ControllerService) => Promise<unknown>, Reply, string]>([
+    [
+      'a refused timed run',
+      (s) => s.timedRun('c1', 3, 10),
+      { status: 400, json: { message: 'No valve is installed at position 3.' } },
+      'Exception: No valve is installed at position 3.',
+    ],
+    [
+      'a failed skip',
+      (s) => s.skipNextRun('c1'),
+      { status: 500, json: {} },
+      'Exception: Failed to skip the next run',
+    ],
+    [
+      'a refused pause',
+      (s) => s.pauseWatering('c1', new Date(0)),
+      { status: 400, json: { message: 'The pause must end in the future.' } },
+      'Exception: The pause must end in the future.',
+    ],
+  ])('passes on %s', async (_what, ask, reply, text) => {
+    const service = await serviceFor({
+      '/api/phone/timedRun': reply,
+      '/api/phone/skipNext': reply,
+      '/api/phone/pause': reply,
+    });
+    expect(await failureOf(ask(service))).toBe(text);
   });
 });
 

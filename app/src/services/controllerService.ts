@@ -13,6 +13,7 @@ import {
   type SessionAccess,
 } from './http';
 import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
+import { planFields } from './planFields';
 import { ControllerModel, normalizeControllerMode, type PhoneStateReadResult } from './models';
 import {
   _normalizeProgramsForWrite,
@@ -106,8 +107,60 @@ export class ControllerService {
       states,
       pressure: toDoubleOrNull(rawPressure) ?? 0,
       mode: normalizeControllerMode(object.mode),
+      ...planFields(object),
       ...(seq !== null ? { seq } : {}),
     };
+  }
+
+  /** The IANA zone the controller reads its programmes in, as the backend keeps its settings. */
+  async controllerTimeZone(controllerId: string): Promise<string> {
+    const answer = await this.post(this.rest.phoneSettingsRead, { controllerId });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to read the settings'));
+    }
+    if (typeof object.timeZone !== 'string' || object.timeZone === '') {
+      throw new ServiceException('Time zone not found in server response');
+    }
+    return object.timeZone;
+  }
+
+  /** Opens a position for `minutes`; the controller closes it itself at the end. */
+  async timedRun(controllerId: string, valvePost: number, minutes: number): Promise<boolean> {
+    return this._planCall(
+      this.rest.timedRun,
+      { controllerId, valvePost, minutes },
+      'Failed to start watering',
+    );
+  }
+
+  /** Leaves out the next programme window that would water; `undo` takes the skip back. */
+  async skipNextRun(controllerId: string, undo = false): Promise<boolean> {
+    return this._planCall(
+      this.rest.skipNext,
+      undo ? { controllerId, undo: true } : { controllerId },
+      'Failed to skip the next run',
+    );
+  }
+
+  /** No programme waters until `until`; null resumes watering now. */
+  async pauseWatering(controllerId: string, until: Date | null): Promise<boolean> {
+    return this._planCall(
+      this.rest.pause,
+      until === null
+        ? { controllerId, resume: true }
+        : { controllerId, until: until.toISOString() },
+      'Failed to pause watering',
+    );
+  }
+
+  private async _planCall(url: URL, body: unknown, failure: string): Promise<boolean> {
+    const answer = await this.post(url, body);
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, failure));
+    }
+    return readResultFlag(object, 'Sucess');
   }
 
   async phoneStateWrite(

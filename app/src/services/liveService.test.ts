@@ -54,10 +54,25 @@ describe('parseLivePush', () => {
   it('reads a pushed controller like a state read, and nothing else', () => {
     expect(parseLivePush(JSON.stringify(push))).toEqual({
       controllerId: 'c1',
-      read: { states: [6, 5, 0, 0, 6], pressure: 2.5, mode: 10, seq: 42 },
+      read: {
+        states: [6, 5, 0, 0, 6],
+        pressure: 2.5,
+        mode: 10,
+        pausedUntil: null,
+        skip: null,
+        timers: null,
+        seq: 42,
+      },
       connected: true,
       lastSeen: '2026-01-01T00:00:00.000Z',
     });
+    // A timed run, a skip and a pause come as the state read tells them.
+    const plan = {
+      pausedUntil: '2026-01-03T07:00:00.000Z',
+      skip: { slot: 1, start: '2026-01-02T05:00:00.000Z', end: '2026-01-02T06:00:00.000Z' },
+      timers: [8, null, null, null],
+    };
+    expect(parseLivePush(JSON.stringify({ ...push, ...plan }))?.read).toMatchObject(plan);
     for (const text of [
       '{"type":"keepalive"}',
       '{"type":"ready"}',

@@ -1,6 +1,7 @@
 import type { LiveSocket, OpenLiveSocket } from '@/platform/types';
 import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
 import { normalizeControllerMode, type PhoneStateReadResult } from './models';
+import { planFields } from './planFields';
 
 /** What the backend pushed about one controller: a state read's answer, with its number. */
 export interface LivePush {
@@ -29,6 +30,7 @@ export function parseLivePush(text: string): LivePush | null {
       states: states.map((v) => toIntOrNull(v) ?? 0),
       pressure: toDoubleOrNull(object.WaterPressure ?? object.pressure ?? null) ?? 0,
       mode: normalizeControllerMode(object.mode),
+      ...planFields(object),
       seq,
     },
     connected: object.connected === true,

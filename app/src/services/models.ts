@@ -132,12 +132,25 @@ export class ControllerModel {
 }
 
 /** One read of a controller's live state. */
+/** A programme window as the controller names it: slot 1 to 4, start and end as UTC instants. */
+export interface ProgrammeWindow {
+  slot: number;
+  start: string;
+  end: string;
+}
+
 export interface PhoneStateReadResult {
   /** One code per position, then the summary entry. */
   states: number[];
   /** Water pressure as reported, 0 when absent. */
   pressure: number;
   mode: ControllerMode;
+  /** The end of the pause in force on the controller (UTC), null when none or unknown. */
+  pausedUntil?: string | null;
+  /** The window the controller will leave out, null when none or unknown. */
+  skip?: ProgrammeWindow | null;
+  /** Minutes left of the timed run at each position (null where none), null when none runs. */
+  timers?: (number | null)[] | null;
   /**
    * The backend's number for what it knew of the controller when it answered, raised with each
    * change; a push and a read with numbers can be put in order. Absent from older backends.

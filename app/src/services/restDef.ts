@@ -85,6 +85,18 @@ export class RestUri {
   get removeValve(): URL {
     return this.backend('/api/phone/removeValve');
   }
+  get phoneSettingsRead(): URL {
+    return this.backend('/api/phone/settingsRead');
+  }
+  get timedRun(): URL {
+    return this.backend('/api/phone/timedRun');
+  }
+  get skipNext(): URL {
+    return this.backend('/api/phone/skipNext');
+  }
+  get pause(): URL {
+    return this.backend('/api/phone/pause');
+  }
   get phoneProgrammeRead(): URL {
     return this.backend('/api/phone/programmeRead');
   }

@@ -98,6 +98,7 @@ export class Alerts {
     return (stored: LogEntry[], ownerId: string): NewAlert[] => {
       if (!ctx) return [];
       return stored.flatMap((e) => {
+        if (e.kind === 'skipped') return [];
         const event = `log:${e.seq}`;
         const position = e.position;
         if (e.kind === 'leak') {

@@ -20,6 +20,7 @@ import type {
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
+import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
 import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { isOnline, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
@@ -37,6 +38,7 @@ const CONFIGURATION: readonly ServerKind[] = [
   'programmes',
   'valves',
   'settings',
+  'plan',
 ];
 
 /** A change of settings: any of them, each of the nested ones in part. */
@@ -210,6 +212,34 @@ export class ControllerControl implements LinkHandler {
     return record !== null;
   }
 
+  /** Opens `position` for `minutes`, counted and ended by the controller itself. */
+  async timedRun(id: string, position: number, minutes: number): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current, revision) =>
+        askedTimedRun(current, position, minutes, revision, new Date()),
+      ),
+    );
+    if (record) await this.publish(record, ['plan', 'desired']);
+  }
+
+  /** Leaves out the next programme window that would water; `undo` takes the skip back. */
+  async skipNext(id: string, undo: boolean): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current, revision) =>
+        askedSkip(current, undo ? null : revision, new Date()),
+      ),
+    );
+    if (record) await this.publish(record, ['plan']);
+  }
+
+  /** No programme waters until `until`; null resumes now. */
+  async pause(id: string, until: Date | null): Promise<void> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewritePlan(id, (current) => askedPause(current, until, new Date())),
+    );
+    if (record) await this.publish(record, ['plan']);
+  }
+
   async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
     const record = await this.changing(id, () => this.controllers.setProgrammes(id, slots));
     await this.publish(record, ['programmes']);
@@ -368,6 +398,8 @@ export class ControllerControl implements LinkHandler {
             return this.link.send(r.id, 'programmes', { revision, Programme: r.programmes });
           case 'valves':
             return this.link.send(r.id, 'valves', { revision, valves: await valves() });
+          case 'plan':
+            return this.link.send(r.id, 'plan', planMessage(r.plan, revision));
           case 'settings':
             return this.link.send(r.id, 'settings', { revision, ...r.settings });
         }
@@ -423,6 +455,14 @@ export class ControllerControl implements LinkHandler {
     await this.alerts
       .reported(id, facts.capacity, before, msg)
       .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));
+    if (skipTaken(facts.skipAsked, msg)) {
+      const cleared = await this.changing(id, () =>
+        this.controllers.rewritePlan(id, (current) =>
+          skipTaken(current.plan.skip, msg) ? { plan: { ...current.plan, skip: null } } : null,
+        ),
+      );
+      if (cleared) await this.publish(cleared, ['plan']);
+    }
     if (!afterReport(facts, msg)) return;
     // Decided again on the row under its lock: a command may have come in since.
     const settled = await this.changing(id, () =>

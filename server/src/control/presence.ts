@@ -71,9 +71,10 @@ export class Presence {
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
     const entry = this.entry(controllerId);
-    const before = entry.statusOnline
-      ? `${entry.states?.join()}|${entry.mode}|${entry.pressure}`
-      : null;
+    // The pressure is shown beside the valves: a change of it alone changes the view.
+    const shown = (e: LiveEntry) =>
+      `${e.states?.join()}|${e.mode}|${e.pressure}|${JSON.stringify(e.plan ?? null)}`;
+    const before = entry.statusOnline ? shown(entry) : null;
     entry.statusOnline = true;
     entry.lastReportAt = now;
     entry.lastSeen = new Date(now).toISOString();
@@ -83,6 +84,7 @@ export class Presence {
     entry.flow = msg.flow ?? null;
     entry.litres = msg.litres ?? null;
     entry.openedAt = openings(entry.openedAt, msg, now);
+    entry.plan = msg.plan ?? null;
     if (msg.applied) entry.settingsApplied = msg.applied.settings;
     entry.flowSensor = msg.flowSensor ?? false;
 
@@ -105,7 +107,7 @@ export class Presence {
         ...(msg.applied ? { settingsApplied: msg.applied.settings } : {}),
       });
     }
-    return before !== `${msg.states.join()}|${msg.mode}|${msg.pressure}`;
+    return before !== shown(entry);
   }
 
   /** Whether what the phone sees changed. */

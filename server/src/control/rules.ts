@@ -68,7 +68,7 @@ export function freedPosition(current: ControllerRecord, position: number): Comm
  * what they applied are taken as sent after everything.
  */
 export function afterReport(
-  facts: ReportFacts,
+  facts: Omit<ReportFacts, 'skipAsked'>,
   report: Pick<ReportMessage, 'states' | 'mode'> & { applied?: AppliedRevisions },
 ): CommandChange | null {
   const { desiredPositions: wanted } = facts;

@@ -5,6 +5,8 @@ import {
   summaryOf,
   type Capacity,
   type ControllerMode,
+  type PlanState,
+  type ProgrammeWindow,
 } from '@aquenda/protocol';
 import type { DesiredPosition, ViewedRecord } from '../repositories/controllers.js';
 
@@ -24,6 +26,8 @@ export interface LiveEntry {
   flow?: number[] | null;
   /** When each position was first seen open in its current run (this server's clock). */
   openedAt?: Array<number | null>;
+  /** Timed runs, skip and pause as the last report told them. */
+  plan?: PlanState | null;
 }
 
 export interface ControllerView {
@@ -32,6 +36,12 @@ export interface ControllerView {
   pressure: number;
   mode: ControllerMode;
   lastSeen: string | null;
+  /** Minutes left of the timed run at each position; null when none runs, or offline. */
+  timers: (number | null)[] | null;
+  /** The window the controller will leave out; null when none, or offline. */
+  skip: ProgrammeWindow | null;
+  /** The end of the pause in force; null when none, or offline. */
+  pausedUntil: string | null;
 }
 
 const movable = new Set<number>([StateCode.CLOSED, StateCode.OPEN, StateCode.MOVING]);
@@ -72,6 +82,16 @@ export function displayMode(record: ViewedRecord, entry: LiveEntry | undefined):
   return reported === Mode.MAINTENANCE ? Mode.MAINTENANCE : record.desiredMode;
 }
 
+/** What the controller holds of its plan, as far as it has told; nothing while offline. */
+function planView(plan: PlanState | null | undefined) {
+  if (!plan) return { timers: null, skip: null, pausedUntil: null };
+  return {
+    timers: plan.timers.some((t) => t !== null) ? plan.timers : null,
+    skip: plan.skip,
+    pausedUntil: plan.pausedUntil,
+  };
+}
+
 export function viewOf(
   record: ViewedRecord,
   entry: LiveEntry | undefined,
@@ -85,5 +105,6 @@ export function viewOf(
     pressure: online ? (entry?.pressure ?? 0) : 0,
     mode: displayMode(record, entry),
     lastSeen: entry?.lastSeen ?? record.lastSeen ?? null,
+    ...planView(online ? entry?.plan : null),
   };
 }

@@ -421,7 +421,8 @@ export class PhoneStream {
   } {
     const view = this.sources.view(record);
     // Compared on every report: a cheap signature, the JSON only when it is sent.
-    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}`;
+    const plan = `${view.pausedUntil}|${JSON.stringify(view.skip)}|${view.timers?.join(',')}`;
+    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}|${plan}`;
     const text = () =>
       JSON.stringify({
         type: 'controller',
@@ -429,6 +430,9 @@ export class PhoneStream {
         states: view.states,
         WaterPressure: view.pressure,
         mode: view.mode,
+        pausedUntil: view.pausedUntil,
+        skip: view.skip,
+        timers: view.timers,
         connected: view.online,
         lastSeen: view.lastSeen,
         // Water used today is not measured by the server yet: nothing is claimed.

@@ -91,5 +91,5 @@ export default fp(
       stream.accept(socket, request.ip);
     });
   },
-  { name: 'live' },
+  { name: 'live', dependencies: ['control'] },
 );

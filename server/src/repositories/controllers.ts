@@ -3,6 +3,7 @@ import type {
   CommandableMode,
   InstalledValve,
   SettingsMessage,
+  TimedRun,
   WireSlot,
 } from '@aquenda/protocol';
 import { Mode, emptySlots } from '@aquenda/protocol';
@@ -19,6 +20,30 @@ import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
 
+/** A timed run as stored: the message's fields, and when it was asked on the server's clock. */
+export interface StoredTimedRun extends TimedRun {
+  askedAt: string;
+}
+
+/** What the controller is asked beyond commands: timed runs, a skip, a pause. */
+export interface StoredPlan {
+  timers: StoredTimedRun[];
+  /** The revision the skip was asked at; null: none. */
+  skip: number | null;
+  pausedUntil: string | null;
+}
+
+export const EMPTY_PLAN: StoredPlan = Object.freeze({ timers: [], skip: null, pausedUntil: null });
+
+function planOf(stored: string | null): StoredPlan {
+  if (!stored) return EMPTY_PLAN;
+  const p = JSON.parse(stored) as Partial<StoredPlan>;
+  return {
+    timers: Array.isArray(p.timers) ? p.timers : [],
+    skip: typeof p.skip === 'number' ? p.skip : null,
+    pausedUntil: typeof p.pausedUntil === 'string' ? p.pausedUntil : null,
+  };
+}
 /** What the controller enforces on its own: its name, auto-close, leak alert and time zone. */
 export type ControllerSettings = Omit<SettingsMessage, 'revision'>;
 
@@ -29,6 +54,7 @@ export interface ControllerRecord {
   desiredMode: CommandableMode;
   desiredPositions: DesiredPosition[];
   programmes: WireSlot[];
+  plan: StoredPlan;
   lastSeen: string | null;
   reportedStates: number[] | null;
   reportedMode: number | null;
@@ -57,7 +83,10 @@ export type ViewedRecord = Pick<
 export type ReportFacts = Pick<
   ControllerRecord,
   'capacity' | 'desiredMode' | 'desiredPositions' | 'commandsRevision'
->;
+> & {
+  /** The revision of the skip waiting in the plan, or null. */
+  skipAsked: number | null;
+};
 
 const columns = [
   'id',
@@ -66,6 +95,7 @@ const columns = [
   'desired_mode',
   'desired_positions',
   'programmes',
+  'plan',
   'last_seen',
   'reported_states',
   'reported_mode',
@@ -103,6 +133,7 @@ function toRecord(row: Row): ControllerRecord {
     desiredMode: modeOf(row.desired_mode),
     desiredPositions: positionsOf(capacity, row.desired_positions),
     programmes: JSON.parse(row.programmes) as WireSlot[],
+    plan: planOf(row.plan),
     lastSeen: row.last_seen,
     reportedStates: row.reported_states ? (JSON.parse(row.reported_states) as number[]) : null,
     reportedMode: row.reported_mode,
@@ -286,6 +317,45 @@ export function controllersRepository(db: Db) {
     });
   }
 
+  /**
+   * Replaces the controller's plan by what `next` makes of its row, read under its lock, and
+   * with it the commands when `next` gives them; null from `next` changes nothing. `next`
+   * is handed the revision the change is stored at. The updated controller when it changed.
+   */
+  function rewritePlan(
+    id: string,
+    next: (
+      current: ControllerRecord,
+      revision: number,
+    ) => { plan: StoredPlan; positions?: DesiredPosition[] } | null,
+  ): Promise<ControllerRecord | null> {
+    return write(async (trx) => {
+      const current = await lockedRow(trx, id);
+      if (!current) return null;
+      const revision = current.revision + 1;
+      const change = next(current, revision);
+      if (change === null) return null;
+      const positions = change.positions;
+      await trx
+        .updateTable('controllers')
+        .set({
+          plan: JSON.stringify(change.plan),
+          revision,
+          ...(positions
+            ? { desired_positions: JSON.stringify(positions), commands_revision: revision }
+            : {}),
+        })
+        .where('id', '=', id)
+        .execute();
+      return {
+        ...current,
+        plan: change.plan,
+        revision,
+        ...(positions ? { desiredPositions: positions, commandsRevision: revision } : {}),
+      };
+    });
+  }
+
   return {
     /** Whether `whileLocked` really locks (several servers may share this database). */
     locking: lockRows,
@@ -368,7 +438,7 @@ export function controllersRepository(db: Db) {
     async reportFacts(id: string): Promise<ReportFacts | null> {
       const row = await db
         .selectFrom('controllers')
-        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision'])
+        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision', 'plan'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) return null;
@@ -378,6 +448,7 @@ export function controllersRepository(db: Db) {
         desiredMode: modeOf(row.desired_mode),
         desiredPositions: positionsOf(capacity, row.desired_positions),
         commandsRevision: Number(row.commands_revision),
+        skipAsked: planOf(row.plan).skip,
       };
     },
 
@@ -506,6 +577,7 @@ export function controllersRepository(db: Db) {
           desiredMode: Mode.MANUAL,
           desiredPositions: Array<DesiredPosition>(current.capacity).fill(null),
           programmes: emptySlots(),
+          plan: EMPTY_PLAN,
           settings,
           revision,
           commandsRevision: revision,
@@ -519,6 +591,7 @@ export function controllersRepository(db: Db) {
             desired_mode: reset.desiredMode,
             desired_positions: JSON.stringify(reset.desiredPositions),
             programmes: JSON.stringify(reset.programmes),
+            plan: null,
             ...settingsColumns(reset.settings),
             revision,
             commands_revision: revision,
@@ -531,6 +604,8 @@ export function controllersRepository(db: Db) {
     },
 
     rewriteCommands,
+
+    rewritePlan,
 
     /** Stores the slots; the updated controller. */
     async setProgrammes(id: string, slots: WireSlot[]): Promise<ControllerRecord> {

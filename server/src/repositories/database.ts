@@ -58,6 +58,8 @@ export interface ControllersTable {
   desired_positions: string;
   /** JSON: the four programme slots in their wire form. */
   programmes: string;
+  /** JSON: timed runs, the skip and the pause asked of the controller; null: none. */
+  plan: string | null;
   last_seen: string | null;
   reported_states: string | null;
   reported_mode: number | null;
@@ -133,6 +135,8 @@ export interface LogEntriesTable {
   stop: string | null;
   lpm: number | null;
   threshold: number | null;
+  /** A window not watered for a pause: when the pause ends. */
+  until_at: string | null;
 }
 
 export interface LogCursorsTable {

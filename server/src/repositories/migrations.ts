@@ -274,4 +274,13 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0010_controller_plan': {
+    // Timed runs, the skip of the next window and a pause, retained for the controller like
+    // its commands.
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('controllers').addColumn('plan', 'text').execute();
+      // The windows a skip or a pause left out are kept with the runs.
+      await db.schema.alterTable('log_entries').addColumn('until_at', 'text').execute();
+    },
+  },
 };

@@ -33,7 +33,8 @@ function rowOf(controllerId: string, userId: string | null, e: LogEntry) {
     seq: e.seq,
     user_id: userId,
     kind: e.kind,
-    position: e.position,
+    // A window left out belongs to no one valve.
+    position: e.kind === 'skipped' ? 0 : e.position,
     litres: null,
     estimated: null,
     source: null,
@@ -42,6 +43,7 @@ function rowOf(controllerId: string, userId: string | null, e: LogEntry) {
     stop: null,
     lpm: null,
     threshold: null,
+    until_at: null,
   };
   switch (e.kind) {
     case 'run':
@@ -66,6 +68,15 @@ function rowOf(controllerId: string, userId: string | null, e: LogEntry) {
       };
     case 'leak-end':
       return { ...base, start_at: utc(e.at), end_at: utc(e.at) };
+    case 'skipped':
+      return {
+        ...base,
+        start_at: utc(e.start),
+        end_at: utc(e.end),
+        source: e.reason,
+        slot: e.slot,
+        until_at: e.until ? utc(e.until) : null,
+      };
   }
 }
 

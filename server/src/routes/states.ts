@@ -21,7 +21,15 @@ export default async function stateRoutes(app: FastifyInstance) {
     const record = await ownedControllerView(app, request.userId, requestedId(request));
     const seq = app.viewSeq.of(record.id);
     const view = app.control.view(record);
-    return { states: view.states, WaterPressure: view.pressure, mode: view.mode, seq };
+    return {
+      states: view.states,
+      WaterPressure: view.pressure,
+      mode: view.mode,
+      pausedUntil: view.pausedUntil,
+      skip: view.skip,
+      timers: view.timers,
+      seq,
+    };
   }
   const answer = { schema: { response: answers(StateReadAnswer) } };
   for (const url of ['/api/phone/stateRead', '/api/controller/stateRead']) {

@@ -98,10 +98,38 @@ export const SettingsReadAnswer = Type.Object(settingsAnswer);
 
 export const SettingsWriteAnswer = Type.Object({ Success: Type.Literal(true), ...settingsAnswer });
 
+export const TimedRunBody = Type.Object({
+  controllerId: IdValue,
+  valvePost: Type.Integer(),
+  minutes: Type.Number(),
+});
+export type TimedRunBody = Static<typeof TimedRunBody>;
+
+export const SkipNextBody = Type.Object({
+  controllerId: IdValue,
+  undo: Type.Optional(Type.Boolean()),
+});
+export type SkipNextBody = Static<typeof SkipNextBody>;
+
+export const PauseBody = Type.Object({
+  controllerId: IdValue,
+  until: Type.Optional(Type.String({ maxLength: 64 })),
+  resume: Type.Optional(Type.Boolean()),
+});
+export type PauseBody = Static<typeof PauseBody>;
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
 export const StateReadAnswer = Type.Object({
   states: Type.Array(Type.Integer()),
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
+  /** The end of the pause in force on the controller (UTC), or null. */
+  pausedUntil: Nullable(Type.String()),
+  /** The programme window the controller will leave out, or null. */
+  skip: Nullable(Type.Object({ slot: Type.Integer(), start: Type.String(), end: Type.String() })),
+  /** Minutes left of the timed run at each position (null where none), or null when none runs. */
+  timers: Nullable(Type.Array(Nullable(Type.Integer()))),
   /** Raised with each change of this controller; pushed with the same number on the live stream. */
   seq: Type.Number(),
 });

@@ -40,6 +40,7 @@ async function remembered() {
     desiredMode: 10,
     desiredPositions: [null, null, null, null],
     commandsRevision: 4,
+    skipAsked: null,
   });
   return id;
 }

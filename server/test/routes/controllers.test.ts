@@ -225,6 +225,9 @@ describe('listing controllers', () => {
   });
 });
 
+/** What the state read tells of timed runs, skip and pause when the controller holds none. */
+const NO_PLAN = { pausedUntil: null, skip: null, timers: null };
+
 describe('state read', () => {
   it('reads all 9 while the controller is offline', async () => {
     const { account, creds } = await ownedController(8);
@@ -233,6 +236,7 @@ describe('state read', () => {
       states: Array(9).fill(9),
       WaterPressure: 0,
       mode: 10,
+      ...NO_PLAN,
     });
   });
 
@@ -241,7 +245,7 @@ describe('state read', () => {
     fake.states = [5, 6, 0, 17, 6];
     fake.pressure = 3.25;
     await fake.report();
-    const expected = { states: [5, 6, 0, 17, 6], WaterPressure: 3.25, mode: 10 };
+    const expected = { states: [5, 6, 0, 17, 6], WaterPressure: 3.25, mode: 10, ...NO_PLAN };
     await waitFor(
       () => read(account, creds.controllerId),
       (r) => (r.body.states as number[])[3] === 17,
@@ -420,7 +424,7 @@ describe('state write', () => {
   ) =>
     waitFor(
       () => read(account, creds.controllerId),
-      (r) => isDeepStrictEqual(shownState(r.body), { WaterPressure: 2.5, ...body }),
+      (r) => isDeepStrictEqual(shownState(r.body), { WaterPressure: 2.5, ...NO_PLAN, ...body }),
       `the read to settle on ${JSON.stringify(body)}`,
     );
 

@@ -197,3 +197,46 @@ describe('ValvesTab adding a valve', () => {
     }
   });
 });
+
+describe('ValvesTab watering for a set time', () => {
+  let timedSpy: jest.SpyInstance;
+  beforeEach(() => {
+    timedSpy = jest.spyOn(testServices().controllers, 'timedRun');
+  });
+
+  it('starts the minutes chosen from "Water for…" and shows the time the controller tells', async () => {
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    timedSpy.mockResolvedValue(true);
+    await mount(controller({ closed: [1, 2] }));
+    fireEvent.press(screen.getByTestId('valve-water-for-2'));
+    expect(screen.getByText('Water valve 2 for…')).toBeOnTheScreen();
+    expect(screen.getByTestId('water-for-minutes')).toHaveTextContent('10 min');
+    fireEvent(screen.getByTestId('water-for-slider'), 'onValueChange', 25);
+    calls.read.mockResolvedValue({ ...read([5, 6, 5, 5, 6]), timers: [null, 25, null, null] });
+    fireEvent.press(screen.getByTestId('water-for-start'));
+    await flush();
+    expect(timedSpy).toHaveBeenCalledWith(ID, 2, 25);
+    expect(status(2)).toHaveTextContent('Open · 25 min left');
+    expect(status(1)).toHaveTextContent('Closed');
+  });
+
+  it('keeps the sheet open with the reason of a refusal', async () => {
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    timedSpy.mockRejectedValue(new Error('No valve is installed at position 2.'));
+    await mount(controller({ closed: [2] }));
+    fireEvent.press(screen.getByTestId('valve-water-for-2'));
+    fireEvent.press(screen.getByTestId('water-for-start'));
+    await flush();
+    expect(screen.getByText('No valve is installed at position 2.')).toBeOnTheScreen();
+    expect(screen.getByTestId('water-for-start')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['in maintenance', read([5, 5, 5, 5, 5], 12)],
+    ['offline', read([5, 9, 5, 5, 5])],
+  ])('offers no timed run %s', async (_what, state) => {
+    calls.read.mockResolvedValue(state);
+    await mount(controller({ closed: [2] }));
+    expect(screen.queryByTestId('valve-water-for-2')).toBeNull();
+  });
+});

@@ -1,6 +1,6 @@
 import { Mode, StateCode } from '@aquenda/protocol/codes';
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +9,9 @@ import { controllerModeLabel, shortId, type ControllerModel } from '@/services/m
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { _AutoOverviewSection } from './HomeValveOverview';
 import { ModeSwitchButton } from './ModeSwitchButton';
+import { useTimedRun } from './useTimedRun';
 import { useValveControl } from './useValveControl';
+import { WaterForSheet } from './WaterForSheet';
 import {
   findLocalValveByNumber,
   positionCount,
@@ -25,6 +27,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
   const navigation = useNavigation();
   const tab = useValveControl(controllerId);
   const { controller, mode, offline } = tab;
+  const timedRun = useTimedRun(controllerId, tab.refresh);
 
   const id = shortId(controllerId);
 
@@ -101,17 +104,36 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
       );
     } else if (local) {
       const usable = tab.canControl(code);
+      // A timed run is for Manual: in Auto the programmes decide, maintenance is the controller's.
+      const timable = usable && mode === Mode.MANUAL;
       right = (
-        <Switch
-          testID={`valve-switch-${position}`}
-          accessibilityLabel={`Valve ${position} switch`}
-          value={code === StateCode.OPEN}
-          disabled={!usable}
-          accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
-          onValueChange={(value) => {
-            if (tab.canControl(code)) tab.changeValveState(local, value);
-          }}
-        />
+        <View style={styles.row}>
+          {timable ? (
+            <IconButton
+              testID={`valve-water-for-${position}`}
+              accessibilityLabel={`Water for… (valve ${position})`}
+              icon="timer-outline"
+              size={20}
+              style={styles.addButton}
+              onPress={() => timedRun.open(position)}
+            />
+          ) : null}
+          <Pressable
+            accessible={false}
+            onLongPress={timable ? () => timedRun.open(position) : undefined}
+          >
+            <Switch
+              testID={`valve-switch-${position}`}
+              accessibilityLabel={`Valve ${position} switch`}
+              value={code === StateCode.OPEN}
+              disabled={!usable}
+              accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
+              onValueChange={(value) => {
+                if (tab.canControl(code)) tab.changeValveState(local, value);
+              }}
+            />
+          </Pressable>
+        </View>
       );
     } else {
       right = (
@@ -141,7 +163,9 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           <Text style={styles.bold}>{`Valve ${position}`}</Text>
           {local ? (
             <Text testID={`valve-status-${position}`} style={{ color: stateColor(code) }}>
-              {stateLabel(code)}
+              {code === StateCode.OPEN && tab.minutesLeft(position) !== null
+                ? `Open · ${tab.minutesLeft(position)} min left`
+                : stateLabel(code)}
             </Text>
           ) : (
             <Text testID={`valve-status-${position}`} style={styles.muted}>
@@ -237,6 +261,7 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
             )
           : null}
       </ScrollView>
+      <WaterForSheet run={timedRun} />
     </View>
   );
 }

@@ -231,6 +231,9 @@ export function useValveControl(controllerId: string) {
     modeChangeRunning,
     stateAt: (c: ControllerModel, position: number) => stateAtPosition(c, states, position),
     canControl: (code: number) => canControlState(code, { mode, offline, modeChangeRunning }),
+    /** Minutes left of the timed run at `position`, as the controller last told; null when none. */
+    minutesLeft: (position: number) =>
+      offline ? null : (state.state?.timers?.[position - 1] ?? null),
     refresh: () => void fetchStates(false),
     changeValveState,
     changeControllerMode,

@@ -25,6 +25,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: TODAY, doNotFake: ['nextTick', 'setImmediate'] });
   readSpy = jest.spyOn(testServices().controllers, 'programmeRead');
   writeSpy = jest.spyOn(testServices().controllers, 'programmeWrite');
+  jest.spyOn(testServices().controllers, 'controllerTimeZone').mockResolvedValue('UTC');
 });
 
 afterEach(() => {

@@ -12,6 +12,7 @@ import { DAY_LABELS, monthLabel, _matchesSelection } from './irrigationProgram';
 import { MonthGrid } from './MonthGrid';
 import { ProgramCard } from './ProgramCard';
 import { useCalendarPrograms } from './useCalendarPrograms';
+import { WateringPlanCard } from './WateringPlanCard';
 
 export type CalendarValvePageProps = { title: string; controllerId: string; capacity: number };
 
@@ -104,6 +105,7 @@ export function CalendarValvePage({ title, controllerId, capacity }: CalendarVal
       ) : (
         <Animated.View style={[styles.body, { opacity: fade }]}>
           <ScrollView contentContainerStyle={styles.scroll} testID="calendar-scroll">
+            <WateringPlanCard controllerId={controllerId} />
             <View style={styles.selector}>
               <View style={styles.days}>
                 {DAY_LABELS.map((label, d) => {

@@ -1,0 +1,76 @@
+import { useCallback, useState, useSyncExternalStore } from 'react';
+import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useSnackBar } from '@/components/SnackBar';
+import { queryKeys, useControllerService } from '@/queries';
+import { errorMessage } from '@/services/errors';
+import type { PhoneStateReadResult } from '@/services/models';
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The skip and the pause as the controller last reported them (the valves tab keeps the read
+ * fresh; nothing is read here but the controller's zone), and the requests that change them,
+ * each followed by a new read of the states.
+ */
+export function useWateringPlan(controllerId: string) {
+  const client = useQueryClient();
+  const { showSnack } = useSnackBar();
+  const service = useControllerService();
+  const stateKey = queryKeys.controllerState(controllerId);
+  // Watched in the cache, not observed as a query: an observer's options would become the
+  // query's, and the valves tab's read is the one that must run.
+  const state = useSyncExternalStore(
+    useCallback(
+      (changed: () => void) =>
+        client.getQueryCache().subscribe((event) => {
+          if (event.query.queryHash === hashKey(stateKey)) changed();
+        }),
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [client, controllerId],
+    ),
+    () => client.getQueryData<PhoneStateReadResult | null>(stateKey) ?? null,
+  );
+  const zone = useQuery({
+    queryKey: queryKeys.controllerTimeZone(controllerId),
+    queryFn: () => service.controllerTimeZone(controllerId),
+  });
+  const [busy, setBusy] = useState(false);
+
+  const run = useCallback(
+    async (ask: () => Promise<boolean>, done: string) => {
+      if (busy) return;
+      setBusy(true);
+      try {
+        if (!(await ask())) {
+          showSnack('The backend did not take the change.', { kind: 'error' });
+          return;
+        }
+        showSnack(done, { kind: 'success' });
+        await client.refetchQueries({ queryKey: stateKey });
+      } catch (e) {
+        showSnack(errorMessage(e), { kind: 'error' });
+      } finally {
+        setBusy(false);
+      }
+    },
+    [busy, client, showSnack, stateKey],
+  );
+
+  const online = !!state && !state.states.includes(9);
+  return {
+    online,
+    /** null until the backend has said; "UTC" shows the times in UTC when it cannot. */
+    zone: zone.data ?? (zone.isError ? 'UTC' : null),
+    skip: state?.skip ?? null,
+    pausedUntil: state?.pausedUntil ?? null,
+    busy,
+    skipNext: () => run(() => service.skipNextRun(controllerId), 'The next run will be skipped.'),
+    undoSkip: () => run(() => service.skipNextRun(controllerId, true), 'Skip undone.'),
+    pauseFor: (days: number) =>
+      run(
+        () => service.pauseWatering(controllerId, new Date(Date.now() + days * DAY_MS)),
+        'Watering paused.',
+      ),
+    resume: () => run(() => service.pauseWatering(controllerId, null), 'Watering resumed.'),
+  };
+}
