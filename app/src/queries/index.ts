@@ -15,12 +15,19 @@ export {
 } from './useControllers';
 export {
   advanceLiveStats,
+  deliveredOf,
   figuresOf,
+  litresText,
+  readDelivered,
+  todayLitres,
+  useDelivered,
   liveKey,
   readLiveStats,
   setValveFigures,
   useLiveStats,
   withLiveFigures,
+  type Delivered,
+  type LitresShown,
   type LiveStats,
   type ValveFigures,
 } from './liveStats';

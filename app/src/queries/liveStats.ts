@@ -68,6 +68,63 @@ export function advanceLiveStats(
     }
   }
   client.setQueryData<LiveStats>(queryKeys.liveStats, next);
+
+  const delivered: Record<string, number> = { ...readDelivered(client) };
+  for (const c of copies) {
+    for (const v of c.valves) {
+      if (!v.isOpen) continue;
+      const key = liveKey(c.controllerId, v.valveNumber);
+      delivered[key] = (delivered[key] ?? 0) + v.flowRate / 60;
+    }
+  }
+  client.setQueryData<Delivered>(queryKeys.delivered, delivered);
+}
+
+/** Litres counted per valve (`liveKey`) by the ticker since the app started. */
+export type Delivered = Readonly<Record<string, number>>;
+
+export function readDelivered(client: QueryClient): Delivered {
+  return client.getQueryData<Delivered>(queryKeys.delivered) ?? {};
+}
+
+/** What the ticker counted for one valve, or for all of a controller's when no position is given. */
+export function deliveredOf(delivered: Delivered, controllerId: string, position?: number): number {
+  if (position !== undefined) return delivered[liveKey(controllerId, position)] ?? 0;
+  const prefix = `${controllerId}#`;
+  let sum = 0;
+  for (const [key, litres] of Object.entries(delivered)) if (key.startsWith(prefix)) sum += litres;
+  return sum;
+}
+
+/** The ticker's counts; redraws on every tick. */
+export function useDelivered(): Delivered {
+  const { data } = useQuery<Delivered>({
+    queryKey: queryKeys.delivered,
+    queryFn: () => ({}),
+    enabled: false,
+    initialData: {},
+    gcTime: Infinity,
+  });
+  return data;
+}
+
+/** A litre figure and whether it is an estimate (the controller measures no flow). */
+export type LitresShown = { litres: number; estimated: boolean };
+
+/**
+ * Today's litres of a controller: the backend's count at the list's read plus what its open
+ * valves delivered since; the phone's own estimate when the backend gave no count.
+ */
+export function todayLitres(controller: ControllerModel, delivered: Delivered): LitresShown {
+  const estimated = controller.flowSensor === false;
+  if (controller.litresToday === null) return { litres: controller.totalLiters, estimated: true };
+  const since = deliveredOf(delivered, controller.controllerId) - controller.deliveredAtRead;
+  return { litres: controller.litresToday + Math.max(0, since), estimated };
+}
+
+/** "12.5" or, for an estimate, "≈12.5". */
+export function litresText({ litres, estimated }: LitresShown): string {
+  return `${estimated ? '≈' : ''}${litres.toFixed(1)}`;
 }
 
 /** The live estimates; redraws on every tick. */

@@ -1,7 +1,9 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { AccessPointService } from '@/services/accessPointService';
 import type { ControllerService } from '@/services/controllerService';
-import type { ControllerSettingsStore } from '@/services/controllerSettings';
+import type { AlertService } from '@/services/alertService';
+import type { ControllerRecordService } from '@/services/controllerRecord';
+import type { ControllerSettingsService } from '@/services/controllerSettings';
 import type { ControllerOnboardingService } from '@/services/onboardingService';
 import type { ValveService } from '@/services/valveService';
 import type { WifiOnboardingService } from '@/services/wifiOnboardingService';
@@ -13,7 +15,9 @@ export interface AppServices {
   wifi: WifiOnboardingService;
   accessPoint: AccessPointService;
   valves: ValveService;
-  controllerSettings: ControllerSettingsStore;
+  controllerSettings: ControllerSettingsService;
+  record: ControllerRecordService;
+  alerts: AlertService;
 }
 
 type ServiceName = keyof AppServices;

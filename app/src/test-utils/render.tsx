@@ -27,7 +27,9 @@ import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider, type AppServices } from '@/queries/services';
 import { AccessPointService } from '@/services/accessPointService';
 import { ControllerService } from '@/services/controllerService';
-import { ControllerSettingsStore } from '@/services/controllerSettings';
+import { AlertService } from '@/services/alertService';
+import { ControllerRecordService } from '@/services/controllerRecord';
+import { ControllerSettingsService } from '@/services/controllerSettings';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ValveService } from '@/services/valveService';
 import { WifiOnboardingService } from '@/services/wifiOnboardingService';
@@ -120,7 +122,9 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
       wifi: new WifiOnboardingService(),
       accessPoint: new AccessPointService(),
       valves: new ValveService(controllers),
-      controllerSettings: new ControllerSettingsStore(),
+      controllerSettings: new ControllerSettingsService(),
+      record: new ControllerRecordService(),
+      alerts: new AlertService(),
     };
   }
   return Object.assign(servicesOfTest, given);

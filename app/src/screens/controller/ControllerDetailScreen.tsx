@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { TitleBar } from '@/components/TitleBar';
@@ -44,7 +45,8 @@ export function ControllerDetailScreen() {
   const controller = useCachedController(controllerId);
   const { close } = useScreenResult<boolean>();
   if (!controller) return <UnknownController controllerId={controllerId} title={title} />;
-  return <ControllerTabs controller={controller} title={title} close={close} />;
+  // The name the backend keeps, so a rename made here or on another phone shows at once.
+  return <ControllerTabs controller={controller} title={controller.name} close={close} />;
 }
 
 /**
@@ -108,10 +110,12 @@ function ControllerTabs({
 }) {
   const { controllerId } = controller;
   const reloadControllers = useReloadControllers();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [selectedTab, setSelectedTab] = useState(0);
+  const focused = useIsFocused();
   // "Last seen" comes with the list, which the home screen stops reading while this one is shown.
   const refreshLastSeen = useRefreshLastSeen(useUserId().data);
-  usePeriodicRefresh(useIsFocused(), HOME_LIST_REFRESH_MS, refreshLastSeen, { atOnce: false });
+  usePeriodicRefresh(focused, HOME_LIST_REFRESH_MS, refreshLastSeen, { atOnce: false });
 
   const onSettingsClose = useCallback(
     (removed?: true) => {
@@ -140,6 +144,8 @@ function ControllerTabs({
       title={title}
       controllerId={controllerId}
       onClose={onSettingsClose}
+      shown={focused && selectedTab === 2}
+      onOpenNotifications={() => navigation.navigate('Notifications')}
     />,
   ];
 

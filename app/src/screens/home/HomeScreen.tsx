@@ -4,7 +4,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
-import { useLiveStats, withLiveFigures } from '@/queries';
+import { litresText, todayLitres, useDelivered, useLiveStats, withLiveFigures } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
@@ -20,6 +20,7 @@ export function HomeScreen() {
   const [selectedTab, setSelectedTab] = useState(0);
   const home = useHomeControllers(selectedTab === 0);
   const live = useLiveStats();
+  const delivered = useDelivered();
   const {
     userId,
     loading,
@@ -142,7 +143,7 @@ export function HomeScreen() {
             )}
             {_smallInfoChip(
               'water-outline',
-              `${controller.totalLiters.toFixed(1)}L today`,
+              `${litresText(todayLitres(controller, delivered))}L today`,
               `controller-liters-${id}`,
             )}
             {_smallInfoChip('cog', controller.modeLabel, `controller-mode-${id}`)}
