@@ -4,6 +4,7 @@ import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { SignUpScreen } from '@/screens/auth/SignUpScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
+import { HistoryScreen } from '@/screens/controller/HistoryScreen';
 import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
 import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
@@ -22,6 +23,7 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   SignUp: SignUpScreen,
   Home: HomeScreen,
   ControllerDetail: ControllerDetailScreen,
+  History: HistoryScreen,
   AddController: AddValveFlow,
   QRScanner: QRScannerScreen,
   AddValve: AddValveScreen,

@@ -33,6 +33,7 @@ export const rootScreens: Record<RootRouteName, Screen> = {
     async () =>
       (await import('@/screens/controller/ControllerDetailScreen')).ControllerDetailScreen,
   ),
+  History: onDemand(async () => (await import('@/screens/controller/HistoryScreen')).HistoryScreen),
   AddController: onDemand(
     async () => (await import('@/screens/onboarding/AddValveFlow')).AddValveFlow,
   ),

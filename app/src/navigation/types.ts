@@ -17,6 +17,8 @@ export type RootStackParamList = {
   Home: ResultParams | undefined;
   /** The controller itself is read from the cache by its id. */
   ControllerDetail: ResultParams & { controllerId: string; title: string };
+  /** The controller's runs and daily litres; the controller is read from the cache by its id. */
+  History: { controllerId: string };
   AddController: ResultParams;
   /** Capacity and mode are read from the cache when the pairing screen opens. */
   AddValve: ResultParams & { controllerId: string; valvePost: number };

@@ -42,6 +42,7 @@ const ROUTES: RootRouteName[] = [
   'SignUp',
   'Home',
   'ControllerDetail',
+  'History',
   'AddController',
   'QRScanner',
   'AddValve',
