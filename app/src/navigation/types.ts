@@ -11,12 +11,19 @@ export type ResultParams = {
 };
 
 export type RootStackParamList = {
-  SplashGate: undefined;
-  Login: undefined;
-  SignUp: undefined;
+  /** `next`: the address to open once the session is known good. */
+  SplashGate: { next?: string } | undefined;
+  Login: { next?: string } | undefined;
+  SignUp: { next?: string } | undefined;
   Home: ResultParams | undefined;
   /** The controller itself is read from the cache by its id. */
-  ControllerDetail: ResultParams & { controllerId: string; title: string };
+  ControllerDetail: ResultParams & {
+    controllerId: string;
+    /** Shown until the account's list says the controller's name. */
+    title?: string;
+    /** The tab shown: valves, calendar or settings. */
+    tab?: string;
+  };
   /** The controller's runs and daily litres; the controller is read from the cache by its id. */
   History: { controllerId: string };
   AddController: ResultParams;

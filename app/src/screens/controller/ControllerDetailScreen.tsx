@@ -4,6 +4,7 @@ import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-na
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { useScreenResult } from '@/navigation/results';
+import { CONTROLLER_TABS, type ControllerTab } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
 import {
   useCachedController,
@@ -34,28 +35,35 @@ const tabs: readonly TabBarItem[] = [
 export { CONTROLLER_NOT_FOUND };
 
 export function ControllerDetailScreen() {
-  const { controllerId, title } =
-    useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
+  const {
+    controllerId,
+    title = 'Controller',
+    tab,
+  } = useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
   const controller = useCachedController(controllerId);
   const { close } = useScreenResult<boolean>();
   if (!controller) return <UnknownController controllerId={controllerId} title={title} />;
   // The name the backend keeps, so a rename made here or on another phone shows at once.
-  return <ControllerTabs controller={controller} title={controller.name} close={close} />;
+  return <ControllerTabs controller={controller} title={controller.name} close={close} tab={tab} />;
 }
 
 function ControllerTabs({
   controller,
   title,
   close,
+  tab,
 }: {
   controller: ControllerModel;
   title: string;
   close: (result?: boolean) => void;
+  tab?: string;
 }) {
   const { controllerId } = controller;
   const reloadControllers = useReloadControllers();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [selectedTab, setSelectedTab] = useState(0);
+  const [selectedTab, setSelectedTab] = useState(() =>
+    Math.max(0, CONTROLLER_TABS.indexOf((tab ?? 'valves') as ControllerTab)),
+  );
   const focused = useIsFocused();
   // "Last seen" comes with the list, which the home screen stops reading while this one is shown.
   const refreshLastSeen = useRefreshLastSeen(useUserId().data);
@@ -71,6 +79,8 @@ function ControllerTabs({
 
   const onTabPress = (index: number) => {
     setSelectedTab(index);
+    // The address names the tab, so a reload or a shared link opens it again.
+    navigation.setParams({ tab: CONTROLLER_TABS[index] });
     // Coming back to the valves tab reloads the home list, even when it was already shown.
     if (index === 0) void reloadControllers();
   };
