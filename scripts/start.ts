@@ -398,6 +398,9 @@ async function main() {
       // Expo would otherwise rewrite app/tsconfig.json on every start.
       EXPO_NO_TYPESCRIPT_SETUP: '1',
       EXPO_OFFLINE: '1',
+      // Otherwise the dev server fetches the standalone React Native DevTools shell, a binary,
+      // at start (and says it failed on a machine without internet); the web build needs none.
+      EXPO_UNSTABLE_HEADLESS: '1',
       BROWSER: 'none',
     });
     if (expo) {

@@ -14,7 +14,7 @@ import {
   tapTestId,
 } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { openMeTab, signIn } from './flows.js';
+import { openMeTab } from './flows.js';
 
 /** Each row repairs the rule the previous row broke and breaks the next one, so the order shows. */
 function signUpRules(account: Account): Array<{ set: Record<string, string>; message: string }> {
@@ -182,9 +182,23 @@ export function accountJourneys(ctx: JourneyContext): void {
       });
     });
 
-    it('signs in again with the new account', async () => {
+    it('signs in again from the keyboard: Tab from the phone to the password, Enter signs in', async () => {
       await step(ctx, page, journey, async () => {
-        await signIn(page, account);
+        await see(page, 'Sign in to your account');
+        await byField(page, 'Phone number').focus();
+        await page.keyboard.press('Tab');
+        await eventually('the password field to have the focus', async () =>
+          (await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))) ===
+          'Password'
+            ? true
+            : undefined,
+        );
+        // Enter with no password runs the button's own check.
+        await page.keyboard.press('Enter');
+        await see(page, 'Please enter your password.');
+        await page.keyboard.type(account.password);
+        await page.keyboard.press('Enter');
+        await see(page, 'My controllers');
         await see(page, 'No controllers added');
       });
     });

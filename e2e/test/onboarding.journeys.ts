@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Account, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
-import { byTestId, eventually, fill, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import { byField, byTestId, eventually, fill, see, seeNot, tap, tapTestId } from '../src/ui.js';
+import { pairValves } from '../src/fixtures.js';
 import { step, type JourneyContext } from './context.js';
 import { signIn, tapBack, textOf } from './flows.js';
 
@@ -119,7 +120,8 @@ export function onboardingJourneys(ctx: JourneyContext): void {
         await fill(page, 'Enter your WiFi name', '  garden-net ');
         await fill(page, 'Enter the WiFi password', 'pass word ');
         await ctx.harness.shot(page, journey, 'page-4-filled');
-        await tapTestId(page, 'wifi-config-send');
+        // Enter in the password, the last field, sends as the button does.
+        await byField(page, 'Enter the WiFi password').press('Enter');
         await see(page, 'Onboarding request accepted by the controller.');
         await see(page, 'Please connect your phone to the local internet, then press Next.');
         await see(page, 'Sent successfully');
@@ -215,10 +217,76 @@ export function onboardingJourneys(ctx: JourneyContext): void {
       await step(ctx, page, journey, async () => {
         await openFlow(page, account);
         await scan(ctx, page, JSON.stringify({ controllerId: device.controllerId }));
-        await see(page, 'Erreur serveur : 409');
+        // The status, then the backend's reason on a second line.
+        await see(
+          page,
+          /^Erreur serveur : 409\s+This controller is already bound to another account\.$/,
+        );
         await ctx.harness.shot(page, journey, 'scanner-409');
         await tapBack(page);
         await onPage(page, 0);
+      });
+    });
+  });
+
+  describe('scanning a controller the account already has', () => {
+    const account = newAccount('Yasmine');
+    const journey = 'onboarding-already-bound';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+    const slot = {
+      programmeState: true,
+      startTime: 300,
+      endTime: 330,
+      ValveTimer: [0, 10, 0, 5, 0, 0, 0, 0],
+      days: [true, false, true, false, true, false, false],
+      Months: Array.from({ length: 12 }, () => true),
+    };
+
+    before(async () => {
+      session = await ctx.harness.api.register(account);
+      ({ device } = await ctx.harness.boundOnlineController(session, { capacity: 4 }));
+      await pairValves(ctx.harness.api, session, device, [2, 4]);
+      await ctx.harness.api.call(
+        '/api/phone/programmeWrite',
+        { controllerId: device.controllerId, Programme: [slot, {}, {}, {}] },
+        session.accessToken,
+      );
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('says so, stores nothing, and leaving the flow keeps the controller, its valves and programmes', async () => {
+      await step(ctx, page, journey, async () => {
+        const id = device.controllerId;
+        await openFlow(page, account);
+        await scan(ctx, page, id);
+        await see(page, 'This controller is already on your account.');
+        await ctx.harness.shot(page, journey, 'scanner-already-bound');
+        await seeNot(page, '✓ QR scanned successfully. Capacity = 4', 1_000);
+        await tapBack(page);
+        await onPage(page, 0);
+        await tapBack(page);
+        await see(page, 'My controllers');
+
+        const list = await ctx.harness.api.listControllers(session);
+        const mine = list.controllers.find((c) => c.controllerId === id);
+        assert.ok(mine, 'the server still binds the controller to the account');
+        assert.deepEqual(
+          (mine.valves as Array<{ valveNumber: number }>).map((v) => v.valveNumber),
+          [2, 4],
+        );
+        const programmes = await ctx.harness.api.programmeRead(session, id);
+        assert.deepEqual(programmes.Programme[0], slot);
+
+        // A fresh list from the server: the card is there, not hidden as an onboarding in progress.
+        await page.reload();
+        await byTestId(page, `controller-card-${id}`).first().waitFor();
+        await ctx.harness.shot(page, journey, 'home-still-lists-it');
       });
     });
   });

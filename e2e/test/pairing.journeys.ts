@@ -178,7 +178,8 @@ export function pairingJourneys(ctx: JourneyContext): void {
         await openPairing(3);
         await ctx.harness.camera.show(taken);
         await tap(page, 'Scan QR code');
-        await see(page, 'Erreur lors de l’ajout de la valve');
+        // The screen's own line, then the backend's reason.
+        await see(page, /^Erreur lors de l’ajout de la valve\s+This valve is already paired\.$/);
         await byTestId(page, 'add-valve-screen').first().waitFor();
         await ctx.harness.shot(page, journey, 'add-valve-refused');
         await serverPairs(3, null);
@@ -194,6 +195,13 @@ export function pairingJourneys(ctx: JourneyContext): void {
         await tapTestId(page, 'detail-tab-settings');
         await tap(page, 'Remove a valve');
         await tapTestId(page, 'remove-valve-2');
+        await see(
+          page,
+          'Valve 2 will be unpaired from this controller. Pair it again by its QR code.',
+        );
+        await ctx.harness.shot(page, journey, 'remove-valve-question');
+        await serverPairs(2, valveId);
+        await tapTestId(page, 'remove-valve-question-confirm');
         await see(page, 'Valve removed.');
         await ctx.harness.shot(page, journey, 'valve-removed');
         await serverPairs(2, null);

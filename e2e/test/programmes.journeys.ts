@@ -140,7 +140,17 @@ export function programmeJourneys(ctx: JourneyContext): void {
         // Monday, Wednesday and Friday come chosen; add the other four.
         for (const d of [1, 3, 5, 6]) await tapTestId(page, `sheet-day-${d}`);
         await setSlider(page, 1, 1);
-        await setSlider(page, 2, 1);
+        // Valve 2 from the keyboard: Tab leads from valve 1's slider to it, an arrow is one minute.
+        await byTestId(page, 'sheet-valve-1-slider').first().focus();
+        await page.keyboard.press('Tab');
+        await eventually("valve 2's slider to have the focus", async () =>
+          (await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) ===
+          'sheet-valve-2-slider'
+            ? true
+            : undefined,
+        );
+        await page.keyboard.press('ArrowRight');
+        await waitText(page, 'sheet-valve-2-minutes', '1 min');
         await ctx.harness.shot(page, journey, 'editor-filled');
         await tap(page, 'Save program');
         await see(page, 'Programs sent to controller successfully.');

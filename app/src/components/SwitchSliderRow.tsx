@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
 import { SwitchRow } from './SettingsRows';
+import { StepSlider } from './StepSlider';
 import { space } from '@/theme/AppTheme';
 
 // One of the settings rows; a file of its own so the slider's code stays with the one screen
@@ -34,7 +34,7 @@ export function SwitchSliderRow({
           <Divider />
           <View style={styles.sliderBlock}>
             <Text testID={`${slider.testID}-label`}>{slider.label}</Text>
-            <Slider
+            <StepSlider
               testID={`${slider.testID}-slider`}
               accessibilityLabel={slider.accessibilityLabel}
               accessibilityValue={{ min: slider.min, max: slider.max, now: slider.value }}

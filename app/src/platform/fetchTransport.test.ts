@@ -224,3 +224,50 @@ describe('decodeBody', () => {
     expect(decodeBody(bytes, type)).toBe(expected);
   });
 });
+
+describe('failure texts', () => {
+  it.each([
+    [
+      'no answer in time',
+      async () => {
+        const server = await startServer(() => new Promise(() => {}));
+        return { url: server.url + '/api/phone/stateRead', close: () => server.close() };
+      },
+      HttpTimeoutError,
+      'The server did not answer in time. Check your connection and try again.',
+      /^HTTP TIMEOUT = POST http:\/\/127\.0\.0\.1:\d+\/api\/phone\/stateRead after 0\.05 s$/,
+    ],
+    [
+      'nobody listening',
+      async () => {
+        const server = await startServer(() => ({}));
+        const url = server.url + '/api/phone/stateRead';
+        await server.close();
+        return { url, close: async () => {} };
+      },
+      HttpNetworkError,
+      'The server cannot be reached. Check your connection and try again.',
+      /^HTTP NETWORK ERROR = POST http:\/\/127\.0\.0\.1:\d+\/api\/phone\/stateRead: .+/,
+    ],
+  ])(
+    '%s: a text for people, the address only in the debug log',
+    async (_n, serve, kind, text, line) => {
+      const target = await serve();
+      const lines: string[] = [];
+      try {
+        const failure = createFetchTransport({
+          fetch: nodeFetch,
+          log: { log: (l) => lines.push(l) },
+        }).send({ method: 'POST', url: target.url, body: '{}', timeoutMs: 50 });
+        await expect(failure).rejects.toBeInstanceOf(kind);
+        await expect(failure).rejects.toThrow(text);
+        const message = await failure.catch((e: Error) => e.message);
+        expect(message).toBe(text);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(line);
+      } finally {
+        await target.close();
+      }
+    },
+  );
+});

@@ -1,7 +1,9 @@
 import { decodeBody } from './charset';
+import { debugLog } from './debugLog';
 import {
   HttpNetworkError,
   HttpTimeoutError,
+  type DebugLog,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -28,6 +30,8 @@ export interface FetchTransportOptions {
    * send the request again without it when the stack refuses a GET with a body.
    */
   getBody?: 'send' | 'omit' | 'try';
+  /** Where the address and the stack's own text of a failure go; the platform's debug log by default. */
+  log?: DebugLog;
 }
 
 const defaultSchedule: Schedule = (fire, ms) => {
@@ -54,6 +58,7 @@ function describe(e: unknown): string {
 export function createFetchTransport(options: FetchTransportOptions = {}): HttpTransport {
   const schedule = options.schedule ?? defaultSchedule;
   const getBody = options.getBody ?? 'try';
+  const log = options.log ?? debugLog;
 
   async function attempt(request: HttpRequest, withBody: boolean): Promise<HttpResponse> {
     const url = String(request.url);
@@ -79,9 +84,14 @@ export function createFetchTransport(options: FetchTransportOptions = {}): HttpT
       const bytes = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, headers, body: decodeBody(bytes, headers['content-type']) };
     } catch (e) {
-      if (timedOut) throw new HttpTimeoutError(url, request.timeoutMs);
+      if (timedOut) {
+        log.log(`HTTP TIMEOUT = ${request.method} ${url} after ${request.timeoutMs / 1000} s`);
+        throw new HttpTimeoutError(url, request.timeoutMs);
+      }
       if (e instanceof HttpNetworkError) throw e;
-      throw new HttpNetworkError(describe(e), url);
+      const detail = describe(e);
+      log.log(`HTTP NETWORK ERROR = ${request.method} ${url}: ${detail}`);
+      throw new HttpNetworkError(detail, url);
     } finally {
       cancel();
     }

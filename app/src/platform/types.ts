@@ -52,24 +52,35 @@ export interface DebugLog {
   log(line: string): void;
 }
 
-/** No answer (or no complete answer) within the request's time-out. */
+export const TIMEOUT_TEXT =
+  'The server did not answer in time. Check your connection and try again.';
+export const UNREACHABLE_TEXT =
+  'The server cannot be reached. Check your connection and try again.';
+
+/**
+ * No answer (or no complete answer) within the request's time-out. Its text is for people; the
+ * address stays in `url`, for the debug log.
+ */
 export class HttpTimeoutError extends Error {
   constructor(
     readonly url: string,
     readonly timeoutMs: number,
   ) {
-    super(`The request to ${url} timed out after ${timeoutMs / 1000} s`);
+    super(TIMEOUT_TEXT);
     this.name = 'HttpTimeoutError';
   }
 }
 
-/** The request could not be made or its answer not be read (no network, refused connection...). */
+/**
+ * The request could not be made or its answer not be read (no network, refused connection...).
+ * `detail` is the network stack's own text, for the debug log with `url`.
+ */
 export class HttpNetworkError extends Error {
   constructor(
-    message: string,
+    readonly detail: string,
     readonly url: string,
   ) {
-    super(message);
+    super(UNREACHABLE_TEXT);
     this.name = 'HttpNetworkError';
   }
 }

@@ -8,6 +8,8 @@ export const queryKeys = {
   programmes: (controllerId: string) => ['programmes', controllerId] as const,
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
+  /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */
+  pendingMode: (controllerId: string) => ['pendingMode', controllerId] as const,
   /** The phone's own running estimates of open valves; not server state, kept beside it. */
   liveStats: ['liveStats'] as const,
   /** Litres the phone has counted each open valve delivering since the app started; only grows. */

@@ -124,6 +124,31 @@ function setValveOpen(
   });
 }
 
+/** The mode asked for that no read has shown yet (null when none), read at once. */
+export function readPendingMode(client: QueryClient, controllerId: string): ControllerMode | null {
+  return client.getQueryData<ControllerMode | null>(queryKeys.pendingMode(controllerId)) ?? null;
+}
+
+export function setPendingMode(
+  client: QueryClient,
+  controllerId: string,
+  mode: ControllerMode | null,
+): void {
+  client.setQueryData<ControllerMode | null>(queryKeys.pendingMode(controllerId), mode);
+}
+
+/** The same, as a value that redraws its screen; forgotten when the screen closes. */
+export function usePendingMode(controllerId: string): ControllerMode | null {
+  const { data } = useQuery<ControllerMode | null>({
+    queryKey: queryKeys.pendingMode(controllerId),
+    queryFn: () => null,
+    enabled: false,
+    initialData: null,
+    gcTime: 0,
+  });
+  return data;
+}
+
 export type ChangeModeVars = {
   target: ControllerMode;
   previous: ControllerMode;
@@ -133,24 +158,20 @@ export type ChangeModeVars = {
 
 /**
  * Sets the controller's mode; yes when the backend took it. The cached controller shows the new
- * mode at once and again once accepted, and the previous one after a refusal or a failure;
- * `onPending` hears of the mode being asked for, and of null when it is given up.
+ * mode at once and again once accepted, and the previous one after a refusal or a failure; the
+ * mode asked for is pending until a read shows it or the change is given up.
  */
-export function useChangeMode(
-  controllerId: string,
-  capacityNow: () => number,
-  onPending: (mode: ControllerMode | null) => void,
-) {
+export function useChangeMode(controllerId: string, capacityNow: () => number) {
   const service = useControllerService();
   return useOptimisticMutation<ChangeModeVars, boolean>({
     mutationFn: ({ target, installed }) =>
       service.updateControllerMode(capacityNow(), controllerId, installed, target),
     refused: (ok) => !ok,
     apply: (cache, { target, previous }) => {
-      onPending(target);
+      setPendingMode(cache, controllerId, target);
       setControllerMode(cache, controllerId, target);
       return () => {
-        onPending(null);
+        setPendingMode(cache, controllerId, null);
         setControllerMode(cache, controllerId, previous);
       };
     },

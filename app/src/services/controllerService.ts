@@ -8,6 +8,7 @@ import {
   decodeObject,
   failureMessage,
   readResultFlag,
+  refusal,
   sendAuthorized,
   type SessionAccess,
 } from './http';
@@ -211,7 +212,7 @@ export class ControllerService {
     const answer = await this.post(this.rest.addValve, { controllerId, valveId, valvePost });
     const object = decodeObject(answer);
     if (answer.status < 200 || answer.status > 299) {
-      throw new ServiceException(failureMessage(object, 'Failed to add valve'));
+      throw refusal(object, 'Failed to add valve');
     }
     return readResultFlag(object, 'Success');
   }

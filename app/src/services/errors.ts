@@ -2,7 +2,14 @@ import { HttpTimeoutError } from '@/platform/types';
 
 /** A failure a service reports with a message meant for the user. */
 export class ServiceException extends Error {
-  constructor(message: string) {
+  /**
+   * @param backendMessage the "message" the backend sent with its refusal, when it sent one, for
+   * screens that show their own text first and the backend's reason after it.
+   */
+  constructor(
+    message: string,
+    readonly backendMessage: string | null = null,
+  ) {
     super(message);
     this.name = 'ServiceException';
   }
@@ -34,4 +41,15 @@ export function errorMessage(e: unknown): string {
 /** A request that got no (complete) answer within its time-out. */
 export function isTimeout(e: unknown): boolean {
   return e instanceof HttpTimeoutError;
+}
+
+/** The backend's own reason for a refusal, when the failure carries one. */
+export function backendReason(e: unknown): string | null {
+  return e instanceof ServiceException ? e.backendMessage : null;
+}
+
+/** A screen's own first line, then the backend's reason on a second line when it gave one. */
+export function withBackendReason(first: string, e: unknown): string {
+  const reason = backendReason(e);
+  return reason ? `${first}\n${reason}` : first;
 }

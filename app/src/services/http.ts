@@ -128,6 +128,17 @@ export function readResultFlag(object: JsonObject, key: string): boolean {
 
 /** The backend's "message" when it sent one, else the call's own text. */
 export function failureMessage(object: JsonObject, fallback: string): string {
+  return backendMessageOf(object) ?? fallback;
+}
+
+/** The backend's "message", null when it sent none. */
+export function backendMessageOf(object: JsonObject): string | null {
   const v = object.message;
-  return v === undefined || v === null ? fallback : textForm(v);
+  return v === undefined || v === null ? null : textForm(v);
+}
+
+/** The failure of a refused call: the backend's "message" (kept apart too), else the call's text. */
+export function refusal(object: JsonObject, fallback: string): ServiceException {
+  const reason = backendMessageOf(object);
+  return new ServiceException(reason ?? fallback, reason);
 }

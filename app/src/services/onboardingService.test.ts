@@ -1,6 +1,10 @@
 import { AuthService } from './authService';
 import { errorText, isTimeout } from './errors';
-import { ControllerOnboardingService, extractControllerId } from './onboardingService';
+import {
+  ControllerAlreadyOnAccount,
+  ControllerOnboardingService,
+  extractControllerId,
+} from './onboardingService';
 import { RestUri } from './restDef';
 import {
   memoryEncryptedStore,
@@ -171,7 +175,12 @@ describe('addControllerFromQr', () => {
     ],
     ['an empty array', { status: 200, json: [] }, 'Reponse backend invalide.'],
     ['201', { status: 201, json: { capacity: 8 } }, 'Erreur serveur : 201'],
-    ['409', { status: 409, json: { message: 'bound elsewhere' } }, 'Erreur serveur : 409'],
+    [
+      '409 and a message',
+      { status: 409, json: { message: 'bound elsewhere' } },
+      'Erreur serveur : 409\nbound elsewhere',
+    ],
+    ['404 without a message', { status: 404, json: {} }, 'Erreur serveur : 404'],
     ['204', { status: 204 }, 'Erreur serveur : 204'],
   ])('refuses an answer with %s and stores nothing', async (_n, reply, message) => {
     const { service, prefs } = await serviceWith([reply as Reply]);
@@ -181,6 +190,25 @@ describe('addControllerFromQr', () => {
       `Exception: ${message}`,
     );
     expect(prefs.raw.size).toBe(0);
+  });
+
+  it('refuses a controller the account already had, storing nothing, unless this phone was onboarding it', async () => {
+    const already = { status: 200, json: { capacity: 8, alreadyBound: true } } as Reply;
+    const { service, prefs } = await serviceWith([already, already]);
+    const failure = service.addControllerFromQr(ID);
+    await expect(failure).rejects.toBeInstanceOf(ControllerAlreadyOnAccount);
+    await expect(failure.catch((e: unknown) => errorText(e))).resolves.toBe(
+      'Exception: This controller is already on your account.',
+    );
+    expect(prefs.raw.size).toBe(0);
+
+    // An onboarding of this phone left unfinished: the scan resumes it.
+    await service.addPendingControllerId(ID);
+    await expect(service.addControllerFromQr(ID)).resolves.toEqual({
+      controllerId: ID,
+      capacity: 8,
+    });
+    expect(prefs.raw.get('controller_id')).toBe(ID);
   });
 
   it('fails with the decoder error for a 200 body that is not JSON', async () => {

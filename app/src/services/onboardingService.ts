@@ -5,7 +5,7 @@ import type { HttpResponse, HttpTransport, Preferences } from '@/platform/types'
 
 import { AuthService } from './authService';
 import { ServiceException } from './errors';
-import { isJsonObject, textForm, toIntOrNull } from './json';
+import { isJsonObject, readBool, textForm, toIntOrNull } from './json';
 import { RestUri } from './restDef';
 
 export const CONTROLLER_ID_KEY = 'controller_id';
@@ -19,6 +19,18 @@ export const INVALID_QR_MESSAGE = 'QR code invalide. Impossible de lire controll
 export const SESSION_EXPIRED_FR = 'Session expiree. Veuillez vous reconnecter.';
 export const INVALID_BACKEND_ANSWER = 'Reponse backend invalide.';
 export const INVALID_CONTROLLER = 'Controleur invalide. Le backend a retourne une reponse vide.';
+export const ALREADY_ON_ACCOUNT = 'This controller is already on your account.';
+
+/**
+ * The scanned controller was on the account before this scan and no onboarding of this phone is
+ * waiting for it: there is nothing to set up, and nothing that leaving the flow may undo.
+ */
+export class ControllerAlreadyOnAccount extends ServiceException {
+  constructor() {
+    super(ALREADY_ON_ACCOUNT);
+    this.name = 'ControllerAlreadyOnAccount';
+  }
+}
 
 const CONTROLLER_ID =
   /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[1-5][0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
@@ -62,6 +74,21 @@ export function extractControllerId(raw: string): string | null {
   return CONTROLLER_ID.test(id) ? id : null;
 }
 
+/** The "message" of a refusal's JSON body, null when there is none. */
+function backendReasonOf(answer: HttpResponse): string | null {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(answer.body);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(decoded) || decoded.message === undefined || decoded.message === null) {
+    return null;
+  }
+  const text = textForm(decoded.message).trim();
+  return text === '' ? null : text;
+}
+
 /**
  * Adding a controller: the onboarding in progress and the set of controllers bound by this phone whose
  * set-up is not yet confirmed, all kept in the preferences store.
@@ -98,12 +125,21 @@ export class ControllerOnboardingService {
       if (!fresh) throw new ServiceException(SESSION_EXPIRED_FR);
       answer = await this._postAddController(fresh, id);
     }
-    if (answer.status !== 200) throw new ServiceException(`Erreur serveur : ${answer.status}`);
+    if (answer.status !== 200) {
+      const reason = backendReasonOf(answer);
+      const first = `Erreur serveur : ${answer.status}`;
+      throw new ServiceException(reason ? `${first}\n${reason}` : first, reason);
+    }
     // A body that is not JSON at all fails with the decoder's own error.
     const decoded: unknown = JSON.parse(answer.body);
     if (!isJsonObject(decoded)) throw new ServiceException(INVALID_BACKEND_ANSWER);
     const capacity = toIntOrNull(decoded.capacity);
     if (capacity !== 4 && capacity !== 8) throw new ServiceException(INVALID_CONTROLLER);
+    // Already the caller's: go on only to resume an onboarding this phone began and never ended
+    // (its id is still pending); otherwise the flow must neither store nor, later, unbind it.
+    if (readBool(decoded.alreadyBound) && !(await this.getPendingControllerIds()).has(id)) {
+      throw new ControllerAlreadyOnAccount();
+    }
     await this.saveControllerData(capacity, id);
     return { controllerId: id, capacity };
   }

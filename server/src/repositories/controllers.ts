@@ -82,7 +82,8 @@ function toRecord(row: Row): ControllerRecord {
 
 export class ControllerExistsError extends Error {}
 
-export type BindOutcome = 'bound' | 'unknown' | 'taken';
+/** 'alreadyBound': the caller owned it before this request; nothing changed. */
+export type BindOutcome = 'bound' | 'alreadyBound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
 
 /** The updated controller once its position is freed; null when no valve was paired there. */
@@ -426,7 +427,7 @@ export function controllersRepository(db: Db) {
             .executeTakeFirst();
           if (!row) return { outcome: 'unknown' as const };
           const capacity: Capacity = row.capacity === 8 ? 8 : 4;
-          if (row.owner_id === userId) return { outcome: 'bound' as const, capacity };
+          if (row.owner_id === userId) return { outcome: 'alreadyBound' as const, capacity };
           if (row.owner_id !== null) return { outcome: 'taken' as const };
           const updated = await trx
             .updateTable('controllers')

@@ -46,7 +46,8 @@ export default async function controllerRoutes(app: FastifyInstance) {
       if (outcome === 'unknown') throw new HttpError(404, 'Unknown controller.');
       if (outcome === 'taken')
         throw new HttpError(409, 'This controller is already bound to another account.');
-      return { capacity };
+      // A phone must not treat a controller it already had as one this scan bound: its roll-back would unbind it.
+      return outcome === 'alreadyBound' ? { capacity, alreadyBound: true } : { capacity };
     },
   );
 

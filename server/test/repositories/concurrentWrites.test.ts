@@ -67,7 +67,7 @@ describe('writes to one controller at the same time', () => {
     assert.equal((await repo.valves(id)).length, 2);
   });
 
-  it('binds to the same user twice at once as bound both times, and to another user not at all', async () => {
+  it('binds to the same user twice at once, once freshly and once as already bound, and to another user not at all', async () => {
     const id = randomUUID();
     await repo.register(id, 4, 'digest');
     const other = await usersRepository(db).create({
@@ -82,10 +82,13 @@ describe('writes to one controller at the same time', () => {
       repo.bind(id, userId),
       repo.bind(id, other),
     ]);
-    const mine = outcomes.slice(0, 2).map((o) => o.outcome);
+    const mine = outcomes
+      .slice(0, 2)
+      .map((o) => o.outcome)
+      .sort();
     const theirs = outcomes[2].outcome;
     assert.ok(
-      (mine.every((o) => o === 'bound') && theirs === 'taken') ||
+      (mine.join() === 'alreadyBound,bound' && theirs === 'taken') ||
         (mine.every((o) => o === 'taken') && theirs === 'bound'),
       `outcomes ${JSON.stringify(outcomes)}`,
     );

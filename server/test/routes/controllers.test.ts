@@ -55,7 +55,7 @@ const read = (account: Account, controllerId: string) =>
   call(server, '/api/phone/stateRead', { controllerId }, { token: account.accessToken });
 
 describe('binding a controller', () => {
-  it('answers the capacity, again for the same caller, 409 for another account, 404 for an unknown id', async () => {
+  it('answers the capacity, again for the same caller marked alreadyBound, 409 for another account, 404 for an unknown id', async () => {
     const { account, creds } = await ownedController(8);
     const again = await call(
       server,
@@ -65,7 +65,7 @@ describe('binding a controller', () => {
         token: account.accessToken,
       },
     );
-    assert.deepEqual(again, { status: 200, body: { capacity: 8 } });
+    assert.deepEqual(again, { status: 200, body: { capacity: 8, alreadyBound: true } });
 
     const other = await signUp(server);
     const stolen = await call(
@@ -89,6 +89,77 @@ describe('binding a controller', () => {
     );
     assert.equal(unknown.status, 404);
     assert.equal(typeof unknown.body.message, 'string');
+  });
+  it('a second scan by the owner changes nothing: its valves, programmes and owner stay', async () => {
+    const { account, creds, fake } = await onlineController(4);
+    fake.mode = 12;
+    await fake.report();
+    await waitFor(
+      () => read(account, creds.controllerId),
+      (r) => r.body.mode === 12,
+      'maintenance',
+    );
+    const valveId = `RESCAN-${randomUUID()}`;
+    const paired = await call(
+      server,
+      '/api/phone/addValve',
+      { controllerId: creds.controllerId, valveId, valvePost: 3 },
+      { token: account.accessToken },
+    );
+    assert.equal(paired.status, 200);
+    const Programme = [
+      {},
+      {
+        programmeState: true,
+        startTime: 360,
+        endTime: 420,
+        ValveTimer: [0, 0, 5, 0, 0, 0, 0, 0],
+        days: [true, true, true, true, true, true, true],
+        Months: Array.from({ length: 12 }, () => true),
+      },
+      {},
+      {},
+    ];
+    const written = await call(
+      server,
+      '/api/phone/programmeWrite',
+      { controllerId: creds.controllerId, Programme },
+      { token: account.accessToken },
+    );
+    assert.equal(written.status, 200);
+    const programmesBefore = await call(
+      server,
+      '/api/phone/programmeRead',
+      { controllerId: creds.controllerId },
+      { token: account.accessToken },
+    );
+
+    assert.notDeepEqual(programmesBefore.body, { Programme: [{}, {}, {}, {}] });
+
+    const rescan = await call(
+      server,
+      '/api/phone/addController',
+      { controllerId: creds.controllerId },
+      { token: account.accessToken },
+    );
+    assert.deepEqual(rescan, { status: 200, body: { capacity: 4, alreadyBound: true } });
+
+    const list = await call(
+      server,
+      '/api/controllers/user/with-valves',
+      { userId: account.userId },
+      { token: account.accessToken },
+    );
+    const [listed] = list.body.controllers as Array<{ controllerId: string; valves: unknown }>;
+    assert.equal(listed.controllerId, creds.controllerId);
+    assert.deepEqual(listed.valves, [{ valveId, valveNumber: 3, valveState: 0 }]);
+    const programmesAfter = await call(
+      server,
+      '/api/phone/programmeRead',
+      { controllerId: creds.controllerId },
+      { token: account.accessToken },
+    );
+    assert.deepEqual(programmesAfter, programmesBefore);
   });
 });
 
@@ -871,7 +942,8 @@ describe('removing a controller', () => {
       { controllerId: creds.controllerId },
       { token: next.accessToken },
     );
-    assert.equal(bound.status, 200);
+    // A fresh binding is not mistaken for one the caller already had.
+    assert.deepEqual(bound, { status: 200, body: { capacity: 4 } });
     const nextList = await call(
       server,
       '/api/controllers/user/with-valves',

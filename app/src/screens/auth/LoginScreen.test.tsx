@@ -64,6 +64,30 @@ describe('LoginScreen validation', () => {
   });
 });
 
+describe('LoginScreen from the keyboard', () => {
+  it('Enter in the password field does what the button does: the same checks, one sign-in', async () => {
+    const answer = deferred<typeof session>();
+    auth.login.mockReturnValue(answer.promise as never);
+    await openLogin();
+    fill('12345', 'secret');
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    expect(screen.getByTestId('error-box-message')).toHaveTextContent(
+      'Enter a valid phone number.',
+    );
+    expect(auth.login).not.toHaveBeenCalled();
+
+    fill('98765432', 'secret');
+    await act(async () => {
+      fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+      fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    });
+    expect(auth.login).toHaveBeenCalledTimes(1);
+    expect(auth.login).toHaveBeenCalledWith('21698765432', 'secret');
+    await act(async () => answer.resolve(session));
+    await screen.findByTestId('route-Home');
+  });
+});
+
 describe('LoginScreen sign-in', () => {
   it('sends the prefix digits glued to the trimmed number, remembers it, and replaces itself with Home', async () => {
     const view = await openLogin();

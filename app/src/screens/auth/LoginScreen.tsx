@@ -150,6 +150,7 @@ export function LoginScreen({ navigation, route }: RootScreenProps<'Login'>) {
           onToggleHidden={() => setPasswordHidden((h) => !h)}
           placeholder="Password"
           testID="password-input"
+          onSubmit={_login}
         />,
       )}
       <Pressable

@@ -196,6 +196,7 @@ export function SignUpScreen({ navigation }: RootScreenProps<'SignUp'>) {
           placeholder="Confirm password"
           testID="confirm-password-input"
           newPassword
+          onSubmit={_submit}
         />
       </View>
       {confirmation.length > 0 ? <MatchLine matches={password === confirmation} /> : null}

@@ -101,6 +101,7 @@ export function PasswordCard({
   placeholder,
   testID,
   newPassword = false,
+  onSubmit,
 }: {
   value: string;
   onChangeText: (text: string) => void;
@@ -109,6 +110,8 @@ export function PasswordCard({
   placeholder: string;
   testID: string;
   newPassword?: boolean;
+  /** The form's own button, run by the keyboard's Enter in this, the form's last field. */
+  onSubmit?: () => void;
 }) {
   return (
     <CardField
@@ -120,6 +123,12 @@ export function PasswordCard({
       autoCapitalize="none"
       autoCorrect={false}
       autoComplete={newPassword ? 'new-password' : 'current-password'}
+      returnKeyType={onSubmit ? 'go' : undefined}
+      onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
+      // The field keeps the focus, so a refused Enter lets the user type on at once
+      // (submitBehavior on Android and iOS, blurOnSubmit in react-native-web).
+      submitBehavior="submit"
+      blurOnSubmit={false}
       testID={testID}
       trailing={
         <Pressable

@@ -314,9 +314,14 @@ async function mount(
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const cards = () =>
-  ['program-card', 'sleeping-card', 'program-loading', 'program-failed', 'program-offline'].filter(
-    shown,
-  );
+  [
+    'program-card',
+    'sleeping-card',
+    'outside-programme-card',
+    'program-loading',
+    'program-failed',
+    'program-offline',
+  ].filter(shown);
 
 describe('_AutoOverviewSection', () => {
   it('shows the running slot: its times, the open valve with its turn, what comes next', async () => {
@@ -366,19 +371,35 @@ describe('_AutoOverviewSection', () => {
     { name: 'a slot of another month', slots: [slot({ months: flags(12, 4) })] },
     { name: 'a switched-off slot', slots: [slot({ programmeState: false })] },
   ])(
-    'with $name the controller sleeps, and a valve open by hand has no time left',
+    'with $name a valve open by hand is open outside a programme, with no time left',
     async ({ slots }) => {
       await mount(controller(installed(3)), slots, {
         3: { flowRate: 2.3, openSeconds: 100, litersUsed: 1 },
       });
-      expect(cards()).toEqual(['sleeping-card']);
-      expect(screen.getByText('Controller sleeping')).toBeOnTheScreen();
+      expect(cards()).toEqual(['outside-programme-card']);
+      expect(screen.getByText('Valves open outside a programme')).toBeOnTheScreen();
+      expect(screen.getByTestId('outside-programme-count')).toHaveTextContent('1 open');
+      expect(screen.queryByText('Controller sleeping')).toBeNull();
       const tile = within(screen.getByTestId('overview-tile-1'));
       expect(tile.getByText('Open - Running')).toBeOnTheScreen();
       expect(tile.getByText('2.3 L/min')).toBeOnTheScreen();
       expect(screen.queryByText(/left/)).toBeNull();
     },
   );
+
+  it('beside a running slot counts the open valves it does not explain, until they are shut', async () => {
+    // Valve 1 in its turn; valve 6, which the slot never waters, opened by hand.
+    await mount(controller(installed(1, 6)), [slot()]);
+    expect(cards()).toEqual(['program-card', 'outside-programme-card']);
+    expect(screen.getByTestId('outside-programme-count')).toHaveTextContent('1 open');
+    expect(within(screen.getByTestId('active-row-0')).getByText('Valve 1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('active-row-1')).toBeNull();
+
+    // The controller's report shows them shut.
+    screen.rerender(<_AutoOverviewSection controller={controller(installed(1))} title="Garden" />);
+    await settle();
+    expect(cards()).toEqual(['program-card']);
+  });
 
   it('while the slots are read shows neither card', async () => {
     await mount(controller(installed(1)), 'pending');

@@ -88,6 +88,8 @@ export type HomeValveOverviewProps = {
    */
   programUnknown?: 'loading' | 'failed' | 'offline';
   onRetryPrograms?: () => void;
+  /** Valves the controller reports open that no running slot explains (opened by hand, say). */
+  openOutsideProgramme?: number;
   items: HomeValveItem[];
 };
 
@@ -139,6 +141,13 @@ function LiveOverview({
       programStatus={watering?.status}
       programUnknown={programUnknown}
       onRetryPrograms={retry}
+      openOutsideProgramme={
+        watering
+          ? controller.valves.filter(
+              (v) => v.isOpen && !watering.remainingByPosition.has(v.valveNumber),
+            ).length
+          : 0
+      }
       items={controller.valves.map((v) => {
         const item = _overviewItemForValve(v, watering?.remainingByPosition.get(v.valveNumber));
         const figure = measured?.byPosition.get(v.valveNumber);
@@ -158,13 +167,19 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
     programme = <ProgramUnknownCard why={programUnknown} onRetry={props.onRetryPrograms} />;
   } else if (_programIsRunning) {
     programme = <ProgramCard status={programStatus} />;
-  } else {
+  } else if (!props.openOutsideProgramme) {
     programme = <SleepingControllerCard />;
   }
+  // Never "sleeping" beside a valve the controller reports open.
+  const outside =
+    !programUnknown && props.openOutsideProgramme ? (
+      <OpenOutsideProgrammeCard count={props.openOutsideProgramme} />
+    ) : null;
   return (
     <View style={styles.root} testID="home-valve-overview">
       <HeroCard {...props} />
       {programme}
+      {outside}
       <View style={styles.row}>
         <StatCard
           icon="water-pump"
@@ -343,6 +358,18 @@ function ProgramUnknownCard({
       <Button icon="refresh" onPress={onRetry} testID="program-retry">
         Retry
       </Button>
+    </View>
+  );
+}
+
+function OpenOutsideProgrammeCard({ count }: { count: number }) {
+  return (
+    <View style={[styles.card, styles.row]} testID="outside-programme-card">
+      <Badge icon="hand-water" color={colors.warning} />
+      <View style={styles.grow}>
+        <Text style={styles.bold}>Valves open outside a programme</Text>
+        <Text style={styles.muted} testID="outside-programme-count">{`${count} open`}</Text>
+      </View>
     </View>
   );
 }

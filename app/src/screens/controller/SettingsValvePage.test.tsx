@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { queryKeys } from '@/queries';
 import {
   snapAutoCloseMinutes,
@@ -152,6 +152,8 @@ describe('SettingsValvePage valves and settings', () => {
     expect(screen.getByText('Valve 3')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('remove-valve-2'));
     await flush();
+    fireEvent.press(screen.getByTestId('remove-valve-question-confirm'));
+    await flush();
     expect(unpair).toHaveBeenCalledWith(CONTROLLER_ID, 2);
     expect(screen.getByTestId('remove-valve-busy-2')).toBeOnTheScreen();
     expect(screen.queryByText('Valve removed.')).toBeNull();
@@ -177,10 +179,37 @@ describe('SettingsValvePage valves and settings', () => {
     await flush();
     fireEvent.press(screen.getByTestId('remove-valve-2'));
     await flush();
+    fireEvent.press(screen.getByTestId('remove-valve-question-confirm'));
+    await flush();
     expect(screen.getByText('No valve is paired at position 2.')).toBeOnTheScreen();
     expect(screen.queryByText('Valve removed.')).toBeNull();
     expect(cachedPositions()).toEqual([1, 2, 3]);
     expect(screen.getByTestId('remove-valve-2')).toBeOnTheScreen();
+  });
+
+  it('asks before unpairing, and "Cancel" leaves the valve paired', async () => {
+    const unpair = jest.spyOn(testServices().controllers, 'removeValve').mockResolvedValue(true);
+    const { cachedPositions } = mount([1, 2, 3]);
+    fireEvent.press(screen.getByTestId('remove-valve'));
+    await flush();
+    fireEvent.press(screen.getByTestId('remove-valve-3'));
+    await flush();
+    const question = within(screen.getByTestId('remove-valve-question-dialog'));
+    expect(question.getByText('Remove a valve')).toBeOnTheScreen();
+    expect(
+      question.getByText(
+        'Valve 3 will be unpaired from this controller. Pair it again by its QR code.',
+      ),
+    ).toBeOnTheScreen();
+    expect(question.getByText('Remove')).toBeOnTheScreen();
+    expect(question.getByText('Cancel')).toBeOnTheScreen();
+    expect(unpair).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('remove-valve-question-cancel'));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(500)));
+    expect(unpair).not.toHaveBeenCalled();
+    expect(cachedPositions()).toEqual([1, 2, 3]);
+    expect(screen.getByTestId('remove-valve-3')).toBeOnTheScreen();
   });
 
   it('has nothing to remove without valves', async () => {

@@ -28,7 +28,7 @@ import {
   useControllerSettings,
 } from './useControllerSettings';
 import { TimeZoneSheet } from './TimeZoneSheet';
-import { useValveRemoval } from './useValveRemoval';
+import { removeValveQuestion, useValveRemoval } from './useValveRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
@@ -60,6 +60,7 @@ export function SettingsValvePage({
     onClose(true),
   );
   const { removing: removingValve, removeValve } = useValveRemoval(controllerId, showSnack);
+  const valveQuestion = useConfirm();
   const form = useControllerSettings(controllerId, shown, showSnack);
   const { settings } = form;
   const [zonesOpen, setZonesOpen] = useState(false);
@@ -81,6 +82,7 @@ export function SettingsValvePage({
   };
 
   const removeValveAt = async (valvePost: number, closeSheet: () => void) => {
+    if (!(await valveQuestion.confirm(removeValveQuestion(valvePost)))) return;
     if (await removeValve(valvePost)) closeSheet();
   };
 
@@ -332,6 +334,8 @@ export function SettingsValvePage({
                 )}
               </View>
             ))}
+            {/* Drawn from inside the sheet, so the question shows above it. */}
+            {valveQuestion.dialog}
           </View>
         )}
       </BottomSheet>

@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { figuresOf, findController, queryKeys, readLiveStats, setValveFigures } from '@/queries';
+import { HttpTimeoutError } from '@/platform/types';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
@@ -75,6 +76,22 @@ describe('useValveControl valve changes', () => {
     expect(cached().valves[0].isOpen).toBe(true);
     expect(figuresOf(readLiveStats(queryClient), ID, 2)).toEqual(figures);
     expect(screen.getByText('Cette valve ne peut pas etre modifiee maintenant.')).toBeOnTheScreen();
+  });
+
+  it('shows a write that timed out at once, while the read after it still waits', async () => {
+    calls.read.mockResolvedValue(read([5, 5, 5, 5, 5]));
+    const { result, cached } = await mount(controller({ closed: [2] }));
+    calls.read.mockReturnValue(new Promise(() => {}));
+    calls.toggle.mockRejectedValue(new HttpTimeoutError('http://b/api/phone/stateWrite', 15_000));
+
+    act(() => result.current.changeValveState(cached().valves[0], true));
+    await flush();
+
+    expect(cached().valves[0].isOpen).toBe(false);
+    expect(
+      screen.getByText('The server did not answer in time. Check your connection and try again.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/api\/phone/)).toBeNull();
   });
 
   it('a confirmed change reads the states again and applies them', async () => {

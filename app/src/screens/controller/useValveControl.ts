@@ -1,5 +1,5 @@
 import { Mode, StateCode } from '@aquenda/protocol/codes';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useSnackBar } from '@/components/SnackBar';
 import { useScreenForResult } from '@/navigation/results';
@@ -15,8 +15,11 @@ import {
 import { useOneAtATime } from '@/queries/optimistic';
 import {
   ZERO_FIGURES,
+  readPendingMode,
+  setPendingMode,
   useChangeMode,
   useControllerState,
+  usePendingMode,
   useToggleValve,
 } from '@/queries/useControllerState';
 import { errorMessage } from '@/services/errors';
@@ -25,7 +28,6 @@ import {
   ValveModel,
   controllerModeLabel,
   normalizeControllerMode,
-  type ControllerMode,
   type ControllerModel,
   type PhoneStateReadResult,
 } from '@/services/models';
@@ -55,13 +57,7 @@ export function useValveControl(controllerId: string) {
   const modeChangeWork = useOneAtATime<true>();
   const busyValveNumber = valveChange.running;
   const modeChangeRunning = modeChangeWork.running !== null;
-  // The mode asked for and not yet reported; read at once by the next read and the next tap.
-  const [pendingMode, setPendingModeState] = useState<ControllerMode | null>(null);
-  const pendingNow = useRef<ControllerMode | null>(null);
-  const setPendingMode = useCallback((mode: ControllerMode | null) => {
-    pendingNow.current = mode;
-    setPendingModeState(mode);
-  }, []);
+  const pendingMode = usePendingMode(controllerId);
 
   const showError = useCallback((text: string) => showSnack(text, { kind: 'error' }), [showSnack]);
   const showInfo = useCallback((text: string) => showSnack(text, { kind: 'info' }), [showSnack]);
@@ -75,15 +71,15 @@ export function useValveControl(controllerId: string) {
       const readMode = normalizeControllerMode(read.mode);
       if (read.states.length !== capacity + 1) {
         if (readMode !== Mode.MAINTENANCE) {
-          setPendingMode(null);
+          setPendingMode(client, controllerId, null);
           updateController(client, controllerId, (c) => {
             c.mode = readMode;
           });
         }
         throw new Error(readLengthMessage(capacity + 1, read.states.length));
       }
-      const next = modeAfterRead(readMode, pendingNow.current);
-      setPendingMode(next.pending);
+      const next = modeAfterRead(readMode, readPendingMode(client, controllerId));
+      setPendingMode(client, controllerId, next.pending);
       applyStateRead(client, controllerId, read, next.mode);
     },
   });
@@ -103,7 +99,7 @@ export function useValveControl(controllerId: string) {
   }, [fetchStates]);
 
   const toggle = useToggleValve(controllerId, () => capacityNow() ?? 4);
-  const modeChange = useChangeMode(controllerId, () => capacityNow() ?? 4, setPendingMode);
+  const modeChange = useChangeMode(controllerId, () => capacityNow() ?? 4);
 
   const offline = state.state?.states.includes(StateCode.OFFLINE) ?? false;
   const mode = shownMode(pendingMode, controller?.mode);
@@ -127,9 +123,9 @@ export function useValveControl(controllerId: string) {
             void fetchStates(false).finally(done);
           },
           onError: (e) => {
-            void fetchStates(false)
-              .then(() => showError(errorMessage(e)))
-              .finally(done);
+            // Shown at once: the read that follows may wait as long again on a server that is gone.
+            showError(errorMessage(e));
+            void fetchStates(true).finally(done);
           },
         },
       ),
@@ -140,7 +136,10 @@ export function useValveControl(controllerId: string) {
     if (!controller) return;
     const target = normalizeControllerMode(requested);
     const previous = normalizeControllerMode(controller.mode);
-    if (modeChangeWork.isRunning() || target === shownMode(pendingNow.current, controller.mode)) {
+    if (
+      modeChangeWork.isRunning() ||
+      target === shownMode(readPendingMode(client, controllerId), controller.mode)
+    ) {
       return;
     }
     if (target === Mode.MAINTENANCE) {

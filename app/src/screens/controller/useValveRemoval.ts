@@ -3,8 +3,21 @@ import { useQueryClient } from '@tanstack/react-query';
 import { updateController, useControllerService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import type { SnackOptions } from '@/components/SnackBar';
+import type { ConfirmRequest } from '@/components/useConfirm';
 
 export const VALVE_NOT_REMOVED = 'The valve could not be removed.';
+
+/** Asked before a valve is unpaired, in the look of the controller removal's question. */
+export function removeValveQuestion(valvePost: number): ConfirmRequest {
+  return {
+    title: 'Remove a valve',
+    message: `Valve ${valvePost} will be unpaired from this controller. Pair it again by its QR code.`,
+    confirmLabel: 'Remove',
+    cancelLabel: 'Cancel',
+    destructive: true,
+    testID: 'remove-valve-question',
+  };
+}
 
 /**
  * Unpairing a valve from its position: the backend frees the position and tells the controller;

@@ -19,6 +19,12 @@ let remove: jest.SpyInstance;
 beforeEach(() => {
   remove = jest.spyOn(testServices().controllers, 'removeController').mockResolvedValue(true);
   jest.spyOn(testServices().onboarding, 'clearSavedControllerData').mockResolvedValue();
+  // Nothing pending when the flow opens; the scanner that binds marks the controller pending, as
+  // the real one does.
+  jest
+    .spyOn(testServices().onboarding, 'getPendingControllerIds')
+    .mockResolvedValueOnce(new Set())
+    .mockResolvedValue(new Set([ID]));
   jest.spyOn(testServices().onboarding, 'completePendingController').mockResolvedValue();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -13,6 +13,8 @@ const ORBIT_BOX = 2 * ORBIT_RADIUS + 16;
 const DOTS = 6;
 const ARM = 20;
 const CORNER_STROKE = 3;
+const CORNER_INSET = 12;
+const CORNER_BEND = 6;
 
 function timing(value: Animated.Value, toValue: number, duration: number) {
   return Animated.timing(value, {
@@ -65,19 +67,29 @@ function StepChips() {
   );
 }
 
-/** L-shaped marks at the four corners of the tile: arms of 20, stroke 3. */
+/**
+ * L-shaped marks at the four corners of the tile: arms of 20, stroke 3. They sit inside its rounded
+ * corners, each bent round as they are; at the very edge the rounding would clip them to slivers.
+ */
 function CornerMarks() {
-  const h = CORNER_STROKE / 2;
-  const e = TILE - h;
+  const a = CORNER_INSET;
+  const b = TILE - CORNER_INSET;
+  const r = CORNER_BEND;
   const d = [
-    `M${h},${ARM} V${h} H${ARM}`,
-    `M${TILE - ARM},${h} H${e} V${ARM}`,
-    `M${h},${TILE - ARM} V${e} H${ARM}`,
-    `M${TILE - ARM},${e} H${e} V${TILE - ARM}`,
+    `M${a},${a + ARM} V${a + r} A${r},${r} 0 0 1 ${a + r},${a} H${a + ARM}`,
+    `M${b - ARM},${a} H${b - r} A${r},${r} 0 0 1 ${b},${a + r} V${a + ARM}`,
+    `M${a},${b - ARM} V${b - r} A${r},${r} 0 0 0 ${a + r},${b} H${a + ARM}`,
+    `M${b - ARM},${b} H${b - r} A${r},${r} 0 0 0 ${b},${b - r} V${b - ARM}`,
   ].join(' ');
   return (
     <Svg width={TILE} height={TILE} style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Path d={d} stroke={colors.primary} strokeWidth={CORNER_STROKE} fill="none" />
+      <Path
+        d={d}
+        stroke={colors.primary}
+        strokeWidth={CORNER_STROKE}
+        strokeLinecap="round"
+        fill="none"
+      />
     </Svg>
   );
 }

@@ -213,3 +213,30 @@ describe('the fields', () => {
     },
   );
 });
+
+describe('the keyboard and the password eye', () => {
+  it('Enter in the password sends only when the button could be pressed', async () => {
+    mount();
+    await flush();
+    typeSsid('home');
+    typePassword('pw');
+    const enter = () => fireEvent(screen.getByTestId('wifi-config-password'), 'submitEditing');
+    // The status request still runs: the button is disabled, Enter sends nothing either.
+    await act(async () => enter());
+    expect(send).not.toHaveBeenCalled();
+    await act(async () => status.resolve({ status: 'ready' }));
+    await act(async () => enter());
+    expect(send).toHaveBeenCalledWith('C-1', 8, 'home', 'pw');
+  });
+
+  it('shows the crossed-out eye while the password is hidden, the open one once shown', async () => {
+    mount();
+    await flush();
+    const eye = () => screen.getByTestId('wifi-config-eye');
+    expect(eye()).toHaveProp('accessibilityLabel', 'Show password');
+    expect(screen.getByTestId('wifi-config-eye').findByProps({ name: 'eye-off' })).toBeTruthy();
+    fireEvent.press(eye());
+    expect(eye()).toHaveProp('accessibilityLabel', 'Hide password');
+    expect(screen.getByTestId('wifi-config-eye').findByProps({ name: 'eye' })).toBeTruthy();
+  });
+});

@@ -88,6 +88,13 @@ export function WifiConfigPage({
           onChangeText={w._onPasswordChanged}
           placeholder="Enter the WiFi password"
           secureTextEntry={w.passwordHidden}
+          // Enter does what the send button does, and only when it could be pressed.
+          onSubmitEditing={() => {
+            if (w._canSendRequest) void w._sendWifiConfig();
+          }}
+          returnKeyType="send"
+          submitBehavior="submit"
+          blurOnSubmit={false}
           testID="wifi-config-password"
           trailing={
             <Pressable
@@ -97,7 +104,7 @@ export function WifiConfigPage({
               hitSlop={8}
               testID="wifi-config-eye"
             >
-              <Icon name={w.passwordHidden ? 'eye' : 'eye-off'} size={20} color={colors.hint} />
+              <Icon name={w.passwordHidden ? 'eye-off' : 'eye'} size={20} color={colors.hint} />
             </Pressable>
           }
         />
@@ -161,7 +168,14 @@ export function WifiConfigPage({
 
 type WifiFieldProps = Pick<
   TextInputProps,
-  'value' | 'onChangeText' | 'placeholder' | 'secureTextEntry'
+  | 'value'
+  | 'onChangeText'
+  | 'placeholder'
+  | 'secureTextEntry'
+  | 'onSubmitEditing'
+  | 'returnKeyType'
+  | 'submitBehavior'
+  | 'blurOnSubmit'
 > & { testID: string; trailing: ReactNode };
 
 /** One input of the page in its rounded field, whose border shows the focus. */

@@ -10,9 +10,16 @@ const ID = '0b8f3c2e-4d1a-4c5b-9e7f-1a2b3c4d5e6f';
 function setup({
   scans = [] as (Record<string, unknown> | undefined)[],
   removal = async (): Promise<boolean> => true,
+  pendingAtStart = [] as string[],
+  pending = [ID],
 } = {}) {
   const calls: string[] = [];
   const onboarding = {
+    // Read once when the flow opens, then when it leaves.
+    getPendingControllerIds: jest
+      .fn()
+      .mockResolvedValueOnce(new Set(pendingAtStart))
+      .mockResolvedValue(new Set(pending)),
     clearSavedControllerData: jest.fn(async () => void calls.push('clear')),
     completePendingController: jest.fn(async (id: string) => void calls.push(`complete ${id}`)),
   } as unknown as ControllerOnboardingService;
@@ -113,6 +120,24 @@ describe('leaving', () => {
       log.mockRestore();
     },
   );
+
+  it('never unbinds a controller this phone is not onboarding (not pending)', async () => {
+    const h = setup({ scans: [{ controllerId: ID, capacity: 8 }], pending: [] });
+    await scanned(h);
+    await run(() => h.result.current._back());
+    await run(() => h.result.current._back());
+    expect(h.calls).toEqual(['clear']);
+    expect(h.close).toHaveBeenCalledWith(undefined);
+  });
+
+  it('an onboarding left unfinished before this flow, resumed and left: listed again, not unbound', async () => {
+    const h = setup({ scans: [{ controllerId: ID, capacity: 8 }], pendingAtStart: [ID] });
+    await scanned(h);
+    await run(() => h.result.current._back());
+    await run(() => h.result.current._back());
+    expect(h.calls).toEqual([`complete ${ID}`, 'clear']);
+    expect(h.close).toHaveBeenCalledWith(undefined);
+  });
 
   it('a second back while the first removal waits removes nothing more and closes', async () => {
     let answer!: (yes: boolean) => void;

@@ -35,6 +35,11 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
   const cleanupInProgress = useRef(false);
   const open = useRef(true);
   const closing = useRef(false);
+  // Onboardings this phone left unfinished before the flow opened: their controllers were bound
+  // then, not by this flow. Null when the store could not be read.
+  const [pendingAtStart] = useState(() =>
+    onboarding.getPendingControllerIds().catch((): Set<string> | null => null),
+  );
 
   useEffect(() => {
     open.current = true;
@@ -74,7 +79,15 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
       const scanned = id.current.trim();
       if (scanned !== '') {
         try {
-          if (await controllers.removeController(scanned)) {
+          // Unbound only when this flow bound it: pending now, and not already before the flow.
+          const before = await pendingAtStart;
+          const pending = (await onboarding.getPendingControllerIds()).has(scanned);
+          if (pending && before !== null && !before.has(scanned)) {
+            if (await controllers.removeController(scanned)) {
+              await onboarding.completePendingController(scanned);
+            }
+          } else if (pending && before?.has(scanned)) {
+            // An earlier onboarding resumed and left again: it stays bound, and is listed again.
             await onboarding.completePendingController(scanned);
           }
         } catch (e) {
@@ -87,7 +100,7 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
     } finally {
       cleanupInProgress.current = false;
     }
-  }, [controllers, onboarding]);
+  }, [controllers, onboarding, pendingAtStart]);
 
   const _exitFlow = useCallback(async () => {
     await _cleanupAbandonedOnboarding();

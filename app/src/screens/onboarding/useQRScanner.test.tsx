@@ -1,7 +1,10 @@
 import { act } from '@testing-library/react-native';
 import { HttpNetworkError, HttpTimeoutError } from '@/platform/types';
 import { ServiceException } from '@/services/errors';
-import type { ControllerOnboardingService } from '@/services/onboardingService';
+import {
+  ControllerAlreadyOnAccount,
+  type ControllerOnboardingService,
+} from '@/services/onboardingService';
 import { renderHookWithProviders } from '@/test-utils/render';
 import { useQRScanner } from './useQRScanner';
 
@@ -44,7 +47,10 @@ describe('reading a controller code', () => {
       "Temps d'attente depasse. Reessayez.",
     ],
     [new ServiceException('Erreur serveur : 409'), 'Erreur serveur : 409'],
-    [new HttpNetworkError('Network request failed', 'http://b'), 'Network request failed'],
+    [
+      new HttpNetworkError('Network request failed', 'http://b'),
+      'The server cannot be reached. Check your connection and try again.',
+    ],
   ])('shows a failure and scans again: %s', async (error, message) => {
     const h = setup([() => Promise.reject(error)]);
     await act(async () => h.result.current._onDetect([code('x')]));
@@ -63,5 +69,65 @@ describe('reading a controller code', () => {
     h.unmount();
     await act(async () => bind({ controllerId: 'C-1', capacity: 8 }));
     expect(h.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('a refused code still in view', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const refusal = () => Promise.reject(new ServiceException('Erreur serveur : 404'));
+
+  /** Reports `text` every 250 ms for `ms`, checking the banner never moves meanwhile. */
+  async function hold(h: ReturnType<typeof setup>, text: string, ms: number) {
+    for (let t = 0; t < ms; t += 250) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(250);
+        h.result.current._onDetect([code(text)]);
+      });
+      if (h.result.current.validating) return;
+      expect(h.result.current.errorMessage).toBe('Erreur serveur : 404');
+      expect(h.result.current.detected).toBe(false);
+    }
+  }
+
+  it('is sent again only after 5 s, or once it has left the view; another code at once', async () => {
+    const h = setup([refusal, refusal, refusal, refusal]);
+    await act(async () => h.result.current._onDetect([code('foreign')]));
+    expect(h.add).toHaveBeenCalledTimes(1);
+
+    await hold(h, 'foreign', 4500);
+    expect(h.add).toHaveBeenCalledTimes(1);
+    await hold(h, 'foreign', 1000);
+    expect(h.add).toHaveBeenCalledTimes(2);
+
+    // Taken away for two seconds, then shown again.
+    await act(async () => void (await jest.advanceTimersByTimeAsync(2000)));
+    await act(async () => h.result.current._onDetect([code('foreign')]));
+    expect(h.add).toHaveBeenCalledTimes(3);
+
+    await act(async () => h.result.current._onDetect([code('other')]));
+    expect(h.add.mock.calls.map(([raw]) => raw)).toEqual([
+      'foreign',
+      'foreign',
+      'foreign',
+      'other',
+    ]);
+  });
+});
+
+describe('a controller already on the account', () => {
+  it('shows so and stops scanning until the banner is closed', async () => {
+    const h = setup([() => Promise.reject(new ControllerAlreadyOnAccount())]);
+    await act(async () => h.result.current._onDetect([code('mine')]));
+    expect(h.result.current.errorMessage).toBe('This controller is already on your account.');
+    expect(h.result.current.scanning).toBe(false);
+    expect(h.result.current.validating).toBe(false);
+    await act(async () => h.result.current._onDetect([code('another')]));
+    expect(h.add).toHaveBeenCalledTimes(1);
+    expect(h.close).not.toHaveBeenCalled();
+
+    await act(async () => h.result.current.closeBanner());
+    expect(h.result.current.scanning).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
-import Slider from '@react-native-community/slider';
+import { StepSlider } from '@/components/StepSlider';
 import { Icon, type IconName } from '@/components/Icon';
 import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
 import type { IrrigationProgram, TimeOfDay } from './irrigationProgram';
@@ -162,7 +162,7 @@ export function AddProgramSheet({
                 {text}
               </Text>
             </View>
-            <Slider
+            <StepSlider
               minimumValue={0}
               maximumValue={MAX_VALVE_MINUTES}
               step={1}

@@ -14,10 +14,15 @@ const maintenance: Input = { capacity: 8, mode: 12 };
 const CONTROLLER_ID = '0123456789abcdef';
 
 let addValve: jest.SpyInstance;
+let stateRead: jest.SpyInstance;
 beforeEach(() => {
   // The illustration animates for as long as the screen is open; its frames run when the test says.
   jest.useFakeTimers();
   addValve = jest.spyOn(testServices().valves, 'addValve').mockResolvedValue(true);
+  // The mode read the screen polls: unanswered unless a test answers it.
+  stateRead = jest
+    .spyOn(testServices().controllers, 'phoneStateRead')
+    .mockReturnValue(new Promise(() => {}));
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -114,6 +119,35 @@ describe('AddValveScreen', () => {
     fireEvent.press(screen.getByTestId('add-valve-scan'));
     await flush();
     expect(rendered.routeNames()).toEqual(['Home', 'AddValve']);
+  });
+
+  it('opened outside maintenance, unlocks once the 3 s read reports it, and locks again after', async () => {
+    const reads = [12, 10];
+    stateRead.mockImplementation(async () => ({
+      states: [5, 5, 5, 5, 5, 5, 5, 5, 5],
+      mode: reads[0],
+      pressure: 0,
+    }));
+    await open({ ...maintenance, mode: 10 });
+    expect(screen.getByText('Enable Maintenance\nmode first.')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-valve-scan')).toBeDisabled();
+
+    await act(async () => void (await jest.advanceTimersByTimeAsync(3000)));
+    expect(stateRead).toHaveBeenCalledWith(CONTROLLER_ID);
+    expect(screen.getByText('Scan the QR code\nof the valve.')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Point your camera at the QR code printed on the valve body or its packaging.',
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('add-valve-mode')).toHaveTextContent('Maintenance');
+    expect(screen.getByText('Scan QR code')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-valve-scan')).toBeEnabled();
+
+    reads.shift();
+    await act(async () => void (await jest.advanceTimersByTimeAsync(3000)));
+    expect(screen.getByText('Enable Maintenance\nmode first.')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-valve-scan')).toBeDisabled();
   });
 
   it('a double press opens one scanner, and the button says so until it returns', async () => {

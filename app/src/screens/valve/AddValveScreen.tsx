@@ -7,8 +7,9 @@ import { Icon } from '@/components/Icon';
 import { useSnackBar } from '@/components/SnackBar';
 import { useScreenResult } from '@/navigation/results';
 import type { AddValveResult, RootStackParamList } from '@/navigation/types';
-import { findController } from '@/queries';
-import { controllerModeLabel, shortId } from '@/services/models';
+import { findController, queryKeys } from '@/queries';
+import { useControllerState } from '@/queries/useControllerState';
+import { controllerModeLabel, normalizeControllerMode, shortId } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useQueryClient } from '@tanstack/react-query';
 import { PairingIllustration } from './PairingIllustration';
@@ -20,18 +21,32 @@ export function AddValveScreen() {
   const { controllerId, valvePost: position } =
     useRoute<RouteProp<RootStackParamList, 'AddValve'>>().params;
   const client = useQueryClient();
-  // The controller's capacity and mode as they are when the screen opens; the mode is not read
-  // again while it is open.
-  const [input] = useState<AddValveInput>(() => {
+  // The controller's capacity and mode as they are when the screen opens.
+  const [opening] = useState<AddValveInput & { at: number }>(() => {
     const controller = findController(client, controllerId);
     return {
       controllerId,
       capacity: controller?.capacity ?? 0,
       valvePost: position,
       controllerMode: controller?.mode ?? Mode.MANUAL,
+      at: client.getQueryState(queryKeys.controllerState(controllerId))?.dataUpdatedAt ?? 0,
     };
   });
-  const { capacity, valvePost, controllerMode } = input;
+  // Maintenance is switched at the controller: the valves tab's 3 s read, kept going while this
+  // screen is open, tells when it is, and the screen follows from the first read after opening.
+  const live = useControllerState(controllerId);
+  const readAt = client.getQueryState(queryKeys.controllerState(controllerId))?.dataUpdatedAt ?? 0;
+  const controllerMode =
+    live.state && readAt > opening.at
+      ? normalizeControllerMode(live.state.mode)
+      : opening.controllerMode;
+  const input: AddValveInput = {
+    controllerId,
+    capacity: opening.capacity,
+    valvePost: opening.valvePost,
+    controllerMode,
+  };
+  const { capacity, valvePost } = input;
   const { close } = useScreenResult<AddValveResult>();
   const { showSnack } = useSnackBar();
   const requestScan = useScannerRequest();

@@ -4,6 +4,8 @@ import { ControllerService } from '@/services/controllerService';
 import { ServiceException } from '@/services/errors';
 import { ValveService } from '@/services/valveService';
 import type { ValveScanResult } from '@/navigation/types';
+import type { Reply } from '@/platform/testing/backendServer';
+import { signedInBackend } from '@/test-utils/signedInBackend';
 import { useAddValve, type AddValveInput } from './useAddValve';
 import { deferred } from '@/test-utils/deferred';
 
@@ -119,6 +121,33 @@ describe('useAddValve', () => {
     expect(log).toHaveBeenCalledWith('ADD VALVE FLOW ERROR = Exception: Invalid server response');
     expect(deps.close).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [
+      { status: 409, json: { message: 'This valve is already paired.' } },
+      '\nThis valve is already paired.',
+    ],
+    [{ status: 409, json: {} }, ''],
+    [{ status: 500, body: 'gateway' }, ''],
+  ])(
+    'a refusal %j: the screen text, then the backend reason when it gave one',
+    async (reply, reason) => {
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const backend = await signedInBackend(() => reply as Reply);
+      try {
+        const service = new ValveService(backend.controllers);
+        const { deps, hook } = mount({
+          pairing: () => service.addValve('ctrl-1', 'V-7', 5),
+        });
+        await act(() => hook.result.current.startScan());
+        expect(deps.showSnack).toHaveBeenCalledWith(`Erreur lors de l’ajout de la valve${reason}`, {
+          kind: 'error',
+        });
+      } finally {
+        await backend.close();
+      }
+    },
+  );
 
   it('does nothing more once the screen is closed during the request', async () => {
     const pair = deferred<boolean>();

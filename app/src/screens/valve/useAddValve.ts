@@ -1,6 +1,7 @@
 import { Mode } from '@aquenda/protocol/codes';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { logFailure } from '@/services/diagnostics';
+import { withBackendReason } from '@/services/errors';
 import { normalizeControllerMode } from '@/services/models';
 import { textForm } from '@/services/json';
 import { ValveService } from '@/services/valveService';
@@ -83,7 +84,9 @@ export function useAddValve(input: AddValveInput, deps: AddValveDeps) {
       }
     } catch (e) {
       logFailure(ADD_VALVE_FLOW_ERROR, e);
-      if (open.current) showSnack('Erreur lors de l’ajout de la valve', { kind: 'error' });
+      if (open.current) {
+        showSnack(withBackendReason('Erreur lors de l’ajout de la valve', e), { kind: 'error' });
+      }
     } finally {
       if (open.current) idle();
     }

@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+import * as valveService from '@/services/valveService';
 import { useValveScanner } from './useValveScanner';
 
 function mount() {
@@ -58,5 +59,36 @@ describe('useValveScanner', () => {
     expect(hook.result.current.torchOn).toBe(false);
     act(() => hook.result.current.toggleTorch());
     expect(hook.result.current.torchOn).toBe(true);
+  });
+});
+
+describe('a refused code still in view', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('is read again only after 5 s or once it has left the view; the message stays steady', () => {
+    const extract = jest.spyOn(valveService, 'extractValveId').mockReturnValue(null);
+    const { close, hook } = mount();
+    const report = (ms: number) =>
+      act(() => {
+        jest.advanceTimersByTime(ms);
+        hook.result.current.onCodes([{ data: 'NOT-A-VALVE' }]);
+      });
+    report(0);
+    expect(hook.result.current.error).toBe('QR code invalide.');
+    for (let t = 250; t < 5000; t += 250) {
+      report(250);
+      expect(hook.result.current.reading).toBe(false);
+      expect(hook.result.current.error).toBe('QR code invalide.');
+    }
+    expect(extract).toHaveBeenCalledTimes(1);
+    report(250);
+    expect(extract).toHaveBeenCalledTimes(2);
+    report(2000);
+    expect(extract).toHaveBeenCalledTimes(3);
+    expect(close).not.toHaveBeenCalled();
   });
 });

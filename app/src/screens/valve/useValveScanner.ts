@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createRefusedCodeGate } from '@/components/refusedCode';
 import { extractValveId } from '@/services/valveService';
 import type { ValveScanResult } from '@/navigation/types';
 
@@ -6,7 +7,8 @@ export type ScannedCodes = readonly { readonly data?: string | null }[];
 
 /**
  * The valve scanner's work: the camera runs until one code is read, detections are ignored while
- * that code is handled, and a code that holds no valve id starts the camera again with a message.
+ * that code is handled, and a code that holds no valve id starts the camera again with a message,
+ * that code then left alone while it stays in view.
  */
 export function useValveScanner(
   controllerId: string,
@@ -21,6 +23,7 @@ export function useValveScanner(
   const processing = useRef(false);
   const readingRef = useRef(false);
   const open = useRef(true);
+  const [refused] = useState(() => createRefusedCodeGate());
 
   useEffect(() => {
     open.current = true;
@@ -57,19 +60,23 @@ export function useValveScanner(
     if (valveId) {
       if (open.current) close({ valveId, controllerId, valvePosition });
     } else {
+      refused.refuse(pending);
       resetScanner('QR code invalide.');
     }
-  }, [pending, scanning, close, controllerId, valvePosition, resetScanner]);
+  }, [pending, scanning, close, controllerId, valvePosition, resetScanner, refused]);
 
   const onCodes = useCallback(
     (codes: ScannedCodes) => {
       if (processing.current || readingRef.current) return;
       if (codes.length === 0) return;
-      const raw = codes[0].data;
-      if (!raw || raw.trim() === '') resetScanner('QR code vide ou non lisible.');
-      else handleBarcode(raw);
+      const raw = codes[0].data ?? '';
+      if (!refused.admits(raw)) return;
+      if (raw.trim() === '') {
+        refused.refuse(raw);
+        resetScanner('QR code vide ou non lisible.');
+      } else handleBarcode(raw);
     },
-    [handleBarcode, resetScanner],
+    [handleBarcode, resetScanner, refused],
   );
 
   const toggleTorch = useCallback(() => setTorchOn((on) => !on), []);
@@ -81,6 +88,9 @@ export function useValveScanner(
     error,
     onCodes,
     toggleTorch,
-    scanAgain: () => resetScanner(),
+    scanAgain: () => {
+      refused.clear();
+      resetScanner();
+    },
   };
 }

@@ -1,0 +1,1 @@
+export { quietAnimatedFallbackNotice } from './animatedFallback.native';
