@@ -53,6 +53,51 @@ function readJson<T>(file: string): T | null {
   }
 }
 
+/**
+ * A few runs the demo controller made yesterday morning and has not sent yet: its log, as its
+ * store keeps it, which it sends once connected.
+ */
+function demoRuns() {
+  const morning = new Date();
+  morning.setDate(morning.getDate() - 1);
+  morning.setHours(6, 0, 0, 0);
+  const at = (minutes: number) => new Date(morning.getTime() + minutes * 60_000).toISOString();
+  const runs = [
+    { position: 1, from: 0, to: 15, litres: 24.0, source: 'programme', slot: 1, stop: 'programme' },
+    {
+      position: 2,
+      from: 15,
+      to: 30,
+      litres: 25.5,
+      source: 'programme',
+      slot: 1,
+      stop: 'programme',
+    },
+    {
+      position: 3,
+      from: 30,
+      to: 40,
+      litres: 18.0,
+      source: 'programme',
+      slot: 1,
+      stop: 'programme',
+    },
+    { position: 2, from: 600, to: 660, litres: 102.0, source: 'manual', stop: 'auto-close' },
+  ];
+  return {
+    nextSeq: runs.length + 1,
+    lost: 0,
+    entries: runs.map(({ from, to, ...run }, i) => ({
+      seq: i + 1,
+      kind: 'run',
+      start: at(from),
+      end: at(to),
+      estimated: false,
+      ...run,
+    })),
+  };
+}
+
 function writePrivate(file: string, content: string): void {
   writeFileSync(file, content, { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -309,15 +354,20 @@ async function main() {
       return c;
     };
 
-    // The bound controller: its state file holds the home network, so it connects at once.
-    const bound = await startOne(regs.bound, 'controller-bound.json', 'garden', HOME_NETWORK);
+    // Bound first, so the runs its store holds from before land in the demo account's history.
     const bind = await api(
       server.url,
       '/api/phone/addController',
-      { controllerId: bound.controllerId },
+      { controllerId: regs.bound.controllerId },
       token,
     );
     if (bind.status !== 200) throw new Error(`binding the demo controller failed (${bind.status})`);
+    const boundFile = join(dataDir, 'controller-bound.json');
+    if (!existsSync(boundFile)) {
+      writePrivate(boundFile, JSON.stringify({ network: HOME_NETWORK, log: demoRuns() }, null, 2));
+    }
+    // The bound controller: its state file holds the home network, so it connects at once.
+    const bound = await startOne(regs.bound, 'controller-bound.json', 'garden', HOME_NETWORK);
     const stateRead = async () =>
       (await api(server.url, '/api/phone/stateRead', { controllerId: bound.controllerId }, token))
         .json;

@@ -60,6 +60,14 @@ export class BenchServer {
     return (await reply).secrets as string[];
   }
 
+  /** Log entries the server has stored, and of how many controllers. */
+  async stored(): Promise<{ entries: number; controllers: number }> {
+    const reply = this.next('stored');
+    this.child.send({ cmd: 'stored' });
+    const r = await reply;
+    return { entries: Number(r.entries), controllers: Number(r.controllers) };
+  }
+
   /** The server's resident memory after a full collection. */
   async rss(): Promise<number> {
     const reply = this.next('rss');
@@ -187,7 +195,7 @@ export async function readLatencies(
     }),
   );
   const at = (p: number) => (times.length === 0 ? NaN : percentile(times, p));
-  return { p50: at(50), p99: at(99), count: times.length, failed };
+  return { p50: at(50), p99: at(99), count: times.length, failed, times };
 }
 
 export const f1 = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '—');

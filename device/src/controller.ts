@@ -11,6 +11,7 @@ import {
   isValidMessage,
   sendWithoutDelay,
   topics,
+  type AppliedRevisions,
   type CommandableMode,
   type ControllerMode,
   type ControllerTopics,
@@ -177,6 +178,14 @@ export class Controller {
   private brokerAttempts = 0;
   /** The newest revision received per topic on the current broker connection. */
   private readonly revisions = new Map<string, number>();
+  /** The revision of the last message of each kind applied, kept through power loss. */
+  private applied: AppliedRevisions = {
+    desired: 0,
+    mode: 0,
+    programmes: 0,
+    valves: 0,
+    settings: 0,
+  };
   private readonly stopClockWatch: () => void;
   private readonly listeners = new Set<() => void>();
 
@@ -615,6 +624,7 @@ export class Controller {
       this.desiredRevision = m.revision;
       this.desired = [...m.positions];
       this.persisted.desired = this.desired;
+      this.applied.desired = m.revision;
       this.persisted.desiredRevision = m.revision;
     } else if (topic === t.mode) {
       const m = decode('mode', payload);
@@ -622,6 +632,7 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       this.serverMode = m.mode;
       this.persisted.serverMode = m.mode;
+      this.applied.mode = m.revision;
       this.changed();
     } else if (topic === t.programmes) {
       const m = decode('programmes', payload);
@@ -629,18 +640,21 @@ export class Controller {
       if (this.outdated(topic, m.revision)) return;
       this.slots = m.Programme.map(normalizeSlot);
       this.persisted.programmes = m.Programme;
+      this.applied.programmes = m.revision;
     } else if (topic === t.valves) {
       const m = decode('valves', payload);
       if (!m) return this.ignored(topic);
       if (this.outdated(topic, m.revision)) return;
       this.bank.install(m.valves);
       this.persisted.valves = m.valves;
+      this.applied.valves = m.revision;
     } else if (topic === t.settings) {
       const m = decode('settings', payload);
       if (!m) return this.ignored(topic);
       if (this.outdated(topic, m.revision)) return;
       this.applySettings(m);
       this.persisted.settings = m;
+      this.applied.settings = m.revision;
       this.tick();
     } else if (topic === t.ack) {
       const m = decode('ack', payload);
@@ -651,8 +665,12 @@ export class Controller {
     } else {
       return;
     }
+    this.persisted.applied = { ...this.applied };
     this.save();
     this.reconcile();
+    // The server waits for a report sent after a message was applied before it counts the
+    // message's commands as carried out, even when no valve had to move.
+    this.queueReport();
   }
 
   /**
@@ -700,6 +718,10 @@ export class Controller {
       this.desired = p.desired.map((d) =>
         d === StateCode.CLOSED || d === StateCode.OPEN ? d : null,
       );
+    }
+    for (const kind of Object.keys(this.applied) as (keyof AppliedRevisions)[]) {
+      const revision = p.applied?.[kind];
+      if (Number.isInteger(revision) && revision! >= 0) this.applied[kind] = revision!;
     }
   }
 
@@ -843,6 +865,10 @@ export class Controller {
   private changed(): void {
     this.observe();
     for (const l of [...this.listeners]) l();
+    this.queueReport();
+  }
+
+  private queueReport(): void {
     if (this.reportQueued) return;
     this.reportQueued = true;
     // Several valves starting together make one report.
@@ -864,6 +890,7 @@ export class Controller {
         pressure: this.bank.pressure(),
         mode: this.mode,
         seq: this.seq,
+        applied: { ...this.applied },
         flowSensor: this.meter.present,
         ...(this.meter.present
           ? { flow: this.readings().map((r) => Math.round(r.lpm * 100) / 100) }

@@ -32,6 +32,8 @@ export interface PersistedState {
   log?: unknown;
   /** Runs in progress and raised leaks. */
   water?: PersistedWater;
+  /** The revision of the last message of each kind applied, which every report tells. */
+  applied?: Partial<Record<'desired' | 'mode' | 'programmes' | 'valves' | 'settings', number>>;
 }
 
 export interface StateStore {

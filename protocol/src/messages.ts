@@ -32,6 +32,19 @@ export const ReportMessageSchema = Type.Object({
   pressure: Type.Number(),
   mode: ModeSchema,
   seq: Type.Integer({ minimum: 0 }),
+  /**
+   * The revision of the last message of each kind the controller has applied: the server
+   * takes a command as carried out only from a report sent once its message was applied.
+   */
+  applied: Type.Optional(
+    Type.Object({
+      desired: Type.Integer({ minimum: 0 }),
+      mode: Type.Integer({ minimum: 0 }),
+      programmes: Type.Integer({ minimum: 0 }),
+      valves: Type.Integer({ minimum: 0 }),
+      settings: Type.Integer({ minimum: 0 }),
+    }),
+  ),
   /** Whether the controller measures flow; absent counts as false. */
   flowSensor: Type.Optional(Type.Boolean()),
   /** Measured L/min per position; only from a controller with a sensor. */
@@ -173,6 +186,7 @@ export const AckMessageSchema = Type.Object({ seq: Type.Integer({ minimum: 0 }) 
 
 export type StatusMessage = Static<typeof StatusMessageSchema>;
 export type ReportMessage = Static<typeof ReportMessageSchema>;
+export type AppliedRevisions = NonNullable<ReportMessage['applied']>;
 export type DesiredMessage = Static<typeof DesiredMessageSchema>;
 export type ModeMessage = Static<typeof ModeMessageSchema>;
 export type ProgrammesMessage = { revision: number; Programme: WireSlot[] };

@@ -28,6 +28,13 @@ const biggest: { [K in FixedKind]: MessageMap[K] } = {
     pressure: -Number.MAX_VALUE,
     mode: 12,
     seq: Number.MAX_SAFE_INTEGER,
+    applied: {
+      desired: 2 ** 31,
+      mode: 2 ** 31,
+      programmes: 2 ** 31,
+      valves: 2 ** 31,
+      settings: 2 ** 31,
+    },
     flowSensor: true,
     flow: Array(8).fill(Number.MAX_VALUE),
     litres: Array(8).fill(Number.MAX_VALUE),

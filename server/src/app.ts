@@ -8,13 +8,17 @@ import { lazyChildLogger, OneLinePerRequest } from './requestLogging.js';
 import corsPlugin from './plugins/cors.js';
 import database from './plugins/database.js';
 import broker from './plugins/broker.js';
+import control from './plugins/control.js';
 import auth from './plugins/auth.js';
 import authRoutes from './routes/auth.js';
 import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
+import recordRoutes from './routes/record.js';
+import settingsRoutes from './routes/settings.js';
 import { HashQueue } from './security/hashQueue.js';
+import { HealthAnswer, answers } from './schemas/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -120,6 +124,15 @@ export async function buildApp(
     },
   );
 
+  // Each route's answers are declared: written by a serializer made from them, and nothing
+  // else leaves the server by mistake. A WebSocket's messages are not HTTP answers, and the
+  // cross-origin preflight answers with headers only.
+  app.addHook('onRoute', (route) => {
+    const exempt = (route as { websocket?: boolean }).websocket || route.method === 'OPTIONS';
+    if (!route.schema?.response && !exempt) {
+      throw new Error(`${String(route.method)} ${route.url} declares no answers`);
+    }
+  });
   await app.register(errors);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   // Counted in the database, so instances behind one balancer share the counts; the store is
@@ -135,6 +148,10 @@ export async function buildApp(
     now: options.now,
   });
   await app.register(broker, { config });
+  await app.register(control, {
+    heartbeatMs: config.heartbeatMs,
+    offlineAlertMs: config.offlineAlertMs,
+  });
   await app.register(auth, {
     secret: config.jwtSecret,
     ttlSeconds: config.accessTokenTtlSeconds,
@@ -144,15 +161,19 @@ export async function buildApp(
 
   app.addHook('onClose', async (instance) => {
     stdout?.flush();
-    await instance.link.close();
+    await instance.control.close();
     await instance.db.destroy();
   });
 
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: { response: answers(HealthAnswer) } }, async () => ({
+    ok: true as const,
+  }));
   await app.register(authRoutes, { config });
   await app.register(controllerRoutes);
   await app.register(stateRoutes);
   await app.register(programmeRoutes);
   await app.register(valveRoutes);
+  await app.register(recordRoutes);
+  await app.register(settingsRoutes);
   return app;
 }

@@ -26,6 +26,8 @@ export interface Config {
   /** `'*'` or the allowed origins; empty means no cross-origin access. */
   corsOrigins: '*' | string[];
   heartbeatMs: number;
+  /** Silence after which a controller's owner is alerted that it is offline. */
+  offlineAlertMs: number;
   logLevel: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
@@ -193,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jwtSecretGenerated,
     corsOrigins: parseOrigins(textSetting(env, 'CORS_ORIGINS'), production),
     heartbeatMs: intSetting(env, 'HEARTBEAT_MS', DEFAULT_HEARTBEAT_MS, 50, 3_600_000),
+    offlineAlertMs: intSetting(env, 'OFFLINE_ALERT_MS', 120_000, 100, 7 * 24 * 3600 * 1000),
     logLevel: textSetting(env, 'LOG_LEVEL') ?? 'info',
     accessTokenTtlSeconds: intSetting(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 10, 900),
     refreshTokenTtlSeconds: intSetting(

@@ -43,8 +43,7 @@ export async function startServer(
     app,
     async registerController(opts) {
       const registered = await registerController(app.repos.controllers, opts, app.brokerAccounts);
-      const record = await app.repos.controllers.find(registered.controllerId);
-      if (record) await app.link.publishConfiguration(record);
+      await app.control.registered(registered.controllerId);
       return registered;
     },
     close() {

@@ -10,6 +10,7 @@ import {
   encode,
   parseTopic,
   topics,
+  type AppliedRevisions,
   type MessageMap,
   type ServerKind,
 } from '@aquenda/protocol';
@@ -20,6 +21,12 @@ import {
   type ControllersRepository,
 } from '../src/repositories/controllers.js';
 import { usersRepository } from '../src/repositories/users.js';
+import { runLogRepository } from '../src/repositories/runLog.js';
+import { alertsRepository } from '../src/repositories/alerts.js';
+import pino from 'pino';
+import { embeddedBroker } from '../src/link/transport.js';
+import { ControllerLink } from '../src/link/controllerLink.js';
+import { ControllerControl } from '../src/control/control.js';
 
 export const HEARTBEAT_MS = 150;
 
@@ -93,6 +100,50 @@ export async function repositoryFixture(): Promise<RepositoryFixture> {
       await db.destroy();
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ControlFixture extends RepositoryFixture {
+  control: ControllerControl;
+}
+
+/**
+ * The owner of what is sent to controllers over a migrated database and a real embedded
+ * broker that no controller may join, for tests below the HTTP layer.
+ */
+export async function controlFixture(): Promise<ControlFixture> {
+  const fixture = await repositoryFixture();
+  const log = pino({ level: 'silent' });
+  const transport = await embeddedBroker({
+    host: '127.0.0.1',
+    port: 0,
+    log,
+    limits: {
+      maxPacketBytes: 4096,
+      maxPendingConnections: 100,
+      maxPendingPerAddress: 100,
+      authTimeoutMs: 5000,
+    },
+    checkSecret: async () => false,
+  });
+  const control = new ControllerControl(
+    fixture.repo,
+    new ControllerLink(transport, log),
+    HEARTBEAT_MS,
+    log,
+    {
+      runLog: runLogRepository(fixture.db),
+      alerts: alertsRepository(fixture.db),
+      offlineAlertMs: 120_000,
+    },
+  );
+  return {
+    ...fixture,
+    control,
+    async close() {
+      await control.close();
+      await fixture.close();
     },
   };
 }
@@ -262,11 +313,11 @@ export async function waitFor<T>(
   throw new Error(`gave up waiting for ${what}; last value ${JSON.stringify(last)}`);
 }
 
-/** A stand-in controller over a real MQTT connection. */
 /** The retained configuration a paired controller is sent, each message with its revision. */
 const CONFIGURATION_KINDS = ['desired', 'mode', 'programmes', 'valves'] as const;
 type ConfigurationKind = (typeof CONFIGURATION_KINDS)[number];
 
+/** A stand-in controller over a real MQTT connection. */
 export class FakeController {
   readonly received: Array<{ kind: ConfigurationKind; msg: unknown }> = [];
   readonly revisions: Array<{ kind: ConfigurationKind; revision: number }> = [];
@@ -275,6 +326,8 @@ export class FakeController {
   states: number[];
   mode: 10 | 11 | 12 = 10;
   pressure = 2.5;
+  /** What the reports say was applied; left out of them while undefined. */
+  applied: AppliedRevisions | undefined;
 
   private constructor(
     readonly client: MqttClient,
@@ -345,6 +398,7 @@ export class FakeController {
         pressure: this.pressure,
         mode: this.mode,
         seq: this.seq,
+        ...(this.applied ? { applied: this.applied } : {}),
       }),
       { qos: 1 },
     );

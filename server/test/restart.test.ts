@@ -3,8 +3,19 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
+import { Aedes } from 'aedes';
 import { loadConfig, startServer } from '../src/index.js';
-import { FakeController, call, freshDatabase, signUp, waitFor } from './helpers.js';
+import { migrateToLatest, openDatabase } from '../src/repositories/database.js';
+import { controllersRepository } from '../src/repositories/controllers.js';
+import {
+  FakeController,
+  call,
+  freshDatabase,
+  signUp,
+  startTestServer,
+  waitFor,
+} from './helpers.js';
 
 describe('a restart', () => {
   it('keeps accounts, bindings and programmes, and hands the configuration to a reconnecting controller', async () => {
@@ -82,6 +93,63 @@ describe('a restart', () => {
     } finally {
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('publishes at start a change the last process stored but did not live to publish', async () => {
+    // The broker outlives the server, and keeps what it was last given.
+    const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
+    broker.authenticate = (_client, _username, _password, done) => done(null, true);
+    const tcp = createServer(broker.handle);
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+    const mqttUrl = `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`;
+    const dir = mkdtempSync(join(tmpdir(), 'aquenda-restart-'));
+    const database = await freshDatabase(dir);
+    const env = { DATABASE_URL: database.url, MQTT_URL: mqttUrl };
+    const fakes: FakeController[] = [];
+    try {
+      const first = await startTestServer(env);
+      const account = await signUp(first);
+      const creds = await first.registerController({ capacity: 4 });
+      await call(
+        first,
+        '/api/phone/addController',
+        { controllerId: creds.controllerId },
+        { token: account.accessToken },
+      );
+      await first.stop();
+
+      // What the process committed just before it died: stored, never published.
+      const db = openDatabase(database.url);
+      try {
+        await migrateToLatest(db);
+        await controllersRepository(db).rewriteCommands(creds.controllerId, () => ({
+          positions: [6, null, null, 5],
+          mode: 11,
+        }));
+      } finally {
+        await db.destroy();
+      }
+      const before = await FakeController.connect({ mqttUrl }, creds);
+      fakes.push(before);
+      assert.deepEqual(before.last('desired'), { positions: [null, null, null, null] });
+      assert.deepEqual(before.last('mode'), { mode: 10 });
+
+      const second = await startTestServer(env);
+      try {
+        const after = await FakeController.connect({ mqttUrl }, creds, { clientId: 'after' });
+        fakes.push(after);
+        assert.deepEqual(after.last('desired'), { positions: [6, null, null, 5] });
+        assert.deepEqual(after.last('mode'), { mode: 11 });
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await Promise.all(fakes.map((f) => f.end()));
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+      await new Promise<void>((r) => broker.close(() => r()));
+      await new Promise<void>((r) => tcp.close(() => r()));
     }
   });
 });

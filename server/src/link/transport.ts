@@ -200,7 +200,10 @@ export async function embeddedBroker(opts: {
             ? packet.payload
             : Buffer.from(packet.payload);
           for (const h of handlers) h(packet.topic, payload, false);
-          cb();
+          // Released on the next tick: the broker hands its next waiting message over inside
+          // this callback, and a long queue (a fleet sending its logs at once) would otherwise
+          // nest one call per message until the stack overflows.
+          process.nextTick(cb);
         },
         resolvePromise,
       ),

@@ -9,6 +9,8 @@ import {
 } from '../repositories/refreshTokens.js';
 import { controllersRepository, type ControllersRepository } from '../repositories/controllers.js';
 import { attemptsRepository, type AttemptsRepository } from '../repositories/attempts.js';
+import { runLogRepository, type RunLogRepository } from '../repositories/runLog.js';
+import { alertsRepository, type AlertsRepository } from '../repositories/alerts.js';
 import {
   deviceTokensRepository,
   type DeviceTokensRepository,
@@ -19,6 +21,8 @@ export interface Repositories {
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
   deviceTokens: DeviceTokensRepository;
 }
 
@@ -29,55 +33,60 @@ declare module 'fastify' {
   }
 }
 
-export default fp(async function database(
-  app: FastifyInstance,
-  opts: {
-    databaseUrl: string;
-    refreshTokenTtlSeconds: number;
-    accessTokenTtlSeconds: number;
-    now?: () => number;
-  },
-) {
-  const db = openDatabase(opts.databaseUrl);
-  try {
-    await migrateToLatest(db);
-  } catch (err) {
-    // Nothing closes the app when it fails to start; its pool would hold the process open.
-    await db.destroy();
-    throw err;
-  }
-  const refreshTokens = refreshTokensRepository(db, {
-    ttlSeconds: opts.refreshTokenTtlSeconds,
-    reuseLeewayMs: REFRESH_REUSE_LEEWAY_MS,
-    now: opts.now,
-  });
-  const attempts = attemptsRepository(db);
-  const deviceTokens = deviceTokensRepository(db, opts.now);
-  app.decorate('db', db);
-  app.decorate('repos', {
-    users: usersRepository(db),
-    refreshTokens,
-    controllers: controllersRepository(db),
-    attempts,
-    deviceTokens,
-  });
+export default fp(
+  async function database(
+    app: FastifyInstance,
+    opts: {
+      databaseUrl: string;
+      refreshTokenTtlSeconds: number;
+      accessTokenTtlSeconds: number;
+      now?: () => number;
+    },
+  ) {
+    const db = openDatabase(opts.databaseUrl);
+    try {
+      await migrateToLatest(db);
+    } catch (err) {
+      // Nothing closes the app when it fails to start; its pool would hold the process open.
+      await db.destroy();
+      throw err;
+    }
+    const refreshTokens = refreshTokensRepository(db, {
+      ttlSeconds: opts.refreshTokenTtlSeconds,
+      reuseLeewayMs: REFRESH_REUSE_LEEWAY_MS,
+      now: opts.now,
+    });
+    const attempts = attemptsRepository(db);
+    const deviceTokens = deviceTokensRepository(db, opts.now);
+    app.decorate('db', db);
+    app.decorate('repos', {
+      users: usersRepository(db),
+      refreshTokens,
+      controllers: controllersRepository(db),
+      attempts,
+      runLog: runLogRepository(db),
+      alerts: alertsRepository(db),
+      deviceTokens,
+    });
 
-  // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
-  // A revoked session is kept a while longer, so every instance learns of it before its access
-  // tokens expire.
-  const prune = () =>
-    Promise.all([
-      refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
-      attempts.pruneExpired(),
-      deviceTokens.pruneExpired(),
-    ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
-  let timer: NodeJS.Timeout | null = null;
-  app.addHook('onReady', async () => {
-    await prune();
-    timer = setInterval(() => void prune(), 3_600_000);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
-  });
-});
+    // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.
+    // A revoked session is kept a while longer, so every instance learns of it before its access
+    // tokens expire.
+    const prune = () =>
+      Promise.all([
+        refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
+        attempts.pruneExpired(),
+        deviceTokens.pruneExpired(),
+      ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
+    let timer: NodeJS.Timeout | null = null;
+    app.addHook('onReady', async () => {
+      await prune();
+      timer = setInterval(() => void prune(), 3_600_000);
+      timer.unref();
+    });
+    app.addHook('preClose', async () => {
+      if (timer) clearInterval(timer);
+    });
+  },
+  { name: 'database' },
+);

@@ -1,10 +1,34 @@
-import type { Capacity, CommandableMode, InstalledValve, WireSlot } from '@aquenda/protocol';
-import { emptySlots } from '@aquenda/protocol';
-import { sql, type Transaction } from 'kysely';
-import { locksRows, prepared, writeTransactions, type Database, type Db } from './database.js';
+import type {
+  Capacity,
+  CommandableMode,
+  InstalledValve,
+  SettingsMessage,
+  WireSlot,
+} from '@aquenda/protocol';
+import { DEFAULT_SETTINGS, Mode, emptySlots } from '@aquenda/protocol';
+import { sql, type Selectable, type Transaction } from 'kysely';
+import {
+  locksRows,
+  prepared,
+  writeTransactions,
+  type ControllersTable,
+  type Database,
+  type Db,
+} from './database.js';
 import { isUniqueViolation } from './users.js';
 
 export type DesiredPosition = 5 | 6 | null;
+
+/** What the controller enforces on its own: its name, auto-close, leak alert and time zone. */
+export type ControllerSettings = Omit<SettingsMessage, 'revision'>;
+
+/** A controller's settings before its owner changes them; named as the app names one. */
+export const FACTORY_SETTINGS: ControllerSettings = {
+  name: 'Controller',
+  autoClose: { ...DEFAULT_SETTINGS.autoClose },
+  leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
+  timeZone: DEFAULT_SETTINGS.timeZone,
+};
 
 export interface ControllerRecord {
   id: string;
@@ -19,6 +43,15 @@ export interface ControllerRecord {
   reportedPressure: number | null;
   /** Raised by every change to what the controller is sent; sent along with it. */
   revision: number;
+  /** The revision at which the commands (positions and mode) last changed. */
+  commandsRevision: number;
+  settings: ControllerSettings;
+  /** The revision at which the settings last changed. */
+  settingsRevision: number;
+  /** The settings revision the controller last reported applied; null before any report said. */
+  settingsApplied: number | null;
+  /** Whether the controller last reported a flow sensor; null before any report said. */
+  flowSensor: boolean | null;
 }
 
 /** What the phone's view of a controller takes from its row; `lastSeen` where it shows it. */
@@ -28,19 +61,11 @@ export type ViewedRecord = Pick<
 > &
   Partial<Pick<ControllerRecord, 'lastSeen'>>;
 
-type Row = {
-  id: string;
-  capacity: number;
-  owner_id: string | null;
-  desired_mode: number;
-  desired_positions: string;
-  programmes: string;
-  last_seen: string | null;
-  reported_states: string | null;
-  reported_mode: number | null;
-  reported_pressure: number | null;
-  revision: number;
-};
+/** What handling a report needs to know about its controller. */
+export type ReportFacts = Pick<
+  ControllerRecord,
+  'capacity' | 'desiredMode' | 'desiredPositions' | 'commandsRevision'
+>;
 
 const columns = [
   'id',
@@ -54,9 +79,23 @@ const columns = [
   'reported_mode',
   'reported_pressure',
   'revision',
+  'commands_revision',
+  'name',
+  'auto_close_on',
+  'auto_close_minutes',
+  'leak_alert_on',
+  'leak_lpm',
+  'time_zone',
+  'settings_revision',
+  'settings_applied',
+  'flow_sensor',
 ] as const;
 
+type Row = Pick<Selectable<ControllersTable>, (typeof columns)[number]>;
+
 const capacityOf = (stored: number): Capacity => (stored === 8 ? 8 : 4);
+const modeOf = (stored: number): CommandableMode =>
+  stored === Mode.AUTO ? Mode.AUTO : Mode.MANUAL;
 
 function positionsOf(capacity: Capacity, stored: string): DesiredPosition[] {
   const positions = JSON.parse(stored) as DesiredPosition[];
@@ -69,7 +108,7 @@ function toRecord(row: Row): ControllerRecord {
     id: row.id,
     capacity,
     ownerId: row.owner_id,
-    desiredMode: row.desired_mode === 11 ? 11 : 10,
+    desiredMode: modeOf(row.desired_mode),
     desiredPositions: positionsOf(capacity, row.desired_positions),
     programmes: JSON.parse(row.programmes) as WireSlot[],
     lastSeen: row.last_seen,
@@ -77,6 +116,28 @@ function toRecord(row: Row): ControllerRecord {
     reportedMode: row.reported_mode,
     reportedPressure: row.reported_pressure === null ? null : Number(row.reported_pressure),
     revision: Number(row.revision),
+    commandsRevision: Number(row.commands_revision),
+    settings: {
+      name: row.name,
+      autoClose: { on: Number(row.auto_close_on) === 1, minutes: Number(row.auto_close_minutes) },
+      leakAlert: { on: Number(row.leak_alert_on) === 1, lpm: Number(row.leak_lpm) },
+      timeZone: row.time_zone,
+    },
+    settingsRevision: Number(row.settings_revision),
+    settingsApplied: row.settings_applied === null ? null : Number(row.settings_applied),
+    flowSensor: row.flow_sensor === null ? null : Number(row.flow_sensor) === 1,
+  };
+}
+
+/** The columns that hold the settings. */
+function settingsColumns(settings: ControllerSettings) {
+  return {
+    name: settings.name,
+    auto_close_on: settings.autoClose.on ? 1 : 0,
+    auto_close_minutes: settings.autoClose.minutes,
+    leak_alert_on: settings.leakAlert.on ? 1 : 0,
+    leak_lpm: settings.leakAlert.lpm,
+    time_zone: settings.timeZone,
   };
 }
 
@@ -86,14 +147,19 @@ export class ControllerExistsError extends Error {}
 export type BindOutcome = 'bound' | 'alreadyBound' | 'unknown' | 'taken';
 export type PairOutcome = 'paired' | 'already' | 'position-taken' | 'valve-taken';
 
-/** The updated controller once its position is freed; null when no valve was paired there. */
-export type UnpairOutcome = ControllerRecord | null;
-
 export interface ReportRecord {
   lastSeen: string;
   states?: number[];
   mode?: number;
   pressure?: number;
+  settingsApplied?: number;
+  flowSensor?: boolean;
+}
+
+/** New commands worked out from a controller's row; the mode stays when absent. */
+export interface CommandChange {
+  positions: DesiredPosition[];
+  mode?: CommandableMode;
 }
 
 function reportUpdate(db: Db | Transaction<Database>, id: string, report: ReportRecord) {
@@ -105,6 +171,10 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
         ...(report.states ? { reported_states: JSON.stringify(report.states) } : {}),
         ...(report.mode !== undefined ? { reported_mode: report.mode } : {}),
         ...(report.pressure !== undefined ? { reported_pressure: report.pressure } : {}),
+        ...(report.settingsApplied !== undefined
+          ? { settings_applied: report.settingsApplied }
+          : {}),
+        ...(report.flowSensor !== undefined ? { flow_sensor: report.flowSensor ? 1 : 0 } : {}),
       })
       .where('id', '=', id)
       // Every server hears every report and stores it; an older one stored late by a slower
@@ -115,34 +185,7 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
 
 const nextRevision = sql<number>`revision + 1`;
 
-// Controllers whose view is kept for the state read; beyond it the oldest is read again.
-const VIEWS_REMEMBERED = 50_000;
-
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
-
-/** What handling a report needs to know about its controller. */
-export interface ReportFacts {
-  capacity: Capacity;
-  desiredMode: CommandableMode;
-  desiredPositions: readonly DesiredPosition[];
-}
-
-/** Whether a report shows any commanded position reached. */
-export function reachesAny(facts: ReportFacts, reported: readonly number[]): boolean {
-  return facts.desiredPositions.some((want, i) => want !== null && reported[i] === want);
-}
-
-/**
- * Whether commands wait that the controller will never carry out: it runs in automatic mode,
- * as the server asked, and follows its programmes instead (after maintenance, say).
- */
-export function commandsOutlived(facts: ReportFacts, reportedMode: number): boolean {
-  return (
-    reportedMode === 11 &&
-    facts.desiredMode === 11 &&
-    facts.desiredPositions.some((want) => want !== null)
-  );
-}
 
 async function valvesIn(
   db: Db | Transaction<Database>,
@@ -164,6 +207,7 @@ async function valvesIn(
   return map;
 }
 
+/** The controllers' rows and their valves, in SQL; what a change means is decided by `control/`. */
 export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
@@ -195,31 +239,20 @@ export function controllersRepository(db: Db) {
   );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
 
-  // Reports arrive thousands of times a second and mostly find nothing to do, so what they
-  // need is kept in memory. Each change below drops the entry once it is committed; a change
-  // made by another server instance is dropped through `forgetFacts` when its command reaches
-  // the broker. An absent controller is not remembered, so one added elsewhere is found.
-  const facts = new Map<string, ReportFacts>();
-  // The state read, which every phone repeats every few seconds, is answered from memory on
-  // SQLite: there this server is the only one changing controllers (several instances need
-  // PostgreSQL; the registry tool only adds them), and every change to what the read shows
-  // goes through this repository and drops the entry once committed. On PostgreSQL another
-  // instance may change a row at any moment, so the read goes to the database every time.
-  const views = lockRows ? null : new Map<string, { userId: string; record: ViewedRecord }>();
-  // Bumped by every change, so a read that raced one is not remembered.
-  const changes = new Map<string, number>();
-  const changed = (id: string) => changes.set(id, (changes.get(id) ?? 0) + 1);
-  function forget(id: string): void {
-    facts.delete(id);
-    views?.delete(id);
-    changed(id);
-  }
-  async function changing<T>(id: string, write: () => Promise<T>): Promise<T> {
-    try {
-      return await write();
-    } finally {
-      forget(id);
-    }
+  /** The controller's row inside a change, locked on PostgreSQL until the change commits. */
+  async function lockedRow(
+    trx: Transaction<Database>,
+    id: string,
+    userId?: string,
+  ): Promise<ControllerRecord | null> {
+    const row = await trx
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', id)
+      .$if(userId !== undefined, (qb) => qb.where('owner_id', '=', userId!))
+      .$call(locked)
+      .executeTakeFirst();
+    return row ? toRecord(row) : null;
   }
 
   /**
@@ -232,43 +265,42 @@ export function controllersRepository(db: Db) {
     next: (
       current: ControllerRecord,
       trx: Transaction<Database>,
-    ) => DesiredPosition[] | null | Promise<DesiredPosition[] | null>,
+    ) => CommandChange | null | Promise<CommandChange | null>,
   ): Promise<ControllerRecord | null> {
-    return changing(id, () =>
-      write(async (trx) => {
-        const row = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', '=', id)
-          .$call(locked)
-          .executeTakeFirst();
-        if (!row) return null;
-        const current = toRecord(row);
-        const positions = await next(current, trx);
-        if (positions === null) return null;
-        await trx
-          .updateTable('controllers')
-          .set({ desired_positions: JSON.stringify(positions), revision: nextRevision })
-          .where('id', '=', id)
-          .execute();
-        return { ...current, desiredPositions: positions, revision: current.revision + 1 };
-      }),
-    );
+    return write(async (trx) => {
+      const current = await lockedRow(trx, id);
+      if (!current) return null;
+      const change = await next(current, trx);
+      if (change === null) return null;
+      const desiredMode = change.mode ?? current.desiredMode;
+      const revision = current.revision + 1;
+      await trx
+        .updateTable('controllers')
+        .set({
+          desired_positions: JSON.stringify(change.positions),
+          desired_mode: desiredMode,
+          revision,
+          commands_revision: revision,
+        })
+        .where('id', '=', id)
+        .execute();
+      return {
+        ...current,
+        desiredPositions: change.positions,
+        desiredMode,
+        revision,
+        commandsRevision: revision,
+      };
+    });
   }
 
   return {
     /** Whether `whileLocked` really locks (several servers may share this database). */
     locking: lockRows,
 
-    /** Another server changed this controller: what is remembered about it is stale. */
-    forgetFacts(id: string): void {
-      forget(id);
-    },
-
     /**
      * Runs `work` on the controllers as they stand, holding their rows locked on PostgreSQL,
-     * so a change made meanwhile, by any server, waits for it. Publishing the configuration
-     * inside keeps the broker's retained copy in the order of the database's changes.
+     * so a change made meanwhile, by any server, waits for it.
      */
     async whileLocked(
       ids: readonly string[],
@@ -303,7 +335,6 @@ export function controllersRepository(db: Db) {
         .where('id', '=', id)
         .where('owner_id', 'is', null)
         .execute();
-      forget(id);
     },
 
     async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
@@ -341,25 +372,21 @@ export function controllersRepository(db: Db) {
       return row?.secret_hash ?? null;
     },
 
-    /** The capacity and commands of a registered controller; from memory after the first time. */
+    /** The capacity and commands of a registered controller. */
     async reportFacts(id: string): Promise<ReportFacts | null> {
-      const known = facts.get(id);
-      if (known) return known;
-      const before = changes.get(id);
       const row = await db
         .selectFrom('controllers')
-        .select(['capacity', 'desired_mode', 'desired_positions'])
+        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision'])
         .where('id', '=', id)
         .executeTakeFirst();
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
-      const read: ReportFacts = {
+      return {
         capacity,
-        desiredMode: row.desired_mode === 11 ? 11 : 10,
+        desiredMode: modeOf(row.desired_mode),
         desiredPositions: positionsOf(capacity, row.desired_positions),
+        commandsRevision: Number(row.commands_revision),
       };
-      if (changes.get(id) === before) facts.set(id, read);
-      return read;
     },
 
     async find(id: string): Promise<ControllerRecord | null> {
@@ -378,27 +405,17 @@ export function controllersRepository(db: Db) {
     },
 
     /** What a phone's view needs of the controller, when it is bound to this user. */
-    async findOwnedView(id: string, userId: string): Promise<Readonly<ViewedRecord> | null> {
-      const known = views?.get(id);
-      if (known && known.userId === userId) return known.record;
-      const before = changes.get(id);
+    async findOwnedView(id: string, userId: string): Promise<ViewedRecord | null> {
       const [row] = await ownedViewRow({ id, userId });
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
-      const record: ViewedRecord = Object.freeze({
+      return {
         id,
         capacity,
-        desiredMode: row.desired_mode === 11 ? 11 : 10,
-        desiredPositions: Object.freeze(
-          positionsOf(capacity, row.desired_positions),
-        ) as DesiredPosition[],
+        desiredMode: modeOf(row.desired_mode),
+        desiredPositions: positionsOf(capacity, row.desired_positions),
         reportedMode: row.reported_mode,
-      });
-      if (views && changes.get(id) === before) {
-        if (views.size >= VIEWS_REMEMBERED) views.delete(views.keys().next().value!);
-        views.set(id, { userId, record });
-      }
-      return record;
+      };
     },
 
     async listOwned(userId: string): Promise<ControllerRecord[]> {
@@ -416,30 +433,68 @@ export function controllersRepository(db: Db) {
       return rows.map(toRecord);
     },
 
-    async bind(id: string, userId: string): Promise<{ outcome: BindOutcome; capacity?: Capacity }> {
-      return changing(id, () =>
-        write(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(['owner_id', 'capacity'])
-            .where('id', '=', id)
-            .$call(locked)
-            .executeTakeFirst();
-          if (!row) return { outcome: 'unknown' as const };
-          const capacity: Capacity = row.capacity === 8 ? 8 : 4;
-          if (row.owner_id === userId) return { outcome: 'alreadyBound' as const, capacity };
-          if (row.owner_id !== null) return { outcome: 'taken' as const };
-          const updated = await trx
-            .updateTable('controllers')
-            .set({ owner_id: userId, bound_at: new Date().toISOString() })
-            .where('id', '=', id)
-            .where('owner_id', 'is', null)
-            .executeTakeFirst();
-          return Number(updated.numUpdatedRows) === 1
-            ? { outcome: 'bound' as const, capacity }
-            : { outcome: 'taken' as const };
-        }),
-      );
+    /**
+     * Binds a free controller to the user with the settings it starts with; `record`, the
+     * updated controller, only when this call bound it.
+     */
+    async bind(
+      id: string,
+      userId: string,
+      settings: ControllerSettings = FACTORY_SETTINGS,
+    ): Promise<{ outcome: BindOutcome; capacity?: Capacity; record?: ControllerRecord }> {
+      return write(async (trx) => {
+        const row = await lockedRow(trx, id);
+        if (!row) return { outcome: 'unknown' as const };
+        const capacity = row.capacity;
+        if (row.ownerId === userId) return { outcome: 'alreadyBound' as const, capacity };
+        if (row.ownerId !== null) return { outcome: 'taken' as const };
+        const revision = row.revision + 1;
+        const updated = await trx
+          .updateTable('controllers')
+          .set({
+            owner_id: userId,
+            bound_at: new Date().toISOString(),
+            ...settingsColumns(settings),
+            revision,
+            settings_revision: revision,
+          })
+          .where('id', '=', id)
+          .where('owner_id', 'is', null)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) return { outcome: 'taken' as const };
+        const record: ControllerRecord = {
+          ...row,
+          ownerId: userId,
+          settings,
+          revision,
+          settingsRevision: revision,
+        };
+        return { outcome: 'bound' as const, capacity, record };
+      });
+    },
+
+    /**
+     * Replaces the settings of the user's controller by what `next` makes of its row, read
+     * under its lock (null leaves them); the updated controller when they changed.
+     */
+    async rewriteSettings(
+      id: string,
+      userId: string,
+      next: (current: ControllerRecord) => ControllerSettings | null,
+    ): Promise<ControllerRecord | null> {
+      return write(async (trx) => {
+        const current = await lockedRow(trx, id, userId);
+        if (!current) return null;
+        const settings = next(current);
+        if (settings === null) return null;
+        const revision = current.revision + 1;
+        await trx
+          .updateTable('controllers')
+          .set({ ...settingsColumns(settings), revision, settings_revision: revision })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, settings, revision, settingsRevision: revision };
+      });
     },
 
     /**
@@ -447,135 +502,60 @@ export function controllersRepository(db: Db) {
      * valves, no programmes, nothing commanded, manual mode.
      */
     async unbind(id: string, userId: string): Promise<ControllerRecord | null> {
-      return changing(id, () =>
-        write(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(['capacity'])
-            .where('id', '=', id)
-            .where('owner_id', '=', userId)
-            .$call(locked)
-            .executeTakeFirst();
-          if (!row) return null;
-          await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
-          await trx
-            .updateTable('controllers')
-            .set({
-              owner_id: null,
-              bound_at: null,
-              desired_mode: 10,
-              desired_positions: nothingCommanded(row.capacity),
-              programmes: JSON.stringify(emptySlots()),
-              revision: nextRevision,
-            })
-            .where('id', '=', id)
-            .execute();
-          const after = await trx
-            .selectFrom('controllers')
-            .select(columns)
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow();
-          return toRecord(after);
-        }),
-      );
+      return write(async (trx) => {
+        const current = await lockedRow(trx, id, userId);
+        if (!current) return null;
+        await trx.deleteFrom('valves').where('controller_id', '=', id).execute();
+        const revision = current.revision + 1;
+        const reset = {
+          ownerId: null,
+          desiredMode: Mode.MANUAL,
+          desiredPositions: Array<DesiredPosition>(current.capacity).fill(null),
+          programmes: emptySlots(),
+          settings: FACTORY_SETTINGS,
+          revision,
+          commandsRevision: revision,
+          settingsRevision: revision,
+        } satisfies Partial<ControllerRecord>;
+        await trx
+          .updateTable('controllers')
+          .set({
+            owner_id: null,
+            bound_at: null,
+            desired_mode: reset.desiredMode,
+            desired_positions: JSON.stringify(reset.desiredPositions),
+            programmes: JSON.stringify(reset.programmes),
+            ...settingsColumns(reset.settings),
+            revision,
+            commands_revision: revision,
+            settings_revision: revision,
+          })
+          .where('id', '=', id)
+          .execute();
+        return { ...current, ...reset };
+      });
     },
 
-    /**
-     * Records commands (null leaves a position as it was) and the mode, against the
-     * stored state of the moment, and answers the updated controller. In automatic mode the
-     * controller follows its programmes and ignores commands, so a change that leaves it
-     * there records none and drops those still waiting, which it would never reach; except
-     * in maintenance, where the controller follows commands whatever the mode.
-     */
-    async applyCommands(
-      id: string,
-      commands: readonly DesiredPosition[],
-      mode: CommandableMode | null,
-      options: { maintenance?: boolean } = {},
-    ): Promise<ControllerRecord> {
-      return changing(id, () =>
-        write(async (trx) => {
-          const row = await trx
-            .selectFrom('controllers')
-            .select(columns)
-            .where('id', '=', id)
-            .$call(locked)
-            .executeTakeFirstOrThrow();
-          const current = toRecord(row);
-          const desiredMode = mode ?? current.desiredMode;
-          const positions =
-            desiredMode === 11 && !options.maintenance
-              ? current.desiredPositions.map(() => null)
-              : current.desiredPositions.map((want, i) => commands[i] ?? want);
-          await trx
-            .updateTable('controllers')
-            .set({
-              desired_positions: JSON.stringify(positions),
-              desired_mode: desiredMode,
-              revision: nextRevision,
-            })
-            .where('id', '=', id)
-            .execute();
-          return {
-            ...current,
-            desiredPositions: positions,
-            desiredMode,
-            revision: current.revision + 1,
-          };
-        }),
-      );
-    },
+    rewriteCommands,
 
-    /**
-     * Drops every command while the controller runs in automatic mode as asked; the updated
-     * controller when any was dropped.
-     */
-    dropCommandsInAuto(id: string): Promise<ControllerRecord | null> {
-      return rewriteCommands(id, (current) =>
-        current.desiredMode === 11 && current.desiredPositions.some((want) => want !== null)
-          ? current.desiredPositions.map(() => null)
-          : null,
-      );
-    },
-
-    /** Drops the commands the controller reports as reached; the updated controller when any was. */
-    clearReached(id: string, reported: readonly number[]): Promise<ControllerRecord | null> {
-      return rewriteCommands(id, (current) =>
-        current.desiredPositions.some((want, i) => want !== null && reported[i] === want)
-          ? current.desiredPositions.map((want, i) => (reported[i] === want ? null : want))
-          : null,
-      );
-    },
-
-    /** Stores the slots; the revision they were stored at. */
-    async setProgrammes(id: string, slots: WireSlot[]): Promise<number> {
+    /** Stores the slots; the updated controller. */
+    async setProgrammes(id: string, slots: WireSlot[]): Promise<ControllerRecord> {
       const row = await write((trx) =>
         trx
           .updateTable('controllers')
           .set({ programmes: JSON.stringify(slots), revision: nextRevision })
           .where('id', '=', id)
-          .returning('revision')
+          .returning(columns)
           .executeTakeFirstOrThrow(),
       );
-      return Number(row.revision);
+      return toRecord(row);
     },
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
-    async recordReports(reports: Iterable<[string, ReportRecord]>): Promise<void> {
-      const stored = [...reports];
-      try {
-        await write(async (trx) => {
-          for (const [id, report] of stored) await reportUpdate(trx, id, report).execute();
-        });
-      } finally {
-        // Of the row, the view shows only the mode; a report that leaves it as remembered
-        // keeps the entry, since stored or not the row holds that mode.
-        for (const [id, report] of stored) {
-          if (report.mode === undefined) continue;
-          changed(id);
-          if (views?.get(id)?.record.reportedMode !== report.mode) views?.delete(id);
-        }
-      }
+    async recordReports(reports: ReadonlyArray<[string, ReportRecord]>): Promise<void> {
+      await write(async (trx) => {
+        for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
+      });
     },
 
     async valves(id: string): Promise<InstalledValve[]> {
@@ -587,74 +567,76 @@ export function controllersRepository(db: Db) {
       return valvesIn(db, ids);
     },
 
-    /** Pairs a valve; a fresh valve starts with nothing commanded at its position. */
-    async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
+    /**
+     * Pairs a valve at a free position, and writes the commands `next` makes of the row in
+     * the same change; the updated controller when it paired.
+     */
+    async pairValve(
+      id: string,
+      valveId: string,
+      position: number,
+      next: (current: ControllerRecord) => CommandChange,
+    ): Promise<{ outcome: PairOutcome; record?: ControllerRecord }> {
+      let outcome: PairOutcome = 'paired';
       try {
-        return await changing(id, () =>
-          write(async (trx) => {
-            // Locked first, so pairings on this controller (and its commands) take turns.
-            const controller = await trx
-              .selectFrom('controllers')
-              .select('desired_positions')
-              .where('id', '=', id)
-              .$call(locked)
-              .executeTakeFirstOrThrow();
-            const existing = await trx
-              .selectFrom('valves')
-              .select(['controller_id', 'position'])
-              .where('valve_id', '=', valveId)
-              .executeTakeFirst();
-            if (existing) {
-              return existing.controller_id === id && Number(existing.position) === position
-                ? ('already' as const)
-                : ('valve-taken' as const);
-            }
-            const occupied = await trx
-              .selectFrom('valves')
-              .select('valve_id')
-              .where('controller_id', '=', id)
-              .where('position', '=', position)
-              .executeTakeFirst();
-            if (occupied) return 'position-taken' as const;
-            await trx
-              .insertInto('valves')
-              .values({
-                valve_id: valveId,
-                controller_id: id,
-                position,
-                paired_at: new Date().toISOString(),
-              })
-              .execute();
-            const positions = JSON.parse(controller.desired_positions) as DesiredPosition[];
-            positions[position - 1] = null;
-            await trx
-              .updateTable('controllers')
-              .set({ desired_positions: JSON.stringify(positions), revision: nextRevision })
-              .where('id', '=', id)
-              .execute();
-            return 'paired' as const;
-          }),
-        );
+        const record = await rewriteCommands(id, async (current, trx) => {
+          const existing = await trx
+            .selectFrom('valves')
+            .select(['controller_id', 'position'])
+            .where('valve_id', '=', valveId)
+            .executeTakeFirst();
+          if (existing) {
+            outcome =
+              existing.controller_id === id && Number(existing.position) === position
+                ? 'already'
+                : 'valve-taken';
+            return null;
+          }
+          const occupied = await trx
+            .selectFrom('valves')
+            .select('valve_id')
+            .where('controller_id', '=', id)
+            .where('position', '=', position)
+            .executeTakeFirst();
+          if (occupied) {
+            outcome = 'position-taken';
+            return null;
+          }
+          await trx
+            .insertInto('valves')
+            .values({
+              valve_id: valveId,
+              controller_id: id,
+              position,
+              paired_at: new Date().toISOString(),
+            })
+            .execute();
+          return next(current);
+        });
+        return record ? { outcome, record } : { outcome };
       } catch (err) {
         // A concurrent pairing won the race for the same valve or position.
-        if (isUniqueViolation(err)) return 'valve-taken';
+        if (isUniqueViolation(err)) return { outcome: 'valve-taken' };
         throw err;
       }
     },
 
     /**
-     * Frees a position: deletes its pairing and drops whatever was commanded there, so
-     * nothing is left to drive once the valve is gone.
+     * Deletes the pairing at a position and writes the commands `next` makes of the row in
+     * the same change; the updated controller, or null when no valve was paired there.
      */
-    async unpairValve(id: string, position: number): Promise<UnpairOutcome> {
+    unpairValve(
+      id: string,
+      position: number,
+      next: (current: ControllerRecord) => CommandChange,
+    ): Promise<ControllerRecord | null> {
       return rewriteCommands(id, async (current, trx) => {
         const removed = await trx
           .deleteFrom('valves')
           .where('controller_id', '=', id)
           .where('position', '=', position)
           .executeTakeFirst();
-        if (Number(removed.numDeletedRows) === 0) return null;
-        return current.desiredPositions.map((want, i) => (i === position - 1 ? null : want));
+        return Number(removed.numDeletedRows) === 0 ? null : next(current);
       });
     },
   };

@@ -65,6 +65,23 @@ export interface ControllersTable {
   created_at: string;
   /** Raised by every change to what the controller is sent. */
   revision: Generated<number>;
+  /** The revision at which the commands (desired positions and mode) last changed. */
+  commands_revision: Generated<number>;
+  name: Generated<string>;
+  /** 1 or 0. */
+  auto_close_on: Generated<number>;
+  auto_close_minutes: Generated<number>;
+  /** 1 or 0. */
+  leak_alert_on: Generated<number>;
+  leak_lpm: Generated<number>;
+  /** An IANA name. */
+  time_zone: Generated<string>;
+  /** The revision at which the settings last changed. */
+  settings_revision: Generated<number>;
+  /** The settings revision the controller last reported applied; null before any report said. */
+  settings_applied: number | null;
+  /** 1 or 0 as the controller last reported; null before any report said. */
+  flow_sensor: number | null;
 }
 
 export interface ValvesTable {
@@ -82,6 +99,59 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** One entry of a controller's run log: a run, or the start or end of a leak (start = end = at). */
+export interface LogEntriesTable {
+  controller_id: string;
+  seq: number;
+  /** The account the controller was bound to when the entry was stored. */
+  user_id: string | null;
+  kind: string;
+  position: number;
+  start_at: string;
+  end_at: string;
+  litres: number | null;
+  /** 1 when the litres are estimated from open time. */
+  estimated: number | null;
+  source: string | null;
+  slot: number | null;
+  minutes: number | null;
+  stop: string | null;
+  lpm: number | null;
+  threshold: number | null;
+}
+
+export interface LogCursorsTable {
+  controller_id: string;
+  /** Every entry up to this sequence is stored. */
+  acked_seq: number;
+  /** Entries the controller dropped from its full store, in all. */
+  lost: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: string;
+  controller_id: string;
+  /** What raised it, unique per controller, so an event raises one alert whoever hears it. */
+  event: string;
+  kind: string;
+  position: number | null;
+  at: string;
+  text: string;
+  read: Generated<number>;
+}
+
+/** What the alerts last said of a controller: an offline episode open, positions in fault. */
+export interface AlertStatesTable {
+  controller_id: string;
+  offline_open: Generated<number>;
+  offline_episode: Generated<number>;
+  /** JSON: per position, the fault code last alerted, or 0. */
+  faults: Generated<string>;
+  /** Raised by every change that turns a position to a fault. */
+  fault_serial: Generated<number>;
+}
+
 /** A phone that has signed in to an account: the digest of the token it was given. */
 export interface DeviceTokensTable {
   id: string;
@@ -93,6 +163,10 @@ export interface DeviceTokensTable {
 
 export interface Database {
   users: UsersTable;
+  log_entries: LogEntriesTable;
+  log_cursors: LogCursorsTable;
+  alerts: AlertsTable;
+  alert_states: AlertStatesTable;
   device_tokens: DeviceTokensTable;
   auth_attempts: AuthAttemptsTable;
   refresh_tokens: RefreshTokensTable;
@@ -253,6 +327,8 @@ export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise
 
 // Changes that share one commit at most; the later ones wait for the next.
 const GROUP_COMMIT_MAX = 64;
+// Longest stretch a group of changes runs before letting the event loop turn.
+const GROUP_SLICE_MS = 5;
 
 /**
  * Runs transactions that change data. On PostgreSQL each is a transaction of its own. On
@@ -263,6 +339,18 @@ const GROUP_COMMIT_MAX = 64;
  * disk syncs the commit of the one before.
  */
 export function writeTransactions(db: Db): WriteTransaction {
+  // One queue per database, so the changes of every repository share its groups.
+  let shared = writeQueues.get(db);
+  if (!shared) {
+    shared = groupedWrites(db);
+    writeQueues.set(db, shared);
+  }
+  return shared;
+}
+
+const writeQueues = new WeakMap<Db, WriteTransaction>();
+
+function groupedWrites(db: Db): WriteTransaction {
   if (locksRows(db)) return (work) => db.transaction().execute(work);
   type Waiting = {
     work: (trx: Transaction<Database>) => Promise<unknown>;
@@ -278,7 +366,14 @@ export function writeTransactions(db: Db): WriteTransaction {
     try {
       await db.transaction().execute(async (trx) => {
         try {
+          let slice = performance.now();
           for (const change of group) {
+            // The connection stays held, but the event loop serves requests (the phones'
+            // reads use the second connection) every few milliseconds of a long group.
+            if (performance.now() - slice > GROUP_SLICE_MS) {
+              await new Promise<void>((r) => setImmediate(r));
+              slice = performance.now();
+            }
             await sql`savepoint grouped_change`.execute(trx);
             try {
               outcomes.push({ value: await change.work(trx) });
@@ -310,6 +405,9 @@ export function writeTransactions(db: Db): WriteTransaction {
       // The next group starts once this one's changes have run: it waits for the connection
       // while this one commits, then runs while the disk syncs that commit.
       await new Promise<void>((ran) => void runGroup(group, ran).finally(ran));
+      // SQLite answers at once, so a backlog of changes would run group after group without
+      // the event loop ever reading a socket: requests get their turn between groups.
+      if (waiting.length > 0) await new Promise<void>((r) => setImmediate(r));
     }
     running = false;
   }

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 
 // Migrations run in key order; never edit one that has shipped, add a new one.
 export const migrations: Record<string, Migration> = {
@@ -129,6 +129,118 @@ export const migrations: Record<string, Migration> = {
         .createIndex('device_tokens_user')
         .on('device_tokens')
         .columns(['user_id', 'last_used_at'])
+        .execute();
+    },
+  },
+  '0007_commands_revision': {
+    // The revision at which the commands last changed: a report clears a command only once
+    // the controller says it has applied that revision or a later one.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('commands_revision', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`update controllers set commands_revision = revision`.execute(db);
+    },
+  },
+  '0008_controller_settings': {
+    // What the controller enforces on its own, kept for every phone of the account; and what
+    // its reports said last of the settings it applied and of its flow sensor.
+    async up(db: Kysely<unknown>) {
+      const columns: Array<[string, 'text' | 'integer' | 'double precision', unknown]> = [
+        ['name', 'text', 'Controller'],
+        ['auto_close_on', 'integer', 1],
+        ['auto_close_minutes', 'integer', 60],
+        ['leak_alert_on', 'integer', 1],
+        ['leak_lpm', 'double precision', 4],
+        ['time_zone', 'text', 'UTC'],
+        ['settings_revision', 'integer', 0],
+      ];
+      for (const [name, type, value] of columns) {
+        await db.schema
+          .alterTable('controllers')
+          .addColumn(name, type, (c) => c.notNull().defaultTo(value))
+          .execute();
+      }
+      await db.schema.alterTable('controllers').addColumn('settings_applied', 'integer').execute();
+      await db.schema.alterTable('controllers').addColumn('flow_sensor', 'integer').execute();
+    },
+  },
+  '0009_run_log_and_alerts': {
+    // The controllers' run log, stored once per controller and sequence; how far each log is
+    // acknowledged and how many entries its controller lost; the alerts raised for accounts,
+    // each once per event (its key); and what the alerts last said of each controller.
+    async up(db: Kysely<unknown>) {
+      const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+      await db.schema
+        .createTable('log_entries')
+        .addColumn('controller_id', 'text', (c) =>
+          c.notNull().references('controllers.id').onDelete('cascade'),
+        )
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addColumn('user_id', 'text')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('start_at', 'text', (c) => c.notNull())
+        .addColumn('end_at', 'text', (c) => c.notNull())
+        .addColumn('litres', 'double precision')
+        .addColumn('estimated', 'integer')
+        .addColumn('source', 'text')
+        .addColumn('slot', 'integer')
+        .addColumn('minutes', 'integer')
+        .addColumn('stop', 'text')
+        .addColumn('lpm', 'double precision')
+        .addColumn('threshold', 'double precision')
+        .addPrimaryKeyConstraint('log_entries_key', ['controller_id', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('log_entries_start')
+        .on('log_entries')
+        .columns(['controller_id', 'start_at'])
+        .execute();
+      await db.schema
+        .createIndex('log_entries_end')
+        .on('log_entries')
+        .columns(['controller_id', 'end_at'])
+        .execute();
+
+      await db.schema
+        .createTable('log_cursors')
+        .addColumn('controller_id', 'text', (c) =>
+          c.primaryKey().references('controllers.id').onDelete('cascade'),
+        )
+        .addColumn('acked_seq', 'bigint', (c) => c.notNull())
+        .addColumn('lost', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('alerts')
+        .addColumn('id', postgres ? 'bigserial' : 'integer', (c) =>
+          postgres ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('controller_id', 'text', (c) =>
+          c.notNull().references('controllers.id').onDelete('cascade'),
+        )
+        .addColumn('event', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer')
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addUniqueConstraint('alerts_event', ['controller_id', 'event'])
+        .execute();
+      await db.schema.createIndex('alerts_user').on('alerts').columns(['user_id', 'id']).execute();
+
+      await db.schema
+        .createTable('alert_states')
+        .addColumn('controller_id', 'text', (c) =>
+          c.primaryKey().references('controllers.id').onDelete('cascade'),
+        )
+        .addColumn('offline_open', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('offline_episode', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('faults', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('fault_serial', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
     },
   },

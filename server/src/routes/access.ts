@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, idText, notFound } from '../http.js';
 import type { ControllerRecord, ViewedRecord } from '../repositories/controllers.js';
+import type { RecordSubject } from '../control/record.js';
 
 async function owned<T>(
   find: (id: string, userId: string) => Promise<T | null>,
@@ -29,5 +30,10 @@ export function ownedControllerView(
   userId: string,
   raw: unknown,
 ): Promise<ViewedRecord> {
-  return owned((id, user) => app.repos.controllers.findOwnedView(id, user), userId, raw);
+  return owned((id, user) => app.control.findOwnedView(id, user), userId, raw);
+}
+
+/** What reading the controller's record needs: its capacity and the zone its days are in. */
+export function recordSubject(record: ControllerRecord): RecordSubject {
+  return { id: record.id, capacity: record.capacity, timeZone: record.settings.timeZone };
 }

@@ -7,7 +7,15 @@ import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { HashingBusyError } from '../security/hashQueue.js';
 import { addressKey } from '../security/addresses.js';
 import { hasUnsafeText } from '../security/unsafeText.js';
-import { LoginBody, RefreshBody, RegisterBody } from '../schemas/index.js';
+import { Type } from '@sinclair/typebox';
+import {
+  LoginBody,
+  RefreshBody,
+  RegisterBody,
+  SessionAnswer,
+  SignInAnswer,
+  answers,
+} from '../schemas/index.js';
 
 const PHONE = /^\d{6,15}$/;
 
@@ -71,7 +79,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   app.post<{ Body: RegisterBody }>(
     '/api/auth/register',
     {
-      schema: { body: RegisterBody },
+      schema: { body: RegisterBody, response: answers(SignInAnswer, 201) },
       onRequest: [perIp('register'), refuseWhenBusy],
       preHandler: registrationsPerPhone,
     },
@@ -103,7 +111,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
-    { schema: { body: LoginBody }, onRequest: perIp('login') },
+    {
+      schema: { body: LoginBody, response: answers(SignInAnswer) },
+      onRequest: perIp('login'),
+    },
     async (request) => {
       const phone = request.body.phone.trim();
       const presented = request.body.deviceToken ?? '';
@@ -137,7 +148,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: RefreshBody }>(
     '/api/auth/refresh',
-    { schema: { body: RefreshBody }, onRequest: perIp('refresh') },
+    {
+      schema: { body: RefreshBody, response: answers(SessionAnswer) },
+      onRequest: perIp('refresh'),
+    },
     async (request) => {
       const result = await refreshTokens.rotate(request.body.refreshToken);
       if (result === null) throw new HttpError(401, 'Invalid or expired refresh token.');
@@ -158,7 +172,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   // known, so it neither tells what a token is worth nor fails a phone that signs out twice.
   app.post<{ Body: RefreshBody }>(
     '/api/auth/logout',
-    { schema: { body: RefreshBody }, onRequest: perIp('logout') },
+    {
+      schema: { body: RefreshBody, response: answers(Type.Null(), 204) },
+      onRequest: perIp('logout'),
+    },
     async (request, reply) => {
       const familyId = await refreshTokens.revokeFamilyOf(request.body.refreshToken);
       if (familyId !== null) app.revokedFamilies.add(familyId);

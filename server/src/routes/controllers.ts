@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, idText } from '../http.js';
-import { ControllerIdBody, UserControllersBody } from '../schemas/index.js';
-import { ownedController } from './access.js';
+import {
+  AddControllerAnswer,
+  AddControllerBody,
+  ControllerIdBody,
+  ControllerListAnswer,
+  RemoveControllerAnswer,
+  UserControllersBody,
+  answers,
+} from '../schemas/index.js';
+import { ownedController, recordSubject } from './access.js';
+import { checkTimeZone } from './settingsRules.js';
 
 export default async function controllerRoutes(app: FastifyInstance) {
   const { controllers } = app.repos;
@@ -9,22 +18,27 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: UserControllersBody }>(
     '/api/controllers/user/with-valves',
-    { schema: { body: UserControllersBody } },
+    { schema: { body: UserControllersBody, response: answers(ControllerListAnswer) } },
     async (request) => {
       if (idText(request.body.userId) !== request.userId) {
         throw new HttpError(403, 'You can only list your own controllers.');
       }
       const records = await controllers.listOwned(request.userId);
-      const valves = await controllers.valvesOf(records.map((r) => r.id));
+      const [valves, litres] = await Promise.all([
+        controllers.valvesOf(records.map((r) => r.id)),
+        Promise.all(records.map((r) => app.control.litresToday(recordSubject(r), request.userId))),
+      ]);
       return {
-        controllers: records.map((record) => {
-          const view = app.link.view(record);
+        controllers: records.map((record, i) => {
+          const view = app.control.view(record);
           return {
             controllerId: record.id,
+            name: record.settings.name,
             capacity: record.capacity,
             mode: view.mode,
             connected: view.online,
             lastSeen: view.lastSeen,
+            litresToday: litres[i],
             valves: (valves.get(record.id) ?? []).map((v) => ({
               valveId: v.valveId,
               valveNumber: v.position,
@@ -36,13 +50,15 @@ export default async function controllerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: ControllerIdBody }>(
+  app.post<{ Body: AddControllerBody }>(
     '/api/phone/addController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: AddControllerBody, response: answers(AddControllerAnswer) } },
     async (request) => {
       const id = idText(request.body.controllerId);
       if (id === null) throw new HttpError(400, 'controllerId is required.');
-      const { outcome, capacity } = await controllers.bind(id, request.userId);
+      const { timeZone } = request.body;
+      if (timeZone !== undefined) checkTimeZone(timeZone);
+      const { outcome, capacity } = await app.control.bind(id, request.userId, timeZone);
       if (outcome === 'unknown') throw new HttpError(404, 'Unknown controller.');
       if (outcome === 'taken')
         throw new HttpError(409, 'This controller is already bound to another account.');
@@ -53,12 +69,12 @@ export default async function controllerRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ControllerIdBody }>(
     '/api/phone/removeController',
-    { schema: { body: ControllerIdBody } },
+    { schema: { body: ControllerIdBody, response: answers(RemoveControllerAnswer) } },
     async (request) => {
       const record = await ownedController(app, request.userId, request.body.controllerId);
-      const reset = await controllers.unbind(record.id, request.userId);
-      if (!reset) throw new HttpError(404, 'Controller not found.');
-      await app.link.publishConfiguration(reset);
+      if (!(await app.control.unbind(record.id, request.userId))) {
+        throw new HttpError(404, 'Controller not found.');
+      }
       return { Remove: true };
     },
   );

@@ -8,7 +8,13 @@ import {
   type WireSlot,
 } from '@aquenda/protocol';
 import { HttpError, isObject } from '../http.js';
-import { ControllerIdBody, ProgrammeWriteBody } from '../schemas/index.js';
+import {
+  ControllerIdBody,
+  ProgrammeReadAnswer,
+  ProgrammeWriteBody,
+  SucessAnswer,
+  answers,
+} from '../schemas/index.js';
 import { ownedController } from './access.js';
 
 const KEYS = ['programmeState', 'startTime', 'endTime', 'ValveTimer', 'days', 'Months'] as const;
@@ -44,7 +50,6 @@ function parseSlot(raw: unknown, index: number): WireSlot {
 }
 
 export default async function programmeRoutes(app: FastifyInstance) {
-  const { controllers } = app.repos;
   app.addHook('onRequest', app.authenticate);
 
   async function programmeRead(request: FastifyRequest<{ Body: ControllerIdBody }>) {
@@ -62,13 +67,20 @@ export default async function programmeRoutes(app: FastifyInstance) {
       const problem = programmeSlotError(slot);
       if (problem) throw new HttpError(400, problem);
     }
-    const revision = await controllers.setProgrammes(record.id, slots);
-    await app.link.publishProgrammes(record.id, slots, revision);
+    await app.control.setProgrammes(record.id, slots);
     return { Sucess: true };
   }
 
   for (const prefix of ['/api/phone', '/api/controller']) {
-    app.post(`${prefix}/programmeRead`, { schema: { body: ControllerIdBody } }, programmeRead);
-    app.post(`${prefix}/programmeWrite`, { schema: { body: ProgrammeWriteBody } }, programmeWrite);
+    app.post(
+      `${prefix}/programmeRead`,
+      { schema: { body: ControllerIdBody, response: answers(ProgrammeReadAnswer) } },
+      programmeRead,
+    );
+    app.post(
+      `${prefix}/programmeWrite`,
+      { schema: { body: ProgrammeWriteBody, response: answers(SucessAnswer) } },
+      programmeWrite,
+    );
   }
 }

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { WireSlotSchema } from '@aquenda/protocol';
 
 // Bodies tolerate members beyond the ones listed: the app sends a few extra ones.
 const IdValue = Type.Union([Type.String({ minLength: 1, maxLength: 128 }), Type.Integer()]);
@@ -31,11 +32,32 @@ export type UserControllersBody = Static<typeof UserControllersBody>;
 export const ControllerIdBody = Type.Object({ controllerId: IdValue });
 export type ControllerIdBody = Static<typeof ControllerIdBody>;
 
+export const AddControllerBody = Type.Object({
+  controllerId: IdValue,
+  /** The owner's IANA zone, in which the controller reads its programmes. */
+  timeZone: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type AddControllerBody = Static<typeof AddControllerBody>;
+
+/** Any of the settings; the read's `flowSensor` and `applied` sent back are ignored. */
+export const SettingsWriteBody = Type.Object({
+  controllerId: IdValue,
+  name: Type.Optional(Type.String({ maxLength: 400 })),
+  autoClose: Type.Optional(
+    Type.Object({ on: Type.Optional(Type.Boolean()), minutes: Type.Optional(Type.Integer()) }),
+  ),
+  leakAlert: Type.Optional(
+    Type.Object({ on: Type.Optional(Type.Boolean()), lpm: Type.Optional(Type.Number()) }),
+  ),
+  timeZone: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type SettingsWriteBody = Static<typeof SettingsWriteBody>;
+
 export const StateWriteBody = Type.Object({
   controllerId: IdValue,
-  states: Type.Array(Type.Unknown(), { maxItems: 64 }),
+  states: Type.Array(Type.Integer(), { maxItems: 64 }),
   pressure: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
-  mode: Type.Optional(Type.Unknown()),
+  mode: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type StateWriteBody = Static<typeof StateWriteBody>;
 
@@ -63,8 +85,151 @@ export const RemoveValveBody = Type.Object({
 export type RemoveValveBody = Static<typeof RemoveValveBody>;
 
 /** The state read's answer; a serializer built from it writes the answer faster than JSON.stringify. */
+const settingsAnswer = {
+  name: Type.String(),
+  autoClose: Type.Object({ on: Type.Boolean(), minutes: Type.Integer() }),
+  leakAlert: Type.Object({ on: Type.Boolean(), lpm: Type.Number() }),
+  timeZone: Type.String(),
+  flowSensor: Type.Boolean(),
+  applied: Type.Boolean(),
+};
+
+export const SettingsReadAnswer = Type.Object(settingsAnswer);
+
+export const SettingsWriteAnswer = Type.Object({ Success: Type.Literal(true), ...settingsAnswer });
+
 export const StateReadAnswer = Type.Object({
   states: Type.Array(Type.Integer()),
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
 });
+
+/** The answer of the state and programme writes, in the spelling the app reads. */
+export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
+
+export const SuccessAnswer = Type.Object({ Success: Type.Literal(true) });
+
+/** Every refusal and failure: a text ready to show. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
+
+/** A route's answers: `ok` for its success code, a "message" for every refusal and failure. */
+export function answers(ok: TSchema, code: 200 | 201 | 204 = 200) {
+  return { [code]: ok, '4xx': MessageAnswer, '5xx': MessageAnswer };
+}
+
+export const SessionAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+});
+
+/** A sign-in's session, with the token that marks this phone as one that signed in before. */
+export const SignInAnswer = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  userId: Type.String(),
+  deviceToken: Type.String(),
+});
+
+export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
+
+export const ControllerListAnswer = Type.Object({
+  controllers: Type.Array(
+    Type.Object({
+      controllerId: Type.String(),
+      name: Type.String(),
+      capacity: Type.Integer(),
+      mode: Type.Integer(),
+      connected: Type.Boolean(),
+      lastSeen: Type.Union([Type.String(), Type.Null()]),
+      /** Litres delivered today in the controller's zone, what runs now included. */
+      litresToday: Type.Number(),
+      valves: Type.Array(
+        Type.Object({
+          valveId: Type.String(),
+          valveNumber: Type.Integer(),
+          valveState: Type.Integer(),
+        }),
+      ),
+    }),
+  ),
+});
+
+export const AddControllerAnswer = Type.Object({
+  capacity: Type.Integer(),
+  /** The controller was already the caller's. */
+  alreadyBound: Type.Optional(Type.Literal(true)),
+});
+
+export const RemoveControllerAnswer = Type.Object({ Remove: Type.Literal(true) });
+
+export const ProgrammeReadAnswer = Type.Object({ Programme: Type.Array(WireSlotSchema) });
+
+const Limit = Type.Integer({ minimum: 1, maximum: 200 });
+const IsoTime = Type.String({ minLength: 10, maxLength: 40 });
+
+export const HistoryReadBody = Type.Object({
+  controllerId: IdValue,
+  before: Type.Optional(IsoTime),
+  limit: Type.Optional(Limit),
+});
+export type HistoryReadBody = Static<typeof HistoryReadBody>;
+
+export const HistoryReadAnswer = Type.Object({
+  runs: Type.Array(
+    Type.Object({
+      position: Type.Integer(),
+      start: Type.String(),
+      end: Type.Union([Type.String(), Type.Null()]),
+      seconds: Type.Integer(),
+      litres: Type.Number(),
+      estimated: Type.Boolean(),
+      source: Type.String(),
+      stop: Type.Union([Type.String(), Type.Null()]),
+      slot: Type.Optional(Type.Integer()),
+    }),
+  ),
+  lost: Type.Integer(),
+  next: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const UsageReadBody = Type.Object({
+  controllerId: IdValue,
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: 90 })),
+});
+export type UsageReadBody = Static<typeof UsageReadBody>;
+
+export const UsageReadAnswer = Type.Object({
+  timeZone: Type.String(),
+  days: Type.Array(
+    Type.Object({
+      date: Type.String(),
+      litres: Type.Number(),
+      byPosition: Type.Array(Type.Number()),
+    }),
+  ),
+});
+
+export const AlertsReadBody = Type.Object({
+  before: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Limit),
+});
+export type AlertsReadBody = Static<typeof AlertsReadBody>;
+
+export const AlertsReadAnswer = Type.Object({
+  alerts: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      controllerId: Type.String(),
+      kind: Type.String(),
+      position: Type.Optional(Type.Integer()),
+      at: Type.String(),
+      text: Type.String(),
+      read: Type.Boolean(),
+    }),
+  ),
+  unread: Type.Integer(),
+});
+
+export const AlertsMarkBody = Type.Object({ upTo: Type.Integer({ minimum: 1 }) });
+export type AlertsMarkBody = Static<typeof AlertsMarkBody>;

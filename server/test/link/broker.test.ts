@@ -207,6 +207,70 @@ describe('revisions', () => {
   });
 });
 
+describe('commands and the revision a report says was applied', () => {
+  it('a report sent before the command was applied leaves it waiting; a later one clears it', async () => {
+    const { account, creds } = await setup();
+    const id = creds.controllerId;
+    const fake = await connect(creds);
+    fake.mode = 12;
+    await fake.goOnline();
+    const send = (path: string, body: object) =>
+      call(server, path, { controllerId: id, ...body }, { token: account.accessToken });
+    await waitFor(
+      async () => (await send('/api/phone/stateRead', {})).body.mode,
+      (m) => m === 12,
+      'maintenance',
+    );
+    assert.equal(
+      (await send('/api/phone/addValve', { valveId: `V-${id}`, valvePost: 1 })).status,
+      200,
+    );
+    fake.mode = 10;
+    fake.states = [5, 0, 0, 0, 5];
+    await fake.report();
+    assert.equal(
+      (await send('/api/phone/stateWrite', { states: [6, 9, 9, 9, 9], mode: 10 })).status,
+      200,
+    );
+    await waitFor(
+      () => fake.last('desired')?.positions[0],
+      (p) => p === 6,
+      'the command',
+    );
+    const revision = fake.revisions.filter((r) => r.kind === 'desired').at(-1)!.revision;
+    const applied = (desired: number) => ({
+      desired,
+      mode: 0,
+      programmes: 0,
+      valves: 0,
+      settings: 0,
+    });
+
+    // The valve reads open, but under an older command: this one has not reached it yet.
+    fake.stopHeartbeat();
+    fake.states = [6, 0, 0, 0, 6];
+    fake.applied = applied(revision - 1);
+    await fake.report();
+    const stored = () => server.app.repos.controllers.find(id);
+    // A command the report cleared would be stored before the report itself is.
+    await waitFor(
+      async () => (await stored())?.reportedStates,
+      (states) => states?.[0] === 6,
+      'the report stored',
+    );
+    assert.deepEqual((await stored())?.desiredPositions, [6, null, null, null]);
+
+    fake.applied = applied(revision);
+    await fake.report();
+    await waitFor(
+      () => fake.last('desired')?.positions[0],
+      (p) => p === null,
+      'the command cleared',
+    );
+    assert.deepEqual((await stored())?.desiredPositions, [null, null, null, null]);
+  });
+});
+
 describe('topic isolation', () => {
   it("a controller cannot read another controller's topics", async () => {
     const first = await setup();

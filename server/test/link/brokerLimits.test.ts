@@ -101,7 +101,7 @@ describe('broker packet size limit', () => {
     await fake.end();
     const record = await server.app.repos.controllers.find(creds.controllerId);
     await waitFor(
-      () => server.app.link.view(record!).online,
+      () => server.app.control.view(record!).online,
       (online) => !online,
       'the controller to be offline',
     );

@@ -6,6 +6,7 @@ import {
   type ControllersRepository,
   type DesiredPosition,
 } from '../../src/repositories/controllers.js';
+import { afterReport, freedPosition, stateWriteCommands } from '../../src/control/rules.js';
 import { usersRepository } from '../../src/repositories/users.js';
 import { repositoryFixture, type RepositoryFixture } from '../helpers.js';
 
@@ -30,12 +31,24 @@ async function boundController(capacity: 4 | 8 = 8): Promise<string> {
 const only = (capacity: number, position: number, want: DesiredPosition) =>
   Array.from({ length: capacity }, (_, i) => (i === position ? want : null));
 
+// The changes the owner of commands makes, straight on the repository.
+const everyPosition = new Set([1, 2, 3, 4, 5, 6, 7, 8]);
+const applyCommands = (id: string, commands: DesiredPosition[]) =>
+  repo.rewriteCommands(id, (current) =>
+    stateWriteCommands(current, [...commands.map((c) => c ?? 0), 5], null, everyPosition, false),
+  );
+const clearReached = (id: string, states: number[]) =>
+  repo.rewriteCommands(id, (current) => afterReport(current, { states, mode: 10 }));
+const pairValve = async (id: string, valveId: string, position: number) =>
+  (await repo.pairValve(id, valveId, position, (current) => freedPosition(current, position)))
+    .outcome;
+
 // On a database with several connections these run side by side; none may undo another.
 describe('writes to one controller at the same time', () => {
   it('keeps every command sent to a different position', async () => {
     const id = await boundController(8);
     await Promise.all(
-      Array.from({ length: 8 }, (_, i) => repo.applyCommands(id, only(8, i, i % 2 ? 6 : 5), null)),
+      Array.from({ length: 8 }, (_, i) => applyCommands(id, only(8, i, i % 2 ? 6 : 5))),
     );
     assert.deepEqual(
       (await repo.find(id))?.desiredPositions,
@@ -45,11 +58,11 @@ describe('writes to one controller at the same time', () => {
 
   it('keeps commands while reached ones are dropped and valves are paired', async () => {
     const id = await boundController(8);
-    await repo.applyCommands(id, [5, 5, 5, 5, null, null, null, null], null);
+    await applyCommands(id, [5, 5, 5, 5, null, null, null, null]);
     await Promise.all([
-      repo.clearReached(id, [5, 0, 0, 0, 0, 0, 0, 0, 5]),
-      repo.pairValve(id, `V-${id}`, 2),
-      ...[4, 5, 6, 7].map((i) => repo.applyCommands(id, only(8, i, 6), null)),
+      clearReached(id, [5, 0, 0, 0, 0, 0, 0, 0, 5]),
+      pairValve(id, `V-${id}`, 2),
+      ...[4, 5, 6, 7].map((i) => applyCommands(id, only(8, i, 6))),
     ]);
     assert.deepEqual((await repo.find(id))?.desiredPositions, [null, null, 5, 5, 6, 6, 6, 6]);
   });
@@ -57,11 +70,11 @@ describe('writes to one controller at the same time', () => {
   it('pairs one valve once and fills one position once', async () => {
     const id = await boundController(4);
     const valve = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => repo.pairValve(id, 'V-same', i + 1)),
+      Array.from({ length: 4 }, (_, i) => pairValve(id, 'V-same', i + 1)),
     );
     assert.equal(valve.filter((o) => o === 'paired').length, 1);
     const position = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => repo.pairValve(id, `V-${i}-${id}`, 3)),
+      Array.from({ length: 4 }, (_, i) => pairValve(id, `V-${i}-${id}`, 3)),
     );
     assert.equal(position.filter((o) => o === 'paired').length, 1);
     assert.equal((await repo.valves(id)).length, 2);

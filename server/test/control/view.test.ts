@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { displayStates } from '../../src/link/liveState.js';
+import { displayStates } from '../../src/control/view.js';
 import type { DesiredPosition } from '../../src/repositories/controllers.js';
 
 describe('displayed position states', () => {

@@ -1,4 +1,11 @@
-import { MISSED_HEARTBEATS_OFFLINE, StateCode, summaryOf, type Capacity } from '@aquenda/protocol';
+import {
+  MISSED_HEARTBEATS_OFFLINE,
+  Mode,
+  StateCode,
+  summaryOf,
+  type Capacity,
+  type ControllerMode,
+} from '@aquenda/protocol';
 import type { DesiredPosition, ViewedRecord } from '../repositories/controllers.js';
 
 export interface LiveEntry {
@@ -9,13 +16,21 @@ export interface LiveEntry {
   states: number[] | null;
   mode: number | null;
   pressure: number;
+  /** Whether the controller measures flow. */
+  flowSensor?: boolean | null;
+  /** Litres of the run in progress at each position, as last reported. */
+  litres?: number[] | null;
+  /** Measured L/min at each position, as last reported. */
+  flow?: number[] | null;
+  /** When each position was first seen open in its current run (this server's clock). */
+  openedAt?: Array<number | null>;
 }
 
 export interface ControllerView {
   online: boolean;
   states: number[];
   pressure: number;
-  mode: 10 | 11 | 12;
+  mode: ControllerMode;
   lastSeen: string | null;
 }
 
@@ -52,9 +67,9 @@ export function displayStates(
 }
 
 /** Maintenance comes from the controller; otherwise the mode last commanded is what the phone sees. */
-export function displayMode(record: ViewedRecord, entry: LiveEntry | undefined): 10 | 11 | 12 {
+export function displayMode(record: ViewedRecord, entry: LiveEntry | undefined): ControllerMode {
   const reported = entry?.mode ?? record.reportedMode;
-  return reported === 12 ? 12 : record.desiredMode;
+  return reported === Mode.MAINTENANCE ? Mode.MAINTENANCE : record.desiredMode;
 }
 
 export function viewOf(

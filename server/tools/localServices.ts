@@ -18,11 +18,11 @@ import { createServer, connect, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MAX_LINK_PACKET_BYTES } from '@aquenda/protocol';
-import { controllerAcls, controllerRole } from './link/brokerAccounts.js';
-import { migrateToLatest, openDatabase } from './repositories/database.js';
-import { controllersRepository } from './repositories/controllers.js';
-import { digestSecret } from './security/passwords.js';
-import { connectOnce, createDatabase } from './repositories/postgresAdmin.js';
+import { controllerAcls, controllerRole } from '../src/link/brokerAccounts.js';
+import { migrateToLatest, openDatabase } from '../src/repositories/database.js';
+import { controllersRepository } from '../src/repositories/controllers.js';
+import { digestSecret } from '../src/security/passwords.js';
+import { connectOnce, createDatabase } from '../src/repositories/postgresAdmin.js';
 
 const isRoot = () => process.getuid?.() === 0;
 

@@ -1,0 +1,413 @@
+import {
+  Mode,
+  type CommandableMode,
+  type InstalledValve,
+  type LogMessage,
+  type ReportMessage,
+  type ServerKind,
+  type StatusMessage,
+  type WireSlot,
+} from '@aquenda/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
+import {
+  FACTORY_SETTINGS,
+  type ControllerRecord,
+  type ControllerSettings,
+  type ControllersRepository,
+  type PairOutcome,
+  type ReportFacts,
+  type ViewedRecord,
+} from '../repositories/controllers.js';
+import { ControllerMemory } from './memory.js';
+import { Presence } from './presence.js';
+import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
+import { isOnline, viewOf, type ControllerView } from './view.js';
+import { Alerts, type AlertPreferences } from './alerts.js';
+import { RunRecord, type History, type RecordSubject } from './record.js';
+import type { DayUsage } from './usage.js';
+import type { RunLogRepository } from '../repositories/runLog.js';
+import type { AlertsRepository } from '../repositories/alerts.js';
+
+// Controllers whose retained configuration is republished together at start.
+const PUBLISH_BATCH = 200;
+
+const CONFIGURATION: readonly ServerKind[] = [
+  'desired',
+  'mode',
+  'programmes',
+  'valves',
+  'settings',
+];
+
+/** A change of settings: any of them, each of the nested ones in part. */
+export interface SettingsChange {
+  name?: string;
+  autoClose?: Partial<ControllerSettings['autoClose']>;
+  leakAlert?: Partial<ControllerSettings['leakAlert']>;
+  timeZone?: string;
+}
+
+/** The settings as a phone reads them. */
+export interface SettingsView extends ControllerSettings {
+  /** Whether the controller measures flow (litres are estimated without). */
+  flowSensor: boolean;
+  /** Whether the controller has said it applied the settings as they stand. */
+  applied: boolean;
+}
+
+/** Where the controller's record is kept, and when silence raises an offline alert. */
+export interface RecordOptions {
+  runLog: RunLogRepository;
+  alerts: AlertsRepository;
+  offlineAlertMs: number;
+  /** The account's alert preferences; every kind on when absent. */
+  preferencesOf?: (userId: string) => Promise<AlertPreferences>;
+}
+
+/** The name alerts give a controller: the one its owner set. */
+export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
+
+/** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
+export type ViewListener = (controllerId: string) => void;
+
+/**
+ * The one owner of what is sent to a controller. Every change is one call that stores it
+ * through the repository, then publishes what is stored through the link; the link hands it
+ * the controllers' reports and status. What the broker retains is what is stored: a start
+ * publishes every controller's configuration again, so a change stored by a process that
+ * died before publishing it reaches the controller then.
+ */
+export class ControllerControl implements LinkHandler {
+  private readonly memory: ControllerMemory;
+  private readonly presence: Presence;
+  private readonly viewListeners = new Set<ViewListener>();
+  // One server alone on its database publishes changes in turn per controller, and never a
+  // message older than one it already published of that kind: two changes committed one after
+  // the other may resume in either order.
+  private readonly publishing = new Map<string, Promise<void>>();
+  private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
+  private readonly alerts: Alerts;
+  private readonly record: RunRecord;
+
+  constructor(
+    private readonly controllers: ControllersRepository,
+    private readonly link: ControllerLink,
+    private readonly heartbeatMs: number,
+    private readonly log: FastifyBaseLogger,
+    recordOptions: RecordOptions,
+  ) {
+    this.memory = new ControllerMemory(!controllers.locking);
+    this.presence = new Presence(controllers, this.memory, log);
+    this.alerts = new Alerts({
+      alerts: recordOptions.alerts,
+      preferencesOf: recordOptions.preferencesOf,
+      offlineAfterMs: recordOptions.offlineAlertMs,
+      heartbeatMs,
+      live: () => this.presence.entries(),
+      async ownerAndName(id) {
+        const r = await controllers.find(id);
+        return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
+      },
+      lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      log,
+    });
+    this.record = new RunRecord(
+      recordOptions.runLog,
+      this.alerts,
+      link,
+      (id) => this.presence.get(id),
+      heartbeatMs,
+    );
+    link.handle(this);
+  }
+
+  /** Starts watching for controllers silent long enough to raise an alert. */
+  startAlerts(): void {
+    this.alerts.start();
+  }
+
+  /** The controller's runs, newest first, with what runs now on the first page. */
+  history(
+    subject: RecordSubject,
+    userId: string,
+    before: string | null,
+    limit: number,
+  ): Promise<History> {
+    return this.record.history(subject, userId, before, limit);
+  }
+
+  /** Litres per day in the controller's zone, today last and with what runs now. */
+  usage(subject: RecordSubject, userId: string, days: number): Promise<DayUsage[]> {
+    return this.record.usage(subject, userId, days);
+  }
+
+  litresToday(subject: RecordSubject, userId: string): Promise<number> {
+    return this.record.litresToday(subject, userId);
+  }
+
+  get mqttUrl(): string {
+    return this.link.url;
+  }
+
+  /** Subscribes to "this controller's view changed"; returns the unsubscribe. */
+  onViewChanged(listener: ViewListener): () => void {
+    this.viewListeners.add(listener);
+    return () => this.viewListeners.delete(listener);
+  }
+
+  view(record: ViewedRecord): ControllerView {
+    return viewOf(record, this.presence.get(record.id), this.heartbeatMs);
+  }
+
+  /** What a phone's view needs of the controller, when it is bound to this user. */
+  findOwnedView(id: string, userId: string): Promise<Readonly<ViewedRecord> | null> {
+    return this.memory.ownedView(id, userId, (i, u) => this.controllers.findOwnedView(i, u));
+  }
+
+  /** A phone's state write: commands for the paired positions, and the mode. */
+  async writeState(
+    record: ControllerRecord,
+    states: readonly number[],
+    mode: CommandableMode | null,
+  ): Promise<void> {
+    const paired = new Set((await this.controllers.valves(record.id)).map((v) => v.position));
+    const maintenance = this.view(record).mode === Mode.MAINTENANCE;
+    const updated = await this.changing(record.id, () =>
+      this.controllers.rewriteCommands(record.id, (current) =>
+        stateWriteCommands(current, states, mode, paired, maintenance),
+      ),
+    );
+    if (updated) await this.publish(updated, ['desired', 'mode']);
+  }
+
+  async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
+    const { outcome, record } = await this.changing(id, () =>
+      this.controllers.pairValve(id, valveId, position, (current) =>
+        freedPosition(current, position),
+      ),
+    );
+    if (record) await this.publish(record, ['desired', 'valves']);
+    return outcome;
+  }
+
+  /** Frees a position, and whatever was commanded there; false when no valve was paired there. */
+  async unpairValve(id: string, position: number): Promise<boolean> {
+    const record = await this.changing(id, () =>
+      this.controllers.unpairValve(id, position, (current) => freedPosition(current, position)),
+    );
+    // Retained, so a controller that is offline now drops the valve when it comes back.
+    if (record) await this.publish(record, ['desired', 'valves']);
+    return record !== null;
+  }
+
+  async setProgrammes(id: string, slots: WireSlot[]): Promise<void> {
+    const record = await this.changing(id, () => this.controllers.setProgrammes(id, slots));
+    await this.publish(record, ['programmes']);
+  }
+
+  /** Unbinds and hands the controller back in its factory configuration; false when not the user's. */
+  async unbind(id: string, userId: string): Promise<boolean> {
+    const record = await this.changing(id, () => this.controllers.unbind(id, userId));
+    if (record) await this.publish(record, CONFIGURATION);
+    return record !== null;
+  }
+
+  /** Binds a free controller to the user, its programmes read in `timeZone` (UTC unless given). */
+  async bind(id: string, userId: string, timeZone?: string) {
+    const settings = { ...FACTORY_SETTINGS, timeZone: timeZone ?? FACTORY_SETTINGS.timeZone };
+    const bound = await this.changing(id, () => this.controllers.bind(id, userId, settings));
+    if (bound.record) await this.publish(bound.record, ['settings']);
+    return { outcome: bound.outcome, capacity: bound.capacity };
+  }
+
+  settingsView(record: ControllerRecord): SettingsView {
+    const heard = this.presence.heard(record.id);
+    const applied = heard?.settingsApplied ?? record.settingsApplied;
+    return {
+      ...record.settings,
+      flowSensor: heard?.flowSensor ?? record.flowSensor ?? false,
+      applied: applied !== null && applied >= record.settingsRevision,
+    };
+  }
+
+  /**
+   * Stores the settings changed (the others as they stand) and sends them; the updated
+   * controller, or null when it is not the user's.
+   */
+  async writeSettings(
+    id: string,
+    userId: string,
+    change: SettingsChange,
+  ): Promise<ControllerRecord | null> {
+    const record = await this.changing(id, () =>
+      this.controllers.rewriteSettings(id, userId, (current) => ({
+        name: change.name ?? current.settings.name,
+        autoClose: { ...current.settings.autoClose, ...change.autoClose },
+        leakAlert: { ...current.settings.leakAlert, ...change.leakAlert },
+        timeZone: change.timeZone ?? current.settings.timeZone,
+      })),
+    );
+    if (record) await this.publish(record, ['settings']);
+    return record;
+  }
+
+  /** A controller just entered in the registry gets its configuration retained. */
+  async registered(id: string): Promise<void> {
+    this.memory.forget(id);
+    const record = await this.controllers.find(id);
+    if (record) await this.publish(record, CONFIGURATION);
+  }
+
+  /** Retained configuration for every registered controller, as stored, so one that (re)connects catches up. */
+  async publishAll(): Promise<void> {
+    const ids = await this.controllers.listIds();
+    for (let i = 0; i < ids.length; i += PUBLISH_BATCH) {
+      await this.controllers.whileLocked(
+        ids.slice(i, i + PUBLISH_BATCH),
+        async (records, installed) => {
+          const valves = await installed();
+          await Promise.all(
+            records.map((r) => this.send(r, CONFIGURATION, () => valves.get(r.id) ?? [])),
+          );
+        },
+      );
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.alerts.stop();
+    await Promise.allSettled([...this.publishing.values()]);
+    await this.link.close();
+    await this.presence.close();
+  }
+
+  private async changing<T>(id: string, change: () => Promise<T>): Promise<T> {
+    try {
+      return await change();
+    } finally {
+      this.memory.forget(id);
+      this.viewChanged(id);
+    }
+  }
+
+  private viewChanged(id: string): void {
+    for (const listener of [...this.viewListeners]) {
+      try {
+        listener(id);
+      } catch (err) {
+        this.log.error({ err, controllerId: id }, 'view listener failed');
+      }
+    }
+  }
+
+  /**
+   * Publishes the kinds a change touched. Where several servers share the database, from the
+   * row as it stands under its lock, so two changes made through two servers reach the
+   * broker in the order they were made, the last one retained. One server alone publishes
+   * what it wrote, in turn per controller, skipping what a newer message already carried.
+   */
+  private publish(written: ControllerRecord, kinds: readonly ServerKind[]): Promise<void> {
+    if (this.controllers.locking) {
+      return this.controllers.whileLocked([written.id], async ([r], installed) => {
+        if (r) await this.send(r, kinds, async () => (await installed()).get(r.id) ?? []);
+      });
+    }
+    const id = written.id;
+    const previous = this.publishing.get(id) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const sent = this.published.get(id) ?? {};
+        this.published.set(id, sent);
+        const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
+        for (const k of due) sent[k] = written.revision;
+        await this.send(written, due, () => this.controllers.valves(id));
+      });
+    this.publishing.set(id, next);
+    void next
+      .catch(() => undefined)
+      .then(() => {
+        if (this.publishing.get(id) === next) this.publishing.delete(id);
+      });
+    return next;
+  }
+
+  private async send(
+    r: ControllerRecord,
+    kinds: readonly ServerKind[],
+    valves: () => InstalledValve[] | Promise<InstalledValve[]>,
+  ): Promise<void> {
+    const revision = r.revision;
+    // Each kind is its own topic, which the controller takes in any order.
+    await Promise.all(
+      kinds.map(async (kind) => {
+        switch (kind) {
+          case 'desired':
+            return this.link.send(r.id, 'desired', { revision, positions: r.desiredPositions });
+          case 'mode':
+            return this.link.send(r.id, 'mode', { revision, mode: r.desiredMode });
+          case 'programmes':
+            return this.link.send(r.id, 'programmes', { revision, Programme: r.programmes });
+          case 'valves':
+            return this.link.send(r.id, 'valves', { revision, valves: await valves() });
+          case 'settings':
+            return this.link.send(r.id, 'settings', { revision, ...r.settings });
+        }
+      }),
+    );
+  }
+
+  /** Another server may have changed this controller: what is remembered may be stale. */
+  commandSeen(id: string): void {
+    this.memory.forget(id);
+  }
+
+  /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */
+  reportFacts(id: string): Promise<ReportFacts | null> {
+    return this.memory.reportFacts(id, (i) => this.controllers.reportFacts(i));
+  }
+
+  /** A batch of the run log: stored once, acknowledged, its alerts raised. */
+  async logBatch(id: string, msg: LogMessage): Promise<void> {
+    await this.record.ingest(id, msg);
+  }
+
+  async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {
+    if (!(await this.reportFacts(id))) return;
+    const wasOnline = this.presence.get(id)?.statusOnline;
+    if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id);
+    // Back after a goodbye or its last will, however soon.
+    if (msg.online && !retained && wasOnline === false) {
+      await this.alerts
+        .backOnline(id)
+        .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'online alert failed'));
+    }
+  }
+
+  async report(id: string, msg: ReportMessage): Promise<void> {
+    const facts = await this.reportFacts(id);
+    if (!facts) return;
+    if (msg.states.length !== facts.capacity + 1) {
+      return this.log.warn(
+        { controllerId: id, length: msg.states.length },
+        'report does not match the capacity',
+      );
+    }
+    const heard = this.presence.get(id);
+    const before = {
+      online: isOnline(heard, this.heartbeatMs, Date.now()),
+      states: heard?.states ?? null,
+    };
+    if (this.presence.report(id, msg)) this.viewChanged(id);
+    await this.alerts
+      .reported(id, facts.capacity, before, msg)
+      .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));
+    if (!afterReport(facts, msg)) return;
+    // Decided again on the row under its lock: a command may have come in since.
+    const settled = await this.changing(id, () =>
+      this.controllers.rewriteCommands(id, (current) => afterReport(current, msg)),
+    );
+    if (settled) await this.publish(settled, ['desired']);
+  }
+}

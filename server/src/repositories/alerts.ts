@@ -1,0 +1,263 @@
+import type { Transaction } from 'kysely';
+import { locksRows, writeTransactions, type Database, type Db } from './database.js';
+
+export const ALERT_KINDS = [
+  'offline',
+  'online',
+  'fault',
+  'leak',
+  'leak-end',
+  'auto-close',
+] as const;
+export type AlertKind = (typeof ALERT_KINDS)[number];
+
+/** An alert to store; `event` names what raised it, one alert per controller and event. */
+export interface NewAlert {
+  userId: string;
+  controllerId: string;
+  event: string;
+  kind: AlertKind;
+  position: number | null;
+  at: string;
+  text: string;
+}
+
+export interface StoredAlert {
+  id: number;
+  controllerId: string;
+  kind: AlertKind;
+  position: number | null;
+  at: string;
+  text: string;
+  read: boolean;
+}
+
+/** Stores the alerts whose event has none yet; an event heard twice raises one alert. */
+export async function insertAlerts(
+  trx: Transaction<Database> | Db,
+  alerts: readonly NewAlert[],
+): Promise<void> {
+  if (alerts.length === 0) return;
+  await trx
+    .insertInto('alerts')
+    .values(
+      alerts.map((a) => ({
+        user_id: a.userId,
+        controller_id: a.controllerId,
+        event: a.event,
+        kind: a.kind,
+        position: a.position,
+        at: a.at,
+        text: a.text,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['controller_id', 'event']).doNothing())
+    .execute();
+}
+
+async function ensureState(trx: Transaction<Database>, controllerId: string): Promise<void> {
+  await trx
+    .insertInto('alert_states')
+    .values({ controller_id: controllerId })
+    .onConflict((oc) => oc.column('controller_id').doNothing())
+    .execute();
+}
+
+async function ownerOf(trx: Transaction<Database>, id: string): Promise<string | null> {
+  const row = await trx
+    .selectFrom('controllers')
+    .select('owner_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return row?.owner_id ?? null;
+}
+
+const parseFaults = (text: string): number[] => {
+  const value = JSON.parse(text) as unknown;
+  return Array.isArray(value) ? value.map((v) => (Number.isInteger(v) ? Number(v) : 0)) : [];
+};
+
+export function alertsRepository(db: Db) {
+  const write = writeTransactions(db);
+  const lockRows = locksRows(db);
+
+  return {
+    /**
+     * Opens an offline episode unless one is open, whichever server tries first; `alerts`
+     * makes those of the episode it opened. Whether this call opened it.
+     */
+    openOffline(
+      controllerId: string,
+      alerts: (episode: number, ownerId: string) => NewAlert[],
+    ): Promise<boolean> {
+      return write(async (trx) => {
+        const ownerId = await ownerOf(trx, controllerId);
+        if (ownerId === null) return false;
+        await ensureState(trx, controllerId);
+        const opened = await trx
+          .updateTable('alert_states')
+          .set((eb) => ({ offline_open: 1, offline_episode: eb('offline_episode', '+', 1) }))
+          .where('controller_id', '=', controllerId)
+          .where('offline_open', '=', 0)
+          .returning('offline_episode')
+          .executeTakeFirst();
+        if (!opened) return false;
+        await insertAlerts(trx, alerts(Number(opened.offline_episode), ownerId));
+        return true;
+      });
+    },
+
+    /** Closes the open offline episode, if any, as {@link openOffline} opens it. */
+    closeOffline(
+      controllerId: string,
+      alerts: (episode: number, ownerId: string) => NewAlert[],
+    ): Promise<boolean> {
+      return write(async (trx) => {
+        const closed = await trx
+          .updateTable('alert_states')
+          .set({ offline_open: 0 })
+          .where('controller_id', '=', controllerId)
+          .where('offline_open', '=', 1)
+          .returning('offline_episode')
+          .executeTakeFirst();
+        if (!closed) return false;
+        const ownerId = await ownerOf(trx, controllerId);
+        if (ownerId !== null) {
+          await insertAlerts(trx, alerts(Number(closed.offline_episode), ownerId));
+        }
+        return true;
+      });
+    },
+
+    /** Whether an offline episode is open (read without a lock: a hint, decided again by closing). */
+    async offlineOpen(controllerId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('alert_states')
+        .select('offline_open')
+        .where('controller_id', '=', controllerId)
+        .executeTakeFirst();
+      return Number(row?.offline_open ?? 0) === 1;
+    },
+
+    /** Per position, the fault code last alerted, or 0. */
+    async faults(controllerId: string): Promise<number[]> {
+      const row = await db
+        .selectFrom('alert_states')
+        .select('faults')
+        .where('controller_id', '=', controllerId)
+        .executeTakeFirst();
+      return row ? parseFaults(row.faults) : [];
+    },
+
+    /**
+     * Records the fault codes a controller shows now (0 where none), read against what was
+     * recorded under the row's lock, so two servers hearing one report raise its alerts once;
+     * `alerts` makes those of the positions that turned to a new fault.
+     */
+    recordFaults(
+      controllerId: string,
+      now: readonly number[],
+      alerts: (turned: number[], ownerId: string, serial: number) => NewAlert[],
+    ): Promise<void> {
+      return write(async (trx) => {
+        await ensureState(trx, controllerId);
+        const row = await trx
+          .selectFrom('alert_states')
+          .select('faults')
+          .where('controller_id', '=', controllerId)
+          .$if(lockRows, (qb) => qb.forUpdate())
+          .executeTakeFirstOrThrow();
+        const before = parseFaults(row.faults);
+        if (JSON.stringify(before) === JSON.stringify(now)) return;
+        const turned = now
+          .map((code, i) => (code !== 0 && code !== (before[i] ?? 0) ? i + 1 : 0))
+          .filter((p) => p > 0);
+        const updated = await trx
+          .updateTable('alert_states')
+          .set((eb) => ({
+            faults: JSON.stringify(now),
+            fault_serial: turned.length > 0 ? eb('fault_serial', '+', 1) : eb.ref('fault_serial'),
+          }))
+          .where('controller_id', '=', controllerId)
+          .returning('fault_serial')
+          .executeTakeFirstOrThrow();
+        if (turned.length === 0) return;
+        const ownerId = await ownerOf(trx, controllerId);
+        if (ownerId !== null) {
+          await insertAlerts(trx, alerts(turned, ownerId, Number(updated.fault_serial)));
+        }
+      });
+    },
+
+    /**
+     * The user's alerts about controllers bound to them now, newest first, below the id
+     * `before` when given.
+     */
+    async list(userId: string, before: number | null, limit: number): Promise<StoredAlert[]> {
+      const rows = await db
+        .selectFrom('alerts')
+        .innerJoin('controllers', 'controllers.id', 'alerts.controller_id')
+        .select([
+          'alerts.id',
+          'alerts.controller_id',
+          'alerts.kind',
+          'alerts.position',
+          'alerts.at',
+          'alerts.text',
+          'alerts.read',
+        ])
+        .where('alerts.user_id', '=', userId)
+        .where('controllers.owner_id', '=', userId)
+        .$if(before !== null, (qb) => qb.where('alerts.id', '<', before!))
+        .orderBy('alerts.id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        id: Number(r.id),
+        controllerId: r.controller_id,
+        kind: r.kind as AlertKind,
+        position: r.position === null ? null : Number(r.position),
+        at: r.at,
+        text: r.text,
+        read: Number(r.read) === 1,
+      }));
+    },
+
+    async unread(userId: string): Promise<number> {
+      const row = await db
+        .selectFrom('alerts')
+        .innerJoin('controllers', 'controllers.id', 'alerts.controller_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('alerts.user_id', '=', userId)
+        .where('controllers.owner_id', '=', userId)
+        .where('alerts.read', '=', 0)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    },
+
+    /** Marks the user's alerts up to `upTo` read; false when `upTo` is not one of theirs. */
+    markRead(userId: string, upTo: number): Promise<boolean> {
+      return write(async (trx) => {
+        const own = await trx
+          .selectFrom('alerts')
+          .innerJoin('controllers', 'controllers.id', 'alerts.controller_id')
+          .select('alerts.id')
+          .where('alerts.id', '=', upTo)
+          .where('alerts.user_id', '=', userId)
+          .where('controllers.owner_id', '=', userId)
+          .executeTakeFirst();
+        if (!own) return false;
+        await trx
+          .updateTable('alerts')
+          .set({ read: 1 })
+          .where('user_id', '=', userId)
+          .where('id', '<=', upTo)
+          .where('read', '=', 0)
+          .execute();
+        return true;
+      });
+    },
+  };
+}
+
+export type AlertsRepository = ReturnType<typeof alertsRepository>;
