@@ -144,6 +144,8 @@ export const ControllerListAnswer = Type.Object({
       lastSeen: Type.Union([Type.String(), Type.Null()]),
       /** Litres delivered today in the controller's zone, what runs now included. */
       litresToday: Type.Number(),
+      /** Whether it measures its flow; its litres are estimates when not. */
+      flowSensor: Type.Boolean(),
       valves: Type.Array(
         Type.Object({
           valveId: Type.String(),
