@@ -5,7 +5,7 @@ import { SignUpScreen } from '@/screens/auth/SignUpScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
 import { HistoryScreen } from '@/screens/controller/HistoryScreen';
-import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
+import { AddValveFlow, ReconfigureWifiFlow } from '@/screens/onboarding/AddValveFlow';
 import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
 import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
@@ -25,6 +25,7 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   ControllerDetail: ControllerDetailScreen,
   History: HistoryScreen,
   AddController: AddValveFlow,
+  ReconfigureWifi: ReconfigureWifiFlow,
   QRScanner: QRScannerScreen,
   AddValve: AddValveScreen,
   QRValveScanner: QRValveScannerScreen,

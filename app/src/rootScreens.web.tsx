@@ -37,6 +37,9 @@ export const rootScreens: Record<RootRouteName, Screen> = {
   AddController: onDemand(
     async () => (await import('@/screens/onboarding/AddValveFlow')).AddValveFlow,
   ),
+  ReconfigureWifi: onDemand(
+    async () => (await import('@/screens/onboarding/AddValveFlow')).ReconfigureWifiFlow,
+  ),
   QRScanner: onDemand(
     async () => (await import('@/screens/onboarding/QRScannerScreen')).QRScannerScreen,
   ),

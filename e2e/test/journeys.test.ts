@@ -8,6 +8,7 @@ import { modeJourneys } from './modes.journeys.js';
 import { programmeJourneys } from './programmes.journeys.js';
 import { onboardingJourneys } from './onboarding.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
+import { recordJourneys } from './record.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
 const ctx = {} as JourneyContext;
@@ -31,4 +32,5 @@ describe('Aquenda in Chromium', () => {
   pairingJourneys(ctx);
   programmeJourneys(ctx);
   onboardingJourneys(ctx);
+  recordJourneys(ctx);
 });

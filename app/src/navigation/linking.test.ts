@@ -78,6 +78,7 @@ describe('app addresses', () => {
         'History',
         'AddController',
         'QRScanner',
+        'ReconfigureWifi',
         'AddValve',
         'QRValveScanner',
         'Settings',

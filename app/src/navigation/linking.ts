@@ -20,6 +20,7 @@ export const linkingScreens: PathConfigMap<RootStackParamList> = {
   SignUp: 'signup',
   Home: 'home',
   History: 'controllers/:controllerId/history',
+  ReconfigureWifi: 'controllers/:controllerId/wifi',
   AddValve: 'controllers/:controllerId/valves/:valvePost/pair',
   QRValveScanner: 'controllers/:controllerId/valves/:valvePosition/scan',
   ControllerDetail: {

@@ -27,6 +27,8 @@ export type RootStackParamList = {
   /** The controller's runs and daily litres; the controller is read from the cache by its id. */
   History: { controllerId: string };
   AddController: ResultParams;
+  /** The add-controller pages from the reset on, for a controller already on the account. */
+  ReconfigureWifi: ResultParams & { controllerId: string };
   /** Capacity and mode are read from the cache when the pairing screen opens. */
   AddValve: ResultParams & { controllerId: string; valvePost: number };
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };

@@ -44,6 +44,7 @@ const ROUTES: RootRouteName[] = [
   'ControllerDetail',
   'History',
   'AddController',
+  'ReconfigureWifi',
   'QRScanner',
   'AddValve',
   'QRValveScanner',

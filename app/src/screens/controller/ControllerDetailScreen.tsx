@@ -100,6 +100,7 @@ function ControllerTabs({
       onClose={onSettingsClose}
       shown={focused && selectedTab === 2}
       onOpenNotifications={() => navigation.navigate('Notifications')}
+      onReconfigureWifi={() => navigation.navigate('ReconfigureWifi', { controllerId })}
     />,
   ];
 

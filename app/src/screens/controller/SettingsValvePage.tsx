@@ -38,6 +38,8 @@ export type SettingsValvePageProps = {
   shown?: boolean;
   /** Opens the account's notification preferences. */
   onOpenNotifications?: () => void;
+  /** Walks this controller through joining a Wi-Fi network again. */
+  onReconfigureWifi?: () => void;
 };
 
 const FIRMWARE = 'v1.4.2';
@@ -49,6 +51,7 @@ export function SettingsValvePage({
   onClose,
   shown = true,
   onOpenNotifications,
+  onReconfigureWifi,
 }: SettingsValvePageProps) {
   const insets = useSafeAreaInsets();
   const { showSnack } = useSnackBar();
@@ -273,7 +276,7 @@ export function SettingsValvePage({
               icon="wifi"
               title="Reconfigure WiFi"
               subtitle="Change the network credentials"
-              onPress={() => showSnack('WiFi reconfiguration not connected yet.', { kind: 'info' })}
+              onPress={() => onReconfigureWifi?.()}
               testID="reconfigure-wifi"
             />
             <NavRow
