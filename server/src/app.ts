@@ -17,6 +17,7 @@ import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
 import recordRoutes from './routes/record.js';
 import settingsRoutes from './routes/settings.js';
+import notificationRoutes from './routes/notifications.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -175,5 +176,6 @@ export async function buildApp(
   await app.register(valveRoutes);
   await app.register(recordRoutes);
   await app.register(settingsRoutes);
+  await app.register(notificationRoutes);
   return app;
 }

@@ -161,8 +161,18 @@ export interface DeviceTokensTable {
   last_used_at: string;
 }
 
+/** Which alerts an account wants raised, each flag 0 or 1. */
+export interface NotificationPrefsTable {
+  user_id: string;
+  controller_alerts: number;
+  valve_activity: number;
+  daily_summary: number;
+  product_news: number;
+}
+
 export interface Database {
   users: UsersTable;
+  notification_prefs: NotificationPrefsTable;
   log_entries: LogEntriesTable;
   log_cursors: LogCursorsTable;
   alerts: AlertsTable;

@@ -109,6 +109,25 @@ export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
 
 export const SuccessAnswer = Type.Object({ Success: Type.Literal(true) });
 
+const prefFlags = {
+  controllerAlerts: Type.Boolean(),
+  valveActivity: Type.Boolean(),
+  dailySummary: Type.Boolean(),
+  productNews: Type.Boolean(),
+};
+export const NotificationPrefsReadBody = Type.Object({}, { additionalProperties: false });
+export type NotificationPrefsReadBody = Static<typeof NotificationPrefsReadBody>;
+/** Any of the flags; the others stay as they are. */
+export const NotificationPrefsWriteBody = Type.Partial(Type.Object(prefFlags), {
+  additionalProperties: false,
+});
+export type NotificationPrefsWriteBody = Static<typeof NotificationPrefsWriteBody>;
+export const NotificationPrefsAnswer = Type.Object(prefFlags);
+export const NotificationPrefsWriteAnswer = Type.Object({
+  Success: Type.Literal(true),
+  ...prefFlags,
+});
+
 /** Every refusal and failure: a text ready to show. */
 export const MessageAnswer = Type.Object({ message: Type.String() });
 
