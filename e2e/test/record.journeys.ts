@@ -33,10 +33,13 @@ export function recordJourneys(ctx: JourneyContext): void {
         await tapTestId(page, 'detail-tab-settings');
         await byTestId(page, 'switch-auto-close').first().waitFor();
         await ctx.harness.shot(page, journey, 'settings');
-        // The slider's lowest step is 5 min: the keyboard's Home key takes it there.
+        // The slider's lowest step is 5 min: a click at the start of its track (past half the
+        // 20 px thumb) takes it there.
         const slider = byTestId(page, 'auto-close-slider').first();
-        await slider.click();
-        await page.keyboard.press('Home');
+        await slider.scrollIntoViewIfNeeded();
+        const box = await slider.boundingBox();
+        assert.ok(box, 'the auto-close slider has no box');
+        await page.mouse.click(box.x + 10, box.y + box.height / 2);
         await waitText(page, 'auto-close-label', 'Auto-close after 5 min');
         await tapTestId(page, 'settings-save');
         await see(page, 'Settings saved.');

@@ -11,6 +11,8 @@ export type TabBarItem = {
   /** Shown otherwise. */
   outline: IconName;
   testID: string;
+  /** A count shown over the icon when above zero. */
+  badge?: number;
 };
 
 type Props = {
@@ -32,12 +34,19 @@ export function TabBar({ items, selected, onSelect }: Props) {
             key={item.label}
             testID={item.testID}
             accessibilityRole="tab"
-            accessibilityLabel={item.label}
+            accessibilityLabel={item.badge ? `${item.label}, ${item.badge} unread` : item.label}
             accessibilityState={{ selected: isSelected }}
             onPress={() => onSelect(index)}
             style={styles.item}
           >
-            <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
+            <View>
+              <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
+              {item.badge ? (
+                <View style={styles.badge} testID={`${item.testID}-badge`}>
+                  <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
+                </View>
+              ) : null}
+            </View>
             <Text style={[styles.label, { color }, font(isSelected ? '700' : '500')]}>
               {item.label}
             </Text>
@@ -57,4 +66,17 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', paddingVertical: space[2] },
   label: { fontSize: 12, marginTop: space[0.5] },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onError, fontSize: 11, ...font('700') },
 });

@@ -133,3 +133,11 @@ export interface ForegroundNotice {
   /** Whether the app is in the foreground now (on the web: the page is visible). */
   isForeground(): boolean;
 }
+
+/** Notices shown by the system while the app runs (local, never through a push service). */
+export interface SystemNotifier {
+  /** Asks for the permission to show them; true when it is given. */
+  requestPermission(): Promise<boolean>;
+  /** Shows one, if the permission was given; otherwise nothing happens. */
+  show(title: string, body: string): Promise<void>;
+}

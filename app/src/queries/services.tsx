@@ -1,6 +1,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { AccessPointService } from '@/services/accessPointService';
 import type { ControllerService } from '@/services/controllerService';
+import type { AlertNotices } from '@/services/alertNotices';
 import type { AlertService } from '@/services/alertService';
 import type { ControllerRecordService } from '@/services/controllerRecord';
 import type { ControllerSettingsService } from '@/services/controllerSettings';
@@ -18,6 +19,7 @@ export interface AppServices {
   controllerSettings: ControllerSettingsService;
   record: ControllerRecordService;
   alerts: AlertService;
+  notices: AlertNotices;
 }
 
 type ServiceName = keyof AppServices;

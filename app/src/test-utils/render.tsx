@@ -27,6 +27,7 @@ import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider, type AppServices } from '@/queries/services';
 import { AccessPointService } from '@/services/accessPointService';
 import { ControllerService } from '@/services/controllerService';
+import { AlertNotices } from '@/services/alertNotices';
 import { AlertService } from '@/services/alertService';
 import { ControllerRecordService } from '@/services/controllerRecord';
 import { ControllerSettingsService } from '@/services/controllerSettings';
@@ -127,6 +128,9 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
       controllerSettings: new ControllerSettingsService(),
       record: new ControllerRecordService(),
       alerts: new AlertService(),
+      notices: new AlertNotices({
+        notifier: { requestPermission: async () => false, show: async () => undefined },
+      }),
     };
   }
   return Object.assign(servicesOfTest, given);

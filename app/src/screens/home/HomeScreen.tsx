@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, type IconName } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { litresText, todayLitres, useDelivered, useLiveStats, withLiveFigures } from '@/queries';
+import { useAlertWatch } from '@/queries/useAlerts';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
@@ -21,6 +22,8 @@ export function HomeScreen() {
   const home = useHomeControllers(selectedTab === 0);
   const live = useLiveStats();
   const delivered = useDelivered();
+  const alerts = useAlertWatch(home.userId !== null);
+  const unread = alerts.data?.unread ?? 0;
   const {
     userId,
     loading,
@@ -188,7 +191,11 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       {selectedTab === 0 ? _buildHomeTab() : _buildProfileTab()}
-      <TabBar items={barItems} selected={selectedTab} onSelect={setSelectedTab} />
+      <TabBar
+        items={barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item))}
+        selected={selectedTab}
+        onSelect={setSelectedTab}
+      />
     </View>
   );
 }

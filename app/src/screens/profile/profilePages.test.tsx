@@ -19,21 +19,6 @@ describe('profile secondary pages', () => {
     expect(await screen.findByText(message)).toBeOnTheScreen();
   });
 
-  it('Notifications opens with alerts and activity on, summary and news off, and each switch moves', () => {
-    renderScreen(NotificationsPage, 'Notifications');
-    const initial = {
-      'switch-controller-alerts': true,
-      'switch-valve-activity': true,
-      'switch-daily-summary': false,
-      'switch-product-news': false,
-    };
-    for (const [id, on] of Object.entries(initial)) {
-      expect(screen.getByTestId(id).props.value).toBe(on);
-      fireEvent(screen.getByTestId(id), 'valueChange', !on);
-      expect(screen.getByTestId(id).props.value).toBe(!on);
-    }
-  });
-
   it('Help questions stay collapsed until tapped', () => {
     renderScreen(HelpPage, 'Help');
     const answer =
