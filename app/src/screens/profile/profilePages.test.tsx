@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@/test-utils/render';
 import { SettingsPage } from './SettingsPage';
-import { NotificationsPage } from './NotificationsPage';
 import { HelpPage } from './HelpPage';
 import { AboutPage } from './AboutPage';
 
