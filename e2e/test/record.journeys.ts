@@ -145,4 +145,81 @@ export function recordJourneys(ctx: JourneyContext): void {
       });
     });
   });
+
+  describe('a leak reaches the notification center', () => {
+    const account = newAccount('Yasmine');
+    const journey = 'alerts';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+    let id: string;
+
+    before(async () => {
+      ({ session, device, id, page } = await boundPhone(ctx, account, {
+        capacity: 4,
+        paired: [1],
+      }));
+      // The browser grants notices, and the page keeps a copy of each one it is asked to show.
+      const origin = new URL(page.url()).origin;
+      await page.context().grantPermissions(['notifications'], { origin });
+      await page.context().addInitScript(() => {
+        const shown: string[] = [];
+        (window as unknown as { shownNotices: string[] }).shownNotices = shown;
+        const Real = window.Notification;
+        class Recorded extends Real {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            shown.push(options?.body ?? title);
+          }
+        }
+        Object.defineProperty(window, 'Notification', { value: Recorded });
+      });
+      await page.reload();
+    });
+
+    it('with its text, raises the badge, and shows a system notification', async () => {
+      await step(ctx, page, journey, async () => {
+        await signIn(page, account);
+        // A closed valve through which water flows is a leak once it lasts 30 s on the clock.
+        const flow = await fetch(`${device.controlUrl}/flow`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ position: 1, lpm: 3 }),
+        });
+        assert.equal(flow.status, 200, await flow.text());
+        const started = Date.now();
+        const leak = await eventually(
+          'the leak alert on the server',
+          async () => {
+            await device.setClock(new Date(started + 40_000 + (Date.now() - started)));
+            const read = await ctx.harness.api.alertsRead(session);
+            return read.alerts.find((a) => a.text.includes('leaking'));
+          },
+          30_000,
+        );
+        // The app reads the alerts every 30 s.
+        await byTestId(page, 'tab-me-badge').first().waitFor({ timeout: 45_000 });
+        await waitText(page, 'tab-me-badge', '1');
+        const notices = await eventually('the system notification', async () => {
+          const shown = await page.evaluate(
+            () => (window as unknown as { shownNotices: string[] }).shownNotices,
+          );
+          return shown.length > 0 ? shown : undefined;
+        });
+        assert.deepEqual(notices, [leak.text]);
+        await ctx.harness.shot(page, journey, 'home-badge');
+
+        await byTestId(page, 'tab-me').first().click();
+        await tap(page, 'Notifications');
+        await byTestId(page, 'notifications-page').first().waitFor();
+        await see(page, leak.text);
+        await ctx.harness.shot(page, journey, 'notification-center');
+        await tapTestId(page, 'alerts-mark-all');
+        await eventually('the alert read on the server', async () =>
+          (await ctx.harness.api.alertsRead(session)).unread === 0 ? true : undefined,
+        );
+        void id;
+      });
+    });
+  });
 }
