@@ -5,7 +5,7 @@ import { newAccount, type Session } from '../src/api.js';
 import { positionCode, type ControllerProcess } from '../src/controller.js';
 import { byTestId, eventually, fill, see, tap, tapTestId } from '../src/ui.js';
 import { boundPhone, step, type JourneyContext } from './context.js';
-import { signIn, signInToController, textOf, waitText } from './flows.js';
+import { signIn, signInToController, tapBack, textOf, waitText } from './flows.js';
 
 /** The path of the page's address. */
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -130,6 +130,36 @@ export function recordJourneys(ctx: JourneyContext): void {
       });
     });
 
+    it('picks a time zone from the list, and walks to the reset page of Reconfigure WiFi and back', async () => {
+      await step(ctx, page, journey, async () => {
+        await page.goto(new URL(`/controllers/${id}/settings`, page.url()).toString());
+        await byTestId(page, 'time-zone').first().waitFor();
+        await tapTestId(page, 'time-zone');
+        await byTestId(page, 'time-zone-sheet').first().waitFor();
+        await fill(page, 'Search time zones', 'tokyo');
+        await ctx.harness.shot(page, journey, 'time-zone-list');
+        await tapTestId(page, 'time-zone-Asia/Tokyo');
+        await see(page, 'Asia/Tokyo', 10_000);
+        await tapTestId(page, 'settings-save');
+        await see(page, 'Settings saved.');
+        await eventually('the zone kept on the server', async () => {
+          const kept = await ctx.harness.api.call<{ timeZone: string }>(
+            '/api/phone/settingsRead',
+            { controllerId: id },
+            session.accessToken,
+          );
+          return kept.timeZone === 'Asia/Tokyo' ? true : undefined;
+        });
+
+        await tapTestId(page, 'reconfigure-wifi');
+        await byTestId(page, 'flow-page-2').first().waitFor();
+        await see(page, 'Reset the controller.');
+        await ctx.harness.shot(page, journey, 'reconfigure-wifi');
+        await tapBack(page);
+        await byTestId(page, 'settings-valve-page').first().waitFor({ state: 'visible' });
+      });
+    });
+
     it('a signed-out visit to an address signs in first, then goes there', async () => {
       await step(ctx, page, journey, async () => {
         const other = await ctx.harness.openPhone();
@@ -162,17 +192,19 @@ export function recordJourneys(ctx: JourneyContext): void {
       // The browser grants notices, and the page keeps a copy of each one it is asked to show.
       const origin = new URL(page.url()).origin;
       await page.context().grantPermissions(['notifications'], { origin });
-      await page.context().addInitScript(() => {
-        const shown: string[] = [];
-        (window as unknown as { shownNotices: string[] }).shownNotices = shown;
-        const Real = window.Notification;
-        class Recorded extends Real {
-          constructor(title: string, options?: NotificationOptions) {
-            super(title, options);
-            shown.push(options?.body ?? title);
-          }
-        }
-        Object.defineProperty(window, 'Notification', { value: Recorded });
+      // As text: the test's own compiled code would bring helpers the page does not have.
+      await page.context().addInitScript({
+        content: `(() => {
+          const shown = [];
+          window.shownNotices = shown;
+          const Real = window.Notification;
+          window.Notification = class extends Real {
+            constructor(title, options) {
+              super(title, options);
+              shown.push((options && options.body) || title);
+            }
+          };
+        })();`,
       });
       await page.reload();
     });
