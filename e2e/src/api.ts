@@ -104,7 +104,9 @@ export class Api {
     );
   }
 
-  alertsRead(session: Session): Promise<{ alerts: { id: number; text: string }[]; unread: number }> {
+  alertsRead(
+    session: Session,
+  ): Promise<{ alerts: { id: number; text: string }[]; unread: number }> {
     return this.call('/api/phone/alertsRead', {}, session.accessToken);
   }
 

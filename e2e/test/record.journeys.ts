@@ -211,7 +211,10 @@ export function recordJourneys(ctx: JourneyContext): void {
 
     it('with its text, raises the badge, and shows a system notification', async () => {
       await step(ctx, page, journey, async () => {
+        // The app's first read of the alerts tells it where it starts; only later ones are new.
+        const firstRead = page.waitForResponse((r) => r.url().includes('/api/phone/alertsRead'));
         await signIn(page, account);
+        await firstRead;
         // A closed valve through which water flows is a leak once it lasts 30 s on the clock.
         const flow = await fetch(`${device.controlUrl}/flow`, {
           method: 'POST',

@@ -42,7 +42,14 @@ export function TabBar({ items, selected, onSelect }: Props) {
             <View>
               <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
               {item.badge ? (
-                <View style={styles.badge} testID={`${item.testID}-badge`}>
+                // Hidden from readers: the tab's name says the count already.
+                <View
+                  style={styles.badge}
+                  testID={`${item.testID}-badge`}
+                  aria-hidden
+                  accessibilityElementsHidden
+                  importantForAccessibility="no-hide-descendants"
+                >
                   <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
                 </View>
               ) : null}
