@@ -34,29 +34,21 @@ export function TabBar({ items, selected, onSelect }: Props) {
             key={item.label}
             testID={item.testID}
             accessibilityRole="tab"
-            accessibilityLabel={item.badge ? `${item.label}, ${item.badge} unread` : item.label}
+            accessibilityLabel={item.badge ? `${item.label} ${item.badge} unread` : item.label}
             accessibilityState={{ selected: isSelected }}
             onPress={() => onSelect(index)}
             style={styles.item}
           >
-            <View>
-              <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
-              {item.badge ? (
-                // Hidden from readers: the tab's name says the count already.
-                <View
-                  style={styles.badge}
-                  testID={`${item.testID}-badge`}
-                  aria-hidden
-                  accessibilityElementsHidden
-                  importantForAccessibility="no-hide-descendants"
-                >
-                  <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
-                </View>
-              ) : null}
-            </View>
+            <Icon name={isSelected ? item.icon : item.outline} size={24} color={color} />
             <Text style={[styles.label, { color }, font(isSelected ? '700' : '500')]}>
               {item.label}
             </Text>
+            {item.badge ? (
+              // After the label, so what a reader hears follows what is seen: "Me 1".
+              <View style={styles.badge} testID={`${item.testID}-badge`}>
+                <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
+              </View>
+            ) : null}
           </Pressable>
         );
       })}
@@ -75,8 +67,9 @@ const styles = StyleSheet.create({
   label: { fontSize: 12, marginTop: space[0.5] },
   badge: {
     position: 'absolute',
-    top: -4,
-    right: -10,
+    top: space[1],
+    left: '50%',
+    marginLeft: space[1],
     minWidth: 18,
     height: 18,
     borderRadius: 9,

@@ -69,7 +69,12 @@ function History({ controller }: { controller: ControllerModel }) {
         </View>
         {usage.data ? (
           <Suspense fallback={<ChartPlaceholder />}>
-            <UsageChart days={usage.data.days} width={width - 2 * space[4]} estimated={estimated} />
+            <UsageChart
+              days={usage.data.days}
+              // Inside the list's and the card's padding, so the last bar is not cut.
+              width={width - 2 * space[4] - 2 * space[3]}
+              estimated={estimated}
+            />
           </Suspense>
         ) : usage.isError ? (
           <Text style={styles.error} testID="usage-error">

@@ -1,5 +1,5 @@
 import { BarChart } from 'react-native-chart-kit';
-import { colors } from '@/theme/AppTheme';
+import { colors, robotoFaces } from '@/theme/AppTheme';
 import type { UsageDay } from '@/services/controllerRecord';
 import { barLabel } from './history';
 
@@ -36,6 +36,8 @@ export default function UsageChart({ days, width, estimated }: UsageChartProps) 
         barPercentage: days.length <= 7 ? 0.7 : 0.25,
         color: (opacity = 1) => `rgba(${PRIMARY}, ${opacity})`,
         labelColor: (opacity = 1) => `rgba(${INK}, ${opacity})`,
+        // The svg text would otherwise take the platform's serif face.
+        propsForLabels: { fontFamily: robotoFaces['400'] },
       }}
     />
   );
