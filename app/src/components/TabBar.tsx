@@ -34,7 +34,9 @@ export function TabBar({ items, selected, onSelect }: Props) {
             key={item.label}
             testID={item.testID}
             accessibilityRole="tab"
-            accessibilityLabel={item.badge ? `${item.label} ${item.badge} unread` : item.label}
+            // With a count, the name is what is seen ("Me 1"); the hint says what the count is.
+            accessibilityLabel={item.badge ? undefined : item.label}
+            accessibilityHint={item.badge ? `${item.badge} unread` : undefined}
             accessibilityState={{ selected: isSelected }}
             onPress={() => onSelect(index)}
             style={styles.item}
@@ -44,7 +46,6 @@ export function TabBar({ items, selected, onSelect }: Props) {
               {item.label}
             </Text>
             {item.badge ? (
-              // After the label, so what a reader hears follows what is seen: "Me 1".
               <View style={styles.badge} testID={`${item.testID}-badge`}>
                 <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
               </View>
