@@ -10,6 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, startServer } from '@aquenda/server';
 import { qrVideo } from '../e2e/src/fakeCamera.js';
+import { startLocalMail } from './localMail.js';
 import {
   factoryLabel,
   qrContents,
@@ -170,7 +171,8 @@ async function signIn(base: string, stored: DemoAccount | null) {
     if (again.status === 200 || again.status === 201)
       return { account: stored, session: again.json, created: false };
     throw new Error(
-      `cannot sign in the demo account (${login.status}: ${String(login.json.message ?? '')})`,
+      `cannot sign in the demo account (${login.status}: ${String(login.json.message ?? '')}); ` +
+        `if its password was changed in the app, put the new one in .data/demo-account.json`,
     );
   }
   const account = { phone, password: generatePassword() };
@@ -262,6 +264,16 @@ async function main() {
 
   try {
     const origins = [`http://localhost:${EXPO_PORT}`, `http://127.0.0.1:${EXPO_PORT}`];
+    // Reset codes go to a mail server of this machine's own, unless one is configured.
+    const mailDir = join(dataDir, 'mail');
+    let smtpUrl = process.env.SMTP_URL;
+    if (!smtpUrl) {
+      const mail = await startLocalMail(mailDir, (file, to) =>
+        say(`[mail] a message to ${to.join(', ')} is in ${file}`),
+      );
+      cleanups.push(() => mail.close());
+      smtpUrl = mail.url;
+    }
     const env = {
       ...process.env,
       DATABASE_URL: process.env.DATABASE_URL ?? `sqlite:${join(dataDir, 'aquenda.sqlite')}`,
@@ -270,6 +282,7 @@ async function main() {
       MQTT_PORT: process.env.MQTT_PORT ?? '1883',
       JWT_SECRET: process.env.JWT_SECRET ?? jwtSecret(),
       CORS_ORIGINS: process.env.CORS_ORIGINS ?? origins.join(','),
+      SMTP_URL: smtpUrl,
       // Request lines would bury what this command prints; warnings and errors still show.
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     };
@@ -358,10 +371,29 @@ async function main() {
     const bind = await api(
       server.url,
       '/api/phone/addController',
-      { controllerId: regs.bound.controllerId },
+      // As the app binds one: in the phone's own zone.
+      {
+        controllerId: regs.bound.controllerId,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      },
       token,
     );
     if (bind.status !== 200) throw new Error(`binding the demo controller failed (${bind.status})`);
+    const settings = await api(
+      server.url,
+      '/api/phone/settingsRead',
+      { controllerId: regs.bound.controllerId },
+      token,
+    );
+    // Named once; a name the owner chose later is kept.
+    if (settings.json.name === 'Controller') {
+      await api(
+        server.url,
+        '/api/phone/settingsWrite',
+        { controllerId: regs.bound.controllerId, name: 'Garden' },
+        token,
+      );
+    }
     const boundFile = join(dataDir, 'controller-bound.json');
     if (!existsSync(boundFile)) {
       writePrivate(boundFile, JSON.stringify({ network: HOME_NETWORK, log: demoRuns() }, null, 2));
@@ -493,6 +525,11 @@ async function main() {
     say('');
     say(`Bound demo controller:   ${bound.controllerId}   control port: ${bound.controlUrl}`);
     say(`Backend:                 ${server.url}`);
+    say(
+      process.env.SMTP_URL
+        ? `Mail:                    through ${process.env.SMTP_URL}`
+        : `Mail:                    each message the server sends is written to ${mailDir}/`,
+    );
     say('');
     say(
       expo

@@ -6,7 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { haproxyPath, mosquittoPaths, postgresBinDir } from '@aquenda/server/local-services';
+import {
+  aiosmtpdPresent,
+  haproxyPath,
+  mosquittoPaths,
+  postgresBinDir,
+} from '@aquenda/server/local-services';
 
 interface Need {
   pkg: string;
@@ -43,6 +48,11 @@ const needs: Need[] = [
     pkg: 'haproxy',
     why: 'the two-instance tests reach the instances through it',
     present: () => haproxyPath() !== null,
+  },
+  {
+    pkg: 'python3-aiosmtpd',
+    why: 'the password reset tests read the codes from a real SMTP server (run by /usr/bin/python3)',
+    present: aiosmtpdPresent,
   },
 ];
 

@@ -10,6 +10,8 @@ import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
 import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
 import { SettingsPage } from '@/screens/profile/SettingsPage';
+import { EditProfilePage } from '@/screens/profile/EditProfilePage';
+import { ChangePasswordPage } from '@/screens/profile/ChangePasswordPage';
 import { NotificationsPage } from '@/screens/profile/NotificationsPage';
 import { HelpPage } from '@/screens/profile/HelpPage';
 import { AboutPage } from '@/screens/profile/AboutPage';
@@ -30,6 +32,8 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   AddValve: AddValveScreen,
   QRValveScanner: QRValveScannerScreen,
   Settings: SettingsPage,
+  EditProfile: EditProfilePage,
+  ChangePassword: ChangePasswordPage,
   Notifications: NotificationsPage,
   Help: HelpPage,
   About: AboutPage,

@@ -48,6 +48,12 @@ export const rootScreens: Record<RootRouteName, Screen> = {
     async () => (await import('@/screens/valve/QRValveScannerScreen')).QRValveScannerScreen,
   ),
   Settings: onDemand(async () => (await import('@/screens/profile/SettingsPage')).SettingsPage),
+  EditProfile: onDemand(
+    async () => (await import('@/screens/profile/EditProfilePage')).EditProfilePage,
+  ),
+  ChangePassword: onDemand(
+    async () => (await import('@/screens/profile/ChangePasswordPage')).ChangePasswordPage,
+  ),
   Notifications: onDemand(
     async () => (await import('@/screens/profile/NotificationsPage')).NotificationsPage,
   ),

@@ -94,7 +94,13 @@ try {
   let status: Status = { unsent: expected, lost: 0, connected: 0 };
   let lastPrint = 0;
   while (performance.now() - t0 < limitMs) {
-    stored = await server.stored();
+    // A server that died answers nothing: the bench stops instead of waiting for ever.
+    stored = await Promise.race([
+      server.stored(),
+      new Promise<never>((_, fail) =>
+        setTimeout(() => fail(new Error('the server stopped answering')), 60_000).unref(),
+      ),
+    ]);
     status = await fleetStatus();
     const now = performance.now();
     if (now - lastPrint > 10_000) {

@@ -59,7 +59,7 @@ describe('a copy older than what the connection already brought', () => {
   async function sendOlderMode(mode: 10 | 11, behind: number) {
     const record = await server.app.repos.controllers.find(id);
     assert.ok(record);
-    await server.app.link.send(id, 'mode', { revision: record.revision - behind, mode });
+    await server.app.link.send(id, 'mode', { mode, revision: record.revision - behind });
   }
 
   it('is ignored on the connection that applied the newer one, and heard on the next', async () => {

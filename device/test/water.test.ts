@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { Mode, StateCode, type MessageMap, type RunEntry } from '@aquenda/protocol';
 import { FakeClock } from '../src/clock.js';
+import { LOG_RESEND_MS } from '../src/runLog.js';
 import { startController, type RunningController } from '../src/index.js';
 import { FileStateStore, MemoryStateStore, type StateStore } from '../src/store.js';
 import { postJson, tempDir, waitFor } from './helpers.js';
@@ -235,7 +236,13 @@ describe('water, runs and leaks on the controller', () => {
       await r.states(5, 5, 5);
       assert.equal(r.c.controller.snapshot().log.unsent, 1);
       await broker.restart();
-      const [run] = await waitFor('the run stored', () => r.runs().length === 1 && r.runs());
+      // A batch the controller sends into the new broker before the peer has subscribed again
+      // is heard by nobody; the controller sends it again once its clock has waited the ack out.
+      const [run] = await waitFor('the run stored', () => {
+        if (r.runs().length === 1) return r.runs();
+        if (r.peer.client.connected) r.clock.advance(LOG_RESEND_MS);
+        return false;
+      });
       assert.equal(run.stop, 'auto-close');
     });
 

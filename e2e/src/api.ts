@@ -113,7 +113,7 @@ export class Api {
   stateRead(
     session: Session,
     controllerId: string,
-  ): Promise<{ states: number[]; mode: number; WaterPressure?: number }> {
+  ): Promise<{ states: number[]; mode: number; WaterPressure?: number; seq?: number }> {
     return this.call('/api/phone/stateRead', { controllerId }, session.accessToken);
   }
 

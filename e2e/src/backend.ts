@@ -41,6 +41,8 @@ export interface BackendSettings {
   port: number;
   corsOrigins: string[];
   heartbeatMs?: number;
+  /** Where the server sends its mail (SMTP_URL). */
+  smtpUrl?: string;
 }
 
 /** Starts the real server in this process on a fresh SQLite file. */
@@ -59,6 +61,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
   };
   if (settings.heartbeatMs !== undefined) env.HEARTBEAT_MS = String(settings.heartbeatMs);
+  if (settings.smtpUrl !== undefined) env.SMTP_URL = settings.smtpUrl;
   const mod = (await import(serverModuleName)) as ServerModule;
   let handle: ServerHandle;
   try {

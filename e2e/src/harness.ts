@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { aiosmtpdPresent, startMailbox, type LocalMailbox } from '@aquenda/server/local-services';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Api, type Session } from './api.js';
 import { startBackend, type Backend, type RegisteredController } from './backend.js';
@@ -21,6 +22,8 @@ export interface Harness {
   readonly browser: Browser;
   /** What the browser's camera sees: `camera.show(text)` before a scanner starts puts a QR code before it. */
   readonly camera: FakeCamera;
+  /** The SMTP server the backend mails through; null without python3-aiosmtpd. */
+  readonly mailbox: LocalMailbox | null;
   /** The access-point address baked into the build; a factory-new controller may be started on it. */
   readonly apAddress: string;
   /** A fresh phone: its own context (storage), one page on the app. Closed with the harness. */
@@ -76,10 +79,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const web = await serveStatic(buildDir, 0);
     closers.push({ name: 'web server', close: () => web.close() });
     const webPort = new URL(web.url).port;
+    const mailbox = aiosmtpdPresent() ? await startMailbox() : null;
+    if (mailbox) closers.push({ name: 'mailbox', close: () => mailbox.stop() });
     const backend = await startBackend({
       port: 0,
       corsOrigins: [web.url, `http://localhost:${webPort}`],
       heartbeatMs: options.heartbeatMs,
+      smtpUrl: mailbox?.url,
     });
     closers.push({ name: 'server', close: () => backend.close() });
     const apAddress = `127.0.0.1:${await freePort()}`;
@@ -115,6 +121,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       web,
       browser,
       camera,
+      mailbox,
       apAddress,
       openPhone: async () => {
         const context = await phoneContext(browser);

@@ -98,10 +98,18 @@ export function accountJourneys(ctx: JourneyContext): void {
         await countryIs(page, '+216');
 
         await tap(page, 'Forgot your password?');
-        await see(page, 'Enter your phone number to receive a reset link.');
+        const askPhone =
+          'Enter your phone number: we send a code to the e-mail address of its account.';
+        await see(page, askPhone);
         await ctx.harness.shot(page, journey, 'forgot-sheet');
+        // a number without an account is answered as any other: the sheet asks for the code
         await tap(page, 'Send the link');
-        await seeNot(page, 'Enter your phone number to receive a reset link.');
+        await see(page, 'Enter the code we sent and your new password.');
+        // the backdrop above the sheet closes it
+        await byTestId(page, 'forgot-sheet-backdrop')
+          .first()
+          .click({ position: { x: 20, y: 20 } });
+        await seeNot(page, 'Enter the code we sent and your new password.');
 
         // an input without a type attribute shows its text
         const masked = async () =>

@@ -191,7 +191,12 @@ describe('two server instances on PostgreSQL and Mosquitto', { skip: missing ?? 
           (s) => s.states[1] === 6,
         );
         const fromB = await b.stateRead(session, id);
-        assert.deepEqual(fromB, fromA);
+        // Each instance numbers what it knows by when it learnt it: the numbers differ a little.
+        const shown = ({ seq, ...read }: typeof fromA) => {
+          assert.equal(typeof seq, 'number');
+          return read;
+        };
+        assert.deepEqual(shown(fromB), shown(fromA));
         // The command is cleared once reached, whichever instance heard the report first.
         await waitFor(
           'the reached command cleared for both',

@@ -19,10 +19,8 @@ export function controllerJourneys(ctx: JourneyContext): void {
   describe('home and controller detail with a bound online controller', () => {
     const account = newAccount('Karim');
     const journey = 'controller';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
 
     before(async () => {
       ({ session, device, id, page } = await boundPhone(ctx, account, { capacity: 8 }));
@@ -71,20 +69,20 @@ export function controllerJourneys(ctx: JourneyContext): void {
 
     it('the home card follows the controller going offline and back, with no reload', async () => {
       await step(ctx, page, journey, async () => {
-        let listReads = 0;
-        const countListReads = (request: Request) => {
-          if (request.method() !== 'OPTIONS' && request.url().includes('/api/controllers/user/'))
-            listReads += 1;
+        // The card is told by the live stream or, failing it, by the list's background reads:
+        // either way the page itself is never loaded again.
+        let loads = 0;
+        const countLoads = (request: Request) => {
+          if (request.isNavigationRequest()) loads += 1;
         };
-        page.on('request', countListReads);
+        page.on('request', countLoads);
         await device.power(false);
-        // The broker's last will, then the home screen's next read of its list.
         await waitText(page, `controller-status-${id}`, 'Offline', 45_000);
         await ctx.harness.shot(page, journey, 'home-offline');
         await device.power(true);
         await waitText(page, `controller-status-${id}`, 'Closed', 45_000);
-        page.off('request', countListReads);
-        assert.ok(listReads >= 2, `the list was read ${listReads} time(s)`);
+        page.off('request', countLoads);
+        assert.equal(loads, 0, `the page was loaded ${loads} time(s)`);
         // nothing but the background reads: no spinner took the list's place meanwhile
         assert.equal(await byTestId(page, 'home-loading').count(), 0);
       });
@@ -135,7 +133,9 @@ export function controllerJourneys(ctx: JourneyContext): void {
 
         await tapTestId(page, 'profile-menu-settings');
         await tap(page, 'Edit profile');
-        await see(page, 'Edit profile will be connected soon.');
+        await see(page, 'Email address');
+        await tapBack(page);
+        await see(page, 'Manage your profile and security preferences.');
         await tapBack(page);
 
         await tapTestId(page, 'profile-menu-help');

@@ -1,6 +1,7 @@
 import { after, before, describe } from 'node:test';
 import { startHarness } from '../src/harness.js';
 import { accountJourneys } from './account.journeys.js';
+import { accountSettingsJourneys } from './accountSettings.journeys.js';
 import type { JourneyContext } from './context.js';
 import { controllerJourneys } from './controller.journeys.js';
 import { pairingJourneys } from './pairing.journeys.js';
@@ -9,6 +10,7 @@ import { programmeJourneys } from './programmes.journeys.js';
 import { onboardingJourneys } from './onboarding.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
 import { recordJourneys } from './record.journeys.js';
+import { liveJourneys } from './live.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
 const ctx = {} as JourneyContext;
@@ -26,8 +28,10 @@ describe('Aquenda in Chromium', () => {
   });
 
   accountJourneys(ctx);
+  accountSettingsJourneys(ctx);
   controllerJourneys(ctx);
   valveJourneys(ctx);
+  liveJourneys(ctx);
   modeJourneys(ctx);
   pairingJourneys(ctx);
   programmeJourneys(ctx);

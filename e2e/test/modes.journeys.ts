@@ -22,10 +22,8 @@ export function modeJourneys(ctx: JourneyContext): void {
   describe('Auto and Manual against the real controller, and a sign-out the server knows of', () => {
     const account = newAccount('Nour');
     const journey = 'modes';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     /** Bearer tokens the phone sent, newest last. */
     const sentTokens: string[] = [];
 

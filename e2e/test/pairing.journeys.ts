@@ -67,10 +67,8 @@ export function pairingJourneys(ctx: JourneyContext): void {
   describe('pairing and unpairing a valve by its QR code', () => {
     const account = newAccount('Lina');
     const journey = 'pairing';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     const valveId = `V-${Date.now().toString(36).toUpperCase()}`;
 
     const devicePairs = async (position: number, expected: string | null) =>

@@ -64,10 +64,8 @@ export function programmeJourneys(ctx: JourneyContext): void {
   describe('irrigation programmes against the real server and controller', () => {
     const account = newAccount('Lina');
     const journey = 'programmes';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
     let start = 0;
     let end = 0;
     const month = new Date().getMonth();

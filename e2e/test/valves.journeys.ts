@@ -17,10 +17,8 @@ export function valveJourneys(ctx: JourneyContext): void {
   describe('valve control against the real server and controller', () => {
     const account = newAccount('Sami');
     const journey = 'valves';
-    let page: Page;
-    let session: Session;
-    let device: ControllerProcess;
-    let id: string;
+    // Filled by `boundPhone` before the first test.
+    let page: Page, session: Session, device: ControllerProcess, id: string;
 
     const devicePosition = (position: number, code: number) => deviceHolds(device, position, code);
 

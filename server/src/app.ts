@@ -15,9 +15,12 @@ import controllerRoutes from './routes/controllers.js';
 import stateRoutes from './routes/states.js';
 import programmeRoutes from './routes/programmes.js';
 import valveRoutes from './routes/valves.js';
-import recordRoutes from './routes/record.js';
+import accountRoutes from './routes/account.js';
+import { createMailer } from './mail/mailer.js';
+import live from './live/plugin.js';
 import settingsRoutes from './routes/settings.js';
 import notificationRoutes from './routes/notifications.js';
+import recordRoutes from './routes/record.js';
 import { HashQueue } from './security/hashQueue.js';
 import { HealthAnswer, answers } from './schemas/index.js';
 
@@ -47,6 +50,13 @@ export const REDACTED_PATHS = [
   '*.deviceToken',
   'body.password',
   'body.refreshToken',
+  'currentPassword',
+  'newPassword',
+  '*.currentPassword',
+  '*.newPassword',
+  'body.currentPassword',
+  'body.newPassword',
+  'body.code',
   'body.deviceToken',
 ];
 
@@ -160,6 +170,8 @@ export async function buildApp(
     now: options.now,
   });
 
+  await app.register(live, { config, now: options.now });
+
   app.addHook('onClose', async (instance) => {
     stdout?.flush();
     await instance.control.close();
@@ -177,5 +189,10 @@ export async function buildApp(
   await app.register(recordRoutes);
   await app.register(settingsRoutes);
   await app.register(notificationRoutes);
+  await app.register(accountRoutes, {
+    config,
+    mailer: createMailer(config, app.log),
+    now: options.now,
+  });
   return app;
 }

@@ -63,6 +63,16 @@ export interface Config {
    * so limits per address count the phone's address rather than the balancer's. Empty: none.
    */
   trustProxy: string[];
+  /** Where mail goes out (smtp:// or smtps://, credentials in the address); null: none. */
+  smtpUrl: string | null;
+  /** The sender of the mail the server sends. */
+  mailFrom: string;
+  /** The phones' live stream: sockets per account and per address, message size, keep-alive. */
+  liveSocketsPerAccount: number;
+  liveSocketsPerAddress: number;
+  liveMaxMessageBytes: number;
+  liveKeepAliveMs: number;
+  liveAuthTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -177,6 +187,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('JWT_SECRET must be at least 32 characters long');
   }
 
+  const smtpUrl = textSetting(env, 'SMTP_URL');
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const mailFrom = textSetting(env, 'MAIL_FROM') ?? 'Aquenda <no-reply@aquenda.invalid>';
+  if (/[\r\n]/.test(mailFrom)) throw new ConfigError('MAIL_FROM must be one line');
+
   const hashConcurrency = intSetting(env, 'HASH_CONCURRENCY', defaultHashConcurrency(env), 1, 1024);
 
   return {
@@ -225,6 +242,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 32 * 1024, 1024, 1024 * 1024),
     trustProxy: parseTrustedProxies(textSetting(env, 'TRUST_PROXY')),
+    smtpUrl,
+    mailFrom,
     hashConcurrency,
     hashQueueLength: intSetting(env, 'HASH_QUEUE_LENGTH', 2 * hashConcurrency, 0, 100_000),
     requestTimeoutMs: intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
@@ -244,5 +263,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // One source cannot take the whole allowance and keep every controller out.
     mqttMaxPendingPerAddress: intSetting(env, 'MQTT_MAX_PENDING_PER_ADDRESS', 500, 1, 100_000),
     mqttAuthTimeoutMs: intSetting(env, 'MQTT_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
+    liveSocketsPerAccount: intSetting(env, 'LIVE_SOCKETS_PER_ACCOUNT', 10, 1, 100_000),
+    liveSocketsPerAddress: intSetting(env, 'LIVE_SOCKETS_PER_ADDRESS', 100, 1, 1_000_000),
+    liveMaxMessageBytes: intSetting(env, 'LIVE_MAX_MESSAGE_BYTES', 4096, 256, 1 << 20),
+    liveKeepAliveMs: intSetting(env, 'LIVE_KEEP_ALIVE_MS', 20_000, 50, 600_000),
+    liveAuthTimeoutMs: intSetting(env, 'LIVE_AUTH_TIMEOUT_MS', 10_000, 50, 600_000),
   };
 }

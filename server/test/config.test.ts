@@ -31,6 +31,16 @@ describe('settings', () => {
     assert.equal(loadConfig({ CORS_ORIGINS: '*' }).corsOrigins, '*');
   });
 
+  it('reads the mail server and its sender; none by default', () => {
+    assert.equal(loadConfig({}).smtpUrl, null);
+    const config = loadConfig({
+      SMTP_URL: 'smtps://user:pw@mail.example.com:465',
+      MAIL_FROM: 'Aquenda <codes@example.com>',
+    });
+    assert.equal(config.smtpUrl, 'smtps://user:pw@mail.example.com:465');
+    assert.equal(config.mailFrom, 'Aquenda <codes@example.com>');
+  });
+
   it('reads the balancers to trust', () => {
     assert.deepEqual(loadConfig({}).trustProxy, []);
     assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.0/8, ::1' }).trustProxy, [
@@ -62,6 +72,8 @@ describe('settings', () => {
     ],
     ['trusting every sender as a balancer', { TRUST_PROXY: 'true' }],
     ['a balancer range that is not one', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['a mail server that is not an SMTP address', { SMTP_URL: 'http://mail.example.com' }],
+    ['a sender of several lines', { MAIL_FROM: 'a@example.com\nBcc: all@example.com' }],
   ];
   for (const [what, env] of refused) {
     it(`refuses ${what}`, () => assert.throws(() => loadConfig(env), ConfigError));

@@ -431,3 +431,14 @@ export class FakeController {
     await this.client.endAsync(!this.client.connected);
   }
 }
+
+/**
+ * A state read's answer without its `seq`, which every answer carries as a number (the tests
+ * that compare whole answers compare what the phone shows).
+ */
+export function shownState(body: Record<string, unknown>): Record<string, unknown> {
+  const { seq, ...shown } = body;
+  if (typeof seq !== 'number' || !Number.isFinite(seq))
+    throw new Error(`a state read without its seq: ${JSON.stringify(body)}`);
+  return shown;
+}

@@ -667,3 +667,99 @@ function preloadAccounts(
   }
   writeFileSync(file, JSON.stringify(data));
 }
+
+/** Debian's Python, where `python3-aiosmtpd` installs; a pyenv or venv Python would lack it. */
+export const SYSTEM_PYTHON = '/usr/bin/python3';
+
+/** Whether Debian's `python3-aiosmtpd` is there to run a local SMTP server. */
+export function aiosmtpdPresent(): boolean {
+  if (!existsSync(SYSTEM_PYTHON)) return false;
+  return spawnSync(SYSTEM_PYTHON, ['-c', 'import aiosmtpd'], { stdio: 'ignore' }).status === 0;
+}
+
+export interface ReceivedMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface LocalMailbox extends LocalService {
+  /** smtp://127.0.0.1:PORT, for SMTP_URL. */
+  readonly url: string;
+  /** Every message received so far, oldest first. */
+  messages(): ReceivedMail[];
+  /** The first message to `to` that `accept` takes (all of them by default), once it arrives. */
+  waitFor(to: string, accept?: (mail: ReceivedMail) => boolean): Promise<ReceivedMail>;
+}
+
+function parseMail(raw: string): ReceivedMail {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = split < 0 ? raw : raw.slice(0, split);
+  const text = split < 0 ? '' : raw.slice(split).trim();
+  // Folded header lines continue with blanks.
+  const headers = new Map<string, string>();
+  for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0)
+      headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  return {
+    to: headers.get('x-rcptto') ?? headers.get('to') ?? '',
+    subject: headers.get('subject') ?? '',
+    text,
+  };
+}
+
+/**
+ * A real SMTP server on a free loopback port (aiosmtpd's Maildir handler), for the tests of
+ * the mail the server sends: each message lands as a file in its folder.
+ */
+export async function startMailbox(): Promise<LocalMailbox> {
+  if (!aiosmtpdPresent()) throw new Error(`python3-aiosmtpd is not installed for ${SYSTEM_PYTHON}`);
+  const dir = serviceDir('mail');
+  const maildir = join(dir, 'maildir');
+  const port = await freePort();
+  const child = spawn(
+    SYSTEM_PYTHON,
+    ['-m', 'aiosmtpd', '-n', '-l', `127.0.0.1:${port}`, '-c', 'aiosmtpd.handlers.Mailbox', maildir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const log = captured(child);
+  const handle = service(child, 'SIGTERM', dir);
+  await waitUntil('the SMTP server', child, log, () => answers(port));
+  const messages = (): ReceivedMail[] => {
+    const folder = join(maildir, 'new');
+    if (!existsSync(folder)) return [];
+    // Maildir names hold a count of the deliveries of the one server process (Q…).
+    const order = (name: string) => Number(/Q(\d+)/.exec(name)?.[1] ?? 0);
+    return readdirSync(folder)
+      .sort((a, b) => order(a) - order(b))
+      .map((name) => parseMail(readFileSync(join(folder, name), 'utf8')));
+  };
+  return {
+    ...handle,
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    async waitFor(to, accept = () => true) {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const found = messages().find((m) => m.to.toLowerCase() === to.toLowerCase() && accept(m));
+        if (found) return found;
+        if (child.exitCode !== null) throw new Error(`the SMTP server exited:\n${log()}`);
+        if (Date.now() > deadline) throw new Error(`no mail to ${to} within 30 s`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('data', (chunk: Buffer) => {
+      socket.destroy();
+      resolve(chunk.toString('latin1').startsWith('220'));
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

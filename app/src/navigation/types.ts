@@ -34,6 +34,8 @@ export type RootStackParamList = {
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };
   QRScanner: ResultParams;
   Settings: undefined;
+  EditProfile: undefined;
+  ChangePassword: undefined;
   Notifications: undefined;
   Help: undefined;
   About: undefined;

@@ -9,4 +9,9 @@ export const foregroundNotice: ForegroundNotice = {
     return () => document.removeEventListener('visibilitychange', onChange);
   },
   isForeground: () => document.visibilityState === 'visible',
+  subscribeChange(listener) {
+    const onChange = () => listener(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  },
 };

@@ -132,6 +132,8 @@ export interface ForegroundNotice {
   subscribe(listener: () => void): () => void;
   /** Whether the app is in the foreground now (on the web: the page is visible). */
   isForeground(): boolean;
+  /** Calls `listener` with each move to the foreground (true) or the background (false). */
+  subscribeChange(listener: (foreground: boolean) => void): () => void;
 }
 
 /** Notices shown by the system while the app runs (local, never through a push service). */
@@ -141,3 +143,18 @@ export interface SystemNotifier {
   /** Shows one, if the permission was given; otherwise nothing happens. */
   show(title: string, body: string): Promise<void>;
 }
+
+/** What a socket tells its opener. */
+export interface SocketEvents {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number, reason: string): void;
+}
+
+/** An open (or opening) WebSocket. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type OpenLiveSocket = (url: string, events: SocketEvents) => LiveSocket;

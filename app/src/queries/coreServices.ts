@@ -1,3 +1,4 @@
+import { AccountService } from '@/services/accountService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { useService } from './services';
@@ -10,4 +11,9 @@ export function useControllerService(): ControllerService {
 /** What this phone remembers of controllers it onboards. */
 export function useOnboardingService(): ControllerOnboardingService {
   return useService('onboarding', () => new ControllerOnboardingService());
+}
+
+/** The signed-in owner's account, and the recovery of a forgotten password. */
+export function useAccountService(): AccountService {
+  return useService('account', () => new AccountService());
 }

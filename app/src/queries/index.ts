@@ -1,6 +1,6 @@
-// A controller's live state and its changes (`./useControllerState`), its programmes
-// (`./useProgrammes`) and the optimistic-change helpers (`./optimistic`) are imported by path: only
-// the controller's screen uses them, so on the web their code stays with that screen's.
+// A controller's live state (`./useControllerState`) and its changes (`./controllerStateChanges`),
+// its programmes (`./useProgrammes`) and the optimistic-change helpers (`./optimistic`) are imported
+// by path: only the controller's screens use them, so on the web their code stays with theirs.
 export { createQueryClient } from './queryClient';
 export { queryKeys } from './keys';
 export { cloneController, findController, updateController } from './controllerCache';
@@ -33,5 +33,8 @@ export {
 } from './liveStats';
 export { applyStateRead } from './applyStateRead';
 export { ServicesProvider, useService, type AppServices } from './services';
-export { useControllerService, useOnboardingService } from './coreServices';
+export { useAccountService, useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
+export { useProfile, useUpdateProfile } from './useProfile';
+export { applyLivePush } from './livePushes';
+export { useLiveStream, type LiveStreamDeps } from './useLiveStream';

@@ -1,6 +1,8 @@
 /** Query keys of the server cache; every screen names its data through these. */
 export const queryKeys = {
   userId: ['userId'] as const,
+  /** The signed-in account's own details. */
+  profile: ['profile'] as const,
   /** Every controller list, whoever it belongs to. */
   controllerLists: ['controllers'] as const,
   controllers: (userId: string) => ['controllers', userId] as const,

@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { AccessPointService } from '@/services/accessPointService';
+import type { AccountService } from '@/services/accountService';
 import type { ControllerService } from '@/services/controllerService';
 import type { AlertNotices } from '@/services/alertNotices';
 import type { AlertService } from '@/services/alertService';
@@ -20,6 +21,7 @@ export interface AppServices {
   record: ControllerRecordService;
   alerts: AlertService;
   notices: AlertNotices;
+  account: AccountService;
 }
 
 type ServiceName = keyof AppServices;

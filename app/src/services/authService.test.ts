@@ -327,6 +327,13 @@ describe('device token', () => {
     );
   });
 
+  it("forgets one phone's token and keeps the others'", async () => {
+    await setUp(none, { device_tokens: '[["216a","t1"],["216b","t2"]]' });
+    await AuthService.forgetDeviceToken('216a');
+    expect(await AuthService.getDeviceToken('216a')).toBeNull();
+    expect(await AuthService.getDeviceToken('216b')).toBe('t2');
+  });
+
   it('signs in even when the store refuses to keep the token', async () => {
     await setUp(signedIn('dt'));
     const write = secure.write.bind(secure);
@@ -411,6 +418,13 @@ describe('remembered login', () => {
     await setUp(none, {}, plain);
     expect(await AuthService.getRememberedLogin()).toEqual(expected);
     expect(prefs.raw.has('remembered_password')).toBe(passwordKept);
+  });
+
+  it('forgets the remembered phone', async () => {
+    await setUp(none, {}, { remembered_phone_number: '123456', remembered_country_code: '+33' });
+    await AuthService.forgetRememberedLogin();
+    expect(await AuthService.getRememberedLogin()).toBeNull();
+    expect(prefs.raw.size).toBe(0);
   });
 
   it('saves the phone as given and drops any remembered password', async () => {

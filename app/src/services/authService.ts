@@ -179,6 +179,12 @@ export class AuthService {
     }
   }
 
+  /** Forgets the device token of this phone number (its account is gone). */
+  static async forgetDeviceToken(phone: string): Promise<void> {
+    const others = (await AuthService._deviceTokens()).filter(([p]) => p !== phone.trim());
+    await SecureStore.write(DEVICE_TOKENS, JSON.stringify(others));
+  }
+
   static _extractErrorMessage(body: string, fallbackMessage: string): string {
     try {
       const object: unknown = JSON.parse(body);
@@ -348,6 +354,13 @@ export class AuthService {
   static async saveRememberedLogin(countryCode: string, phoneNumber: string): Promise<void> {
     await deps.preferences.setString(REMEMBERED_COUNTRY_CODE, countryCode);
     await deps.preferences.setString(REMEMBERED_PHONE_NUMBER, phoneNumber);
+    await deps.preferences.remove(REMEMBERED_PASSWORD);
+  }
+
+  /** Forgets the remembered sign-in phone (its account is gone). */
+  static async forgetRememberedLogin(): Promise<void> {
+    await deps.preferences.remove(REMEMBERED_COUNTRY_CODE);
+    await deps.preferences.remove(REMEMBERED_PHONE_NUMBER);
     await deps.preferences.remove(REMEMBERED_PASSWORD);
   }
 

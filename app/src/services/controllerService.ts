@@ -103,10 +103,12 @@ export class ControllerService {
       object.WaterPressure === undefined || object.WaterPressure === null
         ? object.pressure
         : object.WaterPressure;
+    const seq = typeof object.seq === 'number' && Number.isFinite(object.seq) ? object.seq : null;
     return {
       states,
       pressure: toDoubleOrNull(rawPressure) ?? 0,
       mode: normalizeControllerMode(object.mode),
+      ...(seq !== null ? { seq } : {}),
     };
   }
 

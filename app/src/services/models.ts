@@ -150,4 +150,9 @@ export interface PhoneStateReadResult {
   /** Water pressure as reported, 0 when absent. */
   pressure: number;
   mode: ControllerMode;
+  /**
+   * The backend's number for what it knew of the controller when it answered, raised with each
+   * change; a push and a read with numbers can be put in order. Absent from older backends.
+   */
+  seq?: number;
 }

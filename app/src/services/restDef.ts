@@ -39,8 +39,30 @@ export class RestUri {
   get authLogout(): URL {
     return this.backend('/api/auth/logout');
   }
+  get account(): URL {
+    return this.backend('/api/account');
+  }
+  get accountUpdate(): URL {
+    return this.backend('/api/account/update');
+  }
+  get accountDelete(): URL {
+    return this.backend('/api/account/delete');
+  }
+  get authChangePassword(): URL {
+    return this.backend('/api/auth/changePassword');
+  }
+  get authForgotPassword(): URL {
+    return this.backend('/api/auth/forgotPassword');
+  }
+  get authResetPassword(): URL {
+    return this.backend('/api/auth/resetPassword');
+  }
   get userControllersWithValves(): URL {
     return this.backend('/api/controllers/user/with-valves');
+  }
+  /** The live stream of the account's controllers: the backend origin over ws:// or wss://. */
+  get phoneLive(): string {
+    return `${this.backendUrl.replace(/^http/, 'ws')}/api/phone/live`;
   }
   get phoneStateRead(): URL {
     return this.backend('/api/phone/stateRead');

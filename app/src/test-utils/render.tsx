@@ -31,6 +31,7 @@ import { AlertNotices } from '@/services/alertNotices';
 import { AlertService } from '@/services/alertService';
 import { ControllerRecordService } from '@/services/controllerRecord';
 import { ControllerSettingsService } from '@/services/controllerSettings';
+import { AccountService } from '@/services/accountService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ValveService } from '@/services/valveService';
 import { WifiOnboardingService } from '@/services/wifiOnboardingService';
@@ -50,6 +51,8 @@ const ROUTES: RootRouteName[] = [
   'AddValve',
   'QRValveScanner',
   'Settings',
+  'EditProfile',
+  'ChangePassword',
   'Notifications',
   'Help',
   'About',
@@ -131,6 +134,7 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
       notices: new AlertNotices({
         notifier: { requestPermission: async () => false, show: async () => undefined },
       }),
+      account: new AccountService(),
     };
   }
   return Object.assign(servicesOfTest, given);

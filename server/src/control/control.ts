@@ -10,18 +10,17 @@ import {
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ControllerLink, LinkHandler } from '../link/controllerLink.js';
-import {
-  FACTORY_SETTINGS,
-  type ControllerRecord,
-  type ControllerSettings,
-  type ControllersRepository,
-  type PairOutcome,
-  type ReportFacts,
-  type ViewedRecord,
+import type {
+  ControllerRecord,
+  ControllerSettings,
+  ControllersRepository,
+  PairOutcome,
+  ReportFacts,
+  ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
-import { afterReport, freedPosition, stateWriteCommands } from './rules.js';
+import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { isOnline, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
 import { RunRecord, type History, type RecordSubject } from './record.js';
@@ -69,7 +68,10 @@ export interface RecordOptions {
 export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
-export type ViewListener = (controllerId: string) => void;
+export type ViewListener = (controllerId: string, changed: ViewChange) => void;
+
+/** What changed: the stored row (commands, mode, owner, pairing, settings), or what the controller said. */
+export type ViewChange = 'record' | 'live';
 
 /**
  * The one owner of what is sent to a controller. Every change is one call that stores it
@@ -82,6 +84,7 @@ export class ControllerControl implements LinkHandler {
   private readonly memory: ControllerMemory;
   private readonly presence: Presence;
   private readonly viewListeners = new Set<ViewListener>();
+  private readonly heardListeners = new Set<(controllerId: string) => void>();
   // One server alone on its database publishes changes in turn per controller, and never a
   // message older than one it already published of that kind: two changes committed one after
   // the other may resume in either order.
@@ -156,6 +159,12 @@ export class ControllerControl implements LinkHandler {
     return () => this.viewListeners.delete(listener);
   }
 
+  /** Subscribes to the reports and status that leave the view as it was but for "last seen". */
+  onHeard(listener: (controllerId: string) => void): () => void {
+    this.heardListeners.add(listener);
+    return () => this.heardListeners.delete(listener);
+  }
+
   view(record: ViewedRecord): ControllerView {
     return viewOf(record, this.presence.get(record.id), this.heartbeatMs);
   }
@@ -208,7 +217,9 @@ export class ControllerControl implements LinkHandler {
 
   /** Unbinds and hands the controller back in its factory configuration; false when not the user's. */
   async unbind(id: string, userId: string): Promise<boolean> {
-    const record = await this.changing(id, () => this.controllers.unbind(id, userId));
+    const record = await this.changing(id, () =>
+      this.controllers.unbind(id, userId, FACTORY_SETTINGS),
+    );
     if (record) await this.publish(record, CONFIGURATION);
     return record !== null;
   }
@@ -287,17 +298,23 @@ export class ControllerControl implements LinkHandler {
       return await change();
     } finally {
       this.memory.forget(id);
-      this.viewChanged(id);
+      this.viewChanged(id, 'record');
     }
   }
 
-  private viewChanged(id: string): void {
-    for (const listener of [...this.viewListeners]) {
-      try {
-        listener(id);
-      } catch (err) {
-        this.log.error({ err, controllerId: id }, 'view listener failed');
-      }
+  private viewChanged(id: string, changed: ViewChange = 'live'): void {
+    for (const listener of [...this.viewListeners]) this.tell(id, () => listener(id, changed));
+  }
+
+  private heard(id: string): void {
+    for (const listener of [...this.heardListeners]) this.tell(id, () => listener(id));
+  }
+
+  private tell(id: string, call: () => void): void {
+    try {
+      call();
+    } catch (err) {
+      this.log.error({ err, controllerId: id }, 'view listener failed');
     }
   }
 
@@ -361,6 +378,7 @@ export class ControllerControl implements LinkHandler {
   /** Another server may have changed this controller: what is remembered may be stale. */
   commandSeen(id: string): void {
     this.memory.forget(id);
+    this.viewChanged(id, 'record');
   }
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */
@@ -377,6 +395,7 @@ export class ControllerControl implements LinkHandler {
     if (!(await this.reportFacts(id))) return;
     const wasOnline = this.presence.get(id)?.statusOnline;
     if (await this.presence.status(id, msg.online, retained)) this.viewChanged(id);
+    else this.heard(id);
     // Back after a goodbye or its last will, however soon.
     if (msg.online && !retained && wasOnline === false) {
       await this.alerts
@@ -400,6 +419,7 @@ export class ControllerControl implements LinkHandler {
       states: heard?.states ?? null,
     };
     if (this.presence.report(id, msg)) this.viewChanged(id);
+    else this.heard(id);
     await this.alerts
       .reported(id, facts.capacity, before, msg)
       .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));

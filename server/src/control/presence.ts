@@ -71,7 +71,9 @@ export class Presence {
   report(controllerId: string, msg: ReportMessage): boolean {
     const now = Date.now();
     const entry = this.entry(controllerId);
-    const before = entry.statusOnline ? `${entry.states?.join()}|${entry.mode}` : null;
+    const before = entry.statusOnline
+      ? `${entry.states?.join()}|${entry.mode}|${entry.pressure}`
+      : null;
     entry.statusOnline = true;
     entry.lastReportAt = now;
     entry.lastSeen = new Date(now).toISOString();
@@ -103,7 +105,7 @@ export class Presence {
         ...(msg.applied ? { settingsApplied: msg.applied.settings } : {}),
       });
     }
-    return before !== `${msg.states.join()}|${msg.mode}`;
+    return before !== `${msg.states.join()}|${msg.mode}|${msg.pressure}`;
   }
 
   /** Whether what the phone sees changed. */

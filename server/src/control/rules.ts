@@ -1,4 +1,5 @@
 import {
+  DEFAULT_SETTINGS,
   Mode,
   StateCode,
   type AppliedRevisions,
@@ -8,9 +9,18 @@ import {
 import type {
   CommandChange,
   ControllerRecord,
+  ControllerSettings,
   DesiredPosition,
   ReportFacts,
 } from '../repositories/controllers.js';
+
+/** A controller's settings before its owner changes them; named as the app names one. */
+export const FACTORY_SETTINGS: ControllerSettings = {
+  name: 'Controller',
+  autoClose: { ...DEFAULT_SETTINGS.autoClose },
+  leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
+  timeZone: DEFAULT_SETTINGS.timeZone,
+};
 
 const nothing = (positions: readonly DesiredPosition[]): DesiredPosition[] =>
   positions.map(() => null);

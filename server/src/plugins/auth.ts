@@ -23,6 +23,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     userId: string;
+    /** The sign-in session the access token belongs to. */
+    familyId: string;
   }
 }
 
@@ -40,6 +42,7 @@ export default fp(async function auth(
   app.decorate('accessTokens', tokens);
   app.decorate('revokedFamilies', revoked);
   app.decorateRequest('userId', '');
+  app.decorateRequest('familyId', '');
   app.addHook('onReady', () => revoked.start());
   app.addHook('preClose', () => revoked.stop());
   app.decorate(
@@ -52,6 +55,7 @@ export default fp(async function auth(
       if (!claims || revoked.has(claims.familyId))
         throw new HttpError(401, 'Session expired or invalid. Please sign in again.');
       request.userId = claims.userId;
+      request.familyId = claims.familyId;
       done();
     },
   );

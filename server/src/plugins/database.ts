@@ -16,6 +16,10 @@ import {
   type NotificationPrefsRepository,
 } from '../repositories/notificationPrefs.js';
 import {
+  passwordResetsRepository,
+  type PasswordResetsRepository,
+} from '../repositories/passwordResets.js';
+import {
   deviceTokensRepository,
   type DeviceTokensRepository,
 } from '../repositories/deviceTokens.js';
@@ -25,6 +29,7 @@ export interface Repositories {
   refreshTokens: RefreshTokensRepository;
   controllers: ControllersRepository;
   attempts: AttemptsRepository;
+  passwordResets: PasswordResetsRepository;
   runLog: RunLogRepository;
   alerts: AlertsRepository;
   deviceTokens: DeviceTokensRepository;
@@ -62,6 +67,7 @@ export default fp(
       now: opts.now,
     });
     const attempts = attemptsRepository(db);
+    const passwordResets = passwordResetsRepository(db);
     const deviceTokens = deviceTokensRepository(db, opts.now);
     app.decorate('db', db);
     app.decorate('repos', {
@@ -69,6 +75,7 @@ export default fp(
       refreshTokens,
       controllers: controllersRepository(db),
       attempts,
+      passwordResets,
       runLog: runLogRepository(db),
       alerts: alertsRepository(db),
       deviceTokens,
@@ -82,6 +89,7 @@ export default fp(
       Promise.all([
         refreshTokens.pruneExpired(opts.accessTokenTtlSeconds * 1000 + 10 * 60_000),
         attempts.pruneExpired(),
+        passwordResets.pruneExpired(),
         deviceTokens.pruneExpired(),
       ]).catch((err: unknown) => app.log.error({ err }, 'pruning expired rows failed'));
     let timer: NodeJS.Timeout | null = null;

@@ -5,7 +5,7 @@ import type {
   SettingsMessage,
   WireSlot,
 } from '@aquenda/protocol';
-import { DEFAULT_SETTINGS, Mode, emptySlots } from '@aquenda/protocol';
+import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
   locksRows,
@@ -21,14 +21,6 @@ export type DesiredPosition = 5 | 6 | null;
 
 /** What the controller enforces on its own: its name, auto-close, leak alert and time zone. */
 export type ControllerSettings = Omit<SettingsMessage, 'revision'>;
-
-/** A controller's settings before its owner changes them; named as the app names one. */
-export const FACTORY_SETTINGS: ControllerSettings = {
-  name: 'Controller',
-  autoClose: { ...DEFAULT_SETTINGS.autoClose },
-  leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
-  timeZone: DEFAULT_SETTINGS.timeZone,
-};
 
 export interface ControllerRecord {
   id: string;
@@ -434,13 +426,13 @@ export function controllersRepository(db: Db) {
     },
 
     /**
-     * Binds a free controller to the user with the settings it starts with; `record`, the
-     * updated controller, only when this call bound it.
+     * Binds a free controller to the user, with the settings it starts with when given (else
+     * those it has); `record`, the updated controller, only when this call bound it.
      */
     async bind(
       id: string,
       userId: string,
-      settings: ControllerSettings = FACTORY_SETTINGS,
+      settings?: ControllerSettings,
     ): Promise<{ outcome: BindOutcome; capacity?: Capacity; record?: ControllerRecord }> {
       return write(async (trx) => {
         const row = await lockedRow(trx, id);
@@ -454,9 +446,8 @@ export function controllersRepository(db: Db) {
           .set({
             owner_id: userId,
             bound_at: new Date().toISOString(),
-            ...settingsColumns(settings),
+            ...(settings ? { ...settingsColumns(settings), settings_revision: revision } : {}),
             revision,
-            settings_revision: revision,
           })
           .where('id', '=', id)
           .where('owner_id', 'is', null)
@@ -465,9 +456,8 @@ export function controllersRepository(db: Db) {
         const record: ControllerRecord = {
           ...row,
           ownerId: userId,
-          settings,
           revision,
-          settingsRevision: revision,
+          ...(settings ? { settings, settingsRevision: revision } : {}),
         };
         return { outcome: 'bound' as const, capacity, record };
       });
@@ -499,9 +489,13 @@ export function controllersRepository(db: Db) {
 
     /**
      * Unbinds a controller and hands it back in its factory configuration: no paired
-     * valves, no programmes, nothing commanded, manual mode.
+     * valves, no programmes, nothing commanded, manual mode, and these settings.
      */
-    async unbind(id: string, userId: string): Promise<ControllerRecord | null> {
+    async unbind(
+      id: string,
+      userId: string,
+      settings: ControllerSettings,
+    ): Promise<ControllerRecord | null> {
       return write(async (trx) => {
         const current = await lockedRow(trx, id, userId);
         if (!current) return null;
@@ -512,7 +506,7 @@ export function controllersRepository(db: Db) {
           desiredMode: Mode.MANUAL,
           desiredPositions: Array<DesiredPosition>(current.capacity).fill(null),
           programmes: emptySlots(),
-          settings: FACTORY_SETTINGS,
+          settings,
           revision,
           commandsRevision: revision,
           settingsRevision: revision,

@@ -99,6 +99,21 @@ export interface AuthAttemptsTable {
   reset_at: number;
 }
 
+/** A pending password reset: the code's digest, its expiry (ms since the epoch) and tries so far. */
+export interface PasswordResetsTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  created_at: string;
+}
+
+/** A session ended with its deleted account: its id only, while its access tokens may live. */
+export interface EndedSessionsTable {
+  family_id: string;
+  revoked_at: string;
+}
+
 /** One entry of a controller's run log: a run, or the start or end of a leak (start = end = at). */
 export interface LogEntriesTable {
   controller_id: string;
@@ -173,6 +188,8 @@ export interface NotificationPrefsTable {
 export interface Database {
   users: UsersTable;
   notification_prefs: NotificationPrefsTable;
+  password_resets: PasswordResetsTable;
+  ended_sessions: EndedSessionsTable;
   log_entries: LogEntriesTable;
   log_cursors: LogCursorsTable;
   alerts: AlertsTable;

@@ -132,6 +132,34 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_account_recovery': {
+    async up(db: Kysely<unknown>) {
+      // One code at a time per account; a new request replaces it.
+      await db.schema
+        .createTable('password_resets')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // The sessions of a deleted account lose their rows with it; their ids stay here, with no
+      // trace of the account, until no access token of theirs can still be alive, so every
+      // instance learns that they ended.
+      await db.schema
+        .createTable('ended_sessions')
+        .addColumn('family_id', 'text', (c) => c.primaryKey())
+        .addColumn('revoked_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('ended_sessions_revoked')
+        .on('ended_sessions')
+        .column('revoked_at')
+        .execute();
+    },
+  },
   '0007_commands_revision': {
     // The revision at which the commands last changed: a report clears a command only once
     // the controller says it has applied that revision or a later one.
@@ -192,6 +220,8 @@ export const migrations: Record<string, Migration> = {
         .addColumn('lpm', 'double precision')
         .addColumn('threshold', 'double precision')
         .addPrimaryKeyConstraint('log_entries_key', ['controller_id', 'seq'])
+        // On SQLite the key is the table itself: one tree fewer to write for every entry.
+        .$call((t) => (postgres ? t : t.modifyEnd(sql`without rowid`)))
         .execute();
       await db.schema
         .createIndex('log_entries_start')

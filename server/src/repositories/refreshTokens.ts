@@ -23,6 +23,16 @@ export interface RefreshTokenOptions {
 
 export const REFRESH_REUSE_LEEWAY_MS = 30_000;
 
+/**
+ * Revocations are stamped by the database's clock, and other instances ask for them by the
+ * same clock, so instances whose own clocks disagree still see every one.
+ */
+export function databaseClock(db: Db) {
+  return locksRows(db)
+    ? sql<string>`to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+}
+
 export function refreshTokensRepository(db: Db, options: RefreshTokenOptions) {
   const { ttlSeconds, reuseLeewayMs } = options;
   const clock = options.now ?? Date.now;
@@ -63,11 +73,7 @@ export function refreshTokensRepository(db: Db, options: RefreshTokenOptions) {
     return (lockRows ? query.forUpdate() : query).executeTakeFirst();
   }
 
-  // Revocations are stamped by the database's clock, and other instances ask for them by the
-  // same clock, so instances whose own clocks disagree still see every one.
-  const databaseNow = lockRows
-    ? sql<string>`to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-    : sql<string>`strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+  const databaseNow = databaseClock(db);
 
   async function revoke(trx: Transaction<Database>, familyId: string) {
     await trx
@@ -159,12 +165,37 @@ export function refreshTokensRepository(db: Db, options: RefreshTokenOptions) {
       return Date.parse(rows[0].now);
     },
 
+    /**
+     * Ends every session of the account but `keep` (the one asking, when it goes on); the ids
+     * of those it ended.
+     */
+    async revokeAllOf(userId: string, keep: string | null = null): Promise<string[]> {
+      return db.transaction().execute(async (trx) => {
+        let open = trx
+          .selectFrom('refresh_families')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('revoked_at', 'is', null);
+        if (keep !== null) open = open.where('id', '!=', keep);
+        const ids = (await open.execute()).map((r) => r.id);
+        for (const id of ids) await revoke(trx, id);
+        return ids;
+      });
+    },
+
     /** Families revoked at or after the given time of the database's clock. */
     async revokedSince(sinceMs: number): Promise<string[]> {
+      const since = new Date(sinceMs).toISOString();
       const rows = await db
         .selectFrom('refresh_families')
         .select('id')
-        .where('revoked_at', '>=', new Date(sinceMs).toISOString())
+        .where('revoked_at', '>=', since)
+        .union(
+          db
+            .selectFrom('ended_sessions')
+            .select('family_id as id')
+            .where('revoked_at', '>=', since),
+        )
         .execute();
       return rows.map((r) => r.id);
     },
@@ -175,6 +206,10 @@ export function refreshTokensRepository(db: Db, options: RefreshTokenOptions) {
      */
     async pruneExpired(keepRevokedMs: number): Promise<void> {
       const now = clock();
+      await db
+        .deleteFrom('ended_sessions')
+        .where('revoked_at', '<', new Date(now - keepRevokedMs).toISOString())
+        .execute();
       await db
         .deleteFrom('refresh_tokens')
         .where('expires_at', '<', new Date(now).toISOString())

@@ -173,16 +173,6 @@ export function runLogRepository(db: Db) {
       return Number(row?.lost ?? 0);
     },
 
-    /** The highest sequence stored, 0 when none. */
-    async ackedSeq(controllerId: string): Promise<number> {
-      const row = await db
-        .selectFrom('log_cursors')
-        .select('acked_seq')
-        .where('controller_id', '=', controllerId)
-        .executeTakeFirst();
-      return Number(row?.acked_seq ?? 0);
-    },
-
     /**
      * The runs stored while the controller was bound to `userId` that started before `before`,
      * newest first, at most `limit`.

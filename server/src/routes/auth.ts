@@ -6,7 +6,6 @@ import { PhoneTakenError } from '../repositories/users.js';
 import { signInLimits, takeAttempt } from '../security/signInLimits.js';
 import { HashingBusyError } from '../security/hashQueue.js';
 import { addressKey } from '../security/addresses.js';
-import { hasUnsafeText } from '../security/unsafeText.js';
 import { Type } from '@sinclair/typebox';
 import {
   LoginBody,
@@ -16,22 +15,13 @@ import {
   SignInAnswer,
   answers,
 } from '../schemas/index.js';
-
-const PHONE = /^\d{6,15}$/;
+import { emailError, passwordError, PHONE, profileError } from './accountRules.js';
 
 function registrationError(body: RegisterBody): string | null {
-  if (body.firstName.trim() === '') return 'First name is required.';
-  if (body.lastName.trim() === '') return 'Last name is required.';
-  if (hasUnsafeText(body.firstName)) return 'First name contains characters that are not allowed.';
-  if (hasUnsafeText(body.lastName)) return 'Last name contains characters that are not allowed.';
-  if (hasUnsafeText(body.email)) return 'E-mail address contains characters that are not allowed.';
+  const profile = profileError(body.firstName, body.lastName, body.email);
+  if (profile) return profile;
   if (!PHONE.test(body.phone.trim())) return 'Phone number must be 6 to 15 digits.';
-  const email = body.email.trim();
-  const at = email.indexOf('@');
-  if (at < 1 || at === email.length - 1) return 'E-mail address is invalid.';
-  if (body.password.length < 6 || body.password.length > 256)
-    return 'Password must be 6 to 256 characters long.';
-  return null;
+  return emailError(body.email) ?? passwordError(body.password);
 }
 
 export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {

@@ -19,8 +19,9 @@ export default async function stateRoutes(app: FastifyInstance) {
 
   async function stateRead(request: FastifyRequest) {
     const record = await ownedControllerView(app, request.userId, requestedId(request));
+    const seq = app.viewSeq.of(record.id);
     const view = app.control.view(record);
-    return { states: view.states, WaterPressure: view.pressure, mode: view.mode };
+    return { states: view.states, WaterPressure: view.pressure, mode: view.mode, seq };
   }
   const answer = { schema: { response: answers(StateReadAnswer) } };
   for (const url of ['/api/phone/stateRead', '/api/controller/stateRead']) {

@@ -102,6 +102,8 @@ export const StateReadAnswer = Type.Object({
   states: Type.Array(Type.Integer()),
   WaterPressure: Type.Number(),
   mode: Type.Integer(),
+  /** Raised with each change of this controller; pushed with the same number on the live stream. */
+  seq: Type.Number(),
 });
 
 /** The answer of the state and programme writes, in the spelling the app reads. */
@@ -186,6 +188,39 @@ export const RemoveControllerAnswer = Type.Object({ Remove: Type.Literal(true) }
 
 export const ProgrammeReadAnswer = Type.Object({ Programme: Type.Array(WireSlotSchema) });
 
+export const UpdateProfileBody = Type.Object({
+  firstName: Type.String({ maxLength: 200 }),
+  lastName: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 320 }),
+});
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+export const ProfileAnswer = Type.Object({
+  userId: Type.String(),
+  firstName: Type.String(),
+  lastName: Type.String(),
+  email: Type.String(),
+  phone: Type.String(),
+});
+
+export const ChangePasswordBody = Type.Object({
+  currentPassword: Type.String({ maxLength: 1024 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+});
+export type ChangePasswordBody = Static<typeof ChangePasswordBody>;
+
+export const ForgotPasswordBody = Type.Object({ phone: Type.String({ maxLength: 32 }) });
+export type ForgotPasswordBody = Static<typeof ForgotPasswordBody>;
+
+export const ResetPasswordBody = Type.Object({
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 32 }),
+  newPassword: Type.String({ maxLength: 1024 }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const DeleteAccountBody = Type.Object({ password: Type.String({ maxLength: 1024 }) });
+export type DeleteAccountBody = Static<typeof DeleteAccountBody>;
 const Limit = Type.Integer({ minimum: 1, maximum: 200 });
 const IsoTime = Type.String({ minLength: 10, maxLength: 40 });
 

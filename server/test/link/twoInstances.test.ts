@@ -5,6 +5,7 @@ import { Aedes } from 'aedes';
 import {
   FakeController,
   call,
+  shownState,
   signUp,
   startTestServer,
   waitFor,
@@ -67,7 +68,7 @@ describe('two instances on one database and one external broker', () => {
         second = await startTestServer({ ...env, DATABASE_URL: first.databaseUrl });
         await waitFor(
           () => read(second!),
-          (r) => JSON.stringify(r.body) === JSON.stringify(seen.body),
+          (r) => JSON.stringify(shownState(r.body)) === JSON.stringify(shownState(seen.body)),
           'the second instance agreeing without a new report',
         );
       } finally {

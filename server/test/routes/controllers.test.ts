@@ -5,6 +5,7 @@ import { isDeepStrictEqual } from 'node:util';
 import {
   FakeController,
   call,
+  shownState,
   signUp,
   startTestServer,
   waitFor,
@@ -228,7 +229,11 @@ describe('state read', () => {
   it('reads all 9 while the controller is offline', async () => {
     const { account, creds } = await ownedController(8);
     const res = await read(account, creds.controllerId);
-    assert.deepEqual(res.body, { states: Array(9).fill(9), WaterPressure: 0, mode: 10 });
+    assert.deepEqual(shownState(res.body), {
+      states: Array(9).fill(9),
+      WaterPressure: 0,
+      mode: 10,
+    });
   });
 
   it('shows a report, by POST, by GET with a body and by GET with the id in the query', async () => {
@@ -265,7 +270,12 @@ describe('state read', () => {
         method: 'GET',
       }),
     ]);
-    for (const res of answers) assert.deepEqual(res, { status: 200, body: expected });
+    for (const res of answers) {
+      assert.equal(res.status, 200);
+      assert.deepEqual(shownState(res.body), expected);
+    }
+    // Nothing changed between them: one number for all.
+    assert.equal(new Set(answers.map((res) => res.body.seq)).size, 1);
   });
 
   it('answers 400 without a controller id', async () => {
@@ -410,7 +420,7 @@ describe('state write', () => {
   ) =>
     waitFor(
       () => read(account, creds.controllerId),
-      (r) => isDeepStrictEqual(r.body, { WaterPressure: 2.5, ...body }),
+      (r) => isDeepStrictEqual(shownState(r.body), { WaterPressure: 2.5, ...body }),
       `the read to settle on ${JSON.stringify(body)}`,
     );
 

@@ -15,6 +15,17 @@ jest.mock('@/services/authService', () => ({
   AuthService: { login: jest.fn(), saveRememberedLogin: jest.fn(), getRememberedLogin: jest.fn() },
 }));
 
+jest.mock('@/services/accountService', () => {
+  const calls = { forgotPassword: jest.fn(), resetPassword: jest.fn() };
+  return { AccountService: jest.fn(() => calls), calls };
+});
+
+const account = (
+  jest.requireMock('@/services/accountService') as {
+    calls: { forgotPassword: jest.Mock; resetPassword: jest.Mock };
+  }
+).calls;
+
 const auth = AuthService as unknown as jest.Mocked<
   Pick<typeof AuthService, 'login' | 'saveRememberedLogin' | 'getRememberedLogin'>
 >;
@@ -230,23 +241,94 @@ describe('LoginScreen sheets and links', () => {
     expect(screen.getByTestId('country-prefix')).toHaveTextContent('+351');
   });
 
-  it('"Send the link" only closes the reset sheet', async () => {
-    const fetchSpy = jest.spyOn(global, 'fetch');
+  it('the reset sheet sends the number under the chosen prefix, then the code and the new password', async () => {
+    account.forgotPassword.mockResolvedValue(undefined);
+    account.resetPassword.mockResolvedValue(undefined);
     await openLogin();
+    fireEvent.press(screen.getByTestId('country-selector'));
+    fireEvent.press(screen.getByTestId('country-France'));
+    await waitForElementToBeRemoved(() => screen.getByTestId('country-sheet'));
+    fireEvent.changeText(screen.getByTestId('phone-input'), '612345678');
     fireEvent.press(screen.getByTestId('forgot-password-button'));
     expect(screen.getByText('Forgot your password')).toBeOnTheScreen();
-    expect(screen.getByText('Enter your phone number to receive a reset link.')).toBeOnTheScreen();
+    expect(
+      screen.getByText(
+        'Enter your phone number: we send a code to the e-mail address of its account.',
+      ),
+    ).toBeOnTheScreen();
     // It cannot be dragged, so it shows no grab handle.
     expect(screen.queryByTestId('sheet-handle')).toBeNull();
+    expect(screen.getByTestId('forgot-prefix')).toHaveTextContent('🇫🇷 +33');
+    // The login form's number is offered; one too short is refused before any request.
+    expect(screen.getByTestId('forgot-phone-input').props.value).toBe('612345678');
+    fireEvent.changeText(screen.getByTestId('forgot-phone-input'), ' 1234 ');
+    fireEvent.press(screen.getByTestId('forgot-send-button'));
+    expect(screen.getByTestId('forgot-error-message')).toHaveTextContent(
+      'Enter a valid phone number.',
+    );
+    expect(account.forgotPassword).not.toHaveBeenCalled();
+
+    fireEvent.changeText(screen.getByTestId('forgot-phone-input'), ' 698765432 ');
+    fireEvent.press(screen.getByTestId('forgot-send-button'));
+    await screen.findByText('Enter the code we sent and your new password.');
+    expect(account.forgotPassword).toHaveBeenCalledWith('33698765432');
+
+    const cases = [
+      {
+        code: '12345',
+        password: 'new secret',
+        confirmation: 'new secret',
+        message: 'Enter the 6-digit code from the e-mail.',
+      },
+      {
+        code: '123456',
+        password: 'abcde ',
+        confirmation: 'abcde ',
+        message: 'Password must be at least 6 characters.',
+      },
+      {
+        code: '123456',
+        password: 'new secret',
+        confirmation: 'new secret ',
+        message: 'Passwords do not match.',
+      },
+    ];
+    for (const c of cases) {
+      fireEvent.changeText(screen.getByTestId('forgot-code-input'), c.code);
+      fireEvent.changeText(screen.getByTestId('forgot-new-password-input'), c.password);
+      fireEvent.changeText(screen.getByTestId('forgot-confirm-password-input'), c.confirmation);
+      fireEvent.press(screen.getByTestId('forgot-reset-button'));
+      expect(screen.getByTestId('forgot-error-message')).toHaveTextContent(c.message);
+    }
+    expect(account.resetPassword).not.toHaveBeenCalled();
+
+    account.resetPassword.mockRejectedValueOnce(new ServiceException('Invalid or expired code.'));
+    fireEvent.changeText(screen.getByTestId('forgot-confirm-password-input'), 'new secret');
+    fireEvent.press(screen.getByTestId('forgot-reset-button'));
+    expect(await screen.findByText('Invalid or expired code.')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('forgot-reset-button'));
+    await screen.findByText('Password changed. Sign in with your new password.');
+    expect(account.resetPassword).toHaveBeenLastCalledWith('33698765432', '123456', 'new secret');
+    fireEvent.press(screen.getByTestId('forgot-done-button'));
+    await waitForElementToBeRemoved(() => screen.getByTestId('forgot-sheet'));
+    // The login form is ready for the new password, on the number that was reset.
+    expect(screen.getByTestId('phone-input').props.value).toBe('698765432');
+    expect(screen.getByTestId('password-input').props.value).toBe('');
+    expect(auth.login).not.toHaveBeenCalled();
+  });
+
+  it('the reset sheet shows a refusal of the first step and stays on it', async () => {
+    account.forgotPassword.mockRejectedValue(
+      new ServiceException('Too many attempts. Please try again later.'),
+    );
+    await openLogin();
+    fireEvent.press(screen.getByTestId('forgot-password-button'));
     fireEvent.changeText(screen.getByTestId('forgot-phone-input'), '98765432');
     fireEvent.press(screen.getByTestId('forgot-send-button'));
-
-    await waitForElementToBeRemoved(() => screen.getByTestId('forgot-sheet'));
-    expect(fetchSpy).not.toHaveBeenCalled();
-    expect(auth.login).not.toHaveBeenCalled();
-    // The number typed in the sheet is dropped, not carried into the form.
-    expect(screen.getByTestId('phone-input').props.value).toBe('');
-    fetchSpy.mockRestore();
+    expect(await screen.findByText('Too many attempts. Please try again later.')).toBeOnTheScreen();
+    expect(account.forgotPassword).toHaveBeenCalledWith('21698765432');
+    expect(screen.queryByTestId('forgot-code-input')).toBeNull();
   });
 
   it('replaces itself with the sign-up screen', async () => {

@@ -120,6 +120,13 @@ export function LoginScreen({ navigation, route }: RootScreenProps<'Login'>) {
           <ForgotPasswordSheet
             visible={forgotSheetOpen}
             onClose={() => setForgotSheetOpen(false)}
+            country={country}
+            phone={phone}
+            onReset={(nationalNumber) => {
+              setPhone(nationalNumber);
+              setPassword('');
+              setError(null);
+            }}
           />
         </>
       }

@@ -18,10 +18,10 @@ import {
   readPendingMode,
   setPendingMode,
   useChangeMode,
-  useControllerState,
   usePendingMode,
   useToggleValve,
-} from '@/queries/useControllerState';
+} from '@/queries/controllerStateChanges';
+import { useControllerState } from '@/queries/useControllerState';
 import { errorMessage } from '@/services/errors';
 import { isJsonObject } from '@/services/json';
 import {

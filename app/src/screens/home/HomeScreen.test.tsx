@@ -25,6 +25,7 @@ jest.mock('@/platform/foregroundNotice', () => ({
       return () => mockApp.returns.delete(listener);
     },
     isForeground: () => mockApp.foreground,
+    subscribeChange: () => () => undefined,
   },
 }));
 

@@ -10,6 +10,7 @@ import {
   queryKeys,
   useControllers,
   useControllerService,
+  useLiveStream,
   useUserId,
 } from '@/queries';
 import { errorText } from '@/services/errors';
@@ -35,6 +36,8 @@ export function useHomeControllers(listShown = true) {
   const userId = userIdQuery.data ?? null;
   const list = useControllers(userId);
   const focused = useIsFocused();
+  // Signed in for as long as this screen is open: logout replaces it by the login screen.
+  useLiveStream(userId !== null);
 
   // Reloads asked for by the user (or a closing screen), running now; they show the spinner.
   const [askedLoads, setAskedLoads] = useState(0);

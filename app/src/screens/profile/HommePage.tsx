@@ -7,6 +7,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '@/navigation/types';
 import { useConfirm } from '@/components/useConfirm';
 import { shortId } from '@/services/models';
+import { useProfile } from '@/queries';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useLogout } from './useLogout';
 
@@ -28,6 +29,8 @@ export function HommePage({ userId }: HommePageProps) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { confirm, dialog } = useConfirm();
   const _showLogoutDialog = useLogout(confirm);
+  // The account's own details, as the backend last answered them (an edit updates them at once).
+  const profile = useProfile().data;
 
   const _openPage = useCallback((page: ProfilePage) => navigation.push(page), [navigation]);
 
@@ -55,6 +58,16 @@ export function HommePage({ userId }: HommePageProps) {
             <Icon name="account" size={52} color={colors.white} />
           </View>
           <Text style={styles.title}>My Account</Text>
+          {profile ? (
+            <>
+              <Text style={styles.name} testID="profile-name">
+                {`${profile.firstName} ${profile.lastName}`}
+              </Text>
+              <Text style={styles.userLine} testID="profile-email">
+                {profile.email}
+              </Text>
+            </>
+          ) : null}
           {trimmedId.length > 0 ? (
             <Text style={styles.userLine} testID="profile-user-id">
               User: {shortId(trimmedId)}
@@ -92,6 +105,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { marginTop: space[3], fontSize: 22, color: colors.text, ...font('700') },
+  name: { marginTop: space[1.5], fontSize: 17, color: colors.text, ...font('600') },
   userLine: { marginTop: space[1], fontSize: 14, color: colors.hint },
   menuTile: {
     flexDirection: 'row',

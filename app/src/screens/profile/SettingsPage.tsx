@@ -4,9 +4,11 @@ import { Text } from 'react-native-paper';
 import type { IconName } from '@/components/Icon';
 import { GroupCard, NavRow, SwitchRow } from '@/components/SettingsRows';
 import type { RootScreenProps } from '@/navigation/types';
-import { useSnackBar } from '@/components/SnackBar';
+import { SettingsRow } from '@/components/SettingsRows';
 import { colors, font, space } from '@/theme/AppTheme';
 import { ProfileScaffold, profileStyles } from './profileParts';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import { useDeleteAccount } from './useDeleteAccount';
 
 function testIdOf(title: string) {
   return title.toLowerCase().replace(/\s+/g, '-');
@@ -40,14 +42,11 @@ function _SwitchTile(props: {
   return <SwitchRow {...props} badge testID={`switch-${testIdOf(props.title)}`} />;
 }
 
-export function SettingsPage(_props: RootScreenProps<'Settings'>) {
-  const { showSnack } = useSnackBar();
+export function SettingsPage({ navigation }: RootScreenProps<'Settings'>) {
+  const deletion = useDeleteAccount();
   const [useBiometrics, setUseBiometrics] = useState(false);
   const [rememberSession, setRememberSession] = useState(true);
   const [autoRefresh, setAutoRefresh] = useState(true);
-
-  const _showComingSoon = (label: string) =>
-    showSnack(`${label} will be connected soon.`, { kind: 'info' });
 
   return (
     <ProfileScaffold title="Settings" testID="settings-page">
@@ -57,13 +56,13 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           icon="account-edit-outline"
           title="Edit profile"
           subtitle="Update your account information."
-          onPress={() => _showComingSoon('Edit profile')}
+          onPress={() => navigation.push('EditProfile')}
         />
         <_ActionTile
           icon="lock-reset"
           title="Change password"
           subtitle="Keep your account secure."
-          onPress={() => _showComingSoon('Change password')}
+          onPress={() => navigation.push('ChangePassword')}
         />
         <_SwitchTile
           icon="fingerprint"
@@ -90,6 +89,18 @@ export function SettingsPage(_props: RootScreenProps<'Settings'>) {
           onValueChange={setAutoRefresh}
         />
       </GroupCard>
+      <GroupCard>
+        <SettingsRow
+          icon="account-remove-outline"
+          title="Delete account"
+          subtitle="Delete your account and free its controllers."
+          destructive
+          badge
+          onPress={deletion.ask}
+          testID="settings-delete-account"
+        />
+      </GroupCard>
+      <DeleteAccountDialog {...deletion} />
     </ProfileScaffold>
   );
 }

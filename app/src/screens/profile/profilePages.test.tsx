@@ -1,13 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@/test-utils/render';
-import { SettingsPage } from './SettingsPage';
 import { HelpPage } from './HelpPage';
 import { AboutPage } from './AboutPage';
 
 describe('profile secondary pages', () => {
   it.each([
-    ['Settings', 'Edit profile', 'Edit profile will be connected soon.', SettingsPage],
-    ['Settings', 'Change password', 'Change password will be connected soon.', SettingsPage],
     ['Help', 'Contact support', 'Support contact will be connected soon.', HelpPage],
     ['Help', 'Controller setup', 'Setup guide will be connected soon.', HelpPage],
     ['Help', 'Connection issues', 'Troubleshooting guide will be connected soon.', HelpPage],

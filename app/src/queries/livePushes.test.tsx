@@ -1,0 +1,142 @@
+import { act } from '@testing-library/react-native';
+import { ControllerService } from '@/services/controllerService';
+import { ControllerModel, type PhoneStateReadResult } from '@/services/models';
+import type { LivePush } from '@/services/liveService';
+import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
+import { applyStateRead } from './applyStateRead';
+import { findController } from './controllerCache';
+import { queryKeys } from './keys';
+import { applyLivePush } from './livePushes';
+import { useControllerState } from './useControllerState';
+
+const read = (states: number[], seq: number): PhoneStateReadResult => ({
+  states,
+  pressure: 1.5,
+  mode: 10,
+  seq,
+});
+
+const pushed = (
+  states: number[],
+  seq: number,
+  lastSeen = '2026-01-01T00:00:00.000Z',
+): LivePush => ({
+  controllerId: 'c1',
+  read: { ...read(states, seq), seq },
+  connected: !states.includes(9),
+  lastSeen,
+});
+
+function cachedList() {
+  const client = testQueryClient();
+  client.setQueryData(queryKeys.controllers('u1'), [
+    ControllerModel.fromJson({
+      controllerId: 'c1',
+      capacity: 4,
+      connected: true,
+      valves: [{ valveId: 'v1', valveNumber: 1, valveState: 'CLOSED' }],
+    }),
+  ]);
+  return client;
+}
+
+let readSpy: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  readSpy = jest.spyOn(ControllerService.prototype, 'phoneStateRead');
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** The valves tab's way with a read: the same function its reads go through. */
+function openTab(client: ReturnType<typeof testQueryClient>, paused = false) {
+  const accepted: PhoneStateReadResult[] = [];
+  const hook = renderHookWithProviders(
+    ({ paused: p }: { paused: boolean }) =>
+      useControllerState('c1', {
+        paused: p,
+        accept: (r) => {
+          accepted.push(r);
+          applyStateRead(client, 'c1', r, r.mode);
+        },
+      }),
+    { queryClient: client, initialProps: { paused } },
+  );
+  return { ...hook, accepted };
+}
+
+describe('pushes from the live stream', () => {
+  it('land where a screen reads the controller exactly as its reads do', async () => {
+    const viaRead = cachedList();
+    readSpy.mockResolvedValueOnce(read([6, 0, 0, 0, 6], 5));
+    const reading = openTab(viaRead);
+    await act(async () => void (await reading.result.current.read()));
+
+    const viaPush = cachedList();
+    const pushing = openTab(viaPush);
+    await act(async () => applyLivePush(viaPush, pushed([6, 0, 0, 0, 6], 5)));
+
+    expect(pushing.accepted).toEqual(reading.accepted);
+    expect(pushing.result.current.state).toEqual(reading.result.current.state);
+    expect(findController(viaPush, 'c1')?.valves[0].isOpen).toBe(true);
+    expect(findController(viaPush, 'c1')?.lastSeen).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it('reach the cached controller with no screen reading it, offline included', async () => {
+    const client = cachedList();
+    applyLivePush(client, pushed([6, 0, 0, 0, 6], 1));
+    expect(findController(client, 'c1')?.valves[0].isOpen).toBe(true);
+    applyLivePush(client, pushed([9, 9, 9, 9, 9], 2));
+    expect(findController(client, 'c1')?.connected).toBe(false);
+    expect(findController(client, 'c1')?.valves[0].isOpen).toBe(false);
+  });
+
+  it('never put back an older state than a read brought, nor does a late read undo a push', async () => {
+    const client = cachedList();
+    const tab = openTab(client);
+    readSpy.mockResolvedValueOnce(read([6, 0, 0, 0, 6], 10));
+    await act(async () => void (await tab.result.current.read()));
+
+    // Sent before the read was answered, arriving after it.
+    await act(async () => applyLivePush(client, pushed([5, 0, 0, 0, 5], 9)));
+    expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
+    expect(findController(client, 'c1')?.valves[0].isOpen).toBe(true);
+
+    await act(async () => applyLivePush(client, pushed([5, 0, 0, 0, 5], 11)));
+    expect(tab.result.current.state?.states).toEqual([5, 0, 0, 0, 5]);
+
+    // A read that was on its way while a newer push arrived.
+    readSpy.mockResolvedValueOnce(read([6, 0, 0, 0, 6], 10));
+    await act(async () => void (await tab.result.current.read()));
+    expect(tab.result.current.state?.states).toEqual([5, 0, 0, 0, 5]);
+    expect(findController(client, 'c1')?.valves[0].isOpen).toBe(false);
+    expect(tab.accepted).toHaveLength(2);
+  });
+
+  it('leave a screen opened later to its own first read, whatever the list was pushed', async () => {
+    const client = cachedList();
+    // Another instance numbers the same state a little higher than the one answering reads.
+    applyLivePush(client, pushed([6, 0, 0, 0, 6], 20));
+    const tab = openTab(client);
+    readSpy.mockResolvedValueOnce(read([6, 0, 0, 0, 6], 15));
+    await act(async () => void (await tab.result.current.read()));
+    expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
+    expect(tab.accepted).toHaveLength(1);
+  });
+
+  it('wait while a change runs, and the newest is taken once it is over', async () => {
+    const client = cachedList();
+    const tab = openTab(client, true);
+    await act(async () => {
+      applyLivePush(client, pushed([8, 0, 0, 0, 5], 3));
+      applyLivePush(client, pushed([6, 0, 0, 0, 6], 4));
+    });
+    expect(tab.result.current.state).toBeNull();
+    tab.rerender({ paused: false });
+    await act(async () => undefined);
+    expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
+    expect(tab.accepted.map((r) => r.seq)).toEqual([4]);
+  });
+});

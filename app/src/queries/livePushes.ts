@@ -1,0 +1,87 @@
+import type { QueryClient } from '@tanstack/react-query';
+import type { LivePush } from '@/services/liveService';
+import type { PhoneStateReadResult } from '@/services/models';
+import { applyStateRead } from './applyStateRead';
+import { findController, updateController } from './controllerCache';
+
+/** A screen reading a controller's state takes its pushes like its reads. */
+export type PushListener = (read: PhoneStateReadResult & { seq: number }) => void;
+
+const listeners = new WeakMap<QueryClient, Map<string, Set<PushListener>>>();
+
+/**
+ * Per cache and controller, the backend's number of the newest state read or pushed into it. The
+ * numbers only grow, so they outlive the cached data they came with.
+ */
+const newest = new WeakMap<QueryClient, Map<string, number>>();
+
+function seqs(client: QueryClient): Map<string, number> {
+  let map = newest.get(client);
+  if (!map) {
+    map = new Map();
+    newest.set(client, map);
+  }
+  return map;
+}
+
+function note(client: QueryClient, controllerId: string, seq: number): void {
+  seqs(client).set(controllerId, seq);
+}
+
+/** Remembers that the cache holds the controller's state as of `seq`, if that is newer. */
+export function noteSeq(client: QueryClient, controllerId: string, seq: number | undefined): void {
+  if (seq === undefined) return;
+  const held = seqs(client).get(controllerId);
+  if (held === undefined || seq > held) note(client, controllerId, seq);
+}
+
+/** Whether `next` is older than `current`, both numbered by the backend; unnumbered never is. */
+export function isOlder(next: { seq?: number }, current: { seq?: number } | null | undefined) {
+  return next.seq !== undefined && current?.seq !== undefined && next.seq < current.seq;
+}
+
+export function listenForPushes(
+  client: QueryClient,
+  controllerId: string,
+  listener: PushListener,
+): () => void {
+  let byId = listeners.get(client);
+  if (!byId) {
+    byId = new Map();
+    listeners.set(client, byId);
+  }
+  const set = byId.get(controllerId) ?? new Set<PushListener>();
+  set.add(listener);
+  byId.set(controllerId, set);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0) byId.delete(controllerId);
+  };
+}
+
+/**
+ * Writes a push into the cache. Where a screen reads the controller's state, the push goes the
+ * way of its reads (the screen's own checks, then the cache); elsewhere it is applied to the
+ * cached controller as a read is. A push older than what the cache holds changes nothing.
+ */
+export function applyLivePush(client: QueryClient, push: LivePush): void {
+  const { controllerId, read } = push;
+  const cached = findController(client, controllerId);
+  if (!cached) return;
+  const held = seqs(client).get(controllerId);
+  const newer = held === undefined || read.seq > held;
+  if (newer && push.lastSeen && cached.lastSeen !== push.lastSeen) {
+    updateController(client, controllerId, (draft) => {
+      draft.lastSeen = push.lastSeen;
+    });
+  }
+  const screens = listeners.get(client)?.get(controllerId);
+  if (screens && screens.size > 0) {
+    // The screen puts it in order against its own reads.
+    for (const listener of screens) listener(read);
+    return;
+  }
+  if (!newer) return;
+  noteSeq(client, controllerId, read.seq);
+  applyStateRead(client, controllerId, read, read.mode);
+}

@@ -1,0 +1,506 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { ControllerView } from '../control/view.js';
+import type { ControllerRecord } from '../repositories/controllers.js';
+import type { ViewSeq } from './viewSeq.js';
+
+/** Close codes and reasons of the phone stream; the app reads the codes. */
+export const LiveClose = {
+  authRequired: { code: 4001, reason: 'Authentication required.' },
+  tokenRefused: { code: 4001, reason: 'Session expired or invalid. Please sign in again.' },
+  expired: { code: 4002, reason: 'Session expired.' },
+  origin: { code: 4003, reason: 'Origin not allowed.' },
+  ended: { code: 4004, reason: 'Session ended.' },
+  tooLarge: { code: 1009, reason: 'Message too large.' },
+  accountLimit: { code: 4029, reason: 'Too many live connections for this account.' },
+  addressLimit: { code: 4029, reason: 'Too many live connections from this address.' },
+  shutdown: { code: 1001, reason: 'Server shutting down.' },
+} as const;
+
+export interface StreamSources {
+  /** The claims of a valid access token, with its expiry (ms since the epoch), or null. */
+  verify(token: string): { userId: string; familyId: string; expiresAt: number } | null;
+  /** Whether the sign-in session was ended (logout, reuse, revocation by another instance). */
+  revoked(familyId: string): boolean;
+  find(controllerId: string): Promise<ControllerRecord | null>;
+  listOwned(userId: string): Promise<ControllerRecord[]>;
+  view(record: ControllerRecord): ControllerView;
+  seq: ViewSeq;
+  log: FastifyBaseLogger;
+  now?: () => number;
+}
+
+export interface StreamLimits {
+  socketsPerAccount: number;
+  socketsPerAddress: number;
+  keepAliveMs: number;
+  authTimeoutMs: number;
+  /** Largest message a phone may send. */
+  maxMessageBytes: number;
+  /** At most one push per controller this often. */
+  pushIntervalMs: number;
+  /** How often sessions are checked for expiry and revocation, and presence for time-outs. */
+  sweepMs: number;
+}
+
+interface Client {
+  ws: WebSocket;
+  address: string;
+  userId: string | null;
+  familyId: string;
+  expiresAt: number;
+  alive: boolean;
+  authTimer: NodeJS.Timeout | null;
+}
+
+interface Watch {
+  id: string;
+  owner: string;
+  /** null: to be read again before the next push. */
+  record: ControllerRecord | null;
+  sentKey: string | null;
+  /** The same without `lastSeen`. */
+  sentState: string | null;
+  sentAt: number;
+  /** A push of a newer `lastSeen` alone, waiting its turn. */
+  lastSeenTimer: NodeJS.Timeout | null;
+  connected: boolean;
+  timer: NodeJS.Timeout | null;
+  flushing: boolean;
+  again: boolean;
+}
+
+interface Account {
+  clients: Set<Client>;
+  controllers: Set<string>;
+  /** The first socket's read of the account's controllers. */
+  loading: Promise<void> | null;
+}
+
+// Every report moves a controller's last contact; that alone is pushed this seldom (the time
+// shown is to the minute), so a fleet's heartbeats do not each cost a push to every socket.
+const LAST_SEEN_PUSH_MS = 30_000;
+
+// A controller whose owner was found to be nobody is looked up again after this long, so one
+// bound through another instance (which publishes nothing for a binding) is found.
+const UNOWNED_RECHECK_MS = 30_000;
+
+/**
+ * The phones' live stream: sockets authenticated by their first message, and for each
+ * account's sockets the views of that account's controllers, pushed when they change, at most
+ * every `pushIntervalMs` per controller. What a controller's view is built from changes
+ * through `liveChanged` (what the link heard) and `recordChanged` (its stored row).
+ */
+export class PhoneStream {
+  private readonly accounts = new Map<string, Account>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly watched = new Map<string, Watch>();
+  /** Owners of controllers that reported, as last read: null for none. */
+  private readonly owners = new Map<string, { owner: string | null; at: number }>();
+  private readonly lookups = new Set<string>();
+  private readonly clients = new Set<Client>();
+  private readonly due = new Set<Watch>();
+  private readonly now: () => number;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly sources: StreamSources,
+    private readonly limits: StreamLimits,
+  ) {
+    this.now = sources.now ?? Date.now;
+    const keepAlive = setInterval(() => this.keepAlive(), limits.keepAliveMs);
+    const sweep = setInterval(() => this.sweep(), limits.sweepMs);
+    keepAlive.unref();
+    sweep.unref();
+    this.timers.push(keepAlive, sweep);
+  }
+
+  get socketCount(): number {
+    return this.clients.size;
+  }
+
+  /** A new socket, its origin already checked. */
+  accept(ws: WebSocket, address: string): void {
+    if (this.closed) return void ws.close(LiveClose.shutdown.code, LiveClose.shutdown.reason);
+    const count = this.perAddress.get(address) ?? 0;
+    if (count >= this.limits.socketsPerAddress) {
+      return void ws.close(LiveClose.addressLimit.code, LiveClose.addressLimit.reason);
+    }
+    this.perAddress.set(address, count + 1);
+    const client: Client = {
+      ws,
+      address,
+      userId: null,
+      familyId: '',
+      expiresAt: 0,
+      alive: true,
+      authTimer: null,
+    };
+    this.clients.add(client);
+    client.authTimer = setTimeout(
+      () => this.refuse(client, LiveClose.authRequired),
+      this.limits.authTimeoutMs,
+    );
+    ws.on('pong', () => (client.alive = true));
+    ws.on('message', (data, isBinary) => {
+      client.alive = true;
+      if (byteLength(data) > this.limits.maxMessageBytes) {
+        return this.refuse(client, LiveClose.tooLarge);
+      }
+      this.receive(client, isBinary ? null : data.toString());
+    });
+    ws.on('close', () => this.drop(client));
+    ws.on('error', () => ws.terminate());
+  }
+
+  /** A controller's presence or last report changed. */
+  liveChanged(controllerId: string, viewChanged = true): void {
+    // "Last seen" alone moving is not a change of the view the number stands for.
+    if (viewChanged) this.sources.seq.raise(controllerId);
+    const watch = this.watched.get(controllerId);
+    if (watch) return this.schedule(watch);
+    if (this.accounts.size === 0) return;
+    const known = this.owners.get(controllerId);
+    if (!known || (known.owner === null && this.now() - known.at > UNOWNED_RECHECK_MS)) {
+      this.lookUpOwner(controllerId);
+    }
+  }
+
+  /** A controller's stored row changed: commands, mode, owner, pairing. */
+  recordChanged(controllerId: string): void {
+    this.sources.seq.raise(controllerId);
+    const watch = this.watched.get(controllerId);
+    if (watch) {
+      watch.record = null;
+      return this.schedule(watch);
+    }
+    this.owners.delete(controllerId);
+    if (this.accounts.size > 0) this.lookUpOwner(controllerId);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearInterval(t);
+    for (const w of this.watched.values()) {
+      if (w.timer) clearTimeout(w.timer);
+      if (w.lastSeenTimer) clearTimeout(w.lastSeenTimer);
+    }
+    for (const client of [...this.clients]) {
+      client.ws.close(LiveClose.shutdown.code, LiveClose.shutdown.reason);
+    }
+    // Sockets that do not answer the close handshake promptly are cut.
+    await new Promise((r) => setTimeout(r, 50).unref());
+    for (const client of [...this.clients]) client.ws.terminate();
+  }
+
+  private refuse(client: Client, why: { code: number; reason: string }): void {
+    if (client.authTimer) clearTimeout(client.authTimer);
+    client.authTimer = null;
+    client.ws.close(why.code, why.reason);
+    // Counted out at once, so a refused socket lingering in its close handshake takes no place.
+    this.drop(client);
+  }
+
+  private receive(client: Client, text: string | null): void {
+    let message: unknown = null;
+    try {
+      message = text === null ? null : JSON.parse(text);
+    } catch {
+      message = null;
+    }
+    const auth =
+      typeof message === 'object' &&
+      message !== null &&
+      (message as { type?: unknown }).type === 'auth' &&
+      typeof (message as { token?: unknown }).token === 'string'
+        ? (message as { token: string }).token
+        : null;
+    if (client.userId !== null) {
+      // A fresh token of the same account carries the socket past the old one's expiry.
+      if (auth === null) return;
+      const claims = this.sources.verify(auth);
+      if (!claims || claims.userId !== client.userId || this.sources.revoked(claims.familyId)) {
+        return this.refuse(client, LiveClose.tokenRefused);
+      }
+      client.familyId = claims.familyId;
+      client.expiresAt = claims.expiresAt;
+      return;
+    }
+    if (auth === null) return this.refuse(client, LiveClose.authRequired);
+    const claims = this.sources.verify(auth);
+    if (!claims || this.sources.revoked(claims.familyId) || claims.expiresAt <= this.now()) {
+      return this.refuse(client, LiveClose.tokenRefused);
+    }
+    const account = this.accounts.get(claims.userId);
+    if (account && account.clients.size >= this.limits.socketsPerAccount) {
+      return this.refuse(client, LiveClose.accountLimit);
+    }
+    if (client.authTimer) clearTimeout(client.authTimer);
+    client.authTimer = null;
+    client.userId = claims.userId;
+    client.familyId = claims.familyId;
+    client.expiresAt = claims.expiresAt;
+    void this.join(client, claims.userId).catch((err: unknown) => {
+      this.sources.log.error({ err }, 'live stream: reading the account failed');
+      client.ws.terminate();
+    });
+  }
+
+  private async join(client: Client, userId: string): Promise<void> {
+    let account = this.accounts.get(userId);
+    if (!account) {
+      account = { clients: new Set(), controllers: new Set(), loading: null };
+      this.accounts.set(userId, account);
+      const fresh = account;
+      fresh.loading = this.sources.listOwned(userId).then((records) => {
+        for (const record of records) this.watch(record, userId);
+        fresh.loading = null;
+      });
+    }
+    account.clients.add(client);
+    await account.loading;
+    if (!this.clients.has(client)) return;
+    send(client, READY);
+    // What the account's controllers look like now, so a socket opened late misses nothing.
+    for (const id of account.controllers) {
+      const watch = this.watched.get(id);
+      if (!watch) continue;
+      if (!watch.record) {
+        // Being read again: its next push goes to every socket, this one included.
+        watch.sentKey = null;
+        watch.sentState = null;
+        continue;
+      }
+      send(client, this.message(watch.record).text());
+    }
+  }
+
+  private watch(record: ControllerRecord, owner: string): void {
+    const account = this.accounts.get(owner);
+    if (!account) return;
+    this.owners.set(record.id, { owner, at: this.now() });
+    if (this.watched.has(record.id)) return;
+    const view = this.sources.view(record);
+    const now = this.message(record);
+    this.watched.set(record.id, {
+      id: record.id,
+      owner,
+      record,
+      sentKey: now.key,
+      sentState: now.state,
+      sentAt: this.now(),
+      lastSeenTimer: null,
+      connected: view.online,
+      timer: null,
+      flushing: false,
+      again: false,
+    });
+    account.controllers.add(record.id);
+  }
+
+  private unwatch(id: string): void {
+    const watch = this.watched.get(id);
+    if (!watch) return;
+    if (watch.timer) clearTimeout(watch.timer);
+    if (watch.lastSeenTimer) clearTimeout(watch.lastSeenTimer);
+    this.watched.delete(id);
+    this.accounts.get(watch.owner)?.controllers.delete(id);
+  }
+
+  private lookUpOwner(id: string): void {
+    if (this.lookups.has(id)) return;
+    this.lookups.add(id);
+    void this.sources
+      .find(id)
+      .then((record) => {
+        this.owners.set(id, { owner: record?.ownerId ?? null, at: this.now() });
+        if (record?.ownerId && this.accounts.has(record.ownerId)) {
+          this.watch(record, record.ownerId);
+          const watch = this.watched.get(id);
+          if (watch) {
+            // Its owner has not seen it on this stream yet.
+            watch.sentKey = null;
+            watch.sentState = null;
+            this.schedule(watch);
+          }
+        }
+      })
+      .catch((err: unknown) => this.sources.log.error({ err }, 'live stream: lookup failed'))
+      .finally(() => this.lookups.delete(id));
+  }
+
+  private schedule(watch: Watch): void {
+    if (watch.timer || this.closed) return;
+    if (watch.flushing) {
+      watch.again = true;
+      return;
+    }
+    const wait = Math.max(0, watch.sentAt + this.limits.pushIntervalMs - this.now());
+    if (wait === 0) {
+      // Due now: flushed together with the others that come in on this turn.
+      if (this.due.has(watch)) return;
+      this.due.add(watch);
+      if (this.due.size === 1) setImmediate(() => this.flushDue());
+      return;
+    }
+    watch.timer = setTimeout(() => {
+      watch.timer = null;
+      void this.flush(watch);
+    }, wait);
+  }
+
+  private flushDue(): void {
+    const due = [...this.due];
+    this.due.clear();
+    for (const watch of due) if (this.watched.get(watch.id) === watch) void this.flush(watch);
+  }
+
+  private async flush(watch: Watch): Promise<void> {
+    watch.flushing = true;
+    try {
+      if (!watch.record) {
+        const record = await this.sources.find(watch.id);
+        if (this.watched.get(watch.id) !== watch) return;
+        if (!record || record.ownerId !== watch.owner) {
+          this.unwatch(watch.id);
+          this.owners.set(watch.id, { owner: record?.ownerId ?? null, at: this.now() });
+          if (record?.ownerId && this.accounts.has(record.ownerId)) {
+            this.watch(record, record.ownerId);
+            const moved = this.watched.get(watch.id);
+            if (moved) {
+              moved.sentKey = null;
+              moved.sentState = null;
+              this.schedule(moved);
+            }
+          }
+          return;
+        }
+        watch.record = record;
+      }
+      const { key, state, text: message, connected } = this.message(watch.record);
+      watch.connected = connected;
+      if (key === watch.sentKey) return;
+      const now = this.now();
+      if (state === watch.sentState && now - watch.sentAt < LAST_SEEN_PUSH_MS) {
+        watch.lastSeenTimer ??= setTimeout(
+          () => {
+            watch.lastSeenTimer = null;
+            this.schedule(watch);
+          },
+          watch.sentAt + LAST_SEEN_PUSH_MS - now,
+        );
+        return;
+      }
+      if (watch.lastSeenTimer) clearTimeout(watch.lastSeenTimer);
+      watch.lastSeenTimer = null;
+      watch.sentKey = key;
+      watch.sentState = state;
+      watch.sentAt = now;
+      const text = message();
+      for (const client of this.accounts.get(watch.owner)?.clients ?? []) {
+        if (client.userId !== null) send(client, text);
+      }
+    } catch (err) {
+      this.sources.log.error({ err, controllerId: watch.id }, 'live stream: push failed');
+    } finally {
+      watch.flushing = false;
+      if (watch.again) {
+        watch.again = false;
+        this.schedule(watch);
+      }
+    }
+  }
+
+  /** The push of a controller's view as the state read and the list would answer now. */
+  private message(record: ControllerRecord): {
+    key: string;
+    state: string;
+    text: () => string;
+    connected: boolean;
+  } {
+    const view = this.sources.view(record);
+    // Compared on every report: a cheap signature, the JSON only when it is sent.
+    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}`;
+    const text = () =>
+      JSON.stringify({
+        type: 'controller',
+        controllerId: record.id,
+        states: view.states,
+        WaterPressure: view.pressure,
+        mode: view.mode,
+        connected: view.online,
+        lastSeen: view.lastSeen,
+        // Water used today is not measured by the server yet: nothing is claimed.
+        litresToday: null,
+        seq: this.sources.seq.of(record.id),
+      });
+    return { key: `${state}|${view.lastSeen}`, state, text, connected: view.online };
+  }
+
+  private drop(client: Client): void {
+    if (!this.clients.delete(client)) return;
+    if (client.authTimer) clearTimeout(client.authTimer);
+    const left = (this.perAddress.get(client.address) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(client.address);
+    else this.perAddress.set(client.address, left);
+    if (client.userId === null) return;
+    const account = this.accounts.get(client.userId);
+    if (!account) return;
+    account.clients.delete(client);
+    if (account.clients.size > 0) return;
+    this.accounts.delete(client.userId);
+    for (const id of account.controllers) this.unwatch(id);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const client of this.clients) {
+      if (client.userId === null) continue;
+      if (this.sources.revoked(client.familyId)) this.refuse(client, LiveClose.ended);
+      else if (client.expiresAt <= now) this.refuse(client, LiveClose.expired);
+    }
+    // A controller that stops reporting turns offline with no message to say so.
+    for (const watch of this.watched.values()) {
+      if (watch.connected && watch.record && !this.sources.view(watch.record).online) {
+        this.schedule(watch);
+      }
+    }
+  }
+
+  /**
+   * Pings every socket, a slice at a time: thousands written in one go would hold back the
+   * pushes due meanwhile.
+   */
+  private keepAlive(): void {
+    const pending = [...this.clients];
+    const slice = () => {
+      for (const client of pending.splice(0, KEEP_ALIVE_SLICE)) {
+        if (!this.clients.has(client)) continue;
+        if (!client.alive) {
+          client.ws.terminate();
+          this.drop(client);
+          continue;
+        }
+        client.alive = false;
+        client.ws.ping();
+        if (client.userId !== null) send(client, KEEP_ALIVE);
+      }
+      if (pending.length > 0 && !this.closed) setImmediate(slice);
+    };
+    slice();
+  }
+}
+
+const KEEP_ALIVE_SLICE = 500;
+const READY = JSON.stringify({ type: 'ready' });
+const KEEP_ALIVE = JSON.stringify({ type: 'keepalive' });
+
+function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
+}
+
+function send(client: Client, text: string): void {
+  if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+}
