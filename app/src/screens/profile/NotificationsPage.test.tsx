@@ -88,8 +88,8 @@ describe('NotificationsPage', () => {
     expect(
       screen.getByText('Garden: Valve 1 leaking, 6.5 L/min (alert above 4.0 L/min).'),
     ).toBeOnTheScreen();
-    expect(screen.getByLabelText('Unread: Garden: alert 2.')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Garden: alert 1.')).toBeOnTheScreen();
+    // The two unread ones say so to a reader.
+    expect(screen.getAllByHintText('Unread. Tap to mark it read.')).toHaveLength(2);
     fireEvent.press(screen.getByTestId('alert-2'));
     await settle();
     expect(mark).toHaveBeenCalledWith(2);

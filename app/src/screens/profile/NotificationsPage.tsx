@@ -139,7 +139,8 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
             <Pressable
               key={a.id}
               accessibilityRole="button"
-              accessibilityLabel={a.read ? a.text : `Unread: ${a.text}`}
+              // Named by what it shows; the hint says it is unread.
+              accessibilityHint={a.read ? undefined : 'Unread. Tap to mark it read.'}
               onPress={() => (a.read ? undefined : markUpTo(a.id))}
               style={styles.alert}
               testID={`alert-${a.id}`}
