@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import {
   NavigationContainer,
   DefaultTheme as NavigationDefaultTheme,
+  type LinkingOptions,
 } from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
@@ -20,12 +21,15 @@ import { SnackBarProvider } from '@/components/SnackBar';
 import { PaperIcon, iconFont } from '@/components/Icon';
 import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider } from '@/queries/services';
+import type { RootStackParamList } from '@/navigation/types';
 
 export const APP_TITLE = 'Aquenda';
 /** The only locale the app supports; platform pickers and number formats use it. */
 export const APP_LOCALE = 'en-US';
 
-type Startup = { ok: true; Navigator: () => ReactNode } | { ok: false; message: string };
+type Startup =
+  | { ok: true; Navigator: () => ReactNode; linking: LinkingOptions<RootStackParamList> }
+  | { ok: false; message: string };
 
 /**
  * The settings are checked when the config module loads. It is required here rather than imported so
@@ -35,7 +39,8 @@ function loadApp(): Startup {
   try {
     require('@/config');
     const { RootNavigator } = require('@/RootNavigator') as typeof import('@/RootNavigator');
-    return { ok: true, Navigator: RootNavigator };
+    const { linking } = require('@/navigation/linking') as typeof import('@/navigation/linking');
+    return { ok: true, Navigator: RootNavigator, linking };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
   }
@@ -128,7 +133,7 @@ export function AquendaApp() {
   // Without the fonts the first frame would flash the system face; a failed load still starts the app.
   if (fontsHoldFirstFrame && !fontsLoaded && !fontError) return <View style={styles.blank} />;
 
-  const { Navigator } = startup;
+  const { Navigator, linking } = startup;
   return (
     <ServicesProvider>
       <QueryClientProvider client={queryClient}>
@@ -139,6 +144,7 @@ export function AquendaApp() {
                 <SnackBarProvider>
                   <NavigationContainer
                     theme={navigationTheme}
+                    linking={linking}
                     documentTitle={{ formatter: () => APP_TITLE }}
                     onStateChange={fontsHoldFirstFrame ? undefined : loadWebFontsAfterThisFrame}
                   >

@@ -4,7 +4,8 @@ import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { SignUpScreen } from '@/screens/auth/SignUpScreen';
 import { HomeScreen } from '@/screens/home/HomeScreen';
 import { ControllerDetailScreen } from '@/screens/controller/ControllerDetailScreen';
-import { AddValveFlow } from '@/screens/onboarding/AddValveFlow';
+import { HistoryScreen } from '@/screens/controller/HistoryScreen';
+import { AddValveFlow, ReconfigureWifiFlow } from '@/screens/onboarding/AddValveFlow';
 import { QRScannerScreen } from '@/screens/onboarding/QRScannerScreen';
 import { AddValveScreen } from '@/screens/valve/AddValveScreen';
 import { QRValveScannerScreen } from '@/screens/valve/QRValveScannerScreen';
@@ -24,7 +25,9 @@ export const rootScreens: Record<RootRouteName, ComponentType<any>> = {
   SignUp: SignUpScreen,
   Home: HomeScreen,
   ControllerDetail: ControllerDetailScreen,
+  History: HistoryScreen,
   AddController: AddValveFlow,
+  ReconfigureWifi: ReconfigureWifiFlow,
   QRScanner: QRScannerScreen,
   AddValve: AddValveScreen,
   QRValveScanner: QRValveScannerScreen,

@@ -33,8 +33,12 @@ export const rootScreens: Record<RootRouteName, Screen> = {
     async () =>
       (await import('@/screens/controller/ControllerDetailScreen')).ControllerDetailScreen,
   ),
+  History: onDemand(async () => (await import('@/screens/controller/HistoryScreen')).HistoryScreen),
   AddController: onDemand(
     async () => (await import('@/screens/onboarding/AddValveFlow')).AddValveFlow,
+  ),
+  ReconfigureWifi: onDemand(
+    async () => (await import('@/screens/onboarding/AddValveFlow')).ReconfigureWifiFlow,
   ),
   QRScanner: onDemand(
     async () => (await import('@/screens/onboarding/QRScannerScreen')).QRScannerScreen,

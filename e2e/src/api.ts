@@ -104,6 +104,12 @@ export class Api {
     );
   }
 
+  alertsRead(
+    session: Session,
+  ): Promise<{ alerts: { id: number; text: string }[]; unread: number }> {
+    return this.call('/api/phone/alertsRead', {}, session.accessToken);
+  }
+
   stateRead(
     session: Session,
     controllerId: string,

@@ -10,6 +10,7 @@ import { modeJourneys } from './modes.journeys.js';
 import { programmeJourneys } from './programmes.journeys.js';
 import { onboardingJourneys } from './onboarding.journeys.js';
 import { valveJourneys } from './valves.journeys.js';
+import { recordJourneys } from './record.journeys.js';
 import { liveJourneys } from './live.journeys.js';
 
 // One build, one server and one browser for the whole run; every journey gets its own phone (context).
@@ -37,4 +38,5 @@ describe('Aquenda in Chromium', () => {
   programmeJourneys(ctx);
   planJourneys(ctx);
   onboardingJourneys(ctx);
+  recordJourneys(ctx);
 });

@@ -19,6 +19,7 @@ import accountRoutes from './routes/account.js';
 import { createMailer } from './mail/mailer.js';
 import live from './live/plugin.js';
 import settingsRoutes from './routes/settings.js';
+import notificationRoutes from './routes/notifications.js';
 import recordRoutes from './routes/record.js';
 import planRoutes from './routes/plan.js';
 import { HashQueue } from './security/hashQueue.js';
@@ -188,6 +189,7 @@ export async function buildApp(
   await app.register(valveRoutes);
   await app.register(recordRoutes);
   await app.register(settingsRoutes);
+  await app.register(notificationRoutes);
   await app.register(accountRoutes, {
     config,
     mailer: createMailer(config, app.log),

@@ -103,6 +103,7 @@ export function AppSwitch(props: {
   return (
     <Switch
       {...props}
+      accessibilityState={{ disabled: props.disabled === true, checked: props.value }}
       trackColor={{ false: colors.control, true: colors.primary }}
       // The web switch has no platform look of its own; a white thumb reads as on/off on both tracks.
       thumbColor={Platform.OS === 'web' ? colors.white : undefined}
@@ -117,9 +118,10 @@ export function SwitchRow(
     value: boolean;
     onValueChange: (v: boolean) => void;
     testID: string;
+    disabled?: boolean;
   },
 ) {
-  const { value, onValueChange, testID, ...row } = props;
+  const { value, onValueChange, testID, disabled, ...row } = props;
   return (
     <SettingsRow
       {...row}
@@ -129,6 +131,7 @@ export function SwitchRow(
           onValueChange={onValueChange}
           accessibilityLabel={props.title}
           testID={testID}
+          disabled={disabled}
         />
       }
     />

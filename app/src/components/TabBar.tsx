@@ -12,6 +12,8 @@ export type TabBarItem = {
   /** Shown otherwise. */
   outline: IconName;
   testID: string;
+  /** A count shown over the icon when above zero. */
+  badge?: number;
 };
 
 type Props = {
@@ -33,7 +35,9 @@ export const TabBar = memo(function TabBar({ items, selected, onSelect }: Props)
             key={item.label}
             testID={item.testID}
             accessibilityRole="tab"
-            accessibilityLabel={item.label}
+            // With a count, the name is what is seen ("Me 1"); the hint says what the count is.
+            accessibilityLabel={item.badge ? undefined : item.label}
+            accessibilityHint={item.badge ? `${item.badge} unread` : undefined}
             accessibilityState={{ selected: isSelected }}
             onPress={() => onSelect(index)}
             style={styles.item}
@@ -42,6 +46,11 @@ export const TabBar = memo(function TabBar({ items, selected, onSelect }: Props)
             <Text style={[styles.label, { color }, font(isSelected ? '700' : '500')]}>
               {item.label}
             </Text>
+            {item.badge ? (
+              <View style={styles.badge} testID={`${item.testID}-badge`}>
+                <Text style={styles.badgeText}>{item.badge > 99 ? '99+' : item.badge}</Text>
+              </View>
+            ) : null}
           </Pressable>
         );
       })}
@@ -58,4 +67,18 @@ const styles = StyleSheet.create({
   },
   item: { flex: 1, alignItems: 'center', paddingVertical: space[2] },
   label: { fontSize: 12, marginTop: space[0.5] },
+  badge: {
+    position: 'absolute',
+    top: space[1],
+    left: '50%',
+    marginLeft: space[1],
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.onError, fontSize: 11, ...font('700') },
 });

@@ -11,13 +11,24 @@ export type ResultParams = {
 };
 
 export type RootStackParamList = {
-  SplashGate: undefined;
-  Login: undefined;
-  SignUp: undefined;
+  /** `next`: the address to open once the session is known good. */
+  SplashGate: { next?: string } | undefined;
+  Login: { next?: string } | undefined;
+  SignUp: { next?: string } | undefined;
   Home: ResultParams | undefined;
   /** The controller itself is read from the cache by its id. */
-  ControllerDetail: ResultParams & { controllerId: string; title: string };
+  ControllerDetail: ResultParams & {
+    controllerId: string;
+    /** Shown until the account's list says the controller's name. */
+    title?: string;
+    /** The tab shown: valves, calendar or settings. */
+    tab?: string;
+  };
+  /** The controller's runs and daily litres; the controller is read from the cache by its id. */
+  History: { controllerId: string };
   AddController: ResultParams;
+  /** The add-controller pages from the reset on, for a controller already on the account. */
+  ReconfigureWifi: ResultParams & { controllerId: string };
   /** Capacity and mode are read from the cache when the pairing screen opens. */
   AddValve: ResultParams & { controllerId: string; valvePost: number };
   QRValveScanner: ResultParams & { controllerId: string; valvePosition: number };

@@ -136,6 +136,14 @@ export interface ForegroundNotice {
   subscribeChange(listener: (foreground: boolean) => void): () => void;
 }
 
+/** Notices shown by the system while the app runs (local, never through a push service). */
+export interface SystemNotifier {
+  /** Asks for the permission to show them; true when it is given. */
+  requestPermission(): Promise<boolean>;
+  /** Shows one, if the permission was given; otherwise nothing happens. */
+  show(title: string, body: string): Promise<void>;
+}
+
 /** What a socket tells its opener. */
 export interface SocketEvents {
   onOpen(): void;

@@ -7,7 +7,7 @@ import { queryKeys } from './keys';
  * reads a controller from the cache sees the same, current value.
  */
 export function cloneController(c: ControllerModel): ControllerModel {
-  return new ControllerModel({
+  const copy = new ControllerModel({
     controllerId: c.controllerId,
     name: c.name,
     capacity: c.capacity,
@@ -15,7 +15,11 @@ export function cloneController(c: ControllerModel): ControllerModel {
     connected: c.connected,
     lastSeen: c.lastSeen,
     valves: c.valves.map(cloneValve),
+    litresToday: c.litresToday,
+    flowSensor: c.flowSensor,
   });
+  copy.deliveredAtRead = c.deliveredAtRead;
+  return copy;
 }
 
 export function cloneValve(v: ValveModel): ValveModel {

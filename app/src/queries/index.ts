@@ -15,7 +15,14 @@ export {
 } from './useControllers';
 export {
   advanceLiveStats,
+  deliveredOf,
   figuresOf,
+  litresText,
+  readDelivered,
+  todayLitres,
+  todayLitresFrom,
+  useDeliveredBy,
+  useDelivered,
   liveKey,
   readControllerFigures,
   readLiveStats,
@@ -26,6 +33,8 @@ export {
   valveFigures,
   withLiveFigures,
   type ControllerFigures,
+  type Delivered,
+  type LitresShown,
   type LiveStats,
   type ValveFigures,
 } from './liveStats';

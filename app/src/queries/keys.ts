@@ -17,4 +17,12 @@ export const queryKeys = {
   /** The phone's own running estimates of open valves; not server state, kept beside it. */
   allLiveStats: ['liveStats'] as const,
   liveStats: (controllerId: string) => ['liveStats', controllerId] as const,
+  /** Litres the phone has counted each open valve delivering since the app started; only grows. */
+  delivered: ['delivered'] as const,
+  settings: (controllerId: string) => ['settings', controllerId] as const,
+  todayUsage: (controllerId: string) => ['usage', controllerId, 'today'] as const,
+  usage: (controllerId: string, days: number) => ['usage', controllerId, days] as const,
+  history: (controllerId: string) => ['history', controllerId] as const,
+  alerts: ['alerts'] as const,
+  notificationPrefs: ['notificationPrefs'] as const,
 };

@@ -119,6 +119,7 @@ export function advanceLiveStats(
   // One batch: the screens hear of the whole tick at once and draw it in one pass, rather than
   // once per controller.
   notifyManager.batch(() => {
+    const ticked: ControllerModel[] = [];
     for (const c of controllers) {
       if (!c.connected) continue;
       const figures = readControllerFigures(client, c.controllerId);
@@ -126,8 +127,89 @@ export function advanceLiveStats(
       const copy = withLiveFigures(c, figures);
       estimator.updateControllersLiveStats([copy]);
       setControllerFigures(client, c.controllerId, copy.valves);
+      ticked.push(copy);
     }
+    countDelivered(client, ticked);
   });
+}
+
+/** Adds what the open valves of these copies delivered in one second to the ticker's counts. */
+function countDelivered(client: QueryClient, copies: readonly ControllerModel[]): void {
+  if (copies.length === 0) return;
+  const delivered: Record<string, number> = { ...readDelivered(client) };
+  for (const c of copies) {
+    for (const v of c.valves) {
+      if (!v.isOpen) continue;
+      const key = liveKey(c.controllerId, v.valveNumber);
+      delivered[key] = (delivered[key] ?? 0) + v.flowRate / 60;
+    }
+  }
+  client.setQueryData<Delivered>(queryKeys.delivered, delivered);
+}
+
+/** Litres counted per valve (`liveKey`) by the ticker since the app started. */
+export type Delivered = Readonly<Record<string, number>>;
+
+export function readDelivered(client: QueryClient): Delivered {
+  return client.getQueryData<Delivered>(queryKeys.delivered) ?? {};
+}
+
+/** What the ticker counted for one valve, or for all of a controller's when no position is given. */
+export function deliveredOf(delivered: Delivered, controllerId: string, position?: number): number {
+  if (position !== undefined) return delivered[liveKey(controllerId, position)] ?? 0;
+  const prefix = `${controllerId}#`;
+  let sum = 0;
+  for (const [key, litres] of Object.entries(delivered)) if (key.startsWith(prefix)) sum += litres;
+  return sum;
+}
+
+/** The ticker's counts; redraws on every tick. */
+export function useDelivered(): Delivered {
+  const { data } = useQuery<Delivered>({
+    queryKey: queryKeys.delivered,
+    queryFn: () => ({}),
+    enabled: false,
+    initialData: {},
+    gcTime: Infinity,
+  });
+  return data;
+}
+
+/** A litre figure and whether it is an estimate (the controller measures no flow). */
+export type LitresShown = { litres: number; estimated: boolean };
+
+/**
+ * Today's litres of a controller: the backend's count at the list's read plus what its open
+ * valves delivered since; the phone's own estimate when the backend gave no count.
+ */
+export function todayLitres(controller: ControllerModel, delivered: Delivered): LitresShown {
+  return todayLitresFrom(controller, deliveredOf(delivered, controller.controllerId));
+}
+
+/** The same, from the ticker's count of this controller's valves (`useDeliveredBy`). */
+export function todayLitresFrom(controller: ControllerModel, delivered: number): LitresShown {
+  const estimated = controller.flowSensor === false;
+  if (controller.litresToday === null) return { litres: controller.totalLiters, estimated: true };
+  const since = delivered - controller.deliveredAtRead;
+  return { litres: controller.litresToday + Math.max(0, since), estimated };
+}
+
+/** "12.5" or, for an estimate, "≈12.5". */
+export function litresText({ litres, estimated }: LitresShown): string {
+  return `${estimated ? '≈' : ''}${litres.toFixed(1)}`;
+}
+
+/** The ticker's count of one controller's valves; redraws only when that controller's moves. */
+export function useDeliveredBy(controllerId: string): number {
+  const { data } = useQuery<Delivered, Error, number>({
+    queryKey: queryKeys.delivered,
+    queryFn: () => ({}),
+    enabled: false,
+    initialData: {},
+    gcTime: Infinity,
+    select: (delivered) => deliveredOf(delivered, controllerId),
+  });
+  return data;
 }
 
 /** One controller's live estimates; redraws when a tick or a read changes them. */

@@ -2,7 +2,10 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import type { AccessPointService } from '@/services/accessPointService';
 import type { AccountService } from '@/services/accountService';
 import type { ControllerService } from '@/services/controllerService';
-import type { ControllerSettingsStore } from '@/services/controllerSettings';
+import type { AlertNotices } from '@/services/alertNotices';
+import type { AlertService } from '@/services/alertService';
+import type { ControllerRecordService } from '@/services/controllerRecord';
+import type { ControllerSettingsService } from '@/services/controllerSettings';
 import type { ControllerOnboardingService } from '@/services/onboardingService';
 import type { ValveService } from '@/services/valveService';
 import type { WifiOnboardingService } from '@/services/wifiOnboardingService';
@@ -14,7 +17,10 @@ export interface AppServices {
   wifi: WifiOnboardingService;
   accessPoint: AccessPointService;
   valves: ValveService;
-  controllerSettings: ControllerSettingsStore;
+  controllerSettings: ControllerSettingsService;
+  record: ControllerRecordService;
+  alerts: AlertService;
+  notices: AlertNotices;
   account: AccountService;
 }
 

@@ -1,8 +1,9 @@
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { notifyManager, useQuery, useQueryClient } from '@tanstack/react-query';
+import { notifyManager, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
 import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
+import { deliveredOf, readDelivered } from './liveStats';
 import { queryKeys } from './keys';
 import { useControllerService, useOnboardingService } from './coreServices';
 import type { AppServices } from './services';
@@ -29,8 +30,12 @@ export function useUserId() {
 export async function loadControllers(
   services: Pick<AppServices, 'controllers' | 'onboarding'>,
   userId: string,
+  client?: QueryClient,
 ): Promise<ControllerModel[]> {
   const fetched = await services.controllers.fetchUserControllers(userId);
+  // Today's litres were counted by the backend up to now: the ticker adds only what comes after.
+  const delivered = client ? readDelivered(client) : {};
+  for (const c of fetched) c.deliveredAtRead = deliveredOf(delivered, c.controllerId);
   const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
   return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
@@ -45,10 +50,11 @@ function useLoadServices() {
 /** The controller list of `userId`; nothing is read while the id is unknown. */
 export function useControllers(userId: string | null | undefined) {
   const services = useLoadServices();
+  const client = useQueryClient();
   const id = userId?.trim() ?? '';
   return useQuery({
     queryKey: queryKeys.controllers(id),
-    queryFn: () => loadControllers(services, id),
+    queryFn: () => loadControllers(services, id, client),
     enabled: id !== '',
   });
 }
@@ -76,8 +82,8 @@ export function useCachedController(controllerId: string): ControllerModel | und
 }
 
 /**
- * Reads the account's list and takes from it only when each listed controller was last seen,
- * leaving states and mode to the screen that polls them. One read at a time; a failure changes
+ * Reads the account's list and takes from it only when each listed controller was last seen, its
+ * name and today's litres, leaving states and mode to the screen that polls them. One read at a time; a failure changes
  * nothing.
  */
 export function useRefreshLastSeen(userId: string | null | undefined): () => void {
@@ -89,12 +95,22 @@ export function useRefreshLastSeen(userId: string | null | undefined): () => voi
     if (id === '' || running.current) return;
     if (client.getQueryState(queryKeys.controllers(id))?.fetchStatus === 'fetching') return;
     running.current = true;
-    void loadControllers(services, id)
+    void loadControllers(services, id, client)
       .then((fresh) => {
         for (const f of fresh) {
-          if (findController(client, f.controllerId)?.lastSeen === f.lastSeen) continue;
+          const held = findController(client, f.controllerId);
+          if (
+            held?.lastSeen === f.lastSeen &&
+            held.name === f.name &&
+            held.litresToday === f.litresToday
+          ) {
+            continue;
+          }
           updateController(client, f.controllerId, (draft) => {
             draft.lastSeen = f.lastSeen;
+            draft.name = f.name;
+            draft.litresToday = f.litresToday;
+            draft.deliveredAtRead = f.deliveredAtRead;
           });
         }
       })

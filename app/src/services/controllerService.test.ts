@@ -117,6 +117,26 @@ describe('fetchUserControllers', () => {
     expect(JSON.parse(server.requests[0].body)).toEqual({ userId: 'u1' });
   });
 
+  it('takes the name, litres today and flow sensor the backend keeps, and numbers the unnamed', async () => {
+    const service = await serviceFor({
+      '/api/controllers/user/with-valves': {
+        json: {
+          controllers: [
+            { controllerId: 'a', name: 'Back garden', litresToday: 12.5, flowSensor: true },
+            { controllerId: 'b', name: '   ', litresToday: '3' },
+            { controllerId: 'c', flowSensor: false },
+          ],
+        },
+      },
+    });
+    const list = await service.fetchUserControllers('u1');
+    expect(list.map((c) => [c.name, c.litresToday, c.flowSensor])).toEqual([
+      ['Back garden', 12.5, true],
+      ['Controller 2', 3, null],
+      ['Controller 3', null, false],
+    ]);
+  });
+
   it('sorts ids by code unit, so 10 comes before 9', async () => {
     const service = await serviceFor({
       '/api/controllers/user/with-valves': {

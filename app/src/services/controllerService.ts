@@ -12,7 +12,7 @@ import {
   sendAuthorized,
   type SessionAccess,
 } from './http';
-import { isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
+import { _asString, isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
 import { planFields } from './planFields';
 import { ControllerModel, normalizeControllerMode, type PhoneStateReadResult } from './models';
 import {
@@ -68,8 +68,10 @@ export class ControllerService {
       .sort((a, b) =>
         a.controllerId < b.controllerId ? -1 : a.controllerId > b.controllerId ? 1 : 0,
       );
+    // A controller the backend has no name for is called by its place in the list.
     controllers.forEach((c, i) => {
-      c.name = `Controller ${i + 1}`;
+      if (!hasName(decoded.controllers as unknown[], c.controllerId))
+        c.name = `Controller ${i + 1}`;
     });
     return controllers;
   }
@@ -342,6 +344,16 @@ export class ControllerService {
       this.transport,
     );
   }
+}
+
+function hasName(listed: unknown[], controllerId: string): boolean {
+  return listed.some(
+    (c) =>
+      isJsonObject(c) &&
+      _asString(c.controllerId).trim() === controllerId &&
+      typeof c.name === 'string' &&
+      c.name.trim() !== '',
+  );
 }
 
 /** Copies a state read's codes, connection and mode into the controller. */

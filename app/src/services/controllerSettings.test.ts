@@ -1,69 +1,86 @@
+import { AuthService } from './authService';
+import { ControllerSettingsService, platformTimeZones } from './controllerSettings';
+import { RestUri } from './restDef';
 import {
-  CONTROLLER_SETTINGS_KEY_PREFIX,
-  ControllerSettingsStore,
-  defaultControllerSettings,
-  type ControllerSettings,
-} from './controllerSettings';
-import { memoryPreferences } from '@/platform/testing/backendServer';
+  memoryEncryptedStore,
+  memoryPreferences,
+  realTransport,
+  startServer,
+  type Reply,
+  type TestServer,
+} from '@/platform/testing/backendServer';
 
-const changed: ControllerSettings = {
-  name: 'Back garden',
-  autoClose: false,
-  autoCloseMinutes: 15,
-  leakDetection: false,
-  flowThreshold: 7.5,
-  pushNotifications: false,
-  weeklyReport: true,
+let server: TestServer;
+
+const KEPT = {
+  name: 'Garden',
+  autoClose: { on: true, minutes: 60 },
+  leakAlert: { on: true, lpm: 4 },
+  timeZone: 'Europe/Paris',
+  flowSensor: true,
+  applied: false,
 };
 
-describe('ControllerSettingsStore', () => {
-  it('keeps each controller its own settings across new store objects, and forgets them', async () => {
-    const prefs = memoryPreferences();
-    await new ControllerSettingsStore({ preferences: prefs }).save('c-1', changed);
+async function serviceFor(reply: (path: string, body: unknown) => Reply) {
+  server = await startServer((req) => reply(req.path, JSON.parse(req.body || '{}')));
+  const rest = new RestUri(server.url);
+  AuthService.configure({
+    encryptedStore: memoryEncryptedStore({ access_token: 'tok', refresh_token: 'r' }),
+    preferences: memoryPreferences(),
+    transport: realTransport(),
+    rest,
+  });
+  return new ControllerSettingsService({ transport: realTransport(), rest });
+}
 
-    const reopened = new ControllerSettingsStore({ preferences: prefs });
-    expect(await reopened.load('c-1', 'Controller 1')).toEqual(changed);
-    expect(await reopened.load('c-2', 'Controller 2')).toEqual(
-      defaultControllerSettings('Controller 2'),
-    );
-    await reopened.forget('c-1');
-    expect(await reopened.load('c-1', 'Controller 1')).toEqual(
-      defaultControllerSettings('Controller 1'),
-    );
+afterEach(async () => {
+  AuthService.reset();
+  await server?.close();
+});
+
+describe('ControllerSettingsService', () => {
+  it('reads the settings the backend keeps, with the bearer token', async () => {
+    const service = await serviceFor(() => ({ json: KEPT }));
+    await expect(service.settingsRead('c-1')).resolves.toEqual(KEPT);
+    const [request] = server.to('/api/phone/settingsRead');
+    expect(JSON.parse(request.body)).toEqual({ controllerId: 'c-1' });
+    expect(request.headers.authorization).toBe('Bearer tok');
   });
 
-  it('keeps only slider steps', async () => {
-    const prefs = memoryPreferences();
-    const store = new ControllerSettingsStore({ preferences: prefs });
-    await store.save('c-1', { ...changed, autoCloseMinutes: 17.4, flowThreshold: 7.3 });
-    expect(await store.load('c-1', 'x')).toMatchObject({
-      autoCloseMinutes: 15,
-      flowThreshold: 7.5,
+  it('sends only the change and answers what the backend kept', async () => {
+    const service = await serviceFor((_path, body) => ({
+      json: { Success: true, ...KEPT, ...(body as object), controllerId: undefined },
+    }));
+    const kept = await service.settingsWrite('c-1', { autoClose: { on: false, minutes: 15 } });
+    expect(kept.autoClose).toEqual({ on: false, minutes: 15 });
+    expect(JSON.parse(server.to('/api/phone/settingsWrite')[0].body)).toEqual({
+      controllerId: 'c-1',
+      autoClose: { on: false, minutes: 15 },
     });
   });
 
-  it.each<[string, string, Partial<ControllerSettings>]>([
-    ['not JSON', '{broken', {}],
-    ['a JSON list', '[1,2]', {}],
+  it.each<[string, Reply, string]>([
+    ['a refusal', { status: 400, json: { message: 'Unknown time zone.' } }, 'Unknown time zone.'],
+    ['a refusal without message', { status: 404, json: {} }, 'Failed to save settings'],
+    ['an answer without Success', { json: { ...KEPT } }, 'Settings not saved.'],
+    ['an answer that is not JSON', { body: 'oops' }, 'Invalid server response'],
     [
-      'fields of the wrong kind',
-      '{"name":5,"autoClose":"no","autoCloseMinutes":"30","flowThreshold":null,"weeklyReport":true}',
-      { weeklyReport: true },
+      'an answer missing a setting',
+      { json: { Success: true, ...KEPT, autoClose: null } },
+      'Invalid server response',
     ],
-    [
-      'values beyond the sliders',
-      '{"autoCloseMinutes":900,"flowThreshold":-3}',
-      {
-        autoCloseMinutes: 120,
-        flowThreshold: 1,
-      },
-    ],
-  ])('reads %s as the defaults, keeping what is usable', async (_what, stored, kept) => {
-    const prefs = memoryPreferences({ [`${CONTROLLER_SETTINGS_KEY_PREFIX}c-1`]: stored });
-    const store = new ControllerSettingsStore({ preferences: prefs });
-    expect(await store.load('c-1', 'Controller 1')).toEqual({
-      ...defaultControllerSettings('Controller 1'),
-      ...kept,
-    });
+  ])('a write fails on %s with its message', async (_name, reply, message) => {
+    const service = await serviceFor(() => reply);
+    await expect(service.settingsWrite('c-1', { timeZone: 'Mars/Base' })).rejects.toThrow(message);
+  });
+});
+
+describe('platformTimeZones', () => {
+  it('lists the platform zones, sorted, with UTC and the phone zone', () => {
+    const zones = platformTimeZones();
+    expect(zones).toContain('UTC');
+    expect(zones).toContain('Europe/Paris');
+    expect(zones).toContain(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect([...zones].sort()).toEqual(zones);
   });
 });

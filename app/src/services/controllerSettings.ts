@@ -1,36 +1,28 @@
-import { preferences as platformPreferences } from '@/platform/preferences';
-import type { Preferences } from '@/platform/types';
+import { ServiceException } from './errors';
+import { INVALID_SERVER_RESPONSE, readResultFlag } from './http';
+import { isJsonObject, type JsonObject } from './json';
+import { PhoneRoutes, type PhoneRouteDeps } from './phoneRoute';
 
-import { isJsonObject } from './json';
-
-/** What the settings page of one controller keeps on this phone; none of it goes to the backend. */
+/** A controller's settings as the backend keeps them; the controller enforces them. */
 export interface ControllerSettings {
   name: string;
-  autoClose: boolean;
-  /** 5 to 120, in steps of 5. */
-  autoCloseMinutes: number;
-  leakDetection: boolean;
+  /** Minutes 5 to 120, in steps of 5. */
+  autoClose: { on: boolean; minutes: number };
   /** Litres per minute, 1.0 to 10.0, in steps of 0.5. */
-  flowThreshold: number;
-  pushNotifications: boolean;
-  weeklyReport: boolean;
+  leakAlert: { on: boolean; lpm: number };
+  /** An IANA zone name. */
+  timeZone: string;
+  flowSensor: boolean;
+  /** The controller has acknowledged the settings as they are now. */
+  applied: boolean;
 }
 
-export const CONTROLLER_SETTINGS_KEY_PREFIX = 'controller_settings:';
+/** What the phone may change. */
+export type SettingsChange = Partial<
+  Pick<ControllerSettings, 'name' | 'autoClose' | 'leakAlert' | 'timeZone'>
+>;
 
-export function defaultControllerSettings(name: string): ControllerSettings {
-  return {
-    name,
-    autoClose: true,
-    autoCloseMinutes: 60,
-    leakDetection: true,
-    flowThreshold: 4.0,
-    pushNotifications: true,
-    weeklyReport: false,
-  };
-}
-
-/** Only the steps of each slider are ever kept. */
+/** Only the steps of each slider are ever sent. */
 export function snapAutoCloseMinutes(v: number): number {
   return Math.min(120, Math.max(5, Math.round(v / 5) * 5));
 }
@@ -40,61 +32,79 @@ export function snapFlowThreshold(v: number): number {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-/** Settings of a stored text; a field that is missing or of the wrong kind keeps its default. */
-function fromStored(text: string, defaults: ControllerSettings): ControllerSettings {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return defaults;
+/** The settings of an answer; an answer missing one of them is not one the app can show. */
+export function settingsFromJson(o: JsonObject): ControllerSettings {
+  const { autoClose, leakAlert } = o;
+  if (
+    typeof o.name !== 'string' ||
+    typeof o.timeZone !== 'string' ||
+    !isJsonObject(autoClose) ||
+    typeof autoClose.on !== 'boolean' ||
+    !finite(autoClose.minutes) ||
+    !isJsonObject(leakAlert) ||
+    typeof leakAlert.on !== 'boolean' ||
+    !finite(leakAlert.lpm)
+  ) {
+    throw new ServiceException(INVALID_SERVER_RESPONSE);
   }
-  if (!isJsonObject(parsed)) return defaults;
-  const flag = (key: keyof ControllerSettings) =>
-    typeof parsed[key] === 'boolean' ? (parsed[key] as boolean) : (defaults[key] as boolean);
   return {
-    name: typeof parsed.name === 'string' ? parsed.name : defaults.name,
-    autoClose: flag('autoClose'),
-    autoCloseMinutes: finite(parsed.autoCloseMinutes)
-      ? snapAutoCloseMinutes(parsed.autoCloseMinutes)
-      : defaults.autoCloseMinutes,
-    leakDetection: flag('leakDetection'),
-    flowThreshold: finite(parsed.flowThreshold)
-      ? snapFlowThreshold(parsed.flowThreshold)
-      : defaults.flowThreshold,
-    pushNotifications: flag('pushNotifications'),
-    weeklyReport: flag('weeklyReport'),
+    name: o.name,
+    autoClose: { on: autoClose.on, minutes: autoClose.minutes },
+    leakAlert: { on: leakAlert.on, lpm: leakAlert.lpm },
+    timeZone: o.timeZone,
+    flowSensor: o.flowSensor === true,
+    applied: o.applied === true,
   };
 }
 
-/** Per controller, one text in the preferences store, so a save is kept whole or not at all. */
-export class ControllerSettingsStore {
-  private readonly preferences: Preferences;
+/** The zone this phone runs in, as the platform names it; UTC when it names none. */
+export function phoneTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
 
-  constructor(deps: { preferences?: Preferences } = {}) {
-    this.preferences = deps.preferences ?? platformPreferences;
+/** Every zone the platform knows, for the zone list; at least the phone's own and UTC. */
+export function platformTimeZones(): string[] {
+  const own = phoneTimeZone();
+  let zones: string[] = [];
+  try {
+    const intl = Intl as unknown as { supportedValuesOf?: (key: string) => string[] };
+    zones = intl.supportedValuesOf?.('timeZone') ?? [];
+  } catch {
+    zones = [];
+  }
+  const all = new Set([...zones, own, 'UTC']);
+  return [...all].sort();
+}
+
+/** Reads and writes the settings the backend keeps for a controller. Holds no state. */
+export class ControllerSettingsService {
+  private readonly routes: PhoneRoutes;
+
+  constructor(deps: PhoneRouteDeps = {}) {
+    this.routes = new PhoneRoutes(deps);
   }
 
-  /** The kept settings, or the defaults (named `defaultName`) when none were saved. */
-  async load(controllerId: string, defaultName: string): Promise<ControllerSettings> {
-    const defaults = defaultControllerSettings(defaultName);
-    const text = await this.preferences.getString(CONTROLLER_SETTINGS_KEY_PREFIX + controllerId);
-    return text === null ? defaults : fromStored(text, defaults);
-  }
-
-  async save(controllerId: string, settings: ControllerSettings): Promise<void> {
-    const kept: ControllerSettings = {
-      ...settings,
-      autoCloseMinutes: snapAutoCloseMinutes(settings.autoCloseMinutes),
-      flowThreshold: snapFlowThreshold(settings.flowThreshold),
-    };
-    await this.preferences.setString(
-      CONTROLLER_SETTINGS_KEY_PREFIX + controllerId,
-      JSON.stringify(kept),
+  async settingsRead(controllerId: string): Promise<ControllerSettings> {
+    const o = await this.routes.call(
+      this.routes.rest.settingsRead,
+      { controllerId },
+      'Failed to read settings',
     );
+    return settingsFromJson(o);
   }
 
-  /** Dropped with the controller, so a later owner of the same controller starts afresh. */
-  async forget(controllerId: string): Promise<void> {
-    await this.preferences.remove(CONTROLLER_SETTINGS_KEY_PREFIX + controllerId);
+  /** The settings as the backend kept them; a refusal fails with its message and changes nothing. */
+  async settingsWrite(controllerId: string, change: SettingsChange): Promise<ControllerSettings> {
+    const o = await this.routes.call(
+      this.routes.rest.settingsWrite,
+      { controllerId, ...change },
+      'Failed to save settings',
+    );
+    if (!readResultFlag(o, 'Success')) throw new ServiceException('Settings not saved.');
+    return settingsFromJson(o);
   }
 }

@@ -1,6 +1,6 @@
 import { Mode, type ControllerMode } from '@aquenda/protocol/codes';
 
-import { _asString, _toInt, isJsonObject, readBool, textForm } from './json';
+import { _asString, _toInt, isJsonObject, readBool, textForm, toDoubleOrNull } from './json';
 
 export type { ControllerMode } from '@aquenda/protocol/codes';
 
@@ -73,6 +73,8 @@ export interface ControllerInit {
   connected?: boolean;
   lastSeen?: string | null;
   valves?: ValveModel[];
+  litresToday?: number | null;
+  flowSensor?: boolean | null;
 }
 
 export class ControllerModel {
@@ -83,6 +85,12 @@ export class ControllerModel {
   connected: boolean;
   lastSeen: string | null;
   valves: ValveModel[];
+  /** Today's litres as the backend counted them when the list was read; null when it did not say. */
+  litresToday: number | null;
+  /** Whether the controller measures its flow; null when the list did not say. */
+  flowSensor: boolean | null;
+  /** The phone's count of what this controller's valves delivered, when `litresToday` was read. */
+  deliveredAtRead = 0;
 
   constructor(init: ControllerInit) {
     this.controllerId = init.controllerId;
@@ -92,6 +100,8 @@ export class ControllerModel {
     this.connected = init.connected ?? false;
     this.lastSeen = init.lastSeen ?? null;
     this.valves = init.valves ?? [];
+    this.litresToday = init.litresToday ?? null;
+    this.flowSensor = init.flowSensor ?? null;
   }
 
   get anyOpen(): boolean {
@@ -126,7 +136,9 @@ export class ControllerModel {
       mode: normalizeControllerMode(json.mode),
       connected: readBool(json.connected),
       lastSeen: lastSeen === '' ? null : lastSeen,
-      name: 'Controller',
+      name: typeof json.name === 'string' && json.name.trim() !== '' ? json.name : 'Controller',
+      litresToday: toDoubleOrNull(json.litresToday),
+      flowSensor: typeof json.flowSensor === 'boolean' ? json.flowSensor : null,
     });
   }
 }

@@ -149,7 +149,11 @@ describe('addControllerFromQr', () => {
     expect(request.headers.authorization).toBe('Bearer tok');
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers['content-type']).toMatch(/^application\/json/);
-    expect(request.body).toBe(JSON.stringify({ controllerId: ID }));
+    // The phone's own zone goes with the binding, for the controller's programmes.
+    expect(JSON.parse(request.body)).toEqual({
+      controllerId: ID,
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
     expect(Object.fromEntries(prefs.raw)).toEqual({
       controller_id: ID,
       scanned_controller_id: ID,

@@ -1,3 +1,4 @@
+import { phoneTimeZone } from './controllerSettings';
 import { httpTransport } from '@/platform/http';
 import { preferences as platformPreferences } from '@/platform/preferences';
 import type { HttpResponse, HttpTransport, Preferences } from '@/platform/types';
@@ -152,7 +153,8 @@ export class ControllerOnboardingService {
         'Content-Type': 'application/json',
         Accept: 'application/json',
       },
-      body: JSON.stringify({ controllerId }),
+      // The controller reads its programmes in the owner's zone from the start.
+      body: JSON.stringify({ controllerId, timeZone: phoneTimeZone() }),
       timeoutMs: ADD_CONTROLLER_TIMEOUT_MS,
     });
   }

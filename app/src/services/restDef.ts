@@ -109,6 +109,30 @@ export class RestUri {
   get controllerProgrammeWrite(): URL {
     return this.backend('/api/controller/programmeWrite');
   }
+  get settingsRead(): URL {
+    return this.backend('/api/phone/settingsRead');
+  }
+  get settingsWrite(): URL {
+    return this.backend('/api/phone/settingsWrite');
+  }
+  get historyRead(): URL {
+    return this.backend('/api/phone/historyRead');
+  }
+  get usageRead(): URL {
+    return this.backend('/api/phone/usageRead');
+  }
+  get alertsRead(): URL {
+    return this.backend('/api/phone/alertsRead');
+  }
+  get alertsMark(): URL {
+    return this.backend('/api/phone/alertsMark');
+  }
+  get notificationPrefsRead(): URL {
+    return this.backend('/api/phone/notificationPrefsRead');
+  }
+  get notificationPrefsWrite(): URL {
+    return this.backend('/api/phone/notificationPrefsWrite');
+  }
   get localControllerOnboard(): URL {
     return new URL(this.controllerUrl + '/onboard');
   }

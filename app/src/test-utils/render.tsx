@@ -27,8 +27,11 @@ import { createQueryClient } from '@/queries/queryClient';
 import { ServicesProvider, type AppServices } from '@/queries/services';
 import { AccessPointService } from '@/services/accessPointService';
 import { ControllerService } from '@/services/controllerService';
+import { AlertNotices } from '@/services/alertNotices';
+import { AlertService } from '@/services/alertService';
+import { ControllerRecordService } from '@/services/controllerRecord';
+import { ControllerSettingsService } from '@/services/controllerSettings';
 import { AccountService } from '@/services/accountService';
-import { ControllerSettingsStore } from '@/services/controllerSettings';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ValveService } from '@/services/valveService';
 import { WifiOnboardingService } from '@/services/wifiOnboardingService';
@@ -41,7 +44,9 @@ const ROUTES: RootRouteName[] = [
   'SignUp',
   'Home',
   'ControllerDetail',
+  'History',
   'AddController',
+  'ReconfigureWifi',
   'QRScanner',
   'AddValve',
   'QRValveScanner',
@@ -123,7 +128,12 @@ export function testServices(given: Partial<AppServices> = {}): AppServices {
       wifi: new WifiOnboardingService(),
       accessPoint: new AccessPointService(),
       valves: new ValveService(controllers),
-      controllerSettings: new ControllerSettingsStore(),
+      controllerSettings: new ControllerSettingsService(),
+      record: new ControllerRecordService(),
+      alerts: new AlertService(),
+      notices: new AlertNotices({
+        notifier: { requestPermission: async () => false, show: async () => undefined },
+      }),
       account: new AccountService(),
     };
   }

@@ -12,6 +12,10 @@ import { attemptsRepository, type AttemptsRepository } from '../repositories/att
 import { runLogRepository, type RunLogRepository } from '../repositories/runLog.js';
 import { alertsRepository, type AlertsRepository } from '../repositories/alerts.js';
 import {
+  notificationPrefsRepository,
+  type NotificationPrefsRepository,
+} from '../repositories/notificationPrefs.js';
+import {
   passwordResetsRepository,
   type PasswordResetsRepository,
 } from '../repositories/passwordResets.js';
@@ -29,6 +33,7 @@ export interface Repositories {
   runLog: RunLogRepository;
   alerts: AlertsRepository;
   deviceTokens: DeviceTokensRepository;
+  notificationPrefs: NotificationPrefsRepository;
 }
 
 declare module 'fastify' {
@@ -74,6 +79,7 @@ export default fp(
       runLog: runLogRepository(db),
       alerts: alertsRepository(db),
       deviceTokens,
+      notificationPrefs: notificationPrefsRepository(db),
     });
 
     // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import { locksRows, writeTransactions, type Database, type Db } from './database.js';
+import { prefsOf, type NotificationPrefs } from './notificationPrefs.js';
 
 export const ALERT_KINDS = [
   'offline',
@@ -32,11 +33,30 @@ export interface StoredAlert {
   read: boolean;
 }
 
-/** Stores the alerts whose event has none yet; an event heard twice raises one alert. */
+/** Which of an account's preferences decides whether an alert of this kind is raised. */
+export const PREF_OF_KIND: Record<AlertKind, keyof NotificationPrefs> = {
+  offline: 'controllerAlerts',
+  online: 'controllerAlerts',
+  fault: 'controllerAlerts',
+  leak: 'controllerAlerts',
+  'leak-end': 'controllerAlerts',
+  'auto-close': 'valveActivity',
+};
+
+/**
+ * Stores the alerts whose event has none yet and that their account wants; an event heard twice
+ * raises one alert.
+ */
 export async function insertAlerts(
   trx: Transaction<Database> | Db,
-  alerts: readonly NewAlert[],
+  raised: readonly NewAlert[],
 ): Promise<void> {
+  if (raised.length === 0) return;
+  const prefs = await prefsOf(
+    trx,
+    raised.map((a) => a.userId),
+  );
+  const alerts = raised.filter((a) => prefs.get(a.userId)?.[PREF_OF_KIND[a.kind]] !== false);
   if (alerts.length === 0) return;
   await trx
     .insertInto('alerts')

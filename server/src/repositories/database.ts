@@ -180,8 +180,18 @@ export interface DeviceTokensTable {
   last_used_at: string;
 }
 
+/** Which alerts an account wants raised, each flag 0 or 1. */
+export interface NotificationPrefsTable {
+  user_id: string;
+  controller_alerts: number;
+  valve_activity: number;
+  daily_summary: number;
+  product_news: number;
+}
+
 export interface Database {
   users: UsersTable;
+  notification_prefs: NotificationPrefsTable;
   password_resets: PasswordResetsTable;
   ended_sessions: EndedSessionsTable;
   log_entries: LogEntriesTable;

@@ -283,4 +283,19 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('log_entries').addColumn('until_at', 'text').execute();
     },
   },
+  '0011_notification_prefs': {
+    // Which alerts each account wants raised; an account without a row has the defaults.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('notification_prefs')
+        .addColumn('user_id', 'text', (c) =>
+          c.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('controller_alerts', 'integer', (c) => c.notNull())
+        .addColumn('valve_activity', 'integer', (c) => c.notNull())
+        .addColumn('daily_summary', 'integer', (c) => c.notNull())
+        .addColumn('product_news', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

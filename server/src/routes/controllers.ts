@@ -39,6 +39,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
             connected: view.online,
             lastSeen: view.lastSeen,
             litresToday: litres[i],
+            flowSensor: app.control.settingsView(record).flowSensor,
             valves: (valves.get(record.id) ?? []).map((v) => ({
               valveId: v.valveId,
               valveNumber: v.position,

@@ -139,6 +139,25 @@ export const SucessAnswer = Type.Object({ Sucess: Type.Literal(true) });
 
 export const SuccessAnswer = Type.Object({ Success: Type.Literal(true) });
 
+const prefFlags = {
+  controllerAlerts: Type.Boolean(),
+  valveActivity: Type.Boolean(),
+  dailySummary: Type.Boolean(),
+  productNews: Type.Boolean(),
+};
+export const NotificationPrefsReadBody = Type.Object({}, { additionalProperties: false });
+export type NotificationPrefsReadBody = Static<typeof NotificationPrefsReadBody>;
+/** Any of the flags; the others stay as they are. */
+export const NotificationPrefsWriteBody = Type.Partial(Type.Object(prefFlags), {
+  additionalProperties: false,
+});
+export type NotificationPrefsWriteBody = Static<typeof NotificationPrefsWriteBody>;
+export const NotificationPrefsAnswer = Type.Object(prefFlags);
+export const NotificationPrefsWriteAnswer = Type.Object({
+  Success: Type.Literal(true),
+  ...prefFlags,
+});
+
 /** Every refusal and failure: a text ready to show. */
 export const MessageAnswer = Type.Object({ message: Type.String() });
 
@@ -174,6 +193,8 @@ export const ControllerListAnswer = Type.Object({
       lastSeen: Type.Union([Type.String(), Type.Null()]),
       /** Litres delivered today in the controller's zone, what runs now included. */
       litresToday: Type.Number(),
+      /** Whether it measures its flow; its litres are estimates when not. */
+      flowSensor: Type.Boolean(),
       valves: Type.Array(
         Type.Object({
           valveId: Type.String(),

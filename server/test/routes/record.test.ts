@@ -254,8 +254,11 @@ describe("the controller's record", () => {
         userId: account.userId,
       });
       assert.deepEqual(
-        (list.body.controllers as Array<{ litresToday: number }>).map((x) => x.litresToday),
-        [32.5],
+        (list.body.controllers as Array<{ litresToday: number; flowSensor: boolean }>).map((x) => [
+          x.litresToday,
+          x.flowSensor,
+        ]),
+        [[32.5, true]],
       );
       const history = await as(account, '/api/phone/historyRead', { controllerId: c.id });
       const [now] = history.body.runs as Array<Record<string, unknown>>;

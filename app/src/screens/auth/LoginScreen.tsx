@@ -3,6 +3,7 @@ import { useMutation } from '@tanstack/react-query';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
+import { stateForAddress } from '@/navigation/linking';
 import type { RootScreenProps } from '@/navigation/types';
 import { AppButton } from '@/components/AppButton';
 import { AppLogo } from '@/components/AppLogo';
@@ -22,7 +23,8 @@ import { saveRememberedLoginQuietly } from './rememberedLogin';
 
 type SignIn = { countryPrefix: string; number: string; phoneText: string; passwordText: string };
 
-export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
+export function LoginScreen({ navigation, route }: RootScreenProps<'Login'>) {
+  const next = route?.params?.next;
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [country, setCountry] = useState<Country>(DEFAULT_COUNTRY);
@@ -88,7 +90,10 @@ export function LoginScreen({ navigation }: RootScreenProps<'Login'>) {
       {
         onSuccess: () => {
           done();
-          navigation.replace('Home');
+          // Signed in on the way to an address: go there, the home screen beneath it.
+          const wanted = next ? stateForAddress(next) : undefined;
+          if (wanted) navigation.reset(wanted);
+          else navigation.replace('Home');
         },
         onError: (e) => {
           done();

@@ -57,6 +57,27 @@ describe('SplashGate', () => {
     expect(auth.clearTokens).toHaveBeenCalledTimes(clearCalls);
   });
 
+  it.each([
+    {
+      signedIn: true,
+      routes: ['Home', 'ControllerDetail'],
+      params: { controllerId: 'c1', tab: 'calendar' },
+    },
+    { signedIn: false, routes: ['Login'], params: { next: '/controllers/c1/calendar' } },
+  ])(
+    'an address opened from outside, signed in $signedIn, shows $routes',
+    async ({ signedIn, routes, params }) => {
+      auth.isLoggedIn.mockResolvedValue(signedIn);
+      auth.refresh.mockResolvedValue('new-access');
+      const view = renderScreen(SplashGate, 'SplashGate', {
+        params: { next: '/controllers/c1/calendar' },
+      });
+      await screen.findByTestId(`route-${routes.at(-1)}`);
+      expect(view.routeNames()).toEqual(routes);
+      expect(view.navigationRef.current?.getCurrentRoute()?.params).toEqual(params);
+    },
+  );
+
   it('clears the session before it opens the login screen', async () => {
     const order: string[] = [];
     auth.isLoggedIn.mockResolvedValue(true);

@@ -1,12 +1,14 @@
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AuthService } from '@/services/authService';
+import { stateForAddress } from '@/navigation/linking';
 import type { RootScreenProps } from '@/navigation/types';
 import { colors } from '@/theme/AppTheme';
 
 type GateTarget = 'Home' | 'Login';
 
-export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
+export function SplashGate({ navigation, route }: RootScreenProps<'SplashGate'>) {
+  const next = route.params?.next;
   // Once per opening: a second refresh would spend the rotated token twice.
   const check = useRef<Promise<GateTarget> | null>(null);
 
@@ -14,12 +16,17 @@ export function SplashGate({ navigation }: RootScreenProps<'SplashGate'>) {
     let open = true;
     check.current ??= _checkSession();
     void check.current.then((target) => {
-      if (open) navigation.replace(target);
+      if (!open) return;
+      // An address opened from outside is shown once signed in; signed out, after the login.
+      const wanted = next ? stateForAddress(next) : undefined;
+      if (target === 'Home' && wanted) navigation.reset(wanted);
+      else if (target === 'Login' && wanted) navigation.replace('Login', { next });
+      else navigation.replace(target);
     });
     return () => {
       open = false;
     };
-  }, [navigation]);
+  }, [navigation, next]);
 
   return (
     <View style={styles.root} testID="splash-gate" role="main">

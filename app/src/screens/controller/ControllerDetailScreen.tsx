@@ -1,28 +1,25 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { useIsFocused, useRoute, type RouteProp } from '@react-navigation/native';
-import { Icon } from '@/components/Icon';
+import { StyleSheet, View } from 'react-native';
+import { useIsFocused, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
-import { TitleBar } from '@/components/TitleBar';
 import { useScreenResult } from '@/navigation/results';
+import { CONTROLLER_TABS, type ControllerTab } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
 import {
   useCachedController,
-  useControllers,
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
 } from '@/queries';
 import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
-import { errorText } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
-import { NO_USER_ID_MESSAGE } from '@/screens/home/useHomeControllers';
-import { colors, radius, space } from '@/theme/AppTheme';
+import { colors } from '@/theme/AppTheme';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import { ValvesTab } from './ValvesTab';
 import { SettingsValvePage } from './SettingsValvePage';
+import { CONTROLLER_NOT_FOUND, UnknownController } from './UnknownController';
 
 const tabs: readonly TabBarItem[] = [
   { label: 'Valves', icon: 'water', outline: 'water-outline', testID: 'detail-tab-valves' },
@@ -35,83 +32,42 @@ const tabs: readonly TabBarItem[] = [
   { label: 'Settings', icon: 'cog', outline: 'cog-outline', testID: 'detail-tab-settings' },
 ];
 
-/** The backend's own words for a controller that is not the account's. */
-export const CONTROLLER_NOT_FOUND = 'Controller not found.';
+export { CONTROLLER_NOT_FOUND };
 
 export function ControllerDetailScreen() {
-  const { controllerId, title } =
-    useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
+  const {
+    controllerId,
+    title = 'Controller',
+    tab,
+  } = useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
   const controller = useCachedController(controllerId);
   const { close } = useScreenResult<boolean>();
   if (!controller) return <UnknownController controllerId={controllerId} title={title} />;
-  return <ControllerTabs controller={controller} title={title} close={close} />;
-}
-
-/**
- * Opened for a controller the cache does not hold yet: its tabs would have to guess what they
- * draw (4 or 8 positions), so the screen waits for the account's list to tell.
- */
-function UnknownController({ controllerId, title }: { controllerId: string; title: string }) {
-  const userId = useUserId();
-  const list = useControllers(userId.data);
-  const { close } = useScreenResult<boolean>();
-  const waiting = userId.isPending || list.isFetching || (list.isPending && !!userId.data);
-  let message: string | null = null;
-  if (!waiting) {
-    if (!userId.data) message = NO_USER_ID_MESSAGE;
-    else if (list.isError) message = `Erreur de connexion: ${errorText(list.error)}`;
-    else message = CONTROLLER_NOT_FOUND;
-  }
-  return (
-    <View style={styles.screen} testID="controller-detail-screen">
-      <TitleBar title={title} onBack={() => close()} />
-      <View style={styles.centred}>
-        {message === null ? (
-          <ActivityIndicator
-            accessibilityLabel="Loading"
-            size="large"
-            color={colors.primary}
-            testID="detail-loading"
-          />
-        ) : (
-          <View style={styles.centred} testID={`detail-unknown-${controllerId}`}>
-            <Icon name="alert-circle" size={48} color={colors.error} />
-            <Text style={styles.errorText} testID="detail-error-message">
-              {message}
-            </Text>
-            {userId.data ? (
-              <Button
-                mode="contained"
-                icon="refresh"
-                onPress={() => void list.refetch()}
-                style={styles.retry}
-                testID="detail-retry"
-              >
-                Réessayer
-              </Button>
-            ) : null}
-          </View>
-        )}
-      </View>
-    </View>
-  );
+  // The name the backend keeps, so a rename made here or on another phone shows at once.
+  return <ControllerTabs controller={controller} title={controller.name} close={close} tab={tab} />;
 }
 
 function ControllerTabs({
   controller,
   title,
   close,
+  tab,
 }: {
   controller: ControllerModel;
   title: string;
   close: (result?: boolean) => void;
+  tab?: string;
 }) {
   const { controllerId } = controller;
   const reloadControllers = useReloadControllers();
-  const [selectedTab, setSelectedTab] = useState(0);
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [selectedTab, setSelectedTab] = useState(() =>
+    Math.max(0, CONTROLLER_TABS.indexOf((tab ?? 'valves') as ControllerTab)),
+  );
+  const focused = useIsFocused();
   // "Last seen" comes with the list, which the home screen stops reading while this one is shown.
   const refreshLastSeen = useRefreshLastSeen(useUserId().data);
-  usePeriodicRefresh(useIsFocused(), HOME_LIST_REFRESH_MS, refreshLastSeen, { atOnce: false });
+  usePeriodicRefresh(focused, HOME_LIST_REFRESH_MS, refreshLastSeen, { atOnce: false });
 
   const onSettingsClose = useCallback(
     (removed?: true) => {
@@ -123,6 +79,8 @@ function ControllerTabs({
 
   const onTabPress = (index: number) => {
     setSelectedTab(index);
+    // The address names the tab, so a reload or a shared link opens it again.
+    navigation.setParams({ tab: CONTROLLER_TABS[index] });
     // Coming back to the valves tab reloads the home list, even when it was already shown.
     if (index === 0) void reloadControllers();
   };
@@ -140,6 +98,9 @@ function ControllerTabs({
       title={title}
       controllerId={controllerId}
       onClose={onSettingsClose}
+      shown={focused && selectedTab === 2}
+      onOpenNotifications={() => navigation.navigate('Notifications')}
+      onReconfigureWifi={() => navigation.navigate('ReconfigureWifi', { controllerId })}
     />,
   ];
 
@@ -167,7 +128,4 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
   hidden: { display: 'none' },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space[6] },
-  errorText: { color: colors.error, textAlign: 'center', marginTop: space[3], fontSize: 15 },
-  retry: { marginTop: space[5], borderRadius: radius.round },
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
 import { ControllerProgramModel } from '@/services/programmes';
-import { queryKeys, setValveFigures } from '@/queries';
+import { advanceLiveStats, queryKeys, setValveFigures } from '@/queries';
 import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import {
@@ -256,11 +256,29 @@ describe("programme status from the controller's slots", () => {
 });
 
 let programmeRead: jest.SpyInstance;
+let usageRead: jest.SpyInstance;
+let usageGiven = false;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: WEDNESDAY(8, 5), doNotFake: ['nextTick', 'setImmediate'] });
   programmeRead = jest.spyOn(testServices().controllers, 'programmeRead');
+  usageRead = jest.spyOn(testServices().record, 'usageRead');
+  usageGiven = false;
 });
+
+function giveUsage(answer: ReturnType<typeof today> | Error) {
+  usageGiven = true;
+  if (answer instanceof Error) usageRead.mockRejectedValue(answer);
+  else usageRead.mockResolvedValue(answer);
+}
+
+/** Today as the backend counts it: litres by position (index 0 is position 1). */
+function today(byPosition: number[]) {
+  return {
+    timeZone: 'Europe/Paris',
+    days: [{ date: '2025-03-12', litres: byPosition.reduce((a, b) => a + b, 0), byPosition }],
+  };
+}
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -277,12 +295,21 @@ async function mount(
   if (read === 'pending') programmeRead.mockReturnValue(new Promise(() => {}));
   else if (read instanceof Error) programmeRead.mockRejectedValue(read);
   else programmeRead.mockResolvedValue(read);
+  // Unless a test says otherwise, the backend counted what the phone's figures hold.
+  if (!usageGiven) {
+    const byPosition = Array.from(
+      { length: c.capacity },
+      (_, i) => figures[i + 1]?.litersUsed ?? 0,
+    );
+    usageRead.mockResolvedValue(today(byPosition));
+  }
   const queryClient = testQueryClient();
   for (const [n, f] of Object.entries(figures)) {
     setValveFigures(queryClient, c.controllerId, Number(n), f);
   }
   renderWithProviders(<_AutoOverviewSection controller={c} title="Garden" />, { queryClient });
   await settle();
+  return queryClient;
 }
 
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -434,6 +461,36 @@ describe('_AutoOverviewSection', () => {
     expect(tile.getByText('Closed')).toBeOnTheScreen();
     expect(tile.getByText('idle')).toBeOnTheScreen();
     expect(tile.getByText('0.0 L')).toBeOnTheScreen();
+  });
+
+  it('starts from the litres the backend counted today and adds what flows since that read', async () => {
+    giveUsage(today([12.5, 0, 2, 0]));
+    const c = controller(installed(1));
+    const queryClient = await mount(c, [slot()], {
+      1: { flowRate: 1.6, openSeconds: 0, litersUsed: 0 },
+    });
+    expect(usageRead).toHaveBeenCalledWith(c.controllerId, 1);
+    expect(within(screen.getByTestId('overview-tile-0')).getByText('12.5 L')).toBeOnTheScreen();
+    expect(screen.getByText('14.5 L')).toBeOnTheScreen();
+    // 60 ticks of valve 1 open at 1.6 L/min after the read: 1.6 L more, on the tile and the total.
+    const estimator = testServices().controllers;
+    await act(async () => {
+      for (let i = 0; i < 60; i++) advanceLiveStats(queryClient, [c], estimator);
+    });
+    expect(within(screen.getByTestId('overview-tile-0')).getByText('14.1 L')).toBeOnTheScreen();
+    expect(screen.getByText('16.1 L')).toBeOnTheScreen();
+  });
+
+  it.each<[string, boolean | null, 'read' | 'failed', string]>([
+    ['measured', true, 'read', '2.0 L'],
+    ['of a controller without flow sensor', false, 'read', '≈2.0 L'],
+    ['the phone estimate when the backend gave none', true, 'failed', '≈0.0 L'],
+  ])('the total is %s', async (_name, flowSensor, outcome, text) => {
+    giveUsage(outcome === 'failed' ? new ServiceException('down') : today([2, 0, 0, 0]));
+    const c = controller(installed());
+    c.flowSensor = flowSensor;
+    await mount(c, []);
+    expect(within(screen.getByTestId('stat-water')).getByText(text)).toBeOnTheScreen();
   });
 
   it('shares one read of the slots with the calendar beside it', async () => {

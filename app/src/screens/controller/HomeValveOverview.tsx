@@ -2,7 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
-import { useControllerFigures, withLiveFigures } from '@/queries';
+import { litresText, useControllerFigures, useDelivered, withLiveFigures } from '@/queries';
+import { todayFigures, useTodayUsage } from '@/queries/useTodayUsage';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
 import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
@@ -15,6 +16,8 @@ export type HomeValveItem = {
   name: string;
   open: boolean;
   litres: number;
+  /** The litres are estimated, not measured. */
+  estimated?: boolean;
   flow: number;
   remaining?: number;
 };
@@ -74,6 +77,8 @@ export type HomeValveOverviewProps = {
   valveCount: number;
   openCount: number;
   totalLiters: number;
+  /** The total is estimated, not measured. */
+  estimated?: boolean;
   connected: boolean;
   lastSeen?: string | null;
   programStatus?: HomeValveProgramStatus;
@@ -104,6 +109,8 @@ function LiveOverview({
   title: string;
 }) {
   const controller = withLiveFigures(cached, useControllerFigures(cached.controllerId));
+  const usage = useTodayUsage(cached, true);
+  const measured = todayFigures(cached, usage.data, useDelivered());
   const now = useClock();
   const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
   const watering = programmes.known
@@ -127,7 +134,8 @@ function LiveOverview({
       controllerId={controller.controllerId}
       valveCount={controller.valves.length}
       openCount={controller.openCount}
-      totalLiters={controller.totalLiters}
+      totalLiters={measured ? measured.total.litres : controller.totalLiters}
+      estimated={measured ? measured.total.estimated : true}
       connected={controller.connected}
       lastSeen={controller.lastSeen}
       programStatus={watering?.status}
@@ -140,9 +148,13 @@ function LiveOverview({
             ).length
           : 0
       }
-      items={controller.valves.map((v) =>
-        _overviewItemForValve(v, watering?.remainingByPosition.get(v.valveNumber)),
-      )}
+      items={controller.valves.map((v) => {
+        const item = _overviewItemForValve(v, watering?.remainingByPosition.get(v.valveNumber));
+        const figure = measured?.byPosition.get(v.valveNumber);
+        return figure
+          ? { ...item, litres: figure.litres, estimated: figure.estimated }
+          : { ...item, estimated: true };
+      })}
     />
   );
 }
@@ -188,7 +200,9 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
         <Badge icon="water" color={colors.success} />
         <View style={styles.grow}>
           <Text style={styles.muted}>Water used today</Text>
-          <Text style={styles.bigValue}>{`${props.totalLiters.toFixed(1)} L`}</Text>
+          <Text
+            style={styles.bigValue}
+          >{`${litresText({ litres: props.totalLiters, estimated: props.estimated ?? false })} L`}</Text>
           <Text style={styles.small}>Total controller consumption</Text>
         </View>
       </View>
@@ -413,7 +427,9 @@ function ValveTile({ item, index }: { item: HomeValveItem; index: number }) {
         <Text style={{ color }}>{item.open ? 'Open - Running' : 'Closed'}</Text>
       </View>
       <View style={styles.right}>
-        <Text style={styles.bold}>{`${item.litres.toFixed(1)} L`}</Text>
+        <Text
+          style={styles.bold}
+        >{`${litresText({ litres: item.litres, estimated: item.estimated ?? false })} L`}</Text>
         <Text style={styles.small}>{item.open ? _valveMetricText(item) : 'idle'}</Text>
       </View>
     </View>

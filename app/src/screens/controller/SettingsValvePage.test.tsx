@@ -1,7 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { queryKeys } from '@/queries';
-import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
+import {
+  snapAutoCloseMinutes,
+  snapFlowThreshold,
+  type ControllerSettings,
+} from '@/services/controllerSettings';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel } from '@/services/models';
 import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
@@ -14,6 +18,7 @@ beforeEach(async () => {
   // The page fades in and its sheet and dialog slide and fade: animations run on fake timers.
   jest.useFakeTimers();
   removeSpy = jest.spyOn(testServices().controllers, 'removeController');
+  jest.spyOn(testServices().controllerSettings, 'settingsRead').mockResolvedValue(KEPT);
 });
 
 afterEach(() => {
@@ -25,12 +30,22 @@ const flush = () => act(async () => void (await jest.advanceTimersByTimeAsync(0)
 
 const CONTROLLER_ID = '0123456789abcdef';
 
+const KEPT: ControllerSettings = {
+  name: 'Garden',
+  autoClose: { on: true, minutes: 45 },
+  leakAlert: { on: true, lpm: 6.5 },
+  timeZone: 'Europe/Paris',
+  flowSensor: true,
+  applied: true,
+};
+
 function mount(positions: number[] = [1, 2, 3], connected = true) {
   const onClose = jest.fn();
   const queryClient = testQueryClient();
   queryClient.setQueryData(queryKeys.controllers('u1'), [
     ControllerModel.fromJson({
       controllerId: CONTROLLER_ID,
+      name: 'Controller 2',
       capacity: 4,
       connected,
       valves: positions.map((n) => ({ valveId: `V-${n}`, valveNumber: n, valveState: 5 })),
@@ -44,7 +59,9 @@ function mount(positions: number[] = [1, 2, 3], connected = true) {
     queryClient
       .getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0]
       .valves.map((v) => v.valveNumber);
-  return { onClose, cachedPositions, rendered };
+  const cachedName = () =>
+    queryClient.getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0].name;
+  return { onClose, cachedPositions, cachedName, rendered };
 }
 
 async function confirmRemoval() {
@@ -211,50 +228,132 @@ describe('SettingsValvePage valves and settings', () => {
     expect(screen.getByTestId('settings-connection')).toHaveTextContent(text);
   });
 
-  it('keeps what was saved for this controller and shows it again on reopening', async () => {
-    const first = mount();
+  it('shows what the backend keeps, and says "Settings saved." only once it kept the change', async () => {
+    let answer!: (kept: ControllerSettings) => void;
+    const write = jest
+      .spyOn(testServices().controllerSettings, 'settingsWrite')
+      .mockReturnValue(new Promise<ControllerSettings>((r) => (answer = r)));
+    const { cachedName } = mount();
     await flush();
-    fireEvent.changeText(screen.getByTestId('controller-name'), 'Back garden');
+    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Garden');
+    expect(screen.getByText('Auto-close after 45 min')).toBeOnTheScreen();
+    expect(screen.getByText('Alert above 6.5 L/min')).toBeOnTheScreen();
+    expect(screen.getByText('Europe/Paris', { exact: false })).toBeOnTheScreen();
+
+    fireEvent.changeText(screen.getByTestId('controller-name'), '  Back garden ');
     fireEvent(screen.getByTestId('auto-close-slider'), 'valueChange', 87);
-    fireEvent(screen.getByTestId('flow-threshold-slider'), 'valueChange', 7.4);
     fireEvent(screen.getByTestId('switch-leak-detection'), 'valueChange', false);
-    fireEvent(screen.getByTestId('switch-push-notifications'), 'valueChange', false);
-    fireEvent(screen.getByTestId('switch-weekly-report'), 'valueChange', true);
+    expect(screen.queryByTestId('flow-threshold-slider')).toBeNull();
     fireEvent.press(screen.getByTestId('settings-save'));
     await flush();
+    expect(write).toHaveBeenCalledWith(CONTROLLER_ID, {
+      name: 'Back garden',
+      autoClose: { on: true, minutes: 85 },
+      leakAlert: { on: false, lpm: 6.5 },
+    });
+    expect(screen.queryByText('Settings saved.')).toBeNull();
+
+    await act(async () =>
+      answer({
+        ...KEPT,
+        applied: false,
+        name: 'Back garden',
+        autoClose: { on: true, minutes: 85 },
+        leakAlert: { on: false, lpm: 6.5 },
+      }),
+    );
     expect(screen.getByText('Settings saved.')).toBeOnTheScreen();
-    first.rendered.unmount();
+    expect(screen.getByTestId('settings-applied')).toHaveTextContent(
+      'Waiting for the controller to apply these settings',
+    );
+    // The name is the controller's now, wherever it is shown.
+    expect(cachedName()).toBe('Back garden');
+  });
 
+  it('keeps the edits and shows the refusal in red when the backend refuses', async () => {
+    jest
+      .spyOn(testServices().controllerSettings, 'settingsWrite')
+      .mockRejectedValue(new ServiceException('Name must be 1 to 40 characters.'));
+    const { cachedName } = mount();
+    await flush();
+    fireEvent.changeText(screen.getByTestId('controller-name'), 'x'.repeat(3));
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await flush();
+    expect(screen.getByText('Name must be 1 to 40 characters.')).toBeOnTheScreen();
+    expect(screen.queryByText('Settings saved.')).toBeNull();
+    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'xxx');
+    expect(cachedName()).toBe('Controller 2');
+  });
+
+  it('reads again while shown, until the controller has applied them', async () => {
+    const read = jest
+      .spyOn(testServices().controllerSettings, 'settingsRead')
+      .mockResolvedValueOnce({ ...KEPT, applied: false })
+      .mockResolvedValue({ ...KEPT, applied: true });
     mount();
     await flush();
-    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Back garden');
-    expect(screen.getByText('Auto-close after 85 min')).toBeOnTheScreen();
+    expect(screen.getByTestId('settings-applied')).toHaveTextContent(
+      'Waiting for the controller to apply these settings',
+    );
+    await act(async () => void (await jest.advanceTimersByTimeAsync(3000)));
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('settings-applied')).toHaveTextContent('Applied on the controller');
+  });
+
+  it('a controller without a flow sensor has the leak switch disabled, and says why', async () => {
+    jest
+      .spyOn(testServices().controllerSettings, 'settingsRead')
+      .mockResolvedValue({ ...KEPT, flowSensor: false });
+    mount();
+    await flush();
+    expect(screen.getByText('This controller has no flow sensor.')).toBeOnTheScreen();
     expect(screen.getByTestId('switch-leak-detection')).toHaveProp('value', false);
+    expect(screen.getByTestId('switch-leak-detection')).toBeDisabled();
     expect(screen.queryByTestId('flow-threshold-slider')).toBeNull();
-    expect(screen.getByTestId('switch-push-notifications')).toHaveProp('value', false);
-    expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', true);
-    fireEvent(screen.getByTestId('switch-leak-detection'), 'valueChange', true);
-    expect(screen.getByText('Alert above 7.5 L/min')).toBeOnTheScreen();
   });
 
-  it('changes left unsaved are gone on reopening', async () => {
-    const first = mount();
-    await flush();
-    fireEvent(screen.getByTestId('switch-weekly-report'), 'valueChange', true);
-    first.rendered.unmount();
+  it('shows no setting before the read, and the read failure with a retry', async () => {
+    const read = jest
+      .spyOn(testServices().controllerSettings, 'settingsRead')
+      .mockRejectedValueOnce(new ServiceException('Controller not found'))
+      .mockResolvedValue(KEPT);
+    const write = jest.spyOn(testServices().controllerSettings, 'settingsWrite');
     mount();
+    expect(screen.getByTestId('settings-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('switch-auto-close')).toBeNull();
     await flush();
-    expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', false);
+    expect(screen.getByText('Controller not found')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await flush();
+    expect(write).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('settings-retry'));
+    await flush();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Auto-close after 45 min')).toBeOnTheScreen();
   });
 
-  it('starts from the initial values and hides a slider while its switch is off', () => {
+  it('picks a time zone from the searchable list, saved with the rest', async () => {
+    const write = jest
+      .spyOn(testServices().controllerSettings, 'settingsWrite')
+      .mockResolvedValue({ ...KEPT, timeZone: 'America/New_York' });
     mount();
-    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Controller 2');
-    expect(screen.getByText('Auto-close after 60 min')).toBeOnTheScreen();
-    expect(screen.getByText('Alert above 4.0 L/min')).toBeOnTheScreen();
-    expect(screen.getByTestId('switch-weekly-report')).toHaveProp('value', false);
-    expect(screen.getByTestId('switch-push-notifications')).toHaveProp('value', true);
+    await flush();
+    fireEvent.press(screen.getByTestId('time-zone'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('time-zone-search'), 'new york');
+    await flush();
+    expect(screen.queryByTestId('time-zone-Europe/Paris')).toBeNull();
+    fireEvent.press(screen.getByTestId('time-zone-America/New_York'));
+    await act(async () => void (await jest.advanceTimersByTimeAsync(500)));
+    expect(screen.getByText('America/New_York', { exact: false })).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await flush();
+    expect(write).toHaveBeenCalledWith(CONTROLLER_ID, { timeZone: 'America/New_York' });
+  });
 
+  it('hides a slider while its switch is off and keeps its value', async () => {
+    mount();
+    await flush();
     fireEvent(screen.getByTestId('auto-close-slider'), 'valueChange', 87);
     expect(screen.getByText('Auto-close after 85 min')).toBeOnTheScreen();
     fireEvent(screen.getByTestId('switch-auto-close'), 'valueChange', false);

@@ -17,22 +17,42 @@ import { useSnackBar } from '@/components/SnackBar';
 import { useConfirm } from '@/components/useConfirm';
 import { useCachedController } from '@/queries';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
+import { phoneTimeZone } from '@/services/controllerSettings';
 import { shortId } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
-import { useControllerSettings } from './useControllerSettings';
+import {
+  APPLIED_TEXT,
+  NO_FLOW_SENSOR_TEXT,
+  WAITING_TEXT,
+  useControllerSettings,
+} from './useControllerSettings';
+import { TimeZoneSheet } from './TimeZoneSheet';
 import { removeValveQuestion, useValveRemoval } from './useValveRemoval';
 
 export type SettingsValvePageProps = {
   title: string;
   controllerId: string;
   onClose: (removed?: true) => void;
+  /** The tab is on screen: its settings are read again now and then, to see them applied. */
+  shown?: boolean;
+  /** Opens the account's notification preferences. */
+  onOpenNotifications?: () => void;
+  /** Walks this controller through joining a Wi-Fi network again. */
+  onReconfigureWifi?: () => void;
 };
 
 const FIRMWARE = 'v1.4.2';
 const APP_VERSION = '2.0.1';
 
-export function SettingsValvePage({ title, controllerId, onClose }: SettingsValvePageProps) {
+export function SettingsValvePage({
+  title,
+  controllerId,
+  onClose,
+  shown = true,
+  onOpenNotifications,
+  onReconfigureWifi,
+}: SettingsValvePageProps) {
   const insets = useSafeAreaInsets();
   const { showSnack } = useSnackBar();
   const { confirm, dialog } = useConfirm();
@@ -44,26 +64,9 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
   );
   const { removing: removingValve, removeValve } = useValveRemoval(controllerId, showSnack);
   const valveQuestion = useConfirm();
-  const {
-    settings,
-    save,
-    setName,
-    setAutoClose,
-    setAutoCloseMinutes,
-    setLeakDetection,
-    setFlowThreshold,
-    setPushNotifications,
-    setWeeklyReport,
-  } = useControllerSettings(controllerId, title, showSnack);
-  const {
-    name,
-    autoClose,
-    autoCloseMinutes,
-    leakDetection,
-    flowThreshold,
-    pushNotifications,
-    weeklyReport,
-  } = settings;
+  const form = useControllerSettings(controllerId, shown, showSnack);
+  const { settings } = form;
+  const [zonesOpen, setZonesOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
 
   const fade = useRef(new Animated.Value(0)).current;
@@ -103,7 +106,12 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
             {title}
           </Text>
         </View>
-        <Button testID="settings-save" onPress={() => void save()}>
+        <Button
+          testID="settings-save"
+          onPress={form.save}
+          disabled={form.saving}
+          loading={form.saving}
+        >
           Save
         </Button>
       </View>
@@ -137,72 +145,116 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
                 mode="outlined"
                 dense
                 label="Controller name"
-                value={name}
-                onChangeText={setName}
+                value={settings?.name ?? title}
+                onChangeText={form.setName}
+                disabled={!settings}
+                maxLength={40}
                 numberOfLines={1}
               />
             </View>
           </View>
 
           <SectionHeader icon="autorenew" label="Automation" />
-          <GroupCard>
-            <SwitchSliderRow
-              icon="timer-off-outline"
-              title="Auto-close"
-              subtitle="Automatically close valves after a set duration"
-              value={autoClose}
-              onValueChange={setAutoClose}
-              testID="switch-auto-close"
-              slider={{
-                label: `Auto-close after ${autoCloseMinutes} min`,
-                testID: 'auto-close',
-                accessibilityLabel: 'Auto-close duration',
-                min: 5,
-                max: 120,
-                step: 5,
-                value: autoCloseMinutes,
-                onChange: (v) => setAutoCloseMinutes(snapAutoCloseMinutes(v)),
-                color: colors.primary,
-              }}
-            />
-            <SwitchSliderRow
-              icon="water-alert-outline"
-              title="Leak detection alert"
-              subtitle="Notify when flow exceeds threshold"
-              value={leakDetection}
-              onValueChange={setLeakDetection}
-              testID="switch-leak-detection"
-              slider={{
-                label: `Alert above ${flowThreshold.toFixed(1)} L/min`,
-                testID: 'flow-threshold',
-                accessibilityLabel: 'Leak alert threshold',
-                min: 1,
-                max: 10,
-                step: 0.5,
-                value: flowThreshold,
-                onChange: (v) => setFlowThreshold(snapFlowThreshold(v)),
-                color: colors.warning,
-              }}
-            />
-          </GroupCard>
+          {settings ? (
+            <GroupCard>
+              <SwitchSliderRow
+                icon="timer-off-outline"
+                title="Auto-close"
+                subtitle="Automatically close valves after a set duration"
+                value={settings.autoClose.on}
+                onValueChange={form.setAutoClose}
+                testID="switch-auto-close"
+                slider={{
+                  label: `Auto-close after ${settings.autoClose.minutes} min`,
+                  testID: 'auto-close',
+                  accessibilityLabel: 'Auto-close duration',
+                  min: 5,
+                  max: 120,
+                  step: 5,
+                  value: settings.autoClose.minutes,
+                  onChange: (v) => form.setAutoCloseMinutes(snapAutoCloseMinutes(v)),
+                  color: colors.primary,
+                }}
+              />
+              {settings.flowSensor ? (
+                <SwitchSliderRow
+                  icon="water-alert-outline"
+                  title="Leak detection alert"
+                  subtitle="Notify when flow exceeds threshold"
+                  value={settings.leakAlert.on}
+                  onValueChange={form.setLeakAlert}
+                  testID="switch-leak-detection"
+                  slider={{
+                    label: `Alert above ${settings.leakAlert.lpm.toFixed(1)} L/min`,
+                    testID: 'flow-threshold',
+                    accessibilityLabel: 'Leak alert threshold',
+                    min: 1,
+                    max: 10,
+                    step: 0.5,
+                    value: settings.leakAlert.lpm,
+                    onChange: (v) => form.setFlowThreshold(snapFlowThreshold(v)),
+                    color: colors.warning,
+                  }}
+                />
+              ) : (
+                <SwitchRow
+                  icon="water-alert-outline"
+                  title="Leak detection alert"
+                  subtitle={NO_FLOW_SENSOR_TEXT}
+                  value={false}
+                  onValueChange={() => undefined}
+                  disabled
+                  testID="switch-leak-detection"
+                />
+              )}
+              <NavRow
+                icon="earth"
+                title="Time zone"
+                subtitle={
+                  settings.timeZone === phoneTimeZone()
+                    ? settings.timeZone
+                    : `${settings.timeZone} (this phone: ${phoneTimeZone()})`
+                }
+                onPress={() => setZonesOpen(true)}
+                testID="time-zone"
+              />
+            </GroupCard>
+          ) : (
+            <GroupCard>
+              {form.error ? (
+                <View style={styles.tile} testID="settings-read-error">
+                  <Icon name="alert-circle" size={22} color={colors.error} />
+                  <Text style={[styles.grow, styles.offline]}>{form.error}</Text>
+                  <Button onPress={form.retry} testID="settings-retry">
+                    Réessayer
+                  </Button>
+                </View>
+              ) : (
+                <ActivityIndicator
+                  accessibilityLabel="Loading"
+                  style={styles.loading}
+                  testID="settings-loading"
+                />
+              )}
+            </GroupCard>
+          )}
+          {settings ? (
+            <Text
+              testID="settings-applied"
+              style={settings.applied ? styles.applied : styles.waiting}
+            >
+              {settings.applied ? APPLIED_TEXT : WAITING_TEXT}
+            </Text>
+          ) : null}
 
           <SectionHeader icon="bell-outline" label="Notifications" />
           <GroupCard>
-            <SwitchRow
+            <NavRow
               icon="bell-ring-outline"
               title="Push notifications"
-              subtitle="Receive alerts on your phone"
-              value={pushNotifications}
-              onValueChange={setPushNotifications}
-              testID="switch-push-notifications"
-            />
-            <SwitchRow
-              icon="chart-bar"
-              title="Weekly usage report"
-              subtitle="Get a weekly summary of water consumption"
-              value={weeklyReport}
-              onValueChange={setWeeklyReport}
-              testID="switch-weekly-report"
+              subtitle="Choose which alerts your account receives"
+              onPress={() => onOpenNotifications?.()}
+              testID="open-notifications"
             />
           </GroupCard>
 
@@ -224,7 +276,7 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
               icon="wifi"
               title="Reconfigure WiFi"
               subtitle="Change the network credentials"
-              onPress={() => showSnack('WiFi reconfiguration not connected yet.', { kind: 'info' })}
+              onPress={() => onReconfigureWifi?.()}
               testID="reconfigure-wifi"
             />
             <NavRow
@@ -290,6 +342,12 @@ export function SettingsValvePage({ title, controllerId, onClose }: SettingsValv
           </View>
         )}
       </BottomSheet>
+      <TimeZoneSheet
+        visible={zonesOpen}
+        current={settings?.timeZone ?? ''}
+        onPick={form.setTimeZone}
+        onClose={() => setZonesOpen(false)}
+      />
       {dialog}
     </Animated.View>
   );
@@ -317,6 +375,9 @@ const styles = StyleSheet.create({
   onlineDot: { backgroundColor: colors.success },
   offlineDot: { backgroundColor: colors.error },
   rowSpinner: { marginHorizontal: space[3.5] },
+  loading: { paddingVertical: space[4] },
+  applied: { color: colors.success, marginTop: space[2], marginHorizontal: space[1] },
+  waiting: { color: colors.muted, marginTop: space[2], marginHorizontal: space[1] },
   cover: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.backdrop,

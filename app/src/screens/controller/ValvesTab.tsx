@@ -1,3 +1,5 @@
+import type { RootStackParamList } from '@/navigation/types';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Mode, StateCode } from '@aquenda/protocol/codes';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -24,7 +26,7 @@ export type ValvesTabProps = { controllerId: string; title: string };
 
 export function ValvesTab({ controllerId, title }: ValvesTabProps) {
   const insets = useSafeAreaInsets();
-  const navigation = useNavigation();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const tab = useValveControl(controllerId);
   const { controller, mode, offline } = tab;
   const timedRun = useTimedRun(controllerId, tab.refresh);
@@ -194,6 +196,12 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
           </Text>
           <Text style={styles.smallMuted}>{`Controller ID: ${id}`}</Text>
         </View>
+        <IconButton
+          icon="history"
+          accessibilityLabel="History"
+          testID="open-history"
+          onPress={() => navigation.navigate('History', { controllerId })}
+        />
         <IconButton
           icon="refresh"
           accessibilityLabel="Refresh states"

@@ -3,7 +3,6 @@ import { useSnackBar } from '@/components/SnackBar';
 import type { ConfirmRequest } from '@/components/useConfirm';
 import { useRemoveController } from '@/queries';
 import { errorMessage } from '@/services/errors';
-import { useControllerSettingsStore } from './useControllerSettings';
 
 /** The pause between the success message and leaving the controller's screen. */
 export const CLOSE_AFTER_REMOVAL_MS = 500;
@@ -28,7 +27,6 @@ export function useControllerRemoval(
   onRemoved: () => void,
 ) {
   const { showSnack } = useSnackBar();
-  const settingsStore = useControllerSettingsStore();
   const [removing, setRemoving] = useState(false);
   const [removed, setRemoved] = useState(false);
   const busy = useRef(false);
@@ -62,8 +60,6 @@ export function useControllerRemoval(
     removal.mutate(undefined, {
       onSuccess: (ok) => {
         if (ok) {
-          // What this phone kept for the controller's page goes with it.
-          void settingsStore.forget(controllerId).catch(() => undefined);
           showSnack('Controller removed successfully.', { kind: 'success' });
           setRemoved(true);
         } else {

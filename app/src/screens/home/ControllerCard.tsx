@@ -2,7 +2,13 @@ import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
-import { totalLitersOf, useControllerFigures } from '@/queries';
+import {
+  litresText,
+  todayLitresFrom,
+  totalLitersOf,
+  useControllerFigures,
+  useDeliveredBy,
+} from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 
@@ -29,6 +35,9 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
     a.capacity !== b.capacity ||
     a.mode !== b.mode ||
     a.connected !== b.connected ||
+    a.litresToday !== b.litresToday ||
+    a.deliveredAtRead !== b.deliveredAtRead ||
+    a.flowSensor !== b.flowSensor ||
     a.valves.length !== b.valves.length
   )
     return false;
@@ -96,9 +105,15 @@ function ControllerCardBody({ controller, onOpen }: Props) {
 /** The only part of a card a tick redraws. */
 function LitresToday({ controller }: { controller: ControllerModel }) {
   const figures = useControllerFigures(controller.controllerId);
+  const delivered = useDeliveredBy(controller.controllerId);
+  // Without the backend's count the phone's own estimate stands in, marked as one.
+  const shown =
+    controller.litresToday === null
+      ? { litres: totalLitersOf(controller, figures), estimated: true }
+      : todayLitresFrom(controller, delivered);
   return (
     <Text style={styles.chipText} testID={`controller-liters-${controller.controllerId}`}>
-      {`${totalLitersOf(controller, figures).toFixed(1)}L today`}
+      {`${litresText(shown)}L today`}
     </Text>
   );
 }

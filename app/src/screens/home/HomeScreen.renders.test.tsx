@@ -110,8 +110,8 @@ describe('HomeScreen redraws only what changed', () => {
     }
     expect(mockIcons.drawn).toBe(0);
     // What the tick redrew is the figure that moved: two valves at 1.6 and 2.0 L/min for 3 s.
-    expect(screen.getByTestId('controller-liters-open-a')).toHaveTextContent('0.2L today');
-    expect(screen.getByTestId('controller-liters-closed-b')).toHaveTextContent('0.0L today');
+    expect(screen.getByTestId('controller-liters-open-a')).toHaveTextContent('≈0.2L today');
+    expect(screen.getByTestId('controller-liters-closed-b')).toHaveTextContent('≈0.0L today');
   });
 
   it('a background read of the list redraws only the cards whose shown data changed', async () => {

@@ -122,7 +122,7 @@ describe('HomeScreen content', () => {
       expect(screen.getByTestId(`controller-status-${r.id}`)).toHaveTextContent(r.status);
       expect(screen.getByTestId(`controller-id-${r.id}`)).toHaveTextContent(r.shown);
       expect(screen.getByTestId(`controller-valves-${r.id}`)).toHaveTextContent(r.valves);
-      expect(screen.getByTestId(`controller-liters-${r.id}`)).toHaveTextContent('0.0L today');
+      expect(screen.getByTestId(`controller-liters-${r.id}`)).toHaveTextContent('≈0.0L today');
       expect(screen.getByTestId(`controller-mode-${r.id}`)).toHaveTextContent(r.mode);
     }
     // Badge and outline follow the open valve alone, even on an offline controller.
@@ -223,6 +223,32 @@ describe('HomeScreen pending onboarding filter', () => {
 });
 
 describe('HomeScreen ticker', () => {
+  it("starts from the backend's litres today, adds what flows since the read, and keeps them on a reload", async () => {
+    const measured = (litresToday: number, flowSensor = true) => {
+      const c = controller('c1', { open: [1] });
+      c.litresToday = litresToday;
+      c.flowSensor = flowSensor;
+      return c;
+    };
+    fetchSpy.mockResolvedValue([measured(12.5)]);
+    renderScreen(HomeScreen, 'Home');
+    await flush();
+    const liters = () => screen.getByTestId('controller-liters-c1');
+    expect(liters()).toHaveTextContent('12.5L today');
+    // 9 s at 1.6 L/min: 0.24 L more.
+    await act(async () => jest.advanceTimersByTime(9_000));
+    expect(liters()).toHaveTextContent('12.7L today');
+
+    // The next read brings the backend's count, which holds what ran until then: nothing is
+    // counted twice, and nothing drops to 0.
+    fetchSpy.mockResolvedValue([measured(12.8, false)]);
+    await act(async () => jest.advanceTimersByTime(1_000));
+    await flush();
+    expect(liters()).toHaveTextContent('≈12.8L today');
+    await act(async () => jest.advanceTimersByTime(6_000));
+    expect(liters()).toHaveTextContent('≈13.0L today');
+  });
+
   it('grows the litre figure of an open valve by 1.6/60 L a second, also while the Me tab is shown', async () => {
     jest.useFakeTimers();
     fetchSpy.mockResolvedValue([
@@ -234,9 +260,9 @@ describe('HomeScreen ticker', () => {
     const liters = () => screen.getByTestId('controller-liters-c1');
 
     const steps: [number, string][] = [
-      [1, '0.0L today'], // 0.027
-      [1, '0.1L today'], // 0.053
-      [36, '1.0L today'], // 38 s: 1.013
+      [1, '≈0.0L today'], // 0.027
+      [1, '≈0.1L today'], // 0.053
+      [36, '≈1.0L today'], // 38 s: 1.013
     ];
     // The cache tells the screen of each tick asynchronously, hence the awaited act.
     for (const [seconds, text] of steps) {
@@ -248,8 +274,8 @@ describe('HomeScreen ticker', () => {
     await act(async () => jest.advanceTimersByTime(22 * 1000));
     fireEvent.press(screen.getByTestId('tab-home'));
     // 60 s open at 1.6 L/min.
-    expect(liters()).toHaveTextContent('1.6L today');
-    expect(screen.getByTestId('controller-liters-c2')).toHaveTextContent('0.0L today');
+    expect(liters()).toHaveTextContent('≈1.6L today');
+    expect(screen.getByTestId('controller-liters-c2')).toHaveTextContent('≈0.0L today');
   });
 
   it('stops when the screen closes', async () => {
@@ -475,7 +501,7 @@ describe('HomeScreen keeps its list fresh while shown', () => {
     }
     // Valve 1 of c1 has run 20 s since the read that found it open: 20 × 1.6 / 60 = 0.53 L,
     // counted on across the two reads that came since.
-    expect(screen.getByTestId('controller-liters-c1')).toHaveTextContent('0.5L today');
+    expect(screen.getByTestId('controller-liters-c1')).toHaveTextContent('≈0.5L today');
   });
 
   it('keeps the list shown when a background read fails, and shows the next good one', async () => {

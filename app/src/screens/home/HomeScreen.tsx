@@ -10,6 +10,7 @@ import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
+import { useAlertWatch } from '@/queries/useAlerts';
 import { shortId, type ControllerModel } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
@@ -25,6 +26,8 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const [selectedTab, setSelectedTab] = useState(0);
   const home = useHomeControllers(selectedTab === 0);
+  const alerts = useAlertWatch(home.userId !== null);
+  const unread = alerts.data?.unread ?? 0;
   const {
     userId,
     loading,
@@ -128,7 +131,11 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       {selectedTab === 0 ? _buildHomeTab() : _buildProfileTab()}
-      <TabBar items={barItems} selected={selectedTab} onSelect={setSelectedTab} />
+      <TabBar
+        items={barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item))}
+        selected={selectedTab}
+        onSelect={setSelectedTab}
+      />
     </View>
   );
 }

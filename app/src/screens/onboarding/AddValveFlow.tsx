@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { usePreventRemove } from '@react-navigation/native';
 import { useSnackBar } from '@/components/SnackBar';
+import { useCachedController } from '@/queries';
+import { UnknownController } from '@/screens/controller/UnknownController';
 import { useScreenForResult, useScreenResult } from '@/navigation/results';
 import type {
   AddControllerResult,
@@ -19,6 +21,22 @@ import { useAddValveFlow } from './useAddValveFlow';
 
 /** Adding a controller: scan its QR code, power and reset it, join its access point, send it the home Wi-Fi, wait for it online. */
 export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
+  return <Flow />;
+}
+
+/**
+ * A controller of the account is given another Wi-Fi: the same pages from its reset on, until it
+ * is online again. Nothing is bound or unbound.
+ */
+export function ReconfigureWifiFlow({ route }: RootScreenProps<'ReconfigureWifi'>) {
+  const { controllerId } = route.params;
+  const controller = useCachedController(controllerId);
+  if (!controller)
+    return <UnknownController controllerId={controllerId} title="Reconfigure WiFi" />;
+  return <Flow reconfigure={{ controllerId, capacity: controller.capacity }} />;
+}
+
+function Flow({ reconfigure }: { reconfigure?: { controllerId: string; capacity: number } }) {
   const { close } = useScreenResult<AddControllerResult>();
   const { showSnack } = useSnackBar();
   const [leaving, setLeaving] = useState<{ result?: AddControllerResult } | null>(null);
@@ -31,6 +49,7 @@ export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
     openScanner: () => openScanner({}),
     close: (result) => setLeaving({ result }),
     showSnack,
+    reconfigure,
   });
   takeScan.current = (result) => void flow._takeScanResult(result);
 
@@ -88,6 +107,7 @@ export function AddValveFlow(_props: RootScreenProps<'AddController'>) {
             onNext={flow._next}
             onBack={flow._back}
             controllerId={flow.controllerId}
+            knownCapacity={reconfigure?.capacity}
           />
         );
       default:

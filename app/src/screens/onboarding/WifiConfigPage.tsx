@@ -21,10 +21,12 @@ export function WifiConfigPage({
   onNext,
   onBack,
   controllerId,
+  knownCapacity,
 }: {
   onNext: () => void;
   onBack: () => void;
   controllerId: string;
+  knownCapacity?: number;
 }) {
   const { showSnack } = useSnackBar();
   // Messages stand above the two buttons, which stay visible and usable while one is shown.
@@ -34,7 +36,7 @@ export function WifiConfigPage({
       showSnack(message, { ...options, bottomOffset: footerHeight.current }),
     [showSnack],
   );
-  const w = useWifiConfig({ controllerId, showSnack: showSnackAboveButtons });
+  const w = useWifiConfig({ controllerId, knownCapacity, showSnack: showSnackAboveButtons });
 
   const statusBadge = w.fetchingStatus ? (
     <View style={styles.status} testID="wifi-config-status">

@@ -12,6 +12,7 @@ function setup({
   removal = async (): Promise<boolean> => true,
   pendingAtStart = [] as string[],
   pending = [ID],
+  reconfigure = undefined as { controllerId: string; capacity: number } | undefined,
 } = {}) {
   const calls: string[] = [];
   const onboarding = {
@@ -33,9 +34,10 @@ function setup({
   const showSnack = jest.fn();
   const queue = [...scans];
   const openScanner = jest.fn();
-  const hook = renderHookWithProviders(() => useAddValveFlow({ openScanner, close, showSnack }), {
-    services: { onboarding, controllers },
-  });
+  const hook = renderHookWithProviders(
+    () => useAddValveFlow({ openScanner, close, showSnack, reconfigure }),
+    { services: { onboarding, controllers } },
+  );
   return { ...hook, calls, close, showSnack, openScanner, queue };
 }
 
@@ -190,5 +192,28 @@ describe('moving between pages', () => {
     await run(() => h.result.current._goToResetPage());
     expect(h.result.current.currentPage).toBe(2);
     expect(h.close).not.toHaveBeenCalled();
+  });
+});
+
+describe('useAddValveFlow reconfiguring the Wi-Fi of a controller of the account', () => {
+  it.each([
+    ['leaving from the reset page', 'back'],
+    ['finishing once it is online', 'done'],
+  ])('starts at the reset page; %s binds, unbinds and hands back nothing', async (_name, how) => {
+    const h = setup({ reconfigure: { controllerId: ID, capacity: 8 }, pending: [ID] });
+    await run(async () => {});
+    expect(h.result.current.currentPage).toBe(2);
+    expect(h.result.current.controllerId).toBe(ID);
+    expect(h.result.current.capacity).toBe(8);
+    if (how === 'back') {
+      await run(() => h.result.current._next());
+      await run(() => h.result.current._back());
+      expect(h.result.current.currentPage).toBe(2);
+      await run(() => h.result.current._back());
+    } else {
+      await run(() => h.result.current._showDone());
+    }
+    expect(h.close).toHaveBeenCalledWith(undefined);
+    expect(h.calls).toEqual([]);
   });
 });

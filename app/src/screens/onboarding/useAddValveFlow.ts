@@ -16,21 +16,33 @@ export interface AddValveFlowOptions {
   /** Closes the flow, handing the result to the home screen (none when abandoned). */
   close: (result?: AddControllerResult) => void;
   showSnack: (message: string, options?: SnackOptions) => void;
+  /**
+   * A controller already on the account whose Wi-Fi is set again: the flow starts at the reset
+   * and ends once it is online, and binds or unbinds nothing.
+   */
+  reconfigure?: { controllerId: string; capacity: number };
 }
 
 /**
  * The add-controller flow's state: the page shown, the scanned controller, and whether leaving
  * must undo its binding on the backend.
  */
-export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowOptions) {
+export function useAddValveFlow({
+  openScanner,
+  close,
+  showSnack,
+  reconfigure,
+}: AddValveFlowOptions) {
   const onboarding = useOnboardingService();
   const controllers = useControllerService();
-  const [currentPage, setCurrentPage] = useState(0);
-  const [controllerId, setControllerId] = useState('');
-  const [capacity, setCapacity] = useState(0);
-  const page = useRef(0);
-  const id = useRef('');
-  const cap = useRef(0);
+  const firstPage = reconfigure ? RESET_PAGE : 0;
+  const [currentPage, setCurrentPage] = useState(firstPage);
+  const [controllerId, setControllerId] = useState(reconfigure?.controllerId ?? '');
+  const [capacity, setCapacity] = useState(reconfigure?.capacity ?? 0);
+  const page = useRef(firstPage);
+  const id = useRef(reconfigure?.controllerId ?? '');
+  const cap = useRef(reconfigure?.capacity ?? 0);
+  const reconfiguring = reconfigure !== undefined;
   const backendConnectionConfirmed = useRef(false);
   const cleanupInProgress = useRef(false);
   const open = useRef(true);
@@ -73,7 +85,7 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
   );
 
   const _cleanupAbandonedOnboarding = useCallback(async () => {
-    if (backendConnectionConfirmed.current || cleanupInProgress.current) return;
+    if (reconfiguring || backendConnectionConfirmed.current || cleanupInProgress.current) return;
     cleanupInProgress.current = true;
     try {
       const scanned = id.current.trim();
@@ -100,7 +112,7 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
     } finally {
       cleanupInProgress.current = false;
     }
-  }, [controllers, onboarding, pendingAtStart]);
+  }, [controllers, onboarding, pendingAtStart, reconfiguring]);
 
   const _exitFlow = useCallback(async () => {
     await _cleanupAbandonedOnboarding();
@@ -108,12 +120,17 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
   }, [_cleanupAbandonedOnboarding, finishWith]);
 
   const _back = useCallback(() => {
-    if (page.current <= 0) void _exitFlow();
+    if (page.current <= firstPage) void _exitFlow();
     else _goTo(page.current - 1);
-  }, [_exitFlow, _goTo]);
+  }, [_exitFlow, _goTo, firstPage]);
 
   const _showDone = useCallback(async () => {
     backendConnectionConfirmed.current = true;
+    if (reconfiguring) {
+      // Nothing was bound: the home screen has nothing to reload.
+      finishWith();
+      return;
+    }
     await onboarding.clearSavedControllerData();
     finishWith({
       controllerId: id.current,
@@ -121,7 +138,7 @@ export function useAddValveFlow({ openScanner, close, showSnack }: AddValveFlowO
       name: 'Controller',
       isOpen: false,
     });
-  }, [onboarding, finishWith]);
+  }, [onboarding, finishWith, reconfiguring]);
 
   const _scanQR = useCallback(() => openScanner(), [openScanner]);
 

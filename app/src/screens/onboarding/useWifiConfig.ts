@@ -14,9 +14,12 @@ export const SENT_SNACK =
  */
 export function useWifiConfig({
   controllerId,
+  knownCapacity,
   showSnack,
 }: {
   controllerId: string;
+  /** The capacity of a controller already on the account; otherwise the one saved at the scan. */
+  knownCapacity?: number;
   showSnack: (message: string, options?: SnackOptions) => void;
 }) {
   const wifi = useWifiService();
@@ -35,13 +38,17 @@ export function useWifiConfig({
   const open = useRef(true);
 
   const _loadSavedCapacity = useCallback(async () => {
+    if (knownCapacity !== undefined) {
+      setCapacity(knownCapacity);
+      return;
+    }
     try {
       const saved = await wifi.loadSavedCapacity();
       if (open.current) setCapacity(saved ?? 0);
     } catch {
       // an unreadable store leaves no capacity, which the send then reports
     }
-  }, [wifi]);
+  }, [wifi, knownCapacity]);
 
   const _fetchControllerStatus = useCallback(async () => {
     setFetchingStatus(true);

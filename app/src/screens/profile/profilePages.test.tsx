@@ -1,6 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { renderScreen } from '@/test-utils/render';
-import { NotificationsPage } from './NotificationsPage';
 import { HelpPage } from './HelpPage';
 import { AboutPage } from './AboutPage';
 
@@ -14,21 +13,6 @@ describe('profile secondary pages', () => {
     renderScreen(Page, route);
     fireEvent.press(screen.getByText(row));
     expect(await screen.findByText(message)).toBeOnTheScreen();
-  });
-
-  it('Notifications opens with alerts and activity on, summary and news off, and each switch moves', () => {
-    renderScreen(NotificationsPage, 'Notifications');
-    const initial = {
-      'switch-controller-alerts': true,
-      'switch-valve-activity': true,
-      'switch-daily-summary': false,
-      'switch-product-news': false,
-    };
-    for (const [id, on] of Object.entries(initial)) {
-      expect(screen.getByTestId(id).props.value).toBe(on);
-      fireEvent(screen.getByTestId(id), 'valueChange', !on);
-      expect(screen.getByTestId(id).props.value).toBe(!on);
-    }
   });
 
   it('Help questions stay collapsed until tapped', () => {

@@ -1,0 +1,28 @@
+import * as Notifications from 'expo-notifications';
+import type { SystemNotifier } from './types';
+
+// Shown even while the app is in front: that is when it reads the alerts.
+Notifications.setNotificationHandler({
+  handleNotification: async () => ({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: false,
+    shouldSetBadge: false,
+  }),
+});
+
+async function granted(): Promise<boolean> {
+  return (await Notifications.getPermissionsAsync()).granted;
+}
+
+/** Local notifications through expo-notifications. */
+export const systemNotifier: SystemNotifier = {
+  async requestPermission() {
+    if (await granted()) return true;
+    return (await Notifications.requestPermissionsAsync()).granted;
+  },
+  async show(title, body) {
+    if (!(await granted())) return;
+    await Notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null });
+  },
+};

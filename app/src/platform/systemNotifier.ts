@@ -1,0 +1,1 @@
+export { systemNotifier } from './systemNotifier.native';
