@@ -161,9 +161,9 @@ export function accountSettingsJourneys(ctx: JourneyContext): void {
         await other.reload();
         await see(other, 'Sign in to your account');
         await ctx.harness.shot(other, journey, 'other-phone-signed-out');
-        // This phone goes on with its fresh pair, across a restart too.
+        // This phone goes on with its fresh pair, across a restart too, on the page it was on.
         await page.reload();
-        await see(page, 'My controllers');
+        await see(page, 'Manage your profile and security preferences.');
         await fill(other, 'Password', newPassword);
         await tap(other, 'Log in');
         await see(other, 'My controllers');
@@ -198,7 +198,7 @@ export function accountSettingsJourneys(ctx: JourneyContext): void {
     it('asks for the password, then deletes the account and returns to the login screen', async () => {
       await step(ctx, page, journey, async () => {
         await signIn(page, account);
-        await see(page, 'Controller 1');
+        await see(page, 'Controller');
         await openSettings(page);
         await tapTestId(page, 'settings-delete-account');
         await see(page, /This cannot be undone\./, 10_000);

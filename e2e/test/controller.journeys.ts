@@ -3,7 +3,7 @@ import { before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
 import type { ControllerProcess } from '../src/controller.js';
-import { byTestId, see, tap, tapTestId } from '../src/ui.js';
+import { byTestId, eventually, see, tap, tapTestId } from '../src/ui.js';
 import { boundPhone, step, type JourneyContext } from './context.js';
 import {
   flipSwitch,
@@ -30,7 +30,8 @@ export function controllerJourneys(ctx: JourneyContext): void {
       await step(ctx, page, journey, async () => {
         await signIn(page, account);
         await byTestId(page, `controller-card-${id}`).first().waitFor();
-        await waitText(page, `controller-name-${id}`, 'Controller 1');
+        // the backend's name for a controller nobody has named yet
+        await waitText(page, `controller-name-${id}`, 'Controller');
         await waitText(page, `controller-status-${id}`, 'Closed');
         await waitText(page, `controller-id-${id}`, `ID: ${id.slice(0, 8)}`);
         await waitText(page, `controller-valves-${id}`, '0/8 valves');
@@ -88,15 +89,21 @@ export function controllerJourneys(ctx: JourneyContext): void {
       });
     });
 
-    it('the profile pages show their switches and reset them on every opening', async () => {
+    it('the profile pages show their switches: the settings reset on every opening, the notification preferences are kept', async () => {
       await step(ctx, page, journey, async () => {
         await openMeTab(page);
         await see(page, `User: ${session.userId.slice(0, 8)}`);
 
-        const pages: Array<{ menu: string; title: string; switches: Array<[string, boolean]> }> = [
+        const pages: Array<{
+          menu: string;
+          title: string;
+          kept: boolean;
+          switches: Array<[string, boolean]>;
+        }> = [
           {
             menu: 'settings',
             title: 'Settings',
+            kept: false,
             switches: [
               ['switch-use-biometrics', false],
               ['switch-remember-session', true],
@@ -106,6 +113,8 @@ export function controllerJourneys(ctx: JourneyContext): void {
           {
             menu: 'notifications',
             title: 'Notification Center',
+            // the account's preferences, kept by the backend
+            kept: true,
             switches: [
               ['switch-controller-alerts', true],
               ['switch-valve-activity', true],
@@ -119,12 +128,18 @@ export function controllerJourneys(ctx: JourneyContext): void {
             await tapTestId(page, `profile-menu-${p.menu}`);
             await see(page, p.title);
             for (const [testId, initial] of p.switches) {
-              assert.equal(await switchIsOn(page, testId), initial, `${testId} on opening`);
+              const expected = p.kept && visit === 1 ? !initial : initial;
+              await eventually(`${testId} on opening`, async () =>
+                (await switchIsOn(page, testId)) === expected ? true : undefined,
+              );
             }
             if (visit === 0) {
               for (const [testId, initial] of p.switches)
                 assert.equal(await flipSwitch(page, testId), !initial);
               await ctx.harness.shot(page, journey, `${p.menu}-flipped`);
+            } else if (p.kept) {
+              for (const [testId, initial] of p.switches)
+                assert.equal(await flipSwitch(page, testId), initial);
             }
             await tapBack(page);
             await see(page, 'My Account');
