@@ -24,7 +24,12 @@ async function openFlow(page: Page, account: Account): Promise<void> {
 async function scan(ctx: JourneyContext, page: Page, qrText: string): Promise<void> {
   await ctx.harness.camera.show(qrText);
   await tap(page, 'Start scanning');
-  await byTestId(page, 'qr-scanner').first().waitFor();
+  // A code already in view may be read, and the scanner closed, before a look finds it open.
+  await byTestId(page, 'qr-scanner')
+    .first()
+    .or(page.getByText('✓ QR scanned successfully', { exact: false }).first())
+    .first()
+    .waitFor();
 }
 
 /** Waits until the flow shows page `index` alone, its slide over. */

@@ -205,8 +205,9 @@ export function pairingJourneys(ctx: JourneyContext): void {
         await serverPairs(2, null);
         await devicePairs(2, null);
 
+        // A reload stays on the controller, reading it again by its id.
         await page.reload();
-        await tapTestId(page, `controller-card-${id}`);
+        await tapTestId(page, 'detail-tab-valves');
         await byTestId(page, 'valves-tab').first().waitFor();
         await waitText(page, 'valve-status-2', FREE_SLOT);
         await ctx.harness.shot(page, journey, 'position-free-after-reload');
