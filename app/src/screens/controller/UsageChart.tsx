@@ -1,18 +1,11 @@
 import { BarChart } from 'react-native-chart-kit';
-import { colors, robotoFaces } from '@/theme/AppTheme';
+import { colors, robotoFaces, withAlpha } from '@/theme/AppTheme';
 import type { UsageDay } from '@/services/controllerRecord';
 import { barLabel } from './history';
 
 // The charting library comes with this file only, which the history screen loads when it opens.
 
 export type UsageChartProps = { days: readonly UsageDay[]; width: number; estimated: boolean };
-
-const rgb = (hex: string) => {
-  const n = parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-};
-const PRIMARY = rgb(colors.primary);
-const INK = rgb(colors.text);
 
 /** Daily litres as bars, oldest left; every label of a week, one in five of a month. */
 export default function UsageChart({ days, width, estimated }: UsageChartProps) {
@@ -34,8 +27,8 @@ export default function UsageChart({ days, width, estimated }: UsageChartProps) 
         backgroundGradientTo: colors.surface,
         decimalPlaces: 0,
         barPercentage: days.length <= 7 ? 0.7 : 0.25,
-        color: (opacity = 1) => `rgba(${PRIMARY}, ${opacity})`,
-        labelColor: (opacity = 1) => `rgba(${INK}, ${opacity})`,
+        color: (opacity = 1) => withAlpha(colors.primary, opacity),
+        labelColor: (opacity = 1) => withAlpha(colors.text, opacity),
         // The svg text would otherwise take the platform's serif face.
         propsForLabels: { fontFamily: robotoFaces['400'] },
       }}
