@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useMutation } from '@tanstack/react-query';
-import { useAccountService } from '@/queries';
+import { useAccountService } from '@/queries/useAccountService';
 import { errorMessage } from '@/services/errors';
 import { internationalNumber, type Country } from '@/components/countries';
 import { newPasswordError } from './signUpValidation';
