@@ -1,5 +1,11 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { AlertService, type AlertsPage, type NotificationPrefs } from '@/services/alertService';
+import {
+  AlertService,
+  marks,
+  type AlertsPage,
+  type AlertsToMark,
+  type NotificationPrefs,
+} from '@/services/alertService';
 import { useEffect, useRef } from 'react';
 import { AlertNotices, alertsToAnnounce } from '@/services/alertNotices';
 import { queryKeys } from './keys';
@@ -25,20 +31,20 @@ export function useAlerts(signedIn: boolean) {
 }
 
 /**
- * Marks read every alert up to `upTo` (the backend's rule); shown read at once, as it was again
- * when the backend refuses.
+ * Marks read one alert, or every alert up to an id; shown read at once, as it was again when
+ * the backend refuses.
  */
 export function useMarkAlerts() {
   const service = useAlertService();
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (upTo: number) => service.alertsMark(upTo),
-    onMutate: async (upTo) => {
+    mutationFn: (which: AlertsToMark) => service.alertsMark(which),
+    onMutate: async (which) => {
       await client.cancelQueries({ queryKey: queryKeys.alerts });
       const before = client.getQueryData<AlertsPage>(queryKeys.alerts);
       if (before) {
-        const alerts = before.alerts.map((a) => (a.id <= upTo ? { ...a, read: true } : a));
-        const marked = before.alerts.filter((a) => a.id <= upTo && !a.read).length;
+        const alerts = before.alerts.map((a) => (marks(which, a.id) ? { ...a, read: true } : a));
+        const marked = before.alerts.filter((a) => marks(which, a.id) && !a.read).length;
         client.setQueryData<AlertsPage>(queryKeys.alerts, {
           alerts,
           unread: Math.max(0, before.unread - marked),
@@ -46,7 +52,7 @@ export function useMarkAlerts() {
       }
       return { before };
     },
-    onError: (_e, _upTo, saved) => {
+    onError: (_e, _which, saved) => {
       if (saved?.before) client.setQueryData(queryKeys.alerts, saved.before);
     },
     onSettled: () => void client.invalidateQueries({ queryKey: queryKeys.alerts }),
