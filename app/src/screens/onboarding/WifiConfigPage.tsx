@@ -22,11 +22,13 @@ export function WifiConfigPage({
   onBack,
   controllerId,
   knownCapacity,
+  body = 'This is the network your controller will connect to.',
 }: {
   onNext: () => void;
   onBack: () => void;
   controllerId: string;
   knownCapacity?: number;
+  body?: string;
 }) {
   const { showSnack } = useSnackBar();
   // Messages stand above the two buttons, which stay visible and usable while one is shown.
@@ -64,7 +66,7 @@ export function WifiConfigPage({
         <Text style={flowStyles.title} accessibilityRole="header">
           Enter your home WiFi
         </Text>
-        <Text style={flowStyles.body}>This is the network your controller will connect to.</Text>
+        <Text style={flowStyles.body}>{body}</Text>
         {statusBadge}
         {w.capacity === 4 || w.capacity === 8 ? (
           <Text style={styles.capacity} testID="wifi-config-capacity">
