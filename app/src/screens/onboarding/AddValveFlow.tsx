@@ -134,6 +134,7 @@ function Flow({
             controllerId={flow.controllerId}
             knownCapacity={reconfigure?.capacity}
             body={texts?.wifi}
+            barTitle={texts?.barTitle}
           />
         );
       default:

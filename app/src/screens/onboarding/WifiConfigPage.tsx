@@ -23,12 +23,14 @@ export function WifiConfigPage({
   controllerId,
   knownCapacity,
   body = 'This is the network your controller will connect to.',
+  barTitle = 'WiFi Configuration',
 }: {
   onNext: () => void;
   onBack: () => void;
   controllerId: string;
   knownCapacity?: number;
   body?: string;
+  barTitle?: string;
 }) {
   const { showSnack } = useSnackBar();
   // Messages stand above the two buttons, which stay visible and usable while one is shown.
@@ -61,7 +63,7 @@ export function WifiConfigPage({
 
   return (
     <View style={flowStyles.page} testID="flow-page-4">
-      <TitleBar title="WiFi Configuration" onBack={onBack} />
+      <TitleBar title={barTitle} onBack={onBack} />
       <ScrollView contentContainerStyle={flowStyles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={flowStyles.title} accessibilityRole="header">
           Enter your home WiFi
