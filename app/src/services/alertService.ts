@@ -68,10 +68,6 @@ function prefsFromJson(o: Record<string, unknown>): NotificationPrefs {
 /** One alert (a tap on it), or every alert up to an id ("Mark all as read"). */
 export type AlertsToMark = { id: number } | { upTo: number };
 
-/** Whether marking `which` reads the alert `id`. */
-export const marks = (which: AlertsToMark, id: number): boolean =>
-  'id' in which ? which.id === id : id <= which.upTo;
-
 /** The account's alerts and which of them it wants. Holds no state. */
 export class AlertService {
   private readonly routes: PhoneRoutes;
@@ -88,8 +84,7 @@ export class AlertService {
 
   /** Marks read the one alert `id` names, or every alert up to and including `upTo`. */
   async alertsMark(which: AlertsToMark): Promise<void> {
-    const body = 'id' in which ? { id: which.id } : { upTo: which.upTo };
-    const o = await this.routes.call(this.routes.rest.alertsMark, body, 'Failed to mark alerts');
+    const o = await this.routes.call(this.routes.rest.alertsMark, which, 'Failed to mark alerts');
     if (!readResultFlag(o, 'Success')) throw new ServiceException('Alerts not marked.');
   }
 

@@ -4,10 +4,10 @@ import { useSnackBar } from '@/components/SnackBar';
 import {
   useAlertNotices,
   useAlerts,
-  useMarkAlerts,
   useNotificationPrefs,
   useSaveNotificationPref,
 } from '@/queries/useAlerts';
+import { useMarkAlerts } from '@/queries/useMarkAlerts';
 import type { AlertsToMark } from '@/services/alertService';
 import { errorMessage } from '@/services/errors';
 import { Icon, type IconName } from '@/components/Icon';
