@@ -177,15 +177,14 @@ export class Alerts {
     msg: ReportMessage,
   ): Promise<void> {
     if (!before.online) await this.backOnline(controllerId);
-    await this.runsStarted(controllerId, capacity, before.states, msg);
+    // Heard for the first time here: only a change from what the alerts last recorded counts.
+    const recorded = before.states ? null : await this.opts.alerts.recorded(controllerId);
+    const openBefore = before.states ? openOf(before.states, capacity) : recorded!.runsOpen;
+    await this.runsStarted(controllerId, capacity, openBefore, msg);
     const now = faultsOf(msg.states, capacity);
     const earlier = before.states ? faultsOf(before.states, capacity) : null;
     if (earlier && earlier.every((code, i) => code === now[i])) return;
-    // Heard for the first time here: only a change from what the alerts last recorded counts.
-    if (!earlier) {
-      const recorded = await this.opts.alerts.faults(controllerId);
-      if (now.every((code, i) => code === (recorded[i] ?? 0))) return;
-    }
+    if (recorded && now.every((code, i) => code === (recorded.faults[i] ?? 0))) return;
     const ctx = await this.context(controllerId);
     const at = new Date().toISOString();
     await this.opts.alerts.recordFaults(controllerId, now, (turned, ownerId, serial) =>
@@ -203,26 +202,24 @@ export class Alerts {
     );
   }
 
-  /** Announces the runs a report shows begun: positions open now that were not before. */
+  /**
+   * Announces the runs a report shows begun: positions open now that were not open `before`
+   * (as this server heard them last or, heard for the first time, as the alerts recorded).
+   */
   private async runsStarted(
     controllerId: string,
     capacity: number,
-    before: number[] | null,
+    before: readonly boolean[],
     msg: ReportMessage,
   ): Promise<void> {
     const now = openOf(msg.states, capacity);
-    if (before && sameOpen(openOf(before, capacity), now)) return;
-    // Heard for the first time here: only a change from what the alerts last recorded counts.
-    if (!before) {
-      const recorded = await this.opts.alerts.runsOpen(controllerId);
-      if (
-        sameOpen(
-          now,
-          now.map((_, i) => recorded[i] ?? false),
-        )
+    if (
+      sameOpen(
+        now,
+        now.map((_, i) => before[i] ?? false),
       )
-        return;
-    }
+    )
+      return;
     const ctx = await this.context(controllerId);
     const at = new Date().toISOString();
     await this.opts.alerts.recordRuns(controllerId, now, (started, ownerId, serial) =>

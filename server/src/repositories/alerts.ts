@@ -188,14 +188,22 @@ export function alertsRepository(db: Db) {
       return Number(row?.offline_open ?? 0) === 1;
     },
 
-    /** Per position, the fault code last alerted, or 0. */
-    async faults(controllerId: string): Promise<number[]> {
+    /**
+     * What the alerts last recorded of a controller, per position: the fault code alerted (0
+     * where none), and whether a run was open there.
+     */
+    async recorded(controllerId: string): Promise<{ faults: number[]; runsOpen: boolean[] }> {
       const row = await db
         .selectFrom('alert_states')
-        .select('faults')
+        .select(['faults', 'runs_open'])
         .where('controller_id', '=', controllerId)
         .executeTakeFirst();
-      return row ? parseFaults(row.faults) : [];
+      return row
+        ? {
+            faults: parseFaults(row.faults),
+            runsOpen: parseFaults(row.runs_open).map((v) => v === 1),
+          }
+        : { faults: [], runsOpen: [] };
     },
 
     /**
@@ -236,16 +244,6 @@ export function alertsRepository(db: Db) {
           await insertAlerts(trx, alerts(turned, ownerId, Number(updated.fault_serial)));
         }
       });
-    },
-
-    /** Per position, whether a run was open there when the alerts last looked. */
-    async runsOpen(controllerId: string): Promise<boolean[]> {
-      const row = await db
-        .selectFrom('alert_states')
-        .select('runs_open')
-        .where('controller_id', '=', controllerId)
-        .executeTakeFirst();
-      return row ? parseFaults(row.runs_open).map((v) => v === 1) : [];
     },
 
     /**

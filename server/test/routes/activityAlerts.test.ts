@@ -196,6 +196,49 @@ describe('valve activity alerts', () => {
   });
 });
 
+describe('a run going on across a restart of the server', () => {
+  it('is announced once: what the alerts recorded is kept with the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aquenda-runs-'));
+    const database = await freshDatabase(dir);
+    let server = await startTestServer({ DATABASE_URL: database.url });
+    let fake: FakeController | null = null;
+    try {
+      let account = await signUp(server);
+      const creds = await boundController(server, account, 'Patio');
+      const starts = () => alertsOf(server, account, ['run-start']);
+      fake = await FakeController.connect(server, creds);
+      fake.states = [6, 5, 5, 5, 6];
+      await fake.goOnline();
+      await waitFor(starts, (a) => a.length >= 1, 'the start of valve 1');
+      await fake.end();
+      await server.stop();
+
+      server = await startTestServer({ DATABASE_URL: database.url });
+      const again = await call(server, '/api/auth/refresh', { refreshToken: account.refreshToken });
+      account = { ...account, ...(again.body as { accessToken: string; refreshToken: string }) };
+      fake = await FakeController.connect(server, creds);
+      fake.states = [6, 5, 5, 5, 6];
+      await fake.goOnline();
+      await waitFor(
+        () => stateOf(server, account, creds.controllerId),
+        (states) => states?.[0] === 6,
+        'valve 1 heard open by the new server',
+      );
+      fake.states = [6, 6, 5, 5, 6];
+      await waitFor(starts, (a) => a.length >= 2, 'the start of valve 2');
+      assert.deepEqual(
+        (await starts()).map((a) => a.position),
+        [1, 2],
+      );
+    } finally {
+      await fake?.end();
+      await server.stop();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the daily summary', () => {
   let clock = Date.parse('2027-03-28T17:50:00.000Z');
   const now = () => clock;
