@@ -11,11 +11,11 @@ import type { RootStackParamList } from '@/navigation/types';
 import { useCachedController } from '@/queries';
 import { useHistory, useUsageDays } from '@/queries/useHistory';
 import { phoneTimeZone } from '@/services/controllerSettings';
-import type { WateringRun } from '@/services/controllerRecord';
+import type { UsageDay, WateringRun } from '@/services/controllerRecord';
 import { errorMessage } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
-import { groupRunsByDay, runDuration, runSource, runStop, runTimes } from './history';
+import { barLabel, groupRunsByDay, runDuration, runSource, runStop, runTimes } from './history';
 import { LazyUsageChart as UsageChart } from './LazyUsageChart';
 import { UnknownController } from './UnknownController';
 
@@ -71,6 +71,7 @@ function History({ controller }: { controller: ControllerModel }) {
           <Suspense fallback={<ChartPlaceholder />}>
             <UsageChart
               days={usage.data.days}
+              labels={barLabels(usage.data.days)}
               // Inside the list's and the card's padding, so the last bar is not cut.
               width={width - 2 * space[4] - 2 * space[3]}
               estimated={estimated}
@@ -172,6 +173,13 @@ function RunRow({
         <Text style={styles.muted}>{runDuration(run.seconds)}</Text>
       </View>
     </View>
+  );
+}
+
+/** Every label of a week, one in five of a month, the latest day's always among them. */
+function barLabels(days: readonly UsageDay[]): string[] {
+  return days.map((d, i) =>
+    days.length <= 7 || i % 5 === (days.length - 1) % 5 ? barLabel(d.date, days.length) : '',
   );
 }
 
