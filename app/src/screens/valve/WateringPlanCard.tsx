@@ -3,7 +3,7 @@ import { Button, Text } from 'react-native-paper';
 import { Icon } from '@/components/Icon';
 import { colors, font } from '@/theme/AppTheme';
 import { useWateringPlan } from './useWateringPlan';
-import { PAUSE_DAYS, pauseDaysLabel, pausedUntilText, windowText } from './wateringPlanText';
+import { PAUSE_DAYS, pauseDaysLabel, pausedUntilText, windowText } from '@/services/planText';
 
 /** Skip the next run and pause watering, as the controller holds them. */
 export function WateringPlanCard({ controllerId }: { controllerId: string }) {
