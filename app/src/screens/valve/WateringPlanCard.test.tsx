@@ -10,6 +10,14 @@ const NOW = Date.parse('2027-01-18T12:00:00Z');
 
 let skipSpy: jest.SpyInstance;
 let pauseSpy: jest.SpyInstance;
+let nextRunSpy: jest.SpyInstance;
+
+// Tuesday 19 January 2027, 06:00 in Paris.
+const TUESDAY_RUN = {
+  slot: 2,
+  start: '2027-01-19T05:00:00.000Z',
+  end: '2027-01-19T06:00:00.000Z',
+};
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['nextTick', 'setImmediate'] });
@@ -17,6 +25,9 @@ beforeEach(() => {
   jest.spyOn(testServices().controllers, 'phoneStateRead').mockImplementation(async () => current);
   skipSpy = jest.spyOn(testServices().controllers, 'skipNextRun').mockResolvedValue(true);
   pauseSpy = jest.spyOn(testServices().controllers, 'pauseWatering').mockResolvedValue(true);
+  nextRunSpy = jest
+    .spyOn(testServices().controllers, 'nextRunRead')
+    .mockResolvedValue({ nextRun: TUESDAY_RUN, timeZone: 'Europe/Paris' });
 });
 
 afterEach(() => {
@@ -25,6 +36,20 @@ afterEach(() => {
 });
 
 let current: PhoneStateReadResult;
+
+/** The open dialog of the date picker (its day) or the time picker, by what each takes. */
+const dialogs = (which: 'day' | 'time') =>
+  screen.UNSAFE_root.findAll(
+    (n) =>
+      typeof n.props.onConfirm === 'function' &&
+      (which === 'day' ? n.props.mode === 'single' : n.props.use24HourClock === true),
+    { deep: false },
+  );
+const dialog = (which: 'day' | 'time') => {
+  const [found] = dialogs(which);
+  if (!found) throw new Error(`no ${which} dialog open`);
+  return found;
+};
 
 const flush = () =>
   act(async () => {
@@ -79,6 +104,77 @@ describe('WateringPlanCard', () => {
     fireEvent.press(screen.getByText('Skip next run'));
     await flush();
     expect(skipSpy).toHaveBeenCalledWith(ID);
+  });
+
+  it.each([
+    {
+      name: 'names the next window',
+      mode: 11,
+      next: TUESDAY_RUN,
+      text: 'Next run: Programme 2, Tue 06:00',
+      can: true,
+    },
+    {
+      name: 'says none would water',
+      mode: 11,
+      next: null,
+      text: 'No programme would water.',
+      can: false,
+    },
+    {
+      name: 'says programmes water in Auto only',
+      mode: 10,
+      next: null,
+      text: 'Programmes water only in Auto.',
+      can: false,
+    },
+  ])("before Skip $name, on the controller's clock", async ({ mode, next, text, can }) => {
+    nextRunSpy.mockResolvedValue({ nextRun: next, timeZone: 'Europe/Paris' });
+    await mount({ mode: mode as 10 | 11, skip: null });
+    expect(screen.getByTestId('watering-next-run')).toHaveTextContent(text);
+    if (can) expect(screen.getByTestId('watering-skip')).toBeEnabled();
+    else expect(screen.getByTestId('watering-skip')).toBeDisabled();
+  });
+
+  it('once skipped shows the window left out with "Undo skip", and reads the next run again', async () => {
+    await mount({ skip: null });
+    const reads = nextRunSpy.mock.calls.length;
+    current = { ...current, skip: TUESDAY_RUN };
+    fireEvent.press(screen.getByText('Skip next run'));
+    await flush();
+    await flush();
+    expect(skipSpy).toHaveBeenCalledWith(ID);
+    expect(screen.getByTestId('watering-skipped')).toHaveTextContent(
+      'Skipping Programme 2, Tue 06:00',
+    );
+    expect(screen.getByText('Undo skip')).toBeOnTheScreen();
+    expect(screen.queryByTestId('watering-next-run')).toBeNull();
+    expect(nextRunSpy.mock.calls.length).toBeGreaterThan(reads);
+  });
+
+  it("pauses until a day and time picked on the controller's clock, and sends nothing it would refuse", async () => {
+    await mount({ pausedUntil: null });
+    fireEvent.press(screen.getByTestId('watering-pause-date'));
+    await flush();
+    const dates = dialog('day');
+    expect(dates.props.validRange.startDate.getTime()).toBeLessThanOrEqual(NOW);
+    await act(async () => dates.props.onConfirm({ date: new Date(2027, 0, 21) }));
+    await act(async () => dialog('time').props.onConfirm({ hours: 8, minutes: 0 }));
+    await flush();
+    // Thursday 08:00 in Paris, winter time.
+    expect(pauseSpy).toHaveBeenCalledWith(ID, new Date('2027-01-21T07:00:00.000Z'));
+    expect(screen.queryByTestId('watering-pause-date')).toBeOnTheScreen();
+
+    pauseSpy.mockClear();
+    fireEvent.press(screen.getByTestId('watering-pause-date'));
+    await flush();
+    await act(async () => dialog('day').props.onConfirm({ date: new Date(2027, 0, 18) }));
+    // 12:00 in Paris was an hour ago.
+    await act(async () => dialog('time').props.onConfirm({ hours: 12, minutes: 0 }));
+    await flush();
+    expect(pauseSpy).not.toHaveBeenCalled();
+    expect(screen.getByText('Pick a time that is still to come.')).toBeOnTheScreen();
+    expect(dialogs('time')).toHaveLength(0);
   });
 
   it('shows a refusal and offers nothing while the controller is offline', async () => {
