@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
@@ -89,6 +90,15 @@ export function planJourneys(ctx: JourneyContext): void {
         await see(page, 'Skip undone.');
         await byTestId(page, 'watering-skip').first().waitFor();
 
+        // "until a date" offers tomorrow 08:00 on the controller's clock first; closed again.
+        await tapTestId(page, 'watering-pause-date');
+        await see(page, 'Pause until…');
+        const summary = await textOf(page, 'pause-until-summary');
+        assert.match(summary, /^Paused until \w{3} \d{1,2} \w{3} 08:00$/);
+        await ctx.harness.shot(page, journey, 'pause-until-date');
+        await tapTestId(page, 'pause-until-sheet-backdrop');
+        await byTestId(page, 'pause-until-sheet').first().waitFor({ state: 'detached' });
+
         await tapTestId(page, 'watering-pause-1');
         await see(page, 'Watering paused.');
         const paused = await eventually('the pause shown', async () => {
@@ -99,6 +109,7 @@ export function planJourneys(ctx: JourneyContext): void {
         // The Auto overview and the home card say the same.
         await tapTestId(page, 'detail-tab-valves');
         await waitText(page, 'overview-paused', paused);
+        await ctx.harness.shot(page, journey, 'overview-paused');
         await tapBack(page);
         await waitText(page, `controller-paused-${id}`, paused);
         await ctx.harness.shot(page, journey, 'home-paused');

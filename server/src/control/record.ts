@@ -113,7 +113,12 @@ export class RunRecord {
         seconds: Math.max(0, Math.round((now - start) / 1000)),
         litres: round3(entry.litres?.[i] ?? 0),
         estimated: entry.flowSensor !== true,
-        source: entry.mode === Mode.AUTO ? 'programme' : 'manual',
+        source:
+          entry.plan?.timers[i] != null
+            ? 'timer'
+            : entry.mode === Mode.AUTO
+              ? 'programme'
+              : 'manual',
         stop: null,
       });
     }

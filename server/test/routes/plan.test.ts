@@ -246,6 +246,15 @@ describe('timed runs, skip and pause through the phone API', () => {
       return [mine?.pausedUntil, mine?.timeZone];
     };
     assert.deepEqual(await listed(), [until, 'UTC'], 'the list tells the pause too');
+    const history = await post('/api/phone/historyRead', {});
+    const running = (history.body.runs as Array<Record<string, unknown>>).filter(
+      (r) => r.end === null,
+    );
+    assert.deepEqual(
+      running.map((r) => [r.position, r.source]),
+      [[2, 'timer']],
+      'the run going on is the timed one',
+    );
 
     await post('/api/phone/skipNext', { undo: true });
     await post('/api/phone/pause', { resume: true });

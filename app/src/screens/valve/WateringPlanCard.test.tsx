@@ -37,20 +37,6 @@ afterEach(() => {
 
 let current: PhoneStateReadResult;
 
-/** The open dialog of the date picker (its day) or the time picker, by what each takes. */
-const dialogs = (which: 'day' | 'time') =>
-  screen.UNSAFE_root.findAll(
-    (n) =>
-      typeof n.props.onConfirm === 'function' &&
-      (which === 'day' ? n.props.mode === 'single' : n.props.use24HourClock === true),
-    { deep: false },
-  );
-const dialog = (which: 'day' | 'time') => {
-  const [found] = dialogs(which);
-  if (!found) throw new Error(`no ${which} dialog open`);
-  return found;
-};
-
 const flush = () =>
   act(async () => {
     jest.advanceTimersByTime(50);
@@ -152,29 +138,46 @@ describe('WateringPlanCard', () => {
     expect(nextRunSpy.mock.calls.length).toBeGreaterThan(reads);
   });
 
-  it("pauses until a day and time picked on the controller's clock, and sends nothing it would refuse", async () => {
+  it("pauses until a day and time picked on the controller's clock, and offers no end it would refuse", async () => {
     await mount({ pausedUntil: null });
+    const pick = async (day: number, quarter: number) => {
+      fireEvent(screen.getByTestId('pause-until-day-slider'), 'valueChange', day);
+      fireEvent(screen.getByTestId('pause-until-time-slider'), 'valueChange', quarter);
+      await flush();
+    };
     fireEvent.press(screen.getByTestId('watering-pause-date'));
     await flush();
-    const dates = dialog('day');
-    expect(dates.props.validRange.startDate.getTime()).toBeLessThanOrEqual(NOW);
-    await act(async () => dates.props.onConfirm({ date: new Date(2027, 0, 21) }));
-    await act(async () => dialog('time').props.onConfirm({ hours: 8, minutes: 0 }));
+    // Tomorrow at 08:00 to start with; Monday 18 January 13:00 in Paris now.
+    expect(screen.getByTestId('pause-until-summary')).toHaveTextContent(
+      'Paused until Tue 19 Jan 08:00',
+    );
+    await pick(3, 32);
+    expect(screen.getByTestId('pause-until-day')).toHaveTextContent('Thu 21 Jan');
+    fireEvent.press(screen.getByTestId('pause-until-confirm'));
     await flush();
-    // Thursday 08:00 in Paris, winter time.
     expect(pauseSpy).toHaveBeenCalledWith(ID, new Date('2027-01-21T07:00:00.000Z'));
-    expect(screen.queryByTestId('watering-pause-date')).toBeOnTheScreen();
+    await act(async () => void jest.advanceTimersByTime(1000));
+    expect(screen.queryByTestId('pause-until-sheet')).toBeNull();
 
     pauseSpy.mockClear();
     fireEvent.press(screen.getByTestId('watering-pause-date'));
     await flush();
-    await act(async () => dialog('day').props.onConfirm({ date: new Date(2027, 0, 18) }));
-    // 12:00 in Paris was an hour ago.
-    await act(async () => dialog('time').props.onConfirm({ hours: 12, minutes: 0 }));
+    for (const [day, quarter, text] of [
+      [0, 48, 'Pick a time that is still to come.'],
+      [30, 53, 'A pause can last 30 days at most.'],
+    ] as const) {
+      await pick(day, quarter);
+      expect(screen.getByTestId('pause-until-summary')).toHaveTextContent(text);
+      expect(screen.getByTestId('pause-until-confirm')).toBeDisabled();
+    }
+    // Exactly 30 days ahead is the last end offered.
+    await pick(30, 52);
+    expect(screen.getByTestId('pause-until-summary')).toHaveTextContent(
+      'Paused until Wed 17 Feb 13:00',
+    );
+    fireEvent.press(screen.getByTestId('pause-until-confirm'));
     await flush();
-    expect(pauseSpy).not.toHaveBeenCalled();
-    expect(screen.getByText('Pick a time that is still to come.')).toBeOnTheScreen();
-    expect(dialogs('time')).toHaveLength(0);
+    expect(pauseSpy).toHaveBeenCalledWith(ID, new Date('2027-02-17T12:00:00.000Z'));
   });
 
   it('shows a refusal and offers nothing while the controller is offline', async () => {

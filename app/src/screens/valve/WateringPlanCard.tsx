@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Icon } from '@/components/Icon';
 import { colors, font } from '@/theme/AppTheme';
-import { PauseUntilDialog } from './PauseUntilDialog';
+import { PauseUntilSheet } from './PauseUntilSheet';
 import { useWateringPlan } from './useWateringPlan';
 import { PAUSE_DAYS, pauseDaysLabel, pausedUntilText, windowText } from '@/services/planText';
 
@@ -65,17 +65,10 @@ export function WateringPlanCard({ controllerId }: { controllerId: string }) {
         </View>
       )}
       {pickingDate && plan.zone ? (
-        <PauseUntilDialog
+        <PauseUntilSheet
           zone={plan.zone}
-          onDismiss={() => setPickingDate(false)}
-          onRefused={(message) => {
-            setPickingDate(false);
-            plan.refuse(message);
-          }}
-          onPick={(until) => {
-            setPickingDate(false);
-            void plan.pauseUntil(until);
-          }}
+          onClose={() => setPickingDate(false)}
+          onPick={(until) => void plan.pauseUntil(until)}
         />
       ) : null}
 

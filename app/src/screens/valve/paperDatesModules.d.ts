@@ -9,6 +9,3 @@ declare module 'react-native-paper-dates/lib/module/translations/en' {
 declare module 'react-native-paper-dates/lib/module/translations/utils' {
   export { registerTranslation } from 'react-native-paper-dates/lib/typescript/translations/utils';
 }
-declare module 'react-native-paper-dates/lib/module/Date/DatePickerModal' {
-  export { default } from 'react-native-paper-dates/lib/typescript/Date/DatePickerModal';
-}

@@ -1,4 +1,4 @@
-import { pauseDayRange, pauseEndAt, suggestedMinute } from './pauseUntil';
+import { dayLabel, pauseDays, pauseEndAt, quarterLabel } from './pauseUntil';
 
 // Monday 22 March 2027, 12:00 UTC: 13:00 in Paris, which moves to summer time on the 28th.
 const NOW = Date.parse('2027-03-22T12:00:00Z');
@@ -68,15 +68,12 @@ describe('a pause until a date', () => {
     expect(pauseEndAt(day, minute, 'Europe/Paris', NOW)).toEqual({ refused });
   });
 
-  it("offers the days from today to 30 days ahead, and starts today's time at the next full hour", () => {
-    const { startDate, endDate } = pauseDayRange(NOW);
-    expect(startDate.getTime()).toBeLessThanOrEqual(NOW);
-    expect(Math.round((endDate.getTime() - startDate.getTime()) / 86_400_000)).toBe(30);
-    expect(suggestedMinute({ year: 2027, month: 2, day: 22 }, 'Europe/Paris', NOW)).toBe(14 * 60);
-    expect(suggestedMinute({ year: 2027, month: 2, day: 23 }, 'Europe/Paris', NOW)).toBe(8 * 60);
+  it("offers the controller's today and the 30 days after it, named as shown", () => {
+    const paris = pauseDays(NOW, 'Europe/Paris');
+    expect(paris).toHaveLength(31);
+    expect([dayLabel(paris[0]), dayLabel(paris[30])]).toEqual(['Mon 22 Mar', 'Wed 21 Apr']);
     // Already the 23rd in Auckland: that is its today.
-    expect(suggestedMinute({ year: 2027, month: 2, day: 23 }, 'Pacific/Auckland', NOW)).toBe(
-      2 * 60,
-    );
+    expect(dayLabel(pauseDays(NOW, 'Pacific/Auckland')[0])).toBe('Tue 23 Mar');
+    expect([0, 1, 33, 95].map(quarterLabel)).toEqual(['00:00', '00:15', '08:15', '23:45']);
   });
 });

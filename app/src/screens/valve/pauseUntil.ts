@@ -2,40 +2,37 @@ import { MAX_PAUSE_DAYS } from '@aquenda/protocol/plan';
 import { instantOf, localTime } from '@aquenda/protocol/zone';
 
 const DAY_MS = 86_400_000;
-const HOUR = 60;
 
-/** A calendar day as a date picker gives it; month 0 is January. */
+/** A calendar day on the controller's clock; month 0 is January. */
 export type CalendarDay = { year: number; month: number; day: number };
 
-/** The day a picker's date stands for, read on the phone's calendar (its local midnight). */
-export const calendarDayOf = (d: Date): CalendarDay => ({
-  year: d.getFullYear(),
-  month: d.getMonth(),
-  day: d.getDate(),
-});
+/** Times of day offered, in quarter hours. */
+export const QUARTERS_PER_DAY = 96;
+export const QUARTER_MINUTES = 15;
 
-/**
- * The days the date picker offers: today to the last day a pause may reach, on the phone's
- * calendar, its first and last day as local midnights.
- */
-export function pauseDayRange(now: number): { startDate: Date; endDate: Date } {
-  const today = new Date(now);
-  const last = new Date(now + MAX_PAUSE_DAYS * DAY_MS);
-  return {
-    startDate: new Date(today.getFullYear(), today.getMonth(), today.getDate()),
-    endDate: new Date(last.getFullYear(), last.getMonth(), last.getDate()),
-  };
+/** The days a pause may end on: the controller's today and the 30 that follow, in its zone. */
+export function pauseDays(now: number, zone: string): CalendarDay[] {
+  const today = localTime(now, zone);
+  return Array.from({ length: MAX_PAUSE_DAYS + 1 }, (_, k) => {
+    const d = new Date(Date.UTC(today.year, today.month, today.day + k));
+    return { year: d.getUTCFullYear(), month: d.getUTCMonth(), day: d.getUTCDate() };
+  });
 }
 
-/**
- * The time the time picker starts at for `day`: 08:00, or on the controller's today the next
- * full hour, so the first choice offered is in the future.
- */
-export function suggestedMinute(day: CalendarDay, zone: string, now: number): number {
-  const local = localTime(now, zone);
-  const isToday = local.year === day.year && local.month === day.month && local.day === day.day;
-  if (!isToday) return 8 * HOUR;
-  return Math.min(23 * HOUR, (Math.floor(local.msOfDay / 3_600_000) + 1) * HOUR);
+/** "Thu 21 Jan". */
+export function dayLabel(day: CalendarDay): string {
+  return new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'UTC',
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+  }).format(new Date(Date.UTC(day.year, day.month, day.day)));
+}
+
+/** "08:15" for a quarter hour of the day. */
+export function quarterLabel(quarter: number): string {
+  const minutes = quarter * QUARTER_MINUTES;
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
 /**

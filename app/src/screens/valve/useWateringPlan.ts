@@ -92,8 +92,6 @@ export function useWateringPlan(controllerId: string) {
       ),
     pauseUntil: (until: Date) =>
       run(() => service.pauseWatering(controllerId, until), 'Watering paused.'),
-    /** A choice the card would not send, said as a refusal is. */
-    refuse: (message: string) => showSnack(message, { kind: 'error' }),
     resume: () => run(() => service.pauseWatering(controllerId, null), 'Watering resumed.'),
   };
 }
