@@ -122,6 +122,13 @@ describe('WateringPlanCard', () => {
     else expect(screen.getByTestId('watering-skip')).toBeDisabled();
   });
 
+  it("without the backend's word on the next run still offers Skip, naming nothing", async () => {
+    nextRunSpy.mockRejectedValue(new Error('Failed to read the next run'));
+    await mount({ skip: null });
+    expect(screen.queryByTestId('watering-next-run')).toBeNull();
+    expect(screen.getByTestId('watering-skip')).toBeEnabled();
+  });
+
   it('once skipped shows the window left out with "Undo skip", and reads the next run again', async () => {
     await mount({ skip: null });
     const reads = nextRunSpy.mock.calls.length;

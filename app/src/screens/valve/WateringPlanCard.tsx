@@ -100,7 +100,7 @@ export function WateringPlanCard({ controllerId }: { controllerId: string }) {
           <Button
             mode="outlined"
             icon="debug-step-over"
-            disabled={disabled || !plan.nextRun}
+            disabled={disabled || (plan.nextRun ? false : !plan.nextRunFailed)}
             onPress={() => void plan.skipNext()}
             testID="watering-skip"
           >

@@ -80,6 +80,8 @@ export function useWateringPlan(controllerId: string) {
     pausedUntil: state?.pausedUntil ?? null,
     /** The next window that would water; undefined until the backend has said. */
     nextRun: next.data ? next.data.nextRun : undefined,
+    /** The backend could not say: the controller still finds the window itself. */
+    nextRunFailed: next.isError && !next.data,
     /** Whether the controller is in automatic mode, as last read. */
     auto: state?.mode === Mode.AUTO,
     busy,
