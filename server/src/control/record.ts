@@ -1,4 +1,11 @@
-import { Mode, StateCode, type LogMessage, type RunSource, type RunStop } from '@aquenda/protocol';
+import {
+  Mode,
+  StateCode,
+  type LogMessage,
+  type RunSource,
+  type RunStop,
+  type SkipReason,
+} from '@aquenda/protocol';
 import type { ControllerLink } from '../link/controllerLink.js';
 import type { RunLogRepository, StoredRun } from '../repositories/runLog.js';
 import { Alerts } from './alerts.js';
@@ -16,10 +23,23 @@ export interface HistoryRun {
   source: RunSource;
   stop: RunStop | null;
   slot?: number;
+  /** The minutes a timed run was asked for. */
+  minutes?: number;
+}
+
+/** A programme window that did not water: left out by a skip, or in a pause until `until`. */
+export interface HistorySkip {
+  slot: number;
+  start: string;
+  end: string;
+  reason: SkipReason;
+  until: string | null;
 }
 
 export interface History {
   runs: HistoryRun[];
+  /** The windows left dry over the span of `runs`' page, newest first. */
+  skipped: HistorySkip[];
   lost: number;
   next: string | null;
 }
@@ -47,8 +67,12 @@ function historyRun(r: StoredRun): HistoryRun {
     source: r.source,
     stop: r.stop,
     ...(r.slot !== null ? { slot: r.slot } : {}),
+    ...(r.minutes !== null ? { minutes: r.minutes } : {}),
   };
 }
+
+// Windows left dry on one page at most: a few a day, even while paused for the longest pause.
+const MAX_SKIPPED_PER_PAGE = 200;
 
 /**
  * The controller's own record: its log stored once and acknowledged, the alerts its entries
@@ -93,7 +117,12 @@ export class RunRecord {
         seconds: Math.max(0, Math.round((now - start) / 1000)),
         litres: round3(entry.litres?.[i] ?? 0),
         estimated: entry.flowSensor !== true,
-        source: entry.mode === Mode.AUTO ? 'programme' : 'manual',
+        source:
+          entry.plan?.timers[i] != null
+            ? 'timer'
+            : entry.mode === Mode.AUTO
+              ? 'programme'
+              : 'manual',
         stop: null,
       });
     }
@@ -121,8 +150,17 @@ export class RunRecord {
       if (!rows.some((r) => r.start < next!)) next = null;
     }
     const running = before === null ? this.running(subject, now) : [];
+    // The same span as the runs' page, so each window left dry shows on one page only.
+    const skipped = await this.runLog.skipped(
+      subject.id,
+      userId,
+      next,
+      before,
+      MAX_SKIPPED_PER_PAGE,
+    );
     return {
       runs: [...running, ...page.map(historyRun)],
+      skipped: skipped.map(({ seq: _seq, ...s }) => s),
       lost: await this.runLog.lost(subject.id),
       next,
     };
