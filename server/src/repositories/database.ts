@@ -444,7 +444,9 @@ function groupedWrites(db: Db): WriteTransaction {
       // The next group starts once this one's changes have run: it waits for the connection
       // while this one commits, then runs while the disk syncs that commit.
       let whole = Promise.resolve();
-      await new Promise<void>((ran) => (whole = runGroup(group, ran).finally(ran)));
+      await new Promise<void>((ran) => {
+        whole = runGroup(group, ran).finally(ran);
+      });
       if (checkpoints?.overdue) {
         // Changes wait (reads do not) while the WAL is copied back with none under way.
         await whole;
