@@ -64,6 +64,8 @@ export interface RecordOptions {
   offlineAlertMs: number;
   /** The account's alert preferences; every kind on when absent. */
   preferencesOf?: (userId: string) => Promise<AlertPreferences>;
+  /** The time daily summaries are judged by; the system's unless given. */
+  now?: () => number;
 }
 
 /** The name alerts give a controller: the one its owner set. */
@@ -125,6 +127,13 @@ export class ControllerControl implements LinkHandler {
         return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
       },
       lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      litresToday: (s, now) =>
+        this.record.litresToday(
+          { id: s.controllerId, capacity: s.capacity, timeZone: s.timeZone },
+          s.ownerId,
+          now,
+        ),
+      now: recordOptions.now,
       log,
     });
     this.record = new RunRecord(

@@ -69,7 +69,11 @@ export class RunRecord {
    */
   async ingest(controllerId: string, batch: LogMessage): Promise<void> {
     const ctx = await this.alerts.context(controllerId);
-    const outcome = await this.runLog.ingest(controllerId, batch, Alerts.forLog(ctx));
+    const outcome = await this.runLog.ingest(
+      controllerId,
+      batch,
+      Alerts.forLog(ctx, this.alerts.time()),
+    );
     if (!outcome) return;
     await this.link.send(controllerId, 'ack', { seq: outcome.ackSeq });
   }

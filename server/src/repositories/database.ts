@@ -169,6 +169,10 @@ export interface AlertStatesTable {
   faults: Generated<string>;
   /** Raised by every change that turns a position to a fault. */
   fault_serial: Generated<number>;
+  /** JSON: per position, 1 while a run is open there as the alerts last recorded it, else 0. */
+  runs_open: Generated<string>;
+  /** Raised by every change that opens a run at some position. */
+  run_serial: Generated<number>;
 }
 
 /** A phone that has signed in to an account: the digest of the token it was given. */

@@ -315,5 +315,9 @@ export const AlertsReadAnswer = Type.Object({
   unread: Type.Integer(),
 });
 
-export const AlertsMarkBody = Type.Object({ upTo: Type.Integer({ minimum: 1 }) });
+/** Every alert up to an id ("Mark all as read"), or the one alert an id names (a tap on it). */
+export const AlertsMarkBody = Type.Union([
+  Type.Object({ upTo: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+  Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+]);
 export type AlertsMarkBody = Static<typeof AlertsMarkBody>;

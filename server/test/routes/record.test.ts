@@ -288,6 +288,10 @@ describe("the controller's record", () => {
         ['mark nothing', owner, 'alertsMark', {}, 400],
         ['mark 0', owner, 'alertsMark', { upTo: 0 }, 400],
         ['mark an unknown alert', owner, 'alertsMark', { upTo: 999_999 }, 404],
+        ['mark id 0', owner, 'alertsMark', { id: 0 }, 400],
+        ['mark both ways at once', owner, 'alertsMark', { id: 1, upTo: 1 }, 400],
+        ['mark an id that is not a number', owner, 'alertsMark', { id: '1' }, 400],
+        ['mark one unknown alert', owner, 'alertsMark', { id: 999_999 }, 404],
       ];
       for (const [what, account, route, body, status] of cases) {
         const r = await as(account, `/api/phone/${route}`, body);
@@ -378,6 +382,17 @@ describe("the controller's record", () => {
           ['leak', true],
         ],
       );
+      // A tap marks the one alert it names, and only the owner's.
+      const [, second] = alerts as Array<{ id: number }>;
+      assert.equal((await as(stranger, '/api/phone/alertsMark', { id: second.id })).status, 404);
+      const one = await as(account, '/api/phone/alertsMark', { id: second.id });
+      assert.deepEqual([one.status, one.body], [200, { Success: true }]);
+      const tapped = await as(account, '/api/phone/alertsRead', {});
+      assert.deepEqual(
+        (tapped.body.alerts as Array<{ read: boolean }>).map((a) => a.read),
+        [false, true, true, true],
+      );
+      assert.equal(tapped.body.unread, 1);
     } finally {
       await c.fake.end();
     }
