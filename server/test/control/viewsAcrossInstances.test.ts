@@ -15,9 +15,12 @@ import type { ViewedRecord } from '../../src/repositories/controllers.js';
 import { LISTENER_NAME } from '../../src/repositories/rowChanges.js';
 import { postgresBinDir, startPostgres, type LocalPostgres } from '../../tools/localServices.js';
 import {
+  call,
   controlFixture,
   freshDatabase,
   onPostgres,
+  signUp,
+  startTestServer,
   waitFor,
   type ControlFixture,
   type TestDatabase,
@@ -191,5 +194,39 @@ describe('state read views on two instances sharing PostgreSQL', { skip: missing
     await remembered(b, id, owner);
     await write(id, [0, 6, 0, 0, 6]);
     await bShowsStored(id);
+  });
+
+  it("a phone's state read through a second server stops answering once the controller is removed through the first", async () => {
+    // Each server with a broker of its own, as above: only the database tells the second.
+    const first = await startTestServer({ DATABASE_URL: database.url });
+    const second = await startTestServer({ DATABASE_URL: database.url });
+    try {
+      const account = await signUp(first);
+      const { controllerId } = await first.registerController({ capacity: 4 });
+      const as = (server: typeof first, path: string) =>
+        call(server, path, { controllerId }, { token: account.accessToken });
+      assert.equal((await as(first, '/api/phone/addController')).status, 200);
+      // Both servers listening (beside A and B above), so the second answers from memory.
+      await waitFor(
+        async () =>
+          (
+            await sql<{ n: string }>`
+              select count(*) as n from pg_stat_activity where application_name = ${LISTENER_NAME}
+              and query = 'listen "aquenda_rows_' || left(md5(current_schema()), 16) || '"'`.execute(
+              a.db,
+            )
+          ).rows[0]!.n,
+        (n) => Number(n) >= 4,
+        'four listening connections',
+      );
+      const read = () => as(second, '/api/phone/stateRead');
+      assert.equal((await read()).status, 200);
+      assert.equal((await read()).status, 200);
+      assert.equal((await as(first, '/api/phone/removeController')).status, 200);
+      await waitFor(read, (r) => r.status === 404, 'the second server refusing the read');
+    } finally {
+      await second.stop();
+      await first.stop();
+    }
   });
 });
