@@ -92,6 +92,7 @@ export class ControllerControl implements LinkHandler {
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
+  private readonly rowChanges: { close(): Promise<void> } | null;
 
   constructor(
     private readonly controllers: ControllersRepository,
@@ -101,6 +102,15 @@ export class ControllerControl implements LinkHandler {
     recordOptions: RecordOptions,
   ) {
     this.memory = new ControllerMemory(!controllers.locking);
+    // Several servers on one database: each change any of them commits reaches every memory.
+    this.rowChanges = controllers.watchChanges({
+      changed: (id) => this.memory.forget(id),
+      lost: (err) => {
+        this.memory.unheard();
+        log.warn({ err }, 'row changes unheard: the state read goes to the database');
+      },
+      listening: () => this.memory.heard(),
+    });
     this.presence = new Presence(controllers, this.memory, log);
     this.alerts = new Alerts({
       alerts: recordOptions.alerts,
@@ -326,6 +336,7 @@ export class ControllerControl implements LinkHandler {
 
   async close(): Promise<void> {
     await this.alerts.stop();
+    await this.rowChanges?.close();
     await Promise.allSettled([...this.publishing.values()]);
     await this.link.close();
     await this.presence.close();

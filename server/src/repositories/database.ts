@@ -353,7 +353,16 @@ export function openDatabase(databaseUrl: string, checkpointing?: CheckpointOpti
   // pool; unheard, it would end the process. The pool discards that connection and the next
   // query opens a new one or fails where it is handled.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  postgresUrls.set(db, databaseUrl);
+  return db;
+}
+
+const postgresUrls = new WeakMap<Db, string>();
+
+/** The address a PostgreSQL database was opened with, for a connection of its own; null on SQLite. */
+export function postgresUrlOf(db: Db): string | null {
+  return postgresUrls.get(db) ?? null;
 }
 
 /**
