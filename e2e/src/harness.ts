@@ -42,7 +42,7 @@ export interface Harness {
   /** A registered controller, running, online, and bound to the session's account. */
   boundOnlineController(
     session: Session,
-    options?: { capacity?: number; heartbeatMs?: number; mqttUrl?: string },
+    options?: { capacity?: number; heartbeatMs?: number; ap?: string; mqttUrl?: string },
   ): Promise<{ registered: RegisteredController; device: ControllerProcess }>;
   shot(page: Page, journey: string, name: string, axe?: AxeOptions): Promise<string>;
   close(): Promise<void>;

@@ -10,6 +10,7 @@ import {
   useDeliveredBy,
 } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
+import { pausedUntilText } from '@/services/planText';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 
 type Props = {
@@ -38,6 +39,8 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
     a.litresToday !== b.litresToday ||
     a.deliveredAtRead !== b.deliveredAtRead ||
     a.flowSensor !== b.flowSensor ||
+    a.pausedUntil !== b.pausedUntil ||
+    a.timeZone !== b.timeZone ||
     a.valves.length !== b.valves.length
   )
     return false;
@@ -78,6 +81,11 @@ function ControllerCardBody({ controller, onOpen }: Props) {
         >
           {status.text}
         </Text>
+        {controller.connected && controller.pausedUntil ? (
+          <Text style={styles.cardPaused} testID={`controller-paused-${id}`}>
+            {pausedUntilText(controller.pausedUntil, controller.timeZone)}
+          </Text>
+        ) : null}
         <Text style={styles.cardId} testID={`controller-id-${id}`}>
           ID: {shortId(id)}
         </Text>
@@ -148,6 +156,7 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, marginHorizontal: space[3.5] },
   cardName: { fontSize: 16, ...font('700'), color: colors.text },
   cardStatus: { fontSize: 13, ...font('600'), marginTop: space[0.5] },
+  cardPaused: { fontSize: 13, ...font('600'), color: colors.warning, marginTop: space[0.5] },
   cardId: { fontSize: 12, color: colors.muted, marginTop: space[0.5] },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
   chip: {
