@@ -31,6 +31,8 @@ export interface Harness {
   startController(options?: {
     capacity?: number;
     heartbeatMs?: number;
+    /** The broker address the controller dials; the backend's by default. */
+    mqttUrl?: string;
     ap?: string;
     networks?: Record<string, string>;
   }): Promise<{
@@ -40,7 +42,7 @@ export interface Harness {
   /** A registered controller, running, online, and bound to the session's account. */
   boundOnlineController(
     session: Session,
-    options?: { capacity?: number; heartbeatMs?: number; ap?: string },
+    options?: { capacity?: number; heartbeatMs?: number; ap?: string; mqttUrl?: string },
   ): Promise<{ registered: RegisteredController; device: ControllerProcess }>;
   shot(page: Page, journey: string, name: string, axe?: AxeOptions): Promise<string>;
   close(): Promise<void>;
@@ -106,7 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         controllerId: registered.controllerId,
         secret: registered.secret,
         capacity: registered.capacity,
-        mqttUrl: backend.mqttUrl,
+        mqttUrl: opts.mqttUrl ?? backend.mqttUrl,
         heartbeatMs: opts.heartbeatMs,
         ap: opts.ap,
         networks: opts.networks,

@@ -339,6 +339,8 @@ export class FakeController {
   readonly plans: PlanMessage[] = [];
   /** What the reports say of timed runs, skip and pause; left out of them while undefined. */
   plan: PlanState | undefined;
+  /** Litres per position of the runs going on; left out of the reports while undefined. */
+  litres: number[] | undefined;
 
   private constructor(
     readonly client: MqttClient,
@@ -416,6 +418,7 @@ export class FakeController {
         seq: this.seq,
         ...(this.applied ? { applied: this.applied } : {}),
         ...(this.plan ? { plan: this.plan } : {}),
+        ...(this.litres ? { litres: this.litres } : {}),
       }),
       { qos: 1 },
     );

@@ -74,6 +74,30 @@ describe('web encrypted store', () => {
     await expect(webcrypto.subtle.exportKey('raw', key as never)).rejects.toThrow();
   });
 
+  it('opens the key database once for repeated reads, and follows a key another tab put in its place', async () => {
+    const indexedDB = new IDBFactory();
+    const opens = jest.spyOn(indexedDB, 'open');
+    const { store, storage } = makeStore(indexedDB);
+    await store.write('access_token', 'one');
+    expect(await store.read('access_token')).toBe('one');
+    const afterFirstRead = opens.mock.calls.length;
+    for (let i = 0; i < 5; i++) expect(await store.read('access_token')).toBe('one');
+    expect(opens.mock.calls.length).toBe(afterFirstRead);
+
+    // The database is cleared and another tab makes a new key and writes under it.
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.deleteDatabase('aquenda-secure-store');
+      req.onsuccess = () => resolve();
+      req.onerror = () => reject(req.error);
+    });
+    const otherTab = makeStore(indexedDB, storage).store;
+    await otherTab.write('access_token', 'two');
+    expect(await store.read('access_token')).toBe('two');
+    // Its own write is under the key the database holds, so the other tab reads it.
+    await store.write('refresh_token', 'three');
+    expect(await otherTab.read('refresh_token')).toBe('three');
+  });
+
   it.each([
     [
       'a swapped entry',

@@ -88,18 +88,43 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions): EncryptedS
     }
   }
 
+  // Every authenticated request reads the access token, and opening IndexedDB costs tens of
+  // milliseconds on a tap: reads use the key handle read last. A write reads the key afresh, so
+  // what it stores is under the key the database holds even if another tab replaced it.
+  let heldKey: Promise<CryptoKey> | null = null;
+  function freshKey(): Promise<CryptoKey> {
+    const key = sessionKey();
+    heldKey = key;
+    key.catch(() => {
+      if (heldKey === key) heldKey = null;
+    });
+    return key;
+  }
+
+  async function decrypt(name: string, bytes: Uint8Array<ArrayBuffer>, key: CryptoKey) {
+    const plain = await options.subtle.decrypt(
+      { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: encoder.encode(name) },
+      key,
+      bytes.slice(IV_BYTES),
+    );
+    return new TextDecoder('utf-8').decode(new Uint8Array(plain));
+  }
+
   return {
     async read(name) {
       const stored = options.storage.getItem(prefix + name);
       if (stored === null) return null;
       try {
         const bytes = fromBase64(stored);
-        const plain = await options.subtle.decrypt(
-          { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: encoder.encode(name) },
-          await sessionKey(),
-          bytes.slice(IV_BYTES),
-        );
-        return new TextDecoder('utf-8').decode(new Uint8Array(plain));
+        const held = heldKey;
+        if (held) {
+          try {
+            return await decrypt(name, bytes, await held);
+          } catch {
+            // The key may have been replaced since it was read: once more with the stored one.
+          }
+        }
+        return await decrypt(name, bytes, await freshKey());
       } catch {
         // Undecryptable (key lost or entry tampered with): reset the entry instead of failing.
         options.storage.removeItem(prefix + name);
@@ -111,7 +136,7 @@ export function createWebCryptoStore(options: WebCryptoStoreOptions): EncryptedS
       const cipher = new Uint8Array(
         await options.subtle.encrypt(
           { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
-          await sessionKey(),
+          await freshKey(),
           encoder.encode(value),
         ),
       );

@@ -12,7 +12,7 @@ import {
   valveFigures,
 } from './liveStats';
 import { useOptimisticMutation } from './optimistic';
-import { useController } from './useControllers';
+import { useCachedControllerPart, useController } from './useControllers';
 
 const estimator = new ControllerService();
 
@@ -51,6 +51,50 @@ describe('the controller cache', () => {
       queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
     });
     expect(result.current?.valves[0].isOpen).toBe(false);
+  });
+
+  it('a reader of part of the controller redraws only when that part changes, and keeps it once the controller leaves the list', async () => {
+    const queryClient = testQueryClient();
+    queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
+    const pick = (c: ControllerModel) => ({
+      connected: c.connected,
+      positions: c.valves.map((v) => v.valveNumber),
+    });
+    const same = (a: ReturnType<typeof pick>, b: ReturnType<typeof pick>) =>
+      a.connected === b.connected && a.positions.join() === b.positions.join();
+    let draws = 0;
+    const { result } = renderHookWithProviders(
+      () => {
+        draws += 1;
+        return useCachedControllerPart('c1', pick, same);
+      },
+      { queryClient },
+    );
+    expect(result.current).toEqual({ connected: true, positions: [1, 2] });
+    const first = result.current;
+    const drawn = draws;
+
+    // A valve opens and the list is read again: nothing the reader takes changed.
+    await act(async () => {
+      updateController(queryClient, 'c1', (c) => {
+        c.valves[0].isOpen = true;
+      });
+      queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(true));
+    });
+    expect(draws).toBe(drawn);
+    expect(result.current).toBe(first);
+
+    await act(async () => {
+      updateController(queryClient, 'c1', (c) => {
+        c.connected = false;
+      });
+    });
+    expect(result.current).toEqual({ connected: false, positions: [1, 2] });
+
+    await act(async () => {
+      queryClient.setQueryData(queryKeys.controllers('u1'), []);
+    });
+    expect(result.current).toEqual({ connected: false, positions: [1, 2] });
   });
 
   it('live estimates advance per controller and valve and survive a reload of the list', async () => {

@@ -7,6 +7,7 @@ export { cloneController, findController, updateController } from './controllerC
 export {
   loadControllers,
   useCachedController,
+  useCachedControllerPart,
   useController,
   useControllers,
   useRefreshLastSeen,

@@ -71,6 +71,35 @@ export function useController(controllerId: string): ControllerModel | undefined
 }
 
 /**
+ * What `pick` takes of the cached controller, the same object while `same` finds no change, so a
+ * screen showing only part of a controller does not redraw on each state read or push of it; the
+ * last value seen once the controller left every list, as `useCachedController`. `pick` and
+ * `same` must keep their identity between draws.
+ */
+export function useCachedControllerPart<T>(
+  controllerId: string,
+  pick: (controller: ControllerModel) => T,
+  same: (a: T, b: T) => boolean,
+): T | undefined {
+  const client = useQueryClient();
+  const held = useRef<{ id: string; value: T } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => client.getQueryCache().subscribe(notifyManager.batchCalls(onChange)),
+    [client],
+  );
+  const read = useCallback(() => {
+    const kept = held.current?.id === controllerId ? held.current.value : undefined;
+    const controller = findController(client, controllerId);
+    if (!controller) return kept;
+    const next = pick(controller);
+    if (kept !== undefined && same(kept, next)) return kept;
+    held.current = { id: controllerId, value: next };
+    return next;
+  }, [client, controllerId, pick, same]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
  * The controller as the cache holds it; after it has left every cached list (a reload no longer
  * lists it), the last value seen, so an open screen keeps showing what it showed.
  */

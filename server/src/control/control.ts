@@ -25,7 +25,7 @@ import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './
 import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
 import { isOnline, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
-import { RunRecord, type History, type RecordSubject } from './record.js';
+import { RunRecord, type History, type RecordSubject, type StoredDay } from './record.js';
 import type { DayUsage } from './usage.js';
 import type { RunLogRepository } from '../repositories/runLog.js';
 import type { AlertsRepository } from '../repositories/alerts.js';
@@ -85,6 +85,7 @@ export class ControllerControl implements LinkHandler {
   private readonly presence: Presence;
   private readonly viewListeners = new Set<ViewListener>();
   private readonly heardListeners = new Set<(controllerId: string) => void>();
+  private readonly runLogListeners = new Set<(controllerId: string) => void>();
   // One server alone on its database publishes changes in turn per controller, and never a
   // message older than one it already published of that kind: two changes committed one after
   // the other may resume in either order.
@@ -164,6 +165,22 @@ export class ControllerControl implements LinkHandler {
 
   litresToday(subject: RecordSubject, userId: string): Promise<number> {
     return this.record.litresToday(subject, userId);
+  }
+
+  /** Today's stored water, to keep until the run log changes or the day ends. */
+  storedToday(subject: RecordSubject, userId: string): Promise<StoredDay> {
+    return this.record.storedToday(subject, userId);
+  }
+
+  /** `litresToday` from a kept `storedToday` and what the controller reports now. */
+  litresTodayWith(subject: RecordSubject, stored: StoredDay): number {
+    return this.record.litresTodayWith(subject, stored);
+  }
+
+  /** Subscribes to "a batch of this controller's run log was stored" (by this server or another). */
+  onRunLog(listener: (controllerId: string) => void): () => void {
+    this.runLogListeners.add(listener);
+    return () => this.runLogListeners.delete(listener);
   }
 
   get mqttUrl(): string {
@@ -439,7 +456,11 @@ export class ControllerControl implements LinkHandler {
 
   /** A batch of the run log: stored once, acknowledged, its alerts raised. */
   async logBatch(id: string, msg: LogMessage): Promise<void> {
-    await this.record.ingest(id, msg);
+    try {
+      await this.record.ingest(id, msg);
+    } finally {
+      for (const listener of this.runLogListeners) listener(id);
+    }
   }
 
   async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {

@@ -225,7 +225,43 @@ export class RunRecord {
   }
 
   async litresToday(subject: RecordSubject, userId: string, now = Date.now()): Promise<number> {
-    const [today] = await this.usage(subject, userId, 1, now);
-    return today.litres;
+    return this.litresTodayWith(subject, await this.storedToday(subject, userId, now), now);
   }
+
+  /**
+   * Today's water in the controller's zone from the stored runs alone: it changes only when
+   * the run log does, or with the day, so it can be kept while what runs now is added to it.
+   */
+  async storedToday(subject: RecordSubject, userId: string, now = Date.now()): Promise<StoredDay> {
+    const [window] = dayWindows(1, now, subject.timeZone);
+    const stored = await this.runLog.runsSince(
+      subject.id,
+      userId,
+      new Date(window.from).toISOString(),
+    );
+    const spans: WaterSpan[] = stored.map((r) => ({
+      position: r.position,
+      start: Date.parse(r.start),
+      end: Date.parse(r.end),
+      litres: r.litres,
+    }));
+    const [day] = usageByDay(spans, [window], subject.capacity);
+    return { from: window.from, to: window.to, byPosition: day.byPosition };
+  }
+
+  /** The litres of today: what is stored of it and what runs now (the day must be `now`'s). */
+  litresTodayWith(subject: RecordSubject, stored: StoredDay, now = Date.now()): number {
+    const byPosition = [...stored.byPosition];
+    for (const run of this.running(subject, now)) {
+      byPosition[run.position - 1] = round3(byPosition[run.position - 1] + run.litres);
+    }
+    return round3(byPosition.reduce((a, b) => a + b, 0));
+  }
+}
+
+/** A day's stored water per position, and the day's bounds (ms). */
+export interface StoredDay {
+  from: number;
+  to: number;
+  byPosition: number[];
 }

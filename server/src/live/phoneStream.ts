@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { StoredDay } from '../control/record.js';
 import type { ControllerView } from '../control/view.js';
 import type { ControllerRecord } from '../repositories/controllers.js';
 import type { ViewSeq } from './viewSeq.js';
@@ -25,6 +26,10 @@ export interface StreamSources {
   find(controllerId: string): Promise<ControllerRecord | null>;
   listOwned(userId: string): Promise<ControllerRecord[]>;
   view(record: ControllerRecord): ControllerView;
+  /** Today's stored water of the controller for its owner (the list's figure without what runs now). */
+  storedToday(record: ControllerRecord): Promise<StoredDay>;
+  /** The list's `litresToday`: a kept `storedToday` and what runs now. */
+  litresToday(record: ControllerRecord, stored: StoredDay): number;
   seq: ViewSeq;
   log: FastifyBaseLogger;
   now?: () => number;
@@ -58,6 +63,10 @@ interface Watch {
   owner: string;
   /** null: to be read again before the next push. */
   record: ControllerRecord | null;
+  /** Today's stored water; null: to be read again before the next push. */
+  today: StoredDay | null;
+  /** Raised when the run log changes, so a read of `today` begun before is not kept. */
+  todayGen: number;
   sentKey: string | null;
   /** The same without `lastSeen`. */
   sentState: string | null;
@@ -179,6 +188,15 @@ export class PhoneStream {
     if (this.accounts.size > 0) this.lookUpOwner(controllerId);
   }
 
+  /** A batch of a controller's run log was stored: today's stored water may have changed. */
+  runLogChanged(controllerId: string): void {
+    const watch = this.watched.get(controllerId);
+    if (!watch) return;
+    watch.today = null;
+    watch.todayGen += 1;
+    this.schedule(watch);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearInterval(t);
@@ -253,8 +271,9 @@ export class PhoneStream {
       account = { clients: new Set(), controllers: new Set(), loading: null };
       this.accounts.set(userId, account);
       const fresh = account;
-      fresh.loading = this.sources.listOwned(userId).then((records) => {
-        for (const record of records) this.watch(record, userId);
+      fresh.loading = this.sources.listOwned(userId).then(async (records) => {
+        const days = await Promise.all(records.map((r) => this.sources.storedToday(r)));
+        records.forEach((record, i) => this.watch(record, userId, days[i]));
         fresh.loading = null;
       });
     }
@@ -266,29 +285,32 @@ export class PhoneStream {
     for (const id of account.controllers) {
       const watch = this.watched.get(id);
       if (!watch) continue;
-      if (!watch.record) {
+      if (!watch.record || !watch.today || this.now() >= watch.today.to) {
         // Being read again: its next push goes to every socket, this one included.
         watch.sentKey = null;
         watch.sentState = null;
+        this.schedule(watch);
         continue;
       }
-      send(client, this.message(watch.record).text());
+      send(client, this.message(watch.record, watch.today).text());
     }
   }
 
-  private watch(record: ControllerRecord, owner: string): void {
+  private watch(record: ControllerRecord, owner: string, today: StoredDay | null = null): void {
     const account = this.accounts.get(owner);
     if (!account) return;
     this.owners.set(record.id, { owner, at: this.now() });
     if (this.watched.has(record.id)) return;
     const view = this.sources.view(record);
-    const now = this.message(record);
+    const now = today ? this.message(record, today) : null;
     this.watched.set(record.id, {
       id: record.id,
       owner,
       record,
-      sentKey: now.key,
-      sentState: now.state,
+      today,
+      todayGen: 0,
+      sentKey: now?.key ?? null,
+      sentState: now?.state ?? null,
       sentAt: this.now(),
       lastSeenTimer: null,
       connected: view.online,
@@ -378,7 +400,15 @@ export class PhoneStream {
         }
         watch.record = record;
       }
-      const { key, state, text: message, connected } = this.message(watch.record);
+      if (!watch.today || this.now() >= watch.today.to) {
+        const gen = watch.todayGen;
+        const today = await this.sources.storedToday(watch.record);
+        if (this.watched.get(watch.id) !== watch || !watch.record) return;
+        // Read again on the next turn if the log changed meanwhile (`again` is set then).
+        watch.today = gen === watch.todayGen ? today : null;
+        if (watch.today === null) return;
+      }
+      const { key, state, text: message, connected } = this.message(watch.record, watch.today);
       watch.connected = connected;
       if (key === watch.sentKey) return;
       const now = this.now();
@@ -413,7 +443,10 @@ export class PhoneStream {
   }
 
   /** The push of a controller's view as the state read and the list would answer now. */
-  private message(record: ControllerRecord): {
+  private message(
+    record: ControllerRecord,
+    today: StoredDay,
+  ): {
     key: string;
     state: string;
     text: () => string;
@@ -422,7 +455,11 @@ export class PhoneStream {
     const view = this.sources.view(record);
     // Compared on every report: a cheap signature, the JSON only when it is sent.
     const plan = `${view.pausedUntil}|${JSON.stringify(view.skip)}|${view.timers?.join(',')}`;
-    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}|${plan}`;
+    // A change of the stored water is pushed at once; the litres of what runs now, which move
+    // with every report, go with "last seen".
+    const stored = today.byPosition.join(',');
+    const state = `${view.states.join(',')}|${view.pressure}|${view.mode}|${view.online}|${plan}|${stored}`;
+    const litresToday = this.sources.litresToday(record, today);
     const text = () =>
       JSON.stringify({
         type: 'controller',
@@ -435,11 +472,15 @@ export class PhoneStream {
         timers: view.timers,
         connected: view.online,
         lastSeen: view.lastSeen,
-        // Water used today is not measured by the server yet: nothing is claimed.
-        litresToday: null,
+        litresToday,
         seq: this.sources.seq.of(record.id),
       });
-    return { key: `${state}|${view.lastSeen}`, state, text, connected: view.online };
+    return {
+      key: `${state}|${view.lastSeen}|${litresToday}`,
+      state,
+      text,
+      connected: view.online,
+    };
   }
 
   private drop(client: Client): void {
@@ -467,6 +508,9 @@ export class PhoneStream {
     // A controller that stops reporting turns offline with no message to say so.
     for (const watch of this.watched.values()) {
       if (watch.connected && watch.record && !this.sources.view(watch.record).online) {
+        this.schedule(watch);
+      } else if (watch.today && now >= watch.today.to) {
+        // A new day in the controller's zone: today's water starts again.
         this.schedule(watch);
       }
     }

@@ -2,6 +2,8 @@ import fp from 'fastify-plugin';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
+import type { RecordSubject } from '../control/record.js';
+import type { ControllerRecord } from '../repositories/controllers.js';
 import { LiveClose, PhoneStream } from './phoneStream.js';
 import { ViewSeq } from './viewSeq.js';
 
@@ -12,6 +14,12 @@ declare module 'fastify' {
     phoneStream: PhoneStream;
   }
 }
+
+const subjectOf = (record: ControllerRecord): RecordSubject => ({
+  id: record.id,
+  capacity: record.capacity,
+  timeZone: record.settings.timeZone,
+});
 
 /** The expiry of a token that already passed verification. */
 function expiryOf(token: string): number {
@@ -54,6 +62,9 @@ export default fp(
         find: (id) => app.repos.controllers.find(id),
         listOwned: (userId) => app.repos.controllers.listOwned(userId),
         view: (record) => app.control.view(record),
+        // A watched controller's record is always its owner's.
+        storedToday: (record) => app.control.storedToday(subjectOf(record), record.ownerId ?? ''),
+        litresToday: (record, stored) => app.control.litresTodayWith(subjectOf(record), stored),
         seq,
         log: app.log,
         now: opts.now,
@@ -73,6 +84,7 @@ export default fp(
       changed === 'record' ? stream.recordChanged(id) : stream.liveChanged(id),
     );
     app.control.onHeard((id) => stream.liveChanged(id, false));
+    app.control.onRunLog((id) => stream.runLogChanged(id));
 
     await app.register(websocket, {
       // Past the limit a message is refused with a reason; far past it, ws cuts it before it

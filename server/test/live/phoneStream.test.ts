@@ -13,6 +13,7 @@ import {
   type TestServer,
 } from '../helpers.js';
 import { BALANCER_SOURCE_ADDRESS, startHaproxy } from '../../tools/localServices.js';
+import { encode, topics, type LogEntry, type LogMessage } from '@aquenda/protocol';
 import { LiveSocket, haproxyMissing } from './liveSocket.js';
 
 const sockets: LiveSocket[] = [];
@@ -92,7 +93,7 @@ describe('the phone stream', () => {
         timers: null,
         connected: true,
         lastSeen: 'string',
-        litresToday: null,
+        litresToday: 0,
         seq: 'number',
       },
     );
@@ -121,6 +122,75 @@ describe('the phone stream', () => {
     // Heartbeats kept coming all along; a newer time of last contact alone was never pushed.
     const shown = socket.of(mine.id).map(({ lastSeen: _, seq: __, ...state }) => state);
     for (let i = 1; i < shown.length; i += 1) assert.notDeepEqual(shown[i], shown[i - 1]);
+  });
+
+  it("pushes the controller list's litres today: what is stored of today and what runs now, again once a run is stored", async () => {
+    const { account, id, fake } = await ownController(server);
+    const socket = keep(await LiveSocket.signedIn(server, account.accessToken));
+    const listed = async () => {
+      const list = await call(
+        server,
+        '/api/controllers/user/with-valves',
+        { userId: account.userId },
+        { token: account.accessToken },
+      );
+      assert.equal(list.status, 200, JSON.stringify(list.body));
+      const controllers = list.body.controllers as Array<{
+        controllerId: string;
+        litresToday: number;
+      }>;
+      return controllers.find((c) => c.controllerId === id)!.litresToday;
+    };
+    await socket.next((m) => m.controllerId === id, 'the first view');
+    fake.stopHeartbeat();
+
+    // Valve 1 opens and has run 2.5 L so far.
+    fake.states = [6, 5, 0, 0, 6];
+    fake.litres = [2.5, 0, 0, 0];
+    await fake.report();
+    const running = await socket.next((m) => m.controllerId === id && m.states?.[0] === 6, 'open');
+    assert.equal(running.litresToday, 2.5);
+    assert.equal(await listed(), 2.5);
+
+    // It closes; its run reaches the server through the run log a moment later.
+    let from = socket.messages.length;
+    fake.states = [5, 5, 0, 0, 5];
+    fake.litres = [0, 0, 0, 0];
+    await fake.report();
+    const closed = await socket.next((m) => m.states?.[0] === 5, 'closed', from);
+    assert.equal(closed.litresToday, 0);
+    from = socket.messages.length;
+    const now = Date.now();
+    const start = Math.max(now - 60_000, new Date(now).setUTCHours(0, 0, 0, 1));
+    const batch: LogMessage = {
+      lost: 0,
+      entries: [
+        {
+          seq: 1,
+          kind: 'run',
+          position: 1,
+          start: new Date(start).toISOString(),
+          end: new Date(start + 1000).toISOString(),
+          litres: 3.25,
+          estimated: false,
+          source: 'manual',
+          stop: 'manual',
+        } as LogEntry,
+      ],
+    };
+    await fake.client.publishAsync(topics(id).log, encode('log', batch), { qos: 1 });
+    const stored = await socket.next((m) => m.litresToday === 3.25, 'the stored run', from);
+    assert.deepEqual(stored.states, [5, 5, 0, 0, 5]);
+    assert.equal(await listed(), 3.25);
+
+    // Valve 2 runs: the list and the push add it to what is stored.
+    from = socket.messages.length;
+    fake.states = [5, 6, 0, 0, 6];
+    fake.litres = [0, 1.5, 0, 0];
+    await fake.report();
+    const both = await socket.next((m) => m.states?.[1] === 6, 'valve 2 open', from);
+    assert.equal(both.litresToday, 4.75);
+    assert.equal(await listed(), 4.75);
   });
 
   it('pushes a burst of reports as a few, ending on the last one', async () => {

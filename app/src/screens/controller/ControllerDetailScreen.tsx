@@ -7,7 +7,7 @@ import { useScreenResult } from '@/navigation/results';
 import { CONTROLLER_TABS, type ControllerTab } from '@/navigation/linking';
 import type { RootStackParamList } from '@/navigation/types';
 import {
-  useCachedController,
+  useCachedControllerPart,
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
@@ -40,12 +40,23 @@ export function ControllerDetailScreen() {
     title = 'Controller',
     tab,
   } = useRoute<RouteProp<RootStackParamList, 'ControllerDetail'>>().params;
-  const controller = useCachedController(controllerId);
+  // Only what the tabs are built from: the valves tab follows the valves itself, and the hidden
+  // tabs are not redrawn on each valve change.
+  const controller = useCachedControllerPart(controllerId, detailPart, sameDetailPart);
   const { close } = useScreenResult<boolean>();
   if (!controller) return <UnknownController controllerId={controllerId} title={title} />;
   // The name the backend keeps, so a rename made here or on another phone shows at once.
   return <ControllerTabs controller={controller} title={controller.name} close={close} tab={tab} />;
 }
+
+const detailPart = (c: ControllerModel) => ({
+  controllerId: c.controllerId,
+  name: c.name,
+  capacity: c.capacity,
+});
+type DetailPart = ReturnType<typeof detailPart>;
+const sameDetailPart = (a: DetailPart, b: DetailPart) =>
+  a.controllerId === b.controllerId && a.name === b.name && a.capacity === b.capacity;
 
 function ControllerTabs({
   controller,
@@ -53,7 +64,7 @@ function ControllerTabs({
   close,
   tab,
 }: {
-  controller: ControllerModel;
+  controller: DetailPart;
   title: string;
   close: (result?: boolean) => void;
   tab?: string;

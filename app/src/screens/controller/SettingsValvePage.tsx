@@ -15,10 +15,10 @@ import { GroupCard, NavRow, SectionHeader, SwitchRow, ValueRow } from '@/compone
 import { SwitchSliderRow } from '@/components/SwitchSliderRow';
 import { useSnackBar } from '@/components/SnackBar';
 import { useConfirm } from '@/components/useConfirm';
-import { useCachedController } from '@/queries';
+import { useCachedControllerPart } from '@/queries';
 import { snapAutoCloseMinutes, snapFlowThreshold } from '@/services/controllerSettings';
 import { phoneTimeZone } from '@/services/controllerSettings';
-import { shortId } from '@/services/models';
+import { shortId, type ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { useControllerRemoval } from './useControllerRemoval';
 import {
@@ -42,6 +42,17 @@ export type SettingsValvePageProps = {
   onReconfigureWifi?: () => void;
 };
 
+const settingsPart = (c: ControllerModel) => ({ valves: c.valves, connected: c.connected });
+const sameSettingsPart = (a: ReturnType<typeof settingsPart>, b: ReturnType<typeof settingsPart>) =>
+  a.connected === b.connected &&
+  a.valves.length === b.valves.length &&
+  a.valves.every(
+    (v, i) =>
+      v.valveNumber === b.valves[i].valveNumber &&
+      v.valveId === b.valves[i].valveId &&
+      v.name === b.valves[i].name,
+  );
+
 const FIRMWARE = 'v1.4.2';
 const APP_VERSION = '2.0.1';
 
@@ -56,7 +67,8 @@ export function SettingsValvePage({
   const insets = useSafeAreaInsets();
   const { showSnack } = useSnackBar();
   const { confirm, dialog } = useConfirm();
-  const controller = useCachedController(controllerId);
+  // Only what the page shows: a hidden tab redrawn on every valve change slows the visible one.
+  const controller = useCachedControllerPart(controllerId, settingsPart, sameSettingsPart);
   const valves = controller?.valves ?? [];
   const connected = controller?.connected ?? false;
   const { removing, confirmRemoveController } = useControllerRemoval(controllerId, confirm, () =>

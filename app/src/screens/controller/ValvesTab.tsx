@@ -1,7 +1,7 @@
 import type { RootStackParamList } from '@/navigation/types';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Mode, StateCode } from '@aquenda/protocol/codes';
-import type { ReactNode } from 'react';
+import { memo, useCallback, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Switch, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
@@ -91,93 +91,38 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
     </View>
   );
 
-  const slotCard = (c: ControllerModel, position: number) => {
-    const local = findLocalValveByNumber(c, position);
-    const code = tab.stateAt(c, position);
-    const outline = stateOutline(code);
-    let right: ReactNode;
-    if (local && tab.busyValveNumber === position) {
-      right = (
-        <ActivityIndicator
-          accessibilityLabel="Loading"
-          size={20}
-          testID={`valve-busy-${position}`}
-        />
-      );
-    } else if (local) {
-      const usable = tab.canControl(code);
-      // A timed run is for Manual: in Auto the programmes decide, maintenance is the controller's.
-      const timable = usable && mode === Mode.MANUAL;
-      right = (
-        <View style={styles.row}>
-          {timable ? (
-            <IconButton
-              testID={`valve-water-for-${position}`}
-              accessibilityLabel={`Water for… (valve ${position})`}
-              icon="timer-outline"
-              size={20}
-              style={styles.addButton}
-              onPress={() => timedRun.open(position)}
-            />
-          ) : null}
-          <Pressable
-            accessible={false}
-            onLongPress={timable ? () => timedRun.open(position) : undefined}
-          >
-            <Switch
-              testID={`valve-switch-${position}`}
-              accessibilityLabel={`Valve ${position} switch`}
-              value={code === StateCode.OPEN}
-              disabled={!usable}
-              accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
-              onValueChange={(value) => {
-                if (tab.canControl(code)) tab.changeValveState(local, value);
-              }}
-            />
-          </Pressable>
-        </View>
-      );
-    } else {
-      right = (
-        <IconButton
-          testID={`valve-add-${position}`}
-          accessibilityLabel={`Add a valve at position ${position}`}
-          icon="plus"
-          mode="contained"
-          size={20}
-          style={styles.addButton}
-          containerColor={offline ? colors.disabledFill : colors.primary}
-          iconColor={offline ? colors.disabledText : colors.onPrimary}
-          onPress={() => tab.openAddValve(position)}
-        />
-      );
+  // Cards take plain values and steady handlers, so a change redraws the cards it changes only.
+  const latest = useRef({ tab, timedRun });
+  latest.current = { tab, timedRun };
+  const onToggle = useCallback((position: number, value: boolean) => {
+    const { tab: now } = latest.current;
+    const local = now.controller ? findLocalValveByNumber(now.controller, position) : undefined;
+    if (local && now.canControl(now.stateAt(now.controller!, position))) {
+      now.changeValveState(local, value);
     }
+  }, []);
+  const onWaterFor = useCallback((position: number) => latest.current.timedRun.open(position), []);
+  const onAdd = useCallback((position: number) => latest.current.tab.openAddValve(position), []);
+
+  const slotCard = (c: ControllerModel, position: number) => {
+    const code = tab.stateAt(c, position);
+    const usable = tab.canControl(code);
     return (
-      <View
+      <SlotCard
         key={position}
-        testID={`valve-card-${position}`}
-        style={[styles.card, styles.row, outline ? { borderColor: outline, borderWidth: 2 } : null]}
-      >
-        <View style={styles.circle}>
-          <Text style={styles.circleText}>{position}</Text>
-        </View>
-        <View style={styles.grow}>
-          <Text style={styles.bold}>{`Valve ${position}`}</Text>
-          {local ? (
-            <Text testID={`valve-status-${position}`} style={{ color: stateColor(code) }}>
-              {code === StateCode.OPEN && tab.minutesLeft(position) !== null
-                ? `Open · ${tab.minutesLeft(position)} min left`
-                : stateLabel(code)}
-            </Text>
-          ) : (
-            <Text testID={`valve-status-${position}`} style={styles.muted}>
-              Tap + to scan QR code and add valve
-            </Text>
-          )}
-          {offline ? <Text style={styles.smallError}>Controller hors connexion</Text> : null}
-        </View>
-        {right}
-      </View>
+        position={position}
+        code={code}
+        installed={findLocalValveByNumber(c, position) !== undefined}
+        busy={tab.busyValveNumber === position}
+        usable={usable}
+        // A timed run is for Manual: in Auto the programmes decide, maintenance is the controller's.
+        timable={usable && mode === Mode.MANUAL}
+        minutesLeft={tab.minutesLeft(position)}
+        offline={offline}
+        onToggle={onToggle}
+        onWaterFor={onWaterFor}
+        onAdd={onAdd}
+      />
     );
   };
 
@@ -277,6 +222,110 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
     </View>
   );
 }
+
+type SlotCardProps = {
+  position: number;
+  code: number;
+  installed: boolean;
+  busy: boolean;
+  usable: boolean;
+  timable: boolean;
+  minutesLeft: number | null;
+  offline: boolean;
+  onToggle: (position: number, open: boolean) => void;
+  onWaterFor: (position: number) => void;
+  onAdd: (position: number) => void;
+};
+
+const SlotCard = memo(function SlotCard({
+  position,
+  code,
+  installed: local,
+  busy,
+  usable,
+  timable,
+  minutesLeft,
+  offline,
+  onToggle,
+  onWaterFor,
+  onAdd,
+}: SlotCardProps) {
+  const outline = stateOutline(code);
+  let right: ReactNode;
+  if (local && busy) {
+    right = (
+      <ActivityIndicator accessibilityLabel="Loading" size={20} testID={`valve-busy-${position}`} />
+    );
+  } else if (local) {
+    right = (
+      <View style={styles.row}>
+        {timable ? (
+          <IconButton
+            testID={`valve-water-for-${position}`}
+            accessibilityLabel={`Water for… (valve ${position})`}
+            icon="timer-outline"
+            size={20}
+            style={styles.addButton}
+            onPress={() => onWaterFor(position)}
+          />
+        ) : null}
+        <Pressable
+          accessible={false}
+          onLongPress={timable ? () => onWaterFor(position) : undefined}
+        >
+          <Switch
+            testID={`valve-switch-${position}`}
+            accessibilityLabel={`Valve ${position} switch`}
+            value={code === StateCode.OPEN}
+            disabled={!usable}
+            accessibilityState={{ disabled: !usable, checked: code === StateCode.OPEN }}
+            onValueChange={(value) => onToggle(position, value)}
+          />
+        </Pressable>
+      </View>
+    );
+  } else {
+    right = (
+      <IconButton
+        testID={`valve-add-${position}`}
+        accessibilityLabel={`Add a valve at position ${position}`}
+        icon="plus"
+        mode="contained"
+        size={20}
+        style={styles.addButton}
+        containerColor={offline ? colors.disabledFill : colors.primary}
+        iconColor={offline ? colors.disabledText : colors.onPrimary}
+        onPress={() => onAdd(position)}
+      />
+    );
+  }
+  return (
+    <View
+      testID={`valve-card-${position}`}
+      style={[styles.card, styles.row, outline ? { borderColor: outline, borderWidth: 2 } : null]}
+    >
+      <View style={styles.circle}>
+        <Text style={styles.circleText}>{position}</Text>
+      </View>
+      <View style={styles.grow}>
+        <Text style={styles.bold}>{`Valve ${position}`}</Text>
+        {local ? (
+          <Text testID={`valve-status-${position}`} style={{ color: stateColor(code) }}>
+            {code === StateCode.OPEN && minutesLeft !== null
+              ? `Open · ${minutesLeft} min left`
+              : stateLabel(code)}
+          </Text>
+        ) : (
+          <Text testID={`valve-status-${position}`} style={styles.muted}>
+            Tap + to scan QR code and add valve
+          </Text>
+        )}
+        {offline ? <Text style={styles.smallError}>Controller hors connexion</Text> : null}
+      </View>
+      {right}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
