@@ -1,4 +1,5 @@
 import { memo, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { useQueryClient } from '@tanstack/react-query';
 import { queryKeys, useReloadControllers } from '@/queries';
@@ -67,6 +68,7 @@ function useCardPlanRequests(controllerId: string) {
 
 function OpenMenu({
   controllerId,
+  name,
   connected,
   pausedUntil,
   timeZone,
@@ -83,42 +85,45 @@ function OpenMenu({
   };
   return (
     <Menu visible anchor={anchor} onDismiss={close} anchorPosition="bottom">
-      {!connected ? (
-        <Menu.Item
-          title="Available while the controller is online."
-          disabled
-          testID={`controller-menu-offline-${controllerId}`}
-        />
-      ) : null}
-      {pausedUntil && connected ? (
-        <Menu.Item
-          title="Resume now"
-          leadingIcon="play-circle-outline"
-          disabled={disabled}
-          onPress={act(plan.resume)}
-          testID={`controller-menu-resume-${controllerId}`}
-        />
-      ) : (
-        <>
-          {PAUSE_DAYS.map((days) => (
-            <Menu.Item
-              key={days}
-              title={`Pause for ${pauseDaysLabel(days)}`}
-              leadingIcon="pause-circle-outline"
-              disabled={disabled}
-              onPress={act(() => plan.pauseFor(days))}
-              testID={`controller-menu-pause-${days}-${controllerId}`}
-            />
-          ))}
+      {/* Paper draws the items as menu items; they belong in a menu. */}
+      <View role="menu" aria-label={`More actions for ${name}`}>
+        {!connected ? (
           <Menu.Item
-            title="Pause until a date"
-            leadingIcon="calendar-clock"
-            disabled={disabled || !timeZone}
-            onPress={pickDate}
-            testID={`controller-menu-pause-date-${controllerId}`}
+            title="Available while the controller is online."
+            disabled
+            testID={`controller-menu-offline-${controllerId}`}
           />
-        </>
-      )}
+        ) : null}
+        {pausedUntil && connected ? (
+          <Menu.Item
+            title="Resume now"
+            leadingIcon="play-circle-outline"
+            disabled={disabled}
+            onPress={act(plan.resume)}
+            testID={`controller-menu-resume-${controllerId}`}
+          />
+        ) : (
+          <>
+            {PAUSE_DAYS.map((days) => (
+              <Menu.Item
+                key={days}
+                title={`Pause for ${pauseDaysLabel(days)}`}
+                leadingIcon="pause-circle-outline"
+                disabled={disabled}
+                onPress={act(() => plan.pauseFor(days))}
+                testID={`controller-menu-pause-${days}-${controllerId}`}
+              />
+            ))}
+            <Menu.Item
+              title="Pause until a date"
+              leadingIcon="calendar-clock"
+              disabled={disabled || !timeZone}
+              onPress={pickDate}
+              testID={`controller-menu-pause-date-${controllerId}`}
+            />
+          </>
+        )}
+      </View>
     </Menu>
   );
 }
