@@ -79,6 +79,10 @@ const MAX_SKIPPED_PER_PAGE = 200;
  * raise, and the history and water per day read from what is stored and what it reports now.
  */
 export class RunRecord {
+  // The last acknowledgement sent to each controller, and its publish: one goes out after the
+  // other, and never one older than the last (the broker retains the last one sent).
+  private readonly acked = new Map<string, { seq: number; sent: Promise<void> }>();
+
   constructor(
     private readonly runLog: RunLogRepository,
     private readonly alerts: Alerts,
@@ -99,7 +103,33 @@ export class RunRecord {
       Alerts.forLog(ctx, this.alerts.time()),
     );
     if (!outcome) return;
-    await this.link.send(controllerId, 'ack', { seq: outcome.ackSeq });
+    await this.acknowledge(controllerId, outcome.ackSeq);
+  }
+
+  /**
+   * Publishes again how far these controllers' logs are stored: the broker may have lost what
+   * it retained (the embedded one dies with the process), and a controller that does not hear
+   * it holds its entries and sends them again once its wait for an answer runs out.
+   */
+  async republish(controllerIds: readonly string[]): Promise<void> {
+    const stored = await this.runLog.ackedSeqs(controllerIds);
+    await Promise.all([...stored].map(([id, seq]) => this.acknowledge(id, seq)));
+  }
+
+  /** A controller entered in the registry afresh: its log starts anew. */
+  forget(controllerId: string): void {
+    this.acked.delete(controllerId);
+  }
+
+  /** The same acknowledgement again is sent too: the controller that resends a batch missed it. */
+  private acknowledge(controllerId: string, seq: number): Promise<void> {
+    const last = this.acked.get(controllerId);
+    if (last && last.seq > seq) return last.sent;
+    const sent = (last?.sent ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.link.send(controllerId, 'ack', { seq }));
+    this.acked.set(controllerId, { seq, sent });
+    return sent;
   }
 
   /** The runs going on now, as the controller last reported them (online only). */

@@ -191,6 +191,17 @@ export function runLogRepository(db: Db) {
       });
     },
 
+    /** How far each of these controllers' logs is stored, for those that sent any. */
+    async ackedSeqs(controllerIds: readonly string[]): Promise<Map<string, number>> {
+      if (controllerIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('log_cursors')
+        .select(['controller_id', 'acked_seq'])
+        .where('controller_id', 'in', [...controllerIds])
+        .execute();
+      return new Map(rows.map((r) => [r.controller_id, Number(r.acked_seq)]));
+    },
+
     /** Entries the controller reported lost, in all. */
     async lost(controllerId: string): Promise<number> {
       const row = await db

@@ -34,6 +34,7 @@ export default function UsageChart({ days, labels, width, estimated }: UsageChar
         labelColor: (opacity = 1) => withAlpha(colors.text, opacity),
         // The svg text would otherwise take the platform's serif face.
         propsForLabels: { fontFamily: robotoFaces['400'] },
+        propsForTopLabels: { fontFamily: robotoFaces['400'] },
       }}
     />
   );
