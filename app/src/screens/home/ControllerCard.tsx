@@ -12,6 +12,7 @@ import {
 import { shortId, type ControllerModel } from '@/services/models';
 import { pausedUntilText } from '@/services/planText';
 import { colors, font, radius, space } from '@/theme/AppTheme';
+import { ControllerCardMenu } from './ControllerCardMenu';
 
 type Props = {
   controller: ControllerModel;
@@ -50,7 +51,24 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
   });
 }
 
-function ControllerCardBody({ controller, onOpen }: Props) {
+function ControllerCardBody(props: Props) {
+  const { controller } = props;
+  return (
+    <View style={[styles.card, controller.anyOpen ? styles.cardOpen : null]}>
+      <CardButton {...props} />
+      {/* Beside the card's button, not in it, so a screen reader reaches it on its own. */}
+      <ControllerCardMenu
+        controllerId={controller.controllerId}
+        name={controller.name}
+        connected={controller.connected}
+        pausedUntil={controller.pausedUntil}
+        timeZone={controller.timeZone}
+      />
+    </View>
+  );
+}
+
+function CardButton({ controller, onOpen }: Props) {
   const id = controller.controllerId;
   const anyOpen = controller.anyOpen;
   const status = !controller.connected
@@ -63,7 +81,7 @@ function ControllerCardBody({ controller, onOpen }: Props) {
       testID={`controller-card-${id}`}
       accessibilityRole="button"
       onPress={() => onOpen(controller)}
-      style={[styles.card, anyOpen ? styles.cardOpen : null]}
+      style={styles.cardButton}
     >
       <View
         style={[styles.cardBadge, { backgroundColor: anyOpen ? colors.success : colors.inactive }]}
@@ -143,8 +161,8 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: 'transparent',
-    padding: space[3.5],
   },
+  cardButton: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: space[3.5] },
   cardOpen: { borderColor: colors.successOutline },
   cardBadge: {
     width: 52,
