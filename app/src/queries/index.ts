@@ -8,11 +8,13 @@ export {
   loadControllers,
   useCachedController,
   useController,
+  useControllerIds,
   useControllers,
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
 } from './useControllers';
+export { useListedController } from './listedControllers';
 export {
   advanceLiveStats,
   deliveredOf,
@@ -21,6 +23,7 @@ export {
   readDelivered,
   todayLitres,
   todayLitresFrom,
+  readDeliveredBy,
   useDeliveredBy,
   useDelivered,
   liveKey,

@@ -138,10 +138,16 @@ function countDelivered(client: QueryClient, copies: readonly ControllerModel[])
   if (copies.length === 0) return;
   const delivered: Record<string, number> = { ...readDelivered(client) };
   for (const c of copies) {
+    let litres = 0;
     for (const v of c.valves) {
       if (!v.isOpen) continue;
       const key = liveKey(c.controllerId, v.valveNumber);
       delivered[key] = (delivered[key] ?? 0) + v.flowRate / 60;
+      litres += v.flowRate / 60;
+    }
+    if (litres > 0) {
+      const by = queryKeys.deliveredBy(c.controllerId);
+      client.setQueryData<number>(by, (client.getQueryData<number>(by) ?? 0) + litres);
     }
   }
   client.setQueryData<Delivered>(queryKeys.delivered, delivered);
@@ -199,15 +205,22 @@ export function litresText({ litres, estimated }: LitresShown): string {
   return `${estimated ? '≈' : ''}${litres.toFixed(1)}`;
 }
 
-/** The ticker's count of one controller's valves; redraws only when that controller's moves. */
+/** The ticker's count of all of one controller's valves, as `deliveredOf` sums it. */
+export function readDeliveredBy(client: QueryClient, controllerId: string): number {
+  return client.getQueryData<number>(queryKeys.deliveredBy(controllerId)) ?? 0;
+}
+
+/**
+ * The ticker's count of one controller's valves; redraws only when that controller's moves. Its
+ * own cache entry, so a tick wakes the cards whose count moved and no other.
+ */
 export function useDeliveredBy(controllerId: string): number {
-  const { data } = useQuery<Delivered, Error, number>({
-    queryKey: queryKeys.delivered,
-    queryFn: () => ({}),
+  const { data } = useQuery<number>({
+    queryKey: queryKeys.deliveredBy(controllerId),
+    queryFn: () => 0,
     enabled: false,
-    initialData: {},
+    initialData: 0,
     gcTime: Infinity,
-    select: (delivered) => deliveredOf(delivered, controllerId),
   });
   return data;
 }

@@ -8,36 +8,36 @@ import {
   totalLitersOf,
   useControllerFigures,
   useDeliveredBy,
+  useListedController,
 } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 
 type Props = {
-  controller: ControllerModel;
+  userId: string;
+  controllerId: string;
   onOpen: (controller: ControllerModel) => void;
 };
 
 /**
- * One controller of the home list. Its litre figure reads the controller's own running estimates,
- * so a tick redraws that figure on the cards whose estimates moved and nothing else; a read of the
- * list redraws only cards whose shown data changed.
+ * One controller of the home list. It follows its own controller in the cached list and redraws
+ * only when what it shows changed; its litre figure follows the controller's own running
+ * estimates, so a tick redraws that figure on the cards whose estimates moved and nothing else.
  */
-export const ControllerCard = memo(ControllerCardBody, (before, after) => {
-  return before.onOpen === after.onOpen && sameShown(before.controller, after.controller);
+export const ControllerCard = memo(function ControllerCard({ userId, controllerId, onOpen }: Props) {
+  const controller = useListedController(userId, controllerId, sameShown);
+  if (!controller) return null;
+  return <ControllerCardBody userId={userId} controller={controller} onOpen={onOpen} />;
 });
 
-/** What the card shows of a controller (its last-seen time, which moves on every report, is not). */
+/** What a card's body shows of a controller (its last-seen time, which moves on every report, is not). */
 function sameShown(a: ControllerModel, b: ControllerModel): boolean {
-  if (a === b) return true;
   if (
     a.controllerId !== b.controllerId ||
     a.name !== b.name ||
     a.capacity !== b.capacity ||
     a.mode !== b.mode ||
     a.connected !== b.connected ||
-    a.litresToday !== b.litresToday ||
-    a.deliveredAtRead !== b.deliveredAtRead ||
-    a.flowSensor !== b.flowSensor ||
     a.valves.length !== b.valves.length
   )
     return false;
@@ -47,7 +47,26 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
   });
 }
 
-function ControllerCardBody({ controller, onOpen }: Props) {
+/** What the litre figure reads of a controller besides the ticker's counts. */
+function sameLitres(a: ControllerModel, b: ControllerModel): boolean {
+  return (
+    a.litresToday === b.litresToday &&
+    a.deliveredAtRead === b.deliveredAtRead &&
+    a.flowSensor === b.flowSensor &&
+    a.valves.length === b.valves.length &&
+    a.valves.every((v, i) => v.valveNumber === b.valves[i]!.valveNumber)
+  );
+}
+
+function ControllerCardBody({
+  userId,
+  controller,
+  onOpen,
+}: {
+  userId: string;
+  controller: ControllerModel;
+  onOpen: (controller: ControllerModel) => void;
+}) {
   const id = controller.controllerId;
   const anyOpen = controller.anyOpen;
   const status = !controller.connected
@@ -88,7 +107,7 @@ function ControllerCardBody({ controller, onOpen }: Props) {
             </Text>
           </InfoChip>
           <InfoChip icon="water-outline">
-            <LitresToday controller={controller} />
+            <LitresToday userId={userId} controllerId={id} />
           </InfoChip>
           <InfoChip icon="cog">
             <Text style={styles.chipText} testID={`controller-mode-${id}`}>
@@ -102,17 +121,22 @@ function ControllerCardBody({ controller, onOpen }: Props) {
   );
 }
 
-/** The only part of a card a tick redraws. */
-function LitresToday({ controller }: { controller: ControllerModel }) {
-  const figures = useControllerFigures(controller.controllerId);
-  const delivered = useDeliveredBy(controller.controllerId);
+/**
+ * The only part of a card a tick redraws. It reads the backend's count of its controller itself,
+ * so a read that moves only that count redraws the figure and not the card.
+ */
+function LitresToday({ userId, controllerId }: { userId: string; controllerId: string }) {
+  const controller = useListedController(userId, controllerId, sameLitres);
+  const figures = useControllerFigures(controllerId);
+  const delivered = useDeliveredBy(controllerId);
+  if (!controller) return null;
   // Without the backend's count the phone's own estimate stands in, marked as one.
   const shown =
     controller.litresToday === null
       ? { litres: totalLitersOf(controller, figures), estimated: true }
       : todayLitresFrom(controller, delivered);
   return (
-    <Text style={styles.chipText} testID={`controller-liters-${controller.controllerId}`}>
+    <Text style={styles.chipText} testID={`controller-liters-${controllerId}`}>
       {`${litresText(shown)}L today`}
     </Text>
   );

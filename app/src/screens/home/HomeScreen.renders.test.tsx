@@ -3,6 +3,7 @@ import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
+import { queryKeys, updateController } from '@/queries';
 import { renderScreen } from '@/test-utils/render';
 import { HomeScreen } from './HomeScreen';
 
@@ -48,7 +49,11 @@ jest.mock('@/queries', () => {
   };
 });
 
-function controller(id: string, open: number[], opts: { connected?: boolean; lastSeen?: string }) {
+function controller(
+  id: string,
+  open: number[],
+  opts: { connected?: boolean; lastSeen?: string; litresToday?: number },
+) {
   const valves = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
     valveId: `v-${id}-${n}`,
     valveNumber: n,
@@ -60,6 +65,7 @@ function controller(id: string, open: number[], opts: { connected?: boolean; las
     connected: opts.connected ?? true,
     lastSeen: opts.lastSeen ?? '2026-01-01T00:00:00.000Z',
     valves,
+    ...(opts.litresToday !== undefined ? { litresToday: opts.litresToday } : {}),
   });
   c.name = `Controller ${id}`;
   return c;
@@ -143,5 +149,60 @@ describe('HomeScreen redraws only what changed', () => {
     expect(mockIcons.drawn).toBeGreaterThan(0);
     expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
+  });
+
+  it('a read that moves only the backend\'s litre count redraws that figure and no card body', async () => {
+    const at = (s: string) => `2026-01-01T00:00:${s}.000Z`;
+    fetchSpy
+      .mockResolvedValueOnce([
+        controller('a', [], { litresToday: 10, lastSeen: at('00') }),
+        controller('b', [], { litresToday: 5, lastSeen: at('00') }),
+      ])
+      .mockResolvedValueOnce([
+        controller('a', [], { litresToday: 12.5, lastSeen: at('10') }),
+        controller('b', [], { litresToday: 5, lastSeen: at('10') }),
+      ]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-b');
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    await act(async () => {
+      for (const back of mockApp.returns) back();
+    });
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(drawnSince()).toEqual({ a: 1 });
+    expect(mockIcons.drawn).toBe(0);
+    expect(screen.getByTestId('controller-liters-a')).toHaveTextContent('12.5L today');
+    expect(screen.getByTestId('controller-liters-b')).toHaveTextContent('5.0L today');
+  });
+
+  it('a controller replaced in the cache with nothing shown changed redraws no card', async () => {
+    fetchSpy.mockResolvedValue([controller('a', [1], {}), controller('b', [], {})]);
+    const { queryClient } = renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-b');
+    const list = () => queryClient.getQueryData(queryKeys.controllers('user-1'));
+    const before = list();
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    // What a live push of a report does: a copy with the new last-seen time.
+    await act(async () => {
+      updateController(queryClient, 'b', (draft) => {
+        draft.lastSeen = '2026-01-01T00:05:00.000Z';
+      });
+    });
+    expect(list()).not.toBe(before);
+    expect(drawnSince()).toEqual({});
+    expect(mockIcons.drawn).toBe(0);
+
+    // A change that shows still reaches its card, and only its card.
+    await act(async () => {
+      updateController(queryClient, 'b', (draft) => {
+        draft.name = 'Potager';
+      });
+    });
+    expect(drawnSince()).toEqual({ b: 1 });
+    expect(screen.getByTestId('controller-name-b')).toHaveTextContent('Potager');
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -11,7 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { useAlertWatch } from '@/queries/useAlerts';
-import { shortId, type ControllerModel } from '@/services/models';
+import { shortId } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ControllerCard } from './ControllerCard';
@@ -36,12 +36,18 @@ export function HomeScreen() {
     openControllerDetail: _openControllerDetail,
     startControllerOnboarding: _startControllerOnboarding,
   } = home;
-  const controllers = home.controllers;
+  const controllerIds = home.controllerIds;
+  // The same items while the unread count stands, so a read of the list leaves the bar alone.
+  const tabItems = useMemo(
+    () => barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item)),
+    [unread],
+  );
   const renderCard = useCallback(
-    ({ item }: ListRenderItemInfo<ControllerModel>) => (
-      <ControllerCard controller={item} onOpen={_openControllerDetail} />
-    ),
-    [_openControllerDetail],
+    ({ item }: ListRenderItemInfo<string>) =>
+      userId ? (
+        <ControllerCard userId={userId} controllerId={item} onOpen={_openControllerDetail} />
+      ) : null,
+    [userId, _openControllerDetail],
   );
 
   const _buildErrorState = () => (
@@ -94,18 +100,22 @@ export function HomeScreen() {
       );
     }
     if (errorMessage !== null) return _buildErrorState();
-    if (controllers.length > 0) return _buildControllerList();
+    if (controllerIds.length > 0) return _buildControllerList();
     return _buildEmptyState();
   };
 
   const _buildControllerList = () => (
     <FlatList
       testID="home-controller-list"
-      data={controllers}
+      data={controllerIds}
       keyExtractor={controllerKey}
       renderItem={renderCard}
       ItemSeparatorComponent={CardSeparator}
       contentContainerStyle={styles.listContent}
+      // A card is light and its figure redraws alone, so every card of an account of a few
+      // hundred stays drawn once drawn: a scroll then mounts and unmounts nothing, which is what
+      // dropped frames while scrolling.
+      windowSize={LIST_WINDOW_SCREENS}
       refreshing={false}
       onRefresh={_fetchUserControllers}
     />
@@ -132,7 +142,7 @@ export function HomeScreen() {
     <View style={styles.screen}>
       {selectedTab === 0 ? _buildHomeTab() : _buildProfileTab()}
       <TabBar
-        items={barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item))}
+        items={tabItems}
         selected={selectedTab}
         onSelect={setSelectedTab}
       />
@@ -174,7 +184,10 @@ const HomeHeader = memo(function HomeHeader(props: {
   );
 });
 
-const controllerKey = (c: ControllerModel) => c.controllerId;
+const controllerKey = (id: string) => id;
+
+/** Screens' height of cards kept drawn on each side of the visible ones. */
+const LIST_WINDOW_SCREENS = 61;
 
 function CardSeparator() {
   return <View style={styles.separator} />;
