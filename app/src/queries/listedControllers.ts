@@ -87,21 +87,25 @@ function listIndex(client: QueryClient, userId: string): ListIndex {
   return found;
 }
 
+const unheard = () => () => undefined;
+
 /**
  * One controller of the account's cached list. The value read stays the one first read for as
  * long as `same` finds the cached one equal to it, so a reader redraws only when what it shows
  * of the controller changed; undefined once the list no longer holds it. `same` must be stable.
+ * With `follow` false the reader hears of no change until it is drawn again.
  */
 export function useListedController(
   userId: string,
   controllerId: string,
   same: (before: ControllerModel, after: ControllerModel) => boolean,
+  follow = true,
 ): ControllerModel | undefined {
   const client = useQueryClient();
   const index = useMemo(() => listIndex(client, userId), [client, userId]);
   const subscribe = useCallback(
-    (onChange: Listener) => index.listen(controllerId, onChange),
-    [index, controllerId],
+    (onChange: Listener) => (follow ? index.listen(controllerId, onChange) : unheard()),
+    [index, controllerId, follow],
   );
   const read = useMemo(() => {
     let shown: ControllerModel | undefined;

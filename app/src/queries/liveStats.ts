@@ -211,28 +211,34 @@ export function readDeliveredBy(client: QueryClient, controllerId: string): numb
 }
 
 /**
- * The ticker's count of one controller's valves; redraws only when that controller's moves. Its
- * own cache entry, so a tick wakes the cards whose count moved and no other.
+ * The ticker's count of one controller's valves; redraws only when that controller's moves (and
+ * `follow`, as for `useControllerFigures`). Its own cache entry, so a tick wakes the cards whose
+ * count moved and no other.
  */
-export function useDeliveredBy(controllerId: string): number {
+export function useDeliveredBy(controllerId: string, follow = true): number {
   const { data } = useQuery<number>({
     queryKey: queryKeys.deliveredBy(controllerId),
     queryFn: () => 0,
     enabled: false,
     initialData: 0,
     gcTime: Infinity,
+    subscribed: follow,
   });
   return data;
 }
 
-/** One controller's live estimates; redraws when a tick or a read changes them. */
-export function useControllerFigures(controllerId: string): ControllerFigures {
+/**
+ * One controller's live estimates; redraws when a tick or a read changes them. With `follow`
+ * false it gives what the cache holds at each drawing and redraws for no change.
+ */
+export function useControllerFigures(controllerId: string, follow = true): ControllerFigures {
   const { data } = useQuery<ControllerFigures>({
     queryKey: queryKeys.liveStats(controllerId),
     queryFn: () => NONE,
     enabled: false,
     initialData: NONE,
     gcTime: Infinity,
+    subscribed: follow,
   });
   return data;
 }

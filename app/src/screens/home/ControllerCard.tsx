@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
@@ -12,11 +12,13 @@ import {
 } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
+import type { CardsInView } from './cardsInView';
 
 type Props = {
   userId: string;
   controllerId: string;
   onOpen: (controller: ControllerModel) => void;
+  inView: CardsInView;
 };
 
 /**
@@ -24,10 +26,17 @@ type Props = {
  * only when what it shows changed; its litre figure follows the controller's own running
  * estimates, so a tick redraws that figure on the cards whose estimates moved and nothing else.
  */
-export const ControllerCard = memo(function ControllerCard({ userId, controllerId, onOpen }: Props) {
+export const ControllerCard = memo(function ControllerCard({
+  userId,
+  controllerId,
+  onOpen,
+  inView,
+}: Props) {
   const controller = useListedController(userId, controllerId, sameShown);
   if (!controller) return null;
-  return <ControllerCardBody userId={userId} controller={controller} onOpen={onOpen} />;
+  return (
+    <ControllerCardBody userId={userId} controller={controller} onOpen={onOpen} inView={inView} />
+  );
 });
 
 /** What a card's body shows of a controller (its last-seen time, which moves on every report, is not). */
@@ -62,11 +71,8 @@ function ControllerCardBody({
   userId,
   controller,
   onOpen,
-}: {
-  userId: string;
-  controller: ControllerModel;
-  onOpen: (controller: ControllerModel) => void;
-}) {
+  inView,
+}: Omit<Props, 'controllerId'> & { controller: ControllerModel }) {
   const id = controller.controllerId;
   const anyOpen = controller.anyOpen;
   const status = !controller.connected
@@ -107,7 +113,7 @@ function ControllerCardBody({
             </Text>
           </InfoChip>
           <InfoChip icon="water-outline">
-            <LitresToday userId={userId} controllerId={id} />
+            <LitresToday userId={userId} controllerId={id} inView={inView} />
           </InfoChip>
           <InfoChip icon="cog">
             <Text style={styles.chipText} testID={`controller-mode-${id}`}>
@@ -122,13 +128,23 @@ function ControllerCardBody({
 }
 
 /**
- * The only part of a card a tick redraws. It reads the backend's count of its controller itself,
- * so a read that moves only that count redraws the figure and not the card.
+ * The only part of a card a tick redraws, and only while the card is on screen or near it. It
+ * reads the backend's count of its controller itself, so a read that moves only that count
+ * redraws the figure and not the card.
  */
-function LitresToday({ userId, controllerId }: { userId: string; controllerId: string }) {
-  const controller = useListedController(userId, controllerId, sameLitres);
-  const figures = useControllerFigures(controllerId);
-  const delivered = useDeliveredBy(controllerId);
+function LitresToday({
+  userId,
+  controllerId,
+  inView,
+}: {
+  userId: string;
+  controllerId: string;
+  inView: CardsInView;
+}) {
+  const near = useNear(inView, controllerId);
+  const controller = useListedController(userId, controllerId, sameLitres, near);
+  const figures = useControllerFigures(controllerId, near);
+  const delivered = useDeliveredBy(controllerId, near);
   if (!controller) return null;
   // Without the backend's count the phone's own estimate stands in, marked as one.
   const shown =
@@ -140,6 +156,15 @@ function LitresToday({ userId, controllerId }: { userId: string; controllerId: s
       {`${litresText(shown)}L today`}
     </Text>
   );
+}
+
+function useNear(inView: CardsInView, controllerId: string): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => inView.subscribe(controllerId, onChange),
+    [inView, controllerId],
+  );
+  const read = () => inView.isNear(controllerId);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {

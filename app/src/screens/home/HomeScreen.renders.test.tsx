@@ -1,10 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
 import { queryKeys, updateController } from '@/queries';
 import { renderScreen } from '@/test-utils/render';
+import { CARDS_AROUND_VIEW } from './cardsInView';
 import { HomeScreen } from './HomeScreen';
 
 jest.mock('@/services/authService', () => ({
@@ -42,9 +44,9 @@ jest.mock('@/queries', () => {
   const actual = jest.requireActual('@/queries');
   return {
     ...actual,
-    useControllerFigures: (controllerId: string) => {
+    useControllerFigures: (controllerId: string, follow?: boolean) => {
       mockDrawn.push(controllerId);
-      return actual.useControllerFigures(controllerId);
+      return actual.useControllerFigures(controllerId, follow);
     },
   };
 });
@@ -151,7 +153,7 @@ describe('HomeScreen redraws only what changed', () => {
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
   });
 
-  it('a read that moves only the backend\'s litre count redraws that figure and no card body', async () => {
+  it("a read that moves only the backend's litre count redraws that figure and no card body", async () => {
     const at = (s: string) => `2026-01-01T00:00:${s}.000Z`;
     fetchSpy
       .mockResolvedValueOnce([
@@ -175,6 +177,40 @@ describe('HomeScreen redraws only what changed', () => {
     expect(mockIcons.drawn).toBe(0);
     expect(screen.getByTestId('controller-liters-a')).toHaveTextContent('12.5L today');
     expect(screen.getByTestId('controller-liters-b')).toHaveTextContent('5.0L today');
+  });
+
+  it('a tick redraws only the figures of cards on screen or near it; a card coming near draws the current figure', async () => {
+    const ids = Array.from({ length: CARDS_AROUND_VIEW + 3 }, (_, i) => `c${i}`);
+    fetchSpy.mockResolvedValue(ids.map((id) => controller(id, [1], {})));
+    renderScreen(HomeScreen, 'Home');
+    const far = ids[CARDS_AROUND_VIEW + 1]!;
+    await screen.findByTestId(`controller-card-${far}`);
+    const list = screen.UNSAFE_getByType(FlatList);
+    const showing = async (id: string) =>
+      act(async () =>
+        list.props.onViewableItemsChanged({
+          viewableItems: [{ item: id, key: id, index: ids.indexOf(id), isViewable: true }],
+          changed: [],
+        }),
+      );
+    await showing(ids[0]!);
+    drawnSince();
+
+    const near = Object.fromEntries(ids.slice(0, CARDS_AROUND_VIEW + 1).map((id) => [id, 1]));
+    for (let tick = 1; tick <= 3; tick += 1) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(drawnSince()).toEqual(near);
+    }
+    const current = screen.getByTestId(`controller-liters-${ids[0]}`);
+    expect(current).not.toHaveTextContent('≈0.0L today');
+    expect(screen.getByTestId(`controller-liters-${far}`)).toHaveTextContent('≈0.0L today');
+
+    // Scrolled down: the far card comes near and draws at once what its valve delivered so far.
+    await showing(ids[3]!);
+    expect(drawnSince()).toEqual({ [far]: 1 });
+    expect(screen.getByTestId(`controller-liters-${far}`).props.children).toBe(
+      current.props.children,
+    );
   });
 
   it('a controller replaced in the cache with nothing shown changed redraws no card', async () => {

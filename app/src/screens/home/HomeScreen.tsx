@@ -15,6 +15,7 @@ import { shortId } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ControllerCard } from './ControllerCard';
+import { useCardsInView } from './useCardsInView';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
 export { NO_USER_ID_MESSAGE };
@@ -42,12 +43,18 @@ export function HomeScreen() {
     () => barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item)),
     [unread],
   );
+  const inView = useCardsInView(controllerIds);
   const renderCard = useCallback(
     ({ item }: ListRenderItemInfo<string>) =>
       userId ? (
-        <ControllerCard userId={userId} controllerId={item} onOpen={_openControllerDetail} />
+        <ControllerCard
+          userId={userId}
+          controllerId={item}
+          onOpen={_openControllerDetail}
+          inView={inView.cards}
+        />
       ) : null,
-    [userId, _openControllerDetail],
+    [userId, _openControllerDetail, inView.cards],
   );
 
   const _buildErrorState = () => (
@@ -116,6 +123,7 @@ export function HomeScreen() {
       // hundred stays drawn once drawn: a scroll then mounts and unmounts nothing, which is what
       // dropped frames while scrolling.
       windowSize={LIST_WINDOW_SCREENS}
+      onViewableItemsChanged={inView.onViewableItemsChanged}
       refreshing={false}
       onRefresh={_fetchUserControllers}
     />
@@ -141,11 +149,7 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       {selectedTab === 0 ? _buildHomeTab() : _buildProfileTab()}
-      <TabBar
-        items={tabItems}
-        selected={selectedTab}
-        onSelect={setSelectedTab}
-      />
+      <TabBar items={tabItems} selected={selectedTab} onSelect={setSelectedTab} />
     </View>
   );
 }
