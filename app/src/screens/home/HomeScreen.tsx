@@ -2,9 +2,11 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   View,
   type ListRenderItemInfo,
+  type ViewStyle,
 } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -222,6 +224,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   emptyText: { marginTop: space[4], fontSize: 18, ...font('600'), color: colors.text },
-  listContent: { padding: space[4] },
+  listContent: {
+    padding: space[4],
+    // On the web the cards stack as blocks rather than as a flex column: Chromium lays a whole
+    // flex column out again whenever one figure's text changes, a block stack only the card.
+    ...Platform.select({ web: { display: 'block' } as unknown as ViewStyle }),
+  },
   separator: { height: space[3] },
 });
