@@ -1,5 +1,5 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import {
@@ -185,6 +185,11 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: 'transparent',
     padding: space[3.5],
+    // On the web a card away from the screen is neither laid out, painted nor hit-tested when its
+    // figure changes; it keeps the size it last had.
+    ...Platform.select({
+      web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle,
+    }),
   },
   cardOpen: { borderColor: colors.successOutline },
   cardBadge: {
