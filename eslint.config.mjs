@@ -20,7 +20,14 @@ export default tseslint.config(
     // Type-aware rules: each file is checked with the types of the workspace it belongs to.
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.mjs', 'app/*.js', 'app/assets/images/*.mjs'] },
+        projectService: {
+          allowDefaultProject: [
+            '*.mjs',
+            'app/*.js',
+            'app/assets/images/*.mjs',
+            'app/assets/fonts/*.mjs',
+          ],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -1,3 +1,4 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,6 +14,18 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   const defaults = await expoTransformOptions(entryPoints, options, getDependenciesOf);
   if (options.platform !== 'web') return defaults;
   return { ...defaults, transform: { ...defaults.transform, inlineRequires: true } };
+};
+
+// react-native-paper looks for an icon package itself (its snack bar's close icon draws through it
+// directly). Every such lookup gets the app's own icon set, so no build carries the full icon font
+// and its name table beside the app's cut-down one.
+const iconPackage =
+  /^(@expo\/vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons|react-native-vector-icons\/MaterialCommunityIcons)$/;
+const appIconSet = path.join(__dirname, 'src', 'components', 'iconSet.ts');
+const resolveBefore = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (iconPackage.test(moduleName)) return { type: 'sourceFile', filePath: appIconSet };
+  return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

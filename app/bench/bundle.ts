@@ -10,7 +10,8 @@
  * outlined `TextInput` and contained "Log in" `Button`, inside `SafeAreaProvider` and
  * `PaperProvider` with `MD3LightTheme`, no icon package, exported with the app's own export
  * settings. And the phone builds: the Android and iOS exports (Hermes bytecode and assets) of
- * the app against those of the bare app.
+ * the app, from its own export scripts, against those of the bare app with Expo's defaults, and
+ * beside them the bare app exported with the app's settings (tree shaking).
  *
  *   npm run bench -w app
  *   BENCH_ROUNDS=9 npm run bench -w app
@@ -155,8 +156,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
 };`;
 
-/** The app's own export settings for the web, from its export script. */
-const appWebExportEnv = {
+/** The app's own export settings, from its export scripts. */
+const appExportEnv = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
@@ -195,7 +196,7 @@ module.exports = config;`,
 type Platform = 'web' | 'android' | 'ios';
 
 /**
- * The app's web build comes from its own export script, as it ships; everything else from
+ * The app's builds come from its own export scripts, as they ship; everything else from
  * `expo export` itself, offline.
  */
 function exportBuild(
@@ -208,7 +209,7 @@ function exportBuild(
   mkdirSync(tmp, { recursive: true });
   const exportArgs = ['--clear', '--output-dir', outputDir];
   const [command, args] = how.viaScript
-    ? ['npm', ['run', '--silent', 'export:web', '--', ...exportArgs]]
+    ? ['npm', ['run', '--silent', `export:${how.platform}`, '--', ...exportArgs]]
     : [
         process.execPath,
         [
@@ -451,15 +452,24 @@ async function main() {
     console.error('exporting the app and the bare apps for the web…');
     await exportBuild(appRoot, out.app, appEnv, { platform: 'web', viaScript: true });
     await exportBuild(bare, out.bare, {}, { platform: 'web' });
-    await exportBuild(strict, out.strict, appWebExportEnv, { platform: 'web' });
-    const phones: Record<'android' | 'ios', { app: NativeSize; bare: NativeSize }> = {} as never;
+    await exportBuild(strict, out.strict, appExportEnv, { platform: 'web' });
+    const phones: Record<
+      'android' | 'ios',
+      { app: NativeSize; bare: NativeSize; bareShaken: NativeSize }
+    > = {} as never;
     for (const platform of ['android', 'ios'] as const) {
       console.error(`exporting the app and the bare app for ${platform}…`);
       const appOut = path.join(work, `app-${platform}`);
       const bareOut = path.join(work, `bare-${platform}`);
-      await exportBuild(appRoot, appOut, appEnv, { platform });
+      const bareShakenOut = path.join(work, `bare-shaken-${platform}`);
+      await exportBuild(appRoot, appOut, appEnv, { platform, viaScript: true });
       await exportBuild(bare, bareOut, {}, { platform });
-      phones[platform] = { app: nativeSizes(appOut), bare: nativeSizes(bareOut) };
+      await exportBuild(bare, bareShakenOut, appExportEnv, { platform });
+      phones[platform] = {
+        app: nativeSizes(appOut),
+        bare: nativeSizes(bareOut),
+        bareShaken: nativeSizes(bareShakenOut),
+      };
     }
     const servers = {
       app: await serve(out.app),
@@ -520,18 +530,21 @@ async function main() {
         );
       }
       console.log('');
-      console.log('phone builds against the bare app');
-      console.log('| figure | app | bare app | ratio | bound |');
-      console.log('|---|---|---|---|---|');
+      console.log(
+        "phone builds (the app's export scripts) against the bare app (Expo's defaults), and beside it the bare app exported with the app's settings",
+      );
+      console.log('| figure | app | bare app | ratio | bound | bare, same settings | ratio |');
+      console.log('|---|---|---|---|---|---|---|');
       for (const platform of ['android', 'ios'] as const) {
-        const { app, bare: base } = phones[platform];
+        const { app, bare: base, bareShaken } = phones[platform];
         for (const [what, key, bound] of [
           ['JS (Hermes bytecode)', 'js', bounds.nativeJs],
           ['assets', 'assets', bounds.nativeAssets],
         ] as const) {
           const ratio = app[key] / base[key];
+          const same = app[key] / bareShaken[key];
           console.log(
-            `| ${platform} ${what} | ${kb(app[key])} | ${kb(base[key])} | **${ratio.toFixed(2)}×** | ${bound}× ${ratio <= bound ? 'met' : 'NOT met'} |`,
+            `| ${platform} ${what} | ${kb(app[key])} | ${kb(base[key])} | **${ratio.toFixed(2)}×** | ${bound}× ${ratio <= bound ? 'met' : 'NOT met'} | ${kb(bareShaken[key])} | ${same.toFixed(2)}× |`,
           );
         }
       }

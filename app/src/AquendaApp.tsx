@@ -1,5 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -19,7 +18,7 @@ import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import { AppTheme, colors, robotoFaces, space } from '@/theme/AppTheme';
 import { SnackBarProvider } from '@/components/SnackBar';
 import { PaperIcon, iconFont } from '@/components/Icon';
-import { createQueryClient } from '@/queries/queryClient';
+import { QueryRoot } from '@/queries/QueryRoot';
 import { ServicesProvider } from '@/queries/services';
 import type { RootStackParamList } from '@/navigation/types';
 
@@ -113,7 +112,6 @@ function loadWebFontsAfterThisFrame() {
 }
 
 export function AquendaApp() {
-  const [queryClient] = useState(createQueryClient);
   const [fontsLoaded, fontError] = useFonts(fontsHoldFirstFrame ? fonts : {});
 
   useEffect(() => {
@@ -136,7 +134,7 @@ export function AquendaApp() {
   const { Navigator, linking } = startup;
   return (
     <ServicesProvider>
-      <QueryClientProvider client={queryClient}>
+      <QueryRoot>
         <View style={styles.root}>
           <SafeAreaProvider>
             <PhoneFrame>
@@ -156,7 +154,7 @@ export function AquendaApp() {
             </PhoneFrame>
           </SafeAreaProvider>
         </View>
-      </QueryClientProvider>
+      </QueryRoot>
     </ServicesProvider>
   );
 }

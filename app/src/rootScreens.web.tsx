@@ -9,8 +9,8 @@ import type { RootRouteName } from '@/navigation/types';
 type Screen = ComponentType<any>;
 
 /**
- * A screen whose code the browser fetches the first time it opens, so the first screen does not
- * wait for every other one; the page's background shows meanwhile.
+ * A screen whose code the browser fetches the first time one of the later screens opens, so the
+ * first screen does not wait for them; the page's background shows meanwhile.
  */
 function onDemand(load: () => Promise<Screen>): Screen {
   const Loaded = lazy(async () => ({ default: await load() }));
@@ -23,42 +23,29 @@ function onDemand(load: () => Promise<Screen>): Screen {
   };
 }
 
+type Later = typeof import('./laterScreens');
+const later = (): Promise<Later> => import('./laterScreens');
+const screen = (name: keyof Later) => onDemand(async () => (await later())[name]);
+
 /** Every route of the app and the screen it shows. */
 export const rootScreens: Record<RootRouteName, Screen> = {
   SplashGate,
   Login: LoginScreen,
-  SignUp: onDemand(async () => (await import('@/screens/auth/SignUpScreen')).SignUpScreen),
-  Home: onDemand(async () => (await import('@/screens/home/HomeScreen')).HomeScreen),
-  ControllerDetail: onDemand(
-    async () =>
-      (await import('@/screens/controller/ControllerDetailScreen')).ControllerDetailScreen,
-  ),
-  History: onDemand(async () => (await import('@/screens/controller/HistoryScreen')).HistoryScreen),
-  AddController: onDemand(
-    async () => (await import('@/screens/onboarding/AddValveFlow')).AddValveFlow,
-  ),
-  ReconfigureWifi: onDemand(
-    async () => (await import('@/screens/onboarding/AddValveFlow')).ReconfigureWifiFlow,
-  ),
-  QRScanner: onDemand(
-    async () => (await import('@/screens/onboarding/QRScannerScreen')).QRScannerScreen,
-  ),
-  AddValve: onDemand(async () => (await import('@/screens/valve/AddValveScreen')).AddValveScreen),
-  QRValveScanner: onDemand(
-    async () => (await import('@/screens/valve/QRValveScannerScreen')).QRValveScannerScreen,
-  ),
-  Settings: onDemand(async () => (await import('@/screens/profile/SettingsPage')).SettingsPage),
-  EditProfile: onDemand(
-    async () => (await import('@/screens/profile/EditProfilePage')).EditProfilePage,
-  ),
-  ChangePassword: onDemand(
-    async () => (await import('@/screens/profile/ChangePasswordPage')).ChangePasswordPage,
-  ),
-  Notifications: onDemand(
-    async () => (await import('@/screens/profile/NotificationsPage')).NotificationsPage,
-  ),
-  Help: onDemand(async () => (await import('@/screens/profile/HelpPage')).HelpPage),
-  About: onDemand(async () => (await import('@/screens/profile/AboutPage')).AboutPage),
+  SignUp: screen('SignUpScreen'),
+  Home: screen('HomeScreen'),
+  ControllerDetail: screen('ControllerDetailScreen'),
+  History: screen('HistoryScreen'),
+  AddController: screen('AddValveFlow'),
+  ReconfigureWifi: screen('ReconfigureWifiFlow'),
+  QRScanner: screen('QRScannerScreen'),
+  AddValve: screen('AddValveScreen'),
+  QRValveScanner: screen('QRValveScannerScreen'),
+  Settings: screen('SettingsPage'),
+  EditProfile: screen('EditProfilePage'),
+  ChangePassword: screen('ChangePasswordPage'),
+  Notifications: screen('NotificationsPage'),
+  Help: screen('HelpPage'),
+  About: screen('AboutPage'),
 };
 
 const styles = StyleSheet.create({ loading: { flex: 1, backgroundColor: colors.background } });

@@ -8,7 +8,7 @@
  *   npm run bench:history -w device -- --controllers 500 --runs 100
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,14 +89,16 @@ try {
     while (!done) busy.push(await readLatencies([url], token, readIds, 2000));
   })();
 
+  // Progress is read from the controllers: a run is acknowledged only once the server has
+  // committed it. The stored entries are counted once, after the intake: counting a table of
+  // a million rows on the server while it works would be a load of the bench's own.
   let storedAt = NaN;
-  let stored = { entries: 0, controllers: 0 };
   let status: Status = { unsent: expected, lost: 0, connected: 0 };
   let lastPrint = 0;
   while (performance.now() - t0 < limitMs) {
     // A server that died answers nothing: the bench stops instead of waiting for ever.
-    stored = await Promise.race([
-      server.stored(),
+    await Promise.race([
+      server.ping(),
       new Promise<never>((_, fail) =>
         setTimeout(() => fail(new Error('the server stopped answering')), 60_000).unref(),
       ),
@@ -107,10 +109,10 @@ try {
       lastPrint = now;
       const round = busy[busy.length - 1];
       console.error(
-        `  … ${f1((now - t0) / 1000)} s: ${stored.entries}/${expected} stored, ${status.connected}/${N} connected, ${status.unsent} unsent on the controllers; last reads p99 ${f1(round?.p99 ?? NaN)} ms`,
+        `  … ${f1((now - t0) / 1000)} s: ${expected - status.unsent - status.lost}/${expected} acknowledged, ${status.connected}/${N} connected; last reads p99 ${f1(round?.p99 ?? NaN)} ms`,
       );
     }
-    if (stored.entries >= expected && status.unsent === 0) {
+    if (status.unsent === 0) {
       storedAt = now - t0;
       break;
     }
@@ -118,6 +120,7 @@ try {
   }
   done = true;
   await reading;
+  const stored = await server.stored();
   const rssAfter = await server.rss();
 
   const reads = busy.reduce((n, r) => n + r.count, 0);
@@ -143,6 +146,16 @@ try {
   );
   console.log(
     `  p99 of each 2 s round of reads: ${busy.map((r) => Math.round(r.p99)).join(' ')} ms`,
+  );
+  const walBytes = (() => {
+    try {
+      return statSync(join(dir, 'bench.sqlite-wal')).size;
+    } catch {
+      return 0;
+    }
+  })();
+  console.log(
+    `  database:           ${f1(statSync(join(dir, 'bench.sqlite')).size / 2 ** 20)} MiB, its WAL ${f1(walBytes / 2 ** 20)} MiB`,
   );
   console.log(
     `  server memory:      RSS ${f1(rssBefore / 2 ** 20)} -> ${f1(rssAfter / 2 ** 20)} MiB after intake`,

@@ -68,6 +68,13 @@ export class BenchServer {
     return { entries: Number(r.entries), controllers: Number(r.controllers) };
   }
 
+  /** Resolves once the server process answers. */
+  async ping(): Promise<void> {
+    const reply = this.next('pong');
+    this.child.send({ cmd: 'ping' });
+    await reply;
+  }
+
   /** The server's resident memory after a full collection. */
   async rss(): Promise<number> {
     const reply = this.next('rss');

@@ -14,6 +14,8 @@ async function onMessage(m: { cmd: string; ids?: string[] }) {
       send({ cmd: 'registered', secrets });
     } else if (m.cmd === 'stored') {
       send({ cmd: 'stored', ...(await server.app.repos.runLog.countStored()) });
+    } else if (m.cmd === 'ping') {
+      send({ cmd: 'pong' });
     } else if (m.cmd === 'rss') {
       for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
       send({ cmd: 'rss', rss: process.memoryUsage().rss });

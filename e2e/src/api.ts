@@ -106,7 +106,7 @@ export class Api {
 
   alertsRead(
     session: Session,
-  ): Promise<{ alerts: { id: number; text: string }[]; unread: number }> {
+  ): Promise<{ alerts: { id: number; text: string; read: boolean }[]; unread: number }> {
     return this.call('/api/phone/alertsRead', {}, session.accessToken);
   }
 

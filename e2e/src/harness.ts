@@ -40,7 +40,7 @@ export interface Harness {
   /** A registered controller, running, online, and bound to the session's account. */
   boundOnlineController(
     session: Session,
-    options?: { capacity?: number; heartbeatMs?: number },
+    options?: { capacity?: number; heartbeatMs?: number; ap?: string },
   ): Promise<{ registered: RegisteredController; device: ControllerProcess }>;
   shot(page: Page, journey: string, name: string, axe?: AxeOptions): Promise<string>;
   close(): Promise<void>;

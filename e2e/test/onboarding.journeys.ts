@@ -393,4 +393,88 @@ export function onboardingJourneys(ctx: JourneyContext): void {
       });
     });
   });
+
+  describe('Reconfigure WiFi: a controller of the account joins another network', () => {
+    const account = newAccount('Nour');
+    const journey = 'reconfigure-wifi';
+    let page: Page;
+    let session: Session;
+    let device: ControllerProcess;
+
+    before(async () => {
+      session = await ctx.harness.api.register(account);
+      ({ device } = await ctx.harness.boundOnlineController(session, {
+        capacity: 4,
+        ap: ctx.harness.apAddress,
+      }));
+      await ctx.harness.api.call(
+        '/api/phone/settingsWrite',
+        { controllerId: device.controllerId, name: 'Greenhouse' },
+        session.accessToken,
+      );
+      page = await ctx.harness.openPhone();
+    });
+    after(async () => {
+      await page?.close();
+      await device?.stop();
+    });
+
+    it('walks reset, access point and Wi-Fi for that controller until it is online again, binding nothing', async () => {
+      await step(ctx, page, journey, async () => {
+        await signIn(page, account);
+        await byTestId(page, `controller-card-${device.controllerId}`).first().click();
+        await tapTestId(page, 'detail-tab-settings');
+        await tapTestId(page, 'reconfigure-wifi');
+        await onPage(page, 2);
+        await see(page, 'Reconfigure WiFi');
+        await see(page, 'Hold the RESET button of Greenhouse for 4 to 5 seconds.');
+        await ctx.harness.shot(page, journey, 'page-2-reset');
+        await device.reset();
+        await tap(page, 'Next');
+        await onPage(page, 3);
+        await see(page, 'Connected to tessalon_ap!');
+        await see(page, 'Place Greenhouse and the phone near the router.');
+        await ctx.harness.shot(page, journey, 'page-3-access-point');
+        await tap(page, 'Next');
+
+        await onPage(page, 4);
+        await see(page, 'This is the new network Greenhouse will connect to.');
+        assert.equal(
+          await page
+            .getByText('Reconfigure WiFi', { exact: true })
+            .filter({ visible: true })
+            .count(),
+          1,
+        );
+        await see(page, 'Capacity: 4');
+        await fill(page, 'Enter your WiFi name', 'greenhouse-net');
+        await fill(page, 'Enter the WiFi password', 'new pass');
+        await ctx.harness.shot(page, journey, 'page-4-filled');
+        await byField(page, 'Enter the WiFi password').press('Enter');
+        await see(page, 'Sent successfully');
+        await eventually('the controller to join the new network', async () =>
+          (await device.state()).network === 'greenhouse-net' ? true : undefined,
+        );
+        await tapTestId(page, 'wifi-config-next');
+        await onPage(page, 5);
+        await see(page, 'Connected successfully!', 30_000);
+        await ctx.harness.shot(page, journey, 'page-5-connected');
+        await tap(page, 'Finish');
+        await byTestId(page, 'settings-valve-page').first().waitFor({ state: 'visible' });
+
+        // Still the account's one controller, with its name: nothing was unbound or bound again.
+        const listed = await ctx.harness.api.listControllers(session);
+        assert.deepEqual(
+          listed.controllers.map((c) => c.controllerId),
+          [device.controllerId],
+        );
+        const kept = await ctx.harness.api.call<{ name: string }>(
+          '/api/phone/settingsRead',
+          { controllerId: device.controllerId },
+          session.accessToken,
+        );
+        assert.equal(kept.name, 'Greenhouse');
+      });
+    });
+  });
 }

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { newAccount, type Session } from '../src/api.js';
@@ -5,7 +6,7 @@ import type { ControllerProcess } from '../src/controller.js';
 import { deviceHolds, pairValves } from '../src/fixtures.js';
 import { byTestId, eventually, see, tapTestId } from '../src/ui.js';
 import { step, type JourneyContext } from './context.js';
-import { signIn } from './flows.js';
+import { signIn, tapBack, textOf, waitText } from './flows.js';
 
 const MINUTE = 60_000;
 
@@ -41,7 +42,7 @@ export function planJourneys(ctx: JourneyContext): void {
       await byTestId(page, 'valves-tab').first().waitFor();
     });
 
-    it('pauses for 1 day: a programme window passes without watering; resumed, it waters', async () => {
+    it('names the next run and skips it; paused for 1 day, the home card says so, a programme window passes without watering and the history tells it; resumed, it waters', async () => {
       await step(ctx, page, journey, async () => {
         const state = await device.state();
         const zone = String((state.settings as { timeZone: string }).timeZone);
@@ -73,13 +74,47 @@ export function planJourneys(ctx: JourneyContext): void {
         await ctx.harness.api.stateWrite(session, id, [5, 0, 0, 0, 5], 11);
 
         await tapTestId(page, 'detail-tab-calendar');
+        // The window the skip would leave out is named first; skipped, then taken back.
+        await eventually('the next run named', async () => {
+          const text = await textOf(page, 'watering-next-run');
+          return text.startsWith('Next run: Programme 1, ') ? true : undefined;
+        });
+        await tapTestId(page, 'watering-skip');
+        await see(page, 'The next run will be skipped.');
+        await eventually('the skip shown', async () => {
+          const text = await textOf(page, 'watering-skipped');
+          return text.startsWith('Skipping Programme 1, ') ? true : undefined;
+        });
+        await ctx.harness.shot(page, journey, 'skipped');
+        await tapTestId(page, 'watering-undo-skip');
+        await see(page, 'Skip undone.');
+        await byTestId(page, 'watering-skip').first().waitFor();
+
+        // "until a date" offers tomorrow 08:00 on the controller's clock first; closed again.
+        await tapTestId(page, 'watering-pause-date');
+        await see(page, 'Pause until…');
+        const summary = await textOf(page, 'pause-until-summary');
+        assert.match(summary, /^Paused until \w{3} \d{1,2} \w{3} 08:00$/);
+        await ctx.harness.shot(page, journey, 'pause-until-date');
+        await tapTestId(page, 'pause-until-sheet-backdrop');
+        await byTestId(page, 'pause-until-sheet').first().waitFor({ state: 'detached' });
+
         await tapTestId(page, 'watering-pause-1');
         await see(page, 'Watering paused.');
-        await eventually('the pause shown', async () => {
-          const text = (await byTestId(page, 'watering-paused').first().textContent()) ?? '';
-          return text.startsWith('Paused until ') ? true : undefined;
+        const paused = await eventually('the pause shown', async () => {
+          const text = await textOf(page, 'watering-paused');
+          return text.startsWith('Paused until ') ? text : undefined;
         });
         await ctx.harness.shot(page, journey, 'paused');
+        // The Auto overview and the home card say the same.
+        await tapTestId(page, 'detail-tab-valves');
+        await waitText(page, 'overview-paused', paused);
+        await ctx.harness.shot(page, journey, 'overview-paused');
+        await tapBack(page);
+        await waitText(page, `controller-paused-${id}`, paused);
+        await ctx.harness.shot(page, journey, 'home-paused');
+        await tapTestId(page, `controller-card-${id}`);
+        await byTestId(page, 'valves-tab').first().waitFor();
 
         // Into the window's first turn: nothing opens.
         await device.setClock(new Date(base + 6 * MINUTE));
@@ -87,6 +122,23 @@ export function planJourneys(ctx: JourneyContext): void {
           await deviceHolds(device, 1, 5);
           await new Promise((r) => setTimeout(r, 200));
         }
+
+        // The history tells the window it did not water, and why.
+        await eventually('the window left dry stored', async () => {
+          const read = await ctx.harness.api.call<{ skipped: unknown[] }>(
+            '/api/phone/historyRead',
+            { controllerId: id },
+            session.accessToken,
+          );
+          return read.skipped.length > 0 ? true : undefined;
+        });
+        await tapTestId(page, 'open-history');
+        await byTestId(page, 'history-screen').first().waitFor();
+        await see(page, `Not watered: ${paused.replace('Paused', 'paused')}`);
+        await see(page, /^Programme 1 · /);
+        await ctx.harness.shot(page, journey, 'history-paused');
+        await tapBack(page);
+        await tapTestId(page, 'detail-tab-calendar');
 
         await tapTestId(page, 'watering-resume');
         await see(page, 'Watering resumed.');

@@ -187,7 +187,7 @@ export function recordJourneys(ctx: JourneyContext): void {
     before(async () => {
       ({ session, device, id, page } = await boundPhone(ctx, account, {
         capacity: 4,
-        paired: [1],
+        paired: [1, 2],
       }));
       // The browser grants notices, and the page keeps a copy of each one it is asked to show.
       const origin = new URL(page.url()).origin;
@@ -254,6 +254,33 @@ export function recordJourneys(ctx: JourneyContext): void {
           (await ctx.harness.api.alertsRead(session)).unread === 0 ? true : undefined,
         );
         void id;
+      });
+    });
+
+    it('a tap on an alert marks that one read, and no other', async () => {
+      await step(ctx, page, journey, async () => {
+        const faulted = async (position: number) => {
+          await device.fault(position, 17);
+          return eventually(`the fault of valve ${position} on the server`, async () =>
+            (await ctx.harness.api.alertsRead(session)).alerts.find(
+              (a) => a.text.includes(`Valve ${position} reports a fault`) && !a.read,
+            ),
+          );
+        };
+        const first = await faulted(1);
+        const second = await faulted(2);
+        // Read now rather than at the next 30 s read; the address keeps the page.
+        await page.reload();
+        await byTestId(page, 'notifications-page').first().waitFor();
+        await see(page, second.text);
+        await ctx.harness.shot(page, journey, 'notification-center-unread');
+        await tapTestId(page, `alert-${second.id}`);
+        const after = await eventually('the tapped alert read on the server', async () => {
+          const read = await ctx.harness.api.alertsRead(session);
+          return read.alerts.find((a) => a.id === second.id)?.read ? read : undefined;
+        });
+        assert.equal(after.alerts.find((a) => a.id === first.id)?.read, false);
+        await ctx.harness.shot(page, journey, 'notification-center-one-read');
       });
     });
   });

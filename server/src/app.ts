@@ -163,6 +163,7 @@ export async function buildApp(
   await app.register(control, {
     heartbeatMs: config.heartbeatMs,
     offlineAlertMs: config.offlineAlertMs,
+    now: options.now,
   });
   await app.register(auth, {
     secret: config.jwtSecret,

@@ -81,10 +81,15 @@ export interface RepositoryFixture {
   close(): Promise<void>;
 }
 
-/** A migrated database with the controllers repository over it, for tests below the HTTP layer. */
-export async function repositoryFixture(): Promise<RepositoryFixture> {
+/**
+ * A migrated database with the controllers repository over it, for tests below the HTTP layer;
+ * on the database `databaseUrl` names when given (another instance's, left to its owner).
+ */
+export async function repositoryFixture(databaseUrl?: string): Promise<RepositoryFixture> {
   const dir = mkdtempSync(join(tmpdir(), 'aquenda-repo-'));
-  const database = await freshDatabase(dir);
+  const database: TestDatabase = databaseUrl
+    ? { url: databaseUrl, drop: async () => undefined }
+    : await freshDatabase(dir);
   const db = openDatabase(database.url);
   await migrateToLatest(db);
   const userId = await usersRepository(db).create({
@@ -114,8 +119,8 @@ export interface ControlFixture extends RepositoryFixture {
  * The owner of what is sent to controllers over a migrated database and a real embedded
  * broker that no controller may join, for tests below the HTTP layer.
  */
-export async function controlFixture(): Promise<ControlFixture> {
-  const fixture = await repositoryFixture();
+export async function controlFixture(databaseUrl?: string): Promise<ControlFixture> {
+  const fixture = await repositoryFixture(databaseUrl);
   const log = pino({ level: 'silent' });
   const transport = await embeddedBroker({
     host: '127.0.0.1',

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type AddressInfo } from 'node:net';
 import { Aedes } from 'aedes';
+import { decode, encode, topics, type LogEntry } from '@aquenda/protocol';
 import { loadConfig, startServer } from '../src/index.js';
 import { migrateToLatest, openDatabase } from '../src/repositories/database.js';
 import { controllersRepository } from '../src/repositories/controllers.js';
@@ -89,6 +90,96 @@ describe('a restart', () => {
         }
       } finally {
         await second.close();
+      }
+    } finally {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('tells a controller at start how far its log is stored, which the broker that died with the last process held', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'aquenda-restart-'));
+    const database = await freshDatabase(dir);
+    // Each start brings its own embedded broker, empty.
+    const env = { DATABASE_URL: database.url };
+    const heard = (fake: FakeController) => {
+      const acks: number[] = [];
+      fake.client.on('message', (topic, payload) => {
+        const ack = topic === topics(fake.controllerId).ack ? decode('ack', payload) : null;
+        if (ack) acks.push(ack.seq);
+      });
+      return acks;
+    };
+    const run = (seq: number): LogEntry => ({
+      seq,
+      kind: 'run',
+      position: 1,
+      start: new Date(Date.UTC(2027, 2, 1, 6, seq)).toISOString(),
+      end: new Date(Date.UTC(2027, 2, 1, 6, seq, 30)).toISOString(),
+      litres: 0.8,
+      estimated: false,
+      source: 'manual',
+      stop: 'manual',
+    });
+    try {
+      const first = await startTestServer(env);
+      const account = await signUp(first);
+      const [logged, silent] = [
+        await first.registerController({ capacity: 4 }),
+        await first.registerController({ capacity: 4 }),
+      ];
+      for (const { controllerId } of [logged, silent]) {
+        await call(
+          first,
+          '/api/phone/addController',
+          { controllerId },
+          { token: account.accessToken },
+        );
+      }
+      const before = await FakeController.connect(first, logged);
+      const acks = heard(before);
+      await before.client.publishAsync(
+        topics(logged.controllerId).log,
+        encode('log', { lost: 0, entries: [run(1), run(2), run(3)] }),
+        { qos: 1 },
+      );
+      await waitFor(
+        () => acks,
+        (a) => a.includes(3),
+        'the ack',
+      );
+      await before.end();
+      await first.stop();
+
+      const second = await startTestServer(env);
+      const fakes: FakeController[] = [];
+      try {
+        const connect = async (creds: typeof logged) => {
+          const fake = await FakeController.connect(second, creds, { subscribe: false });
+          fakes.push(fake);
+          const seqs = heard(fake);
+          await fake.client.subscribeAsync(topics(creds.controllerId).all, { qos: 1 });
+          return seqs;
+        };
+        // Retained, before the controller sends anything: it need not send its batch again.
+        const after = await connect(logged);
+        await waitFor(
+          () => after,
+          (a) => a.length > 0,
+          'the retained ack',
+        );
+        assert.deepEqual(after, [3]);
+        // A controller that never sent its log is told nothing of it.
+        const none = await connect(silent);
+        await waitFor(
+          () => fakes[1]!.received.length,
+          (n) => n >= 4,
+          'its configuration',
+        );
+        assert.deepEqual(none, []);
+      } finally {
+        await Promise.all(fakes.map((f) => f.end()));
+        await second.stop();
       }
     } finally {
       await database.drop();

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { Defs, LinearGradient, Rect, Stop, Svg } from './vectorShapes';
 import { colors } from '@/theme/AppTheme';
 import { PipeBand } from './PipeBand';
 

@@ -1,13 +1,11 @@
-import type { ComponentProps } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { colors } from '@/theme/AppTheme';
+import { AppIcons, type IconName } from './iconSet';
 
-/** The app's one icon family. */
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 /** The font the icons need loaded before they draw. */
-export const iconFont = MaterialCommunityIcons.font;
+export const iconFont = AppIcons.font;
 
 export type IconProps = {
   name: IconName;
@@ -29,7 +27,7 @@ const hidden =
 /** Every icon the app draws, its own and those inside react-native-paper's components. */
 export function Icon({ name, size = 24, color = colors.text, style, testID }: IconProps) {
   return (
-    <MaterialCommunityIcons
+    <AppIcons
       name={name}
       size={size}
       color={color}

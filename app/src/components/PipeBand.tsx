@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Circle, Polyline } from 'react-native-svg';
+import { Circle, Polyline, Svg } from './vectorShapes';
 import { colors } from '@/theme/AppTheme';
 
 export const PIPE_BAND_HEIGHT = 180;

@@ -17,6 +17,8 @@ export function cloneController(c: ControllerModel): ControllerModel {
     valves: c.valves.map(cloneValve),
     litresToday: c.litresToday,
     flowSensor: c.flowSensor,
+    pausedUntil: c.pausedUntil,
+    timeZone: c.timeZone,
   });
   copy.deliveredAtRead = c.deliveredAtRead;
   return copy;

@@ -1,4 +1,3 @@
-import { AccountService } from '@/services/accountService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { useService } from './services';
@@ -13,7 +12,5 @@ export function useOnboardingService(): ControllerOnboardingService {
   return useService('onboarding', () => new ControllerOnboardingService());
 }
 
-/** The signed-in owner's account, and the recovery of a forgotten password. */
-export function useAccountService(): AccountService {
-  return useService('account', () => new AccountService());
-}
+// The login screen's password recovery needs only this one, and takes it by its own path.
+export { useAccountService } from './useAccountService';

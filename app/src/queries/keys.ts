@@ -10,6 +10,8 @@ export const queryKeys = {
   programmes: (controllerId: string) => ['programmes', controllerId] as const,
   /** The zone the controller reads its programmes in. */
   controllerTimeZone: (controllerId: string) => ['controllerTimeZone', controllerId] as const,
+  /** The next programme window that would water, as the backend works it out. */
+  nextRun: (controllerId: string) => ['nextRun', controllerId] as const,
   /** The mutation removing a controller from the account. */
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
   /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */

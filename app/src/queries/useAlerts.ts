@@ -1,5 +1,5 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { AlertService, type AlertsPage, type NotificationPrefs } from '@/services/alertService';
+import { AlertService, type NotificationPrefs } from '@/services/alertService';
 import { useEffect, useRef } from 'react';
 import { AlertNotices, alertsToAnnounce } from '@/services/alertNotices';
 import { queryKeys } from './keys';
@@ -21,35 +21,6 @@ export function useAlerts(signedIn: boolean) {
     queryFn: () => service.alertsRead({ limit: 50 }),
     enabled: signedIn,
     refetchInterval: signedIn ? ALERTS_REFRESH_MS : false,
-  });
-}
-
-/**
- * Marks read every alert up to `upTo` (the backend's rule); shown read at once, as it was again
- * when the backend refuses.
- */
-export function useMarkAlerts() {
-  const service = useAlertService();
-  const client = useQueryClient();
-  return useMutation({
-    mutationFn: (upTo: number) => service.alertsMark(upTo),
-    onMutate: async (upTo) => {
-      await client.cancelQueries({ queryKey: queryKeys.alerts });
-      const before = client.getQueryData<AlertsPage>(queryKeys.alerts);
-      if (before) {
-        const alerts = before.alerts.map((a) => (a.id <= upTo ? { ...a, read: true } : a));
-        const marked = before.alerts.filter((a) => a.id <= upTo && !a.read).length;
-        client.setQueryData<AlertsPage>(queryKeys.alerts, {
-          alerts,
-          unread: Math.max(0, before.unread - marked),
-        });
-      }
-      return { before };
-    },
-    onError: (_e, _upTo, saved) => {
-      if (saved?.before) client.setQueryData(queryKeys.alerts, saved.before);
-    },
-    onSettled: () => void client.invalidateQueries({ queryKey: queryKeys.alerts }),
   });
 }
 

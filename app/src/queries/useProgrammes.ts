@@ -48,6 +48,8 @@ export function useSaveProgrammes(controllerId: string) {
           queryKeys.programmes(controllerId),
           _normalizeProgramsForWrite(programs, capacity),
         );
+        // The next run follows the slots.
+        void client.invalidateQueries({ queryKey: queryKeys.nextRun(controllerId) });
       }
     },
   });

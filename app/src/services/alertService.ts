@@ -65,6 +65,9 @@ function prefsFromJson(o: Record<string, unknown>): NotificationPrefs {
   };
 }
 
+/** One alert (a tap on it), or every alert up to an id ("Mark all as read"). */
+export type AlertsToMark = { id: number } | { upTo: number };
+
 /** The account's alerts and which of them it wants. Holds no state. */
 export class AlertService {
   private readonly routes: PhoneRoutes;
@@ -79,13 +82,9 @@ export class AlertService {
     return { alerts: o.alerts.map(alertFromJson), unread: toIntOrNull(o.unread) ?? 0 };
   }
 
-  /** Marks read every alert up to and including `upTo`. */
-  async alertsMark(upTo: number): Promise<void> {
-    const o = await this.routes.call(
-      this.routes.rest.alertsMark,
-      { upTo },
-      'Failed to mark alerts',
-    );
+  /** Marks read the one alert `id` names, or every alert up to and including `upTo`. */
+  async alertsMark(which: AlertsToMark): Promise<void> {
+    const o = await this.routes.call(this.routes.rest.alertsMark, which, 'Failed to mark alerts');
     if (!readResultFlag(o, 'Success')) throw new ServiceException('Alerts not marked.');
   }
 

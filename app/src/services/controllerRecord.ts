@@ -23,11 +23,27 @@ export interface WateringRun {
   stop: RunStop | null;
   /** The programme slot, 1 to 4, of a programme's run. */
   slot: number | null;
+  /** The minutes a timed run was asked for; null for other runs. */
+  minutes: number | null;
+}
+
+/** A programme window that did not water: left out by a skip, or in a pause. */
+export interface SkippedWindow {
+  /** Programme slot, 1 to 4. */
+  slot: number;
+  /** ISO times, UTC: the window it replaced. */
+  start: string;
+  end: string;
+  reason: 'skip' | 'paused';
+  /** The end of the pause it fell in; null for a skip. */
+  until: string | null;
 }
 
 export interface HistoryPage {
   /** Newest first. */
   runs: WateringRun[];
+  /** Windows left dry over the same span as `runs`, newest first. */
+  skipped: SkippedWindow[];
   /** Runs the controller could not keep while it was cut off. */
   lost: number;
   /** Where the next page starts (`before` of the next read), null after the last. */
@@ -66,7 +82,22 @@ function runFromJson(v: unknown): WateringRun {
     source: typeof v.source === 'string' ? v.source : 'manual',
     stop: typeof v.stop === 'string' ? v.stop : null,
     slot: toIntOrNull(v.slot),
+    minutes: toIntOrNull(v.minutes),
   };
+}
+
+const instant = (v: unknown): string | null =>
+  typeof v === 'string' && !Number.isNaN(Date.parse(v)) ? v : null;
+
+/** A window left dry, or null for one this app cannot read (a newer kind, say). */
+function skippedFromJson(v: unknown): SkippedWindow | null {
+  if (!isJsonObject(v)) return null;
+  const slot = toIntOrNull(v.slot);
+  const start = instant(v.start);
+  const end = instant(v.end);
+  if (slot === null || start === null || end === null) return null;
+  if (v.reason !== 'skip' && v.reason !== 'paused') return null;
+  return { slot, start, end, reason: v.reason, until: instant(v.until) };
 }
 
 /** The controller's own record: its runs and the water of each day. Holds no state. */
@@ -88,6 +119,9 @@ export class ControllerRecordService {
     if (!Array.isArray(o.runs)) invalid();
     return {
       runs: o.runs.map(runFromJson),
+      skipped: Array.isArray(o.skipped)
+        ? o.skipped.map(skippedFromJson).filter((w): w is SkippedWindow => w !== null)
+        : [],
       lost: toIntOrNull(o.lost) ?? 0,
       next: typeof o.next === 'string' && o.next !== '' ? o.next : null,
     };

@@ -214,6 +214,19 @@ describe('models', () => {
     expect(shortId(id)).toBe(short);
   });
 
+  it.each<[Record<string, unknown>, string | null, string | null]>([
+    [
+      { pausedUntil: '2027-01-21T07:00:00.000Z', timeZone: 'Europe/Paris' },
+      '2027-01-21T07:00:00.000Z',
+      'Europe/Paris',
+    ],
+    [{ pausedUntil: null, timeZone: '' }, null, null],
+    [{ pausedUntil: 'tomorrow' }, null, null],
+  ])('reads the pause and the zone of a listed controller from %p', (extra, paused, zone) => {
+    const c = ControllerModel.fromJson({ controllerId: 'c', capacity: 4, ...extra });
+    expect([c.pausedUntil, c.timeZone]).toEqual([paused, zone]);
+  });
+
   it('sums and counts the valves', () => {
     const c = new ControllerModel({ controllerId: 'c', capacity: 8 });
     expect([c.anyOpen, c.openCount, c.totalLiters, c.modeLabel]).toEqual([false, 0, 0, 'Manual']);
@@ -368,6 +381,38 @@ describe('timed runs, skip and pause', () => {
       '/api/phone/pause': reply,
     });
     expect(await failureOf(ask(service))).toBe(text);
+  });
+});
+
+describe('nextRunRead', () => {
+  const window = { slot: 2, start: '2027-01-19T05:00:00.000Z', end: '2027-01-19T06:00:00.000Z' };
+  it.each<[string, Reply, unknown]>([
+    [
+      'the window and the zone',
+      { json: { nextRun: window, timeZone: 'Europe/Paris' } },
+      { nextRun: window, timeZone: 'Europe/Paris' },
+    ],
+    ['none', { json: { nextRun: null, timeZone: 'UTC' } }, { nextRun: null, timeZone: 'UTC' }],
+    [
+      'a window it cannot read as none',
+      { json: { nextRun: { slot: 7, start: 'soon' }, timeZone: 'UTC' } },
+      { nextRun: null, timeZone: 'UTC' },
+    ],
+    [
+      'an answer without its zone as invalid',
+      { json: { nextRun: window } },
+      'Exception: Invalid server response',
+    ],
+    [
+      'a refusal with its message',
+      { status: 404, json: { message: 'Controller not found.' } },
+      'Exception: Controller not found.',
+    ],
+  ])('reads %s', async (_what, reply, want) => {
+    const service = await serviceFor({ '/api/phone/nextRunRead': reply });
+    const got = await service.nextRunRead('c1').catch((e: unknown) => errorText(e));
+    expect(got).toEqual(want);
+    expect(JSON.parse(server.requests[0].body)).toEqual({ controllerId: 'c1' });
   });
 });
 

@@ -5,6 +5,7 @@ import type { HttpTransport } from '@/platform/types';
 import { AuthService } from './authService';
 import { ServiceException } from './errors';
 import {
+  INVALID_SERVER_RESPONSE,
   decodeObject,
   failureMessage,
   readResultFlag,
@@ -13,8 +14,13 @@ import {
   type SessionAccess,
 } from './http';
 import { _asString, isJsonObject, toDoubleOrNull, toIntOrNull } from './json';
-import { planFields } from './planFields';
-import { ControllerModel, normalizeControllerMode, type PhoneStateReadResult } from './models';
+import { planFields, windowOrNull } from './planFields';
+import {
+  ControllerModel,
+  normalizeControllerMode,
+  type PhoneStateReadResult,
+  type ProgrammeWindow,
+} from './models';
 import {
   _normalizeProgramsForWrite,
   programmeWriteError,
@@ -143,6 +149,24 @@ export class ControllerService {
       undo ? { controllerId, undo: true } : { controllerId },
       'Failed to skip the next run',
     );
+  }
+
+  /**
+   * The next programme window that would water, as the backend works it out from what it stores
+   * (programmes, mode, pause, valves, zone); null when none would.
+   */
+  async nextRunRead(
+    controllerId: string,
+  ): Promise<{ nextRun: ProgrammeWindow | null; timeZone: string }> {
+    const answer = await this.post(this.rest.nextRunRead, { controllerId });
+    const object = decodeObject(answer);
+    if (answer.status < 200 || answer.status > 299) {
+      throw new ServiceException(failureMessage(object, 'Failed to read the next run'));
+    }
+    if (typeof object.timeZone !== 'string' || object.timeZone === '') {
+      throw new ServiceException(INVALID_SERVER_RESPONSE);
+    }
+    return { nextRun: windowOrNull(object.nextRun), timeZone: object.timeZone };
   }
 
   /** No programme waters until `until`; null resumes watering now. */

@@ -75,6 +75,8 @@ export interface ControllerInit {
   valves?: ValveModel[];
   litresToday?: number | null;
   flowSensor?: boolean | null;
+  pausedUntil?: string | null;
+  timeZone?: string | null;
 }
 
 export class ControllerModel {
@@ -89,6 +91,10 @@ export class ControllerModel {
   litresToday: number | null;
   /** Whether the controller measures its flow; null when the list did not say. */
   flowSensor: boolean | null;
+  /** The end of the pause the controller holds (UTC), null when none or not known. */
+  pausedUntil: string | null;
+  /** The IANA zone it reads its programmes in; null when the list did not say. */
+  timeZone: string | null;
   /** The phone's count of what this controller's valves delivered, when `litresToday` was read. */
   deliveredAtRead = 0;
 
@@ -102,6 +108,8 @@ export class ControllerModel {
     this.valves = init.valves ?? [];
     this.litresToday = init.litresToday ?? null;
     this.flowSensor = init.flowSensor ?? null;
+    this.pausedUntil = init.pausedUntil ?? null;
+    this.timeZone = init.timeZone ?? null;
   }
 
   get anyOpen(): boolean {
@@ -139,6 +147,11 @@ export class ControllerModel {
       name: typeof json.name === 'string' && json.name.trim() !== '' ? json.name : 'Controller',
       litresToday: toDoubleOrNull(json.litresToday),
       flowSensor: typeof json.flowSensor === 'boolean' ? json.flowSensor : null,
+      pausedUntil:
+        typeof json.pausedUntil === 'string' && !Number.isNaN(Date.parse(json.pausedUntil))
+          ? json.pausedUntil
+          : null,
+      timeZone: typeof json.timeZone === 'string' && json.timeZone !== '' ? json.timeZone : null,
     });
   }
 }

@@ -21,7 +21,8 @@ export function planFields(
   };
 }
 
-function windowOrNull(value: unknown): ProgrammeWindow | null {
+/** A programme window as the backend names it, or null for anything else. */
+export function windowOrNull(value: unknown): ProgrammeWindow | null {
   if (!isJsonObject(value)) return null;
   const slot = toIntOrNull(value.slot);
   const start = instantOrNull(value.start);

@@ -94,6 +94,9 @@ export class RestUri {
   get skipNext(): URL {
     return this.backend('/api/phone/skipNext');
   }
+  get nextRunRead(): URL {
+    return this.backend('/api/phone/nextRunRead');
+  }
   get pause(): URL {
     return this.backend('/api/phone/pause');
   }

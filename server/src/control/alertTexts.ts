@@ -1,4 +1,4 @@
-import { StateCode, type LeakEntry } from '@aquenda/protocol';
+import { StateCode, type LeakEntry, type RunStop } from '@aquenda/protocol';
 
 /** The valve at a position, as the app names it. */
 export const valveName = (position: number) => `Valve ${position}`;
@@ -17,6 +17,26 @@ export function duration(ms: number): string {
   if (ms < 60_000) return `${Number((ms / 1000).toFixed(1))} s`;
   return `${Math.round(ms / 60_000)} min`;
 }
+
+/** What started a run, as a report tells it. */
+export type StartedBy = 'manual' | 'programme' | 'timer';
+
+const STARTED_BY: Record<StartedBy, string> = {
+  manual: 'Manual',
+  programme: 'Programme',
+  timer: 'Timed run',
+};
+
+// Stops worth naming; the others are the run ending as asked.
+const STOPPED_BY: Partial<Record<RunStop, string>> = {
+  'power-loss': ' by a power loss',
+  'mode-change': ' by a mode change',
+  fault: ' by a fault',
+};
+
+/** "18.0 L", "about 18.0 L" when estimated from open time. */
+const litresText = (litres: number, estimated: boolean) =>
+  `${estimated ? 'about ' : ''}${litres.toFixed(1)} L`;
 
 /** The texts an alert shows, each starting with the controller's name. */
 export const alertTexts = {
@@ -39,5 +59,21 @@ export const alertTexts = {
   },
   fault(name: string, position: number, code: number): string {
     return `${name}: ${valveName(position)} reports a fault (${FAULT_LABELS[code] ?? `code ${code}`}).`;
+  },
+  runStart(name: string, position: number, by: StartedBy): string {
+    return `${name}: ${valveName(position)} started (${STARTED_BY[by]}).`;
+  },
+  runEnd(
+    name: string,
+    position: number,
+    run: { ms: number; litres: number; estimated: boolean; stop: RunStop },
+  ): string {
+    const by = STOPPED_BY[run.stop] ?? '';
+    return `${name}: ${valveName(position)} stopped${by} after ${duration(run.ms)}, ${litresText(run.litres, run.estimated)}.`;
+  },
+  dailySummary(name: string, litres: number, estimated: boolean): string {
+    return litres > 0
+      ? `${name}: ${litresText(litres, estimated)} of water used today.`
+      : `${name}: no water used today.`;
   },
 };

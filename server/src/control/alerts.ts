@@ -1,7 +1,13 @@
-import { FAULT_CODES, type LogEntry, type ReportMessage } from '@aquenda/protocol';
+import { FAULT_CODES, Mode, StateCode, type LogEntry, type ReportMessage } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlertKind, AlertsRepository, NewAlert } from '../repositories/alerts.js';
-import { alertTexts } from './alertTexts.js';
+import type {
+  AlertKind,
+  AlertsRepository,
+  NewAlert,
+  SummarySubject,
+} from '../repositories/alerts.js';
+import { summaryDue } from './dailySummary.js';
+import { alertTexts, type StartedBy } from './alertTexts.js';
 import { isOnline, type LiveEntry } from './view.js';
 
 /** An account's choice of the alerts it gets; a kind left out is on. */
@@ -33,11 +39,38 @@ export interface AlertsOptions {
   live: () => Iterable<[string, LiveEntry]>;
   /** When a controller was last heard from, for one this server has not heard yet. */
   lastSeenOf: (controllerId: string) => Promise<string | null>;
+  /** The litres of the controller's day so far, in its zone. */
+  litresToday: (subject: SummarySubject, now: number) => Promise<number>;
+  /** The time daily summaries are judged by (tests move it instead of waiting). */
+  now?: () => number;
   log: FastifyBaseLogger;
 }
 
+// Daily summaries are looked for this often, by the server's clock.
+const SUMMARY_CHECK_MS = 60_000;
+
 const faultsOf = (states: readonly number[], capacity: number) =>
   states.slice(0, capacity).map((code) => (FAULT_CODES.includes(code) ? code : 0));
+
+const openOf = (states: readonly number[], capacity: number) =>
+  states.slice(0, capacity).map((code) => code === StateCode.OPEN);
+
+const sameOpen = (a: readonly boolean[], b: readonly boolean[]) =>
+  a.length === b.length && a.every((o, i) => o === b[i]);
+
+/** What opened a position, as the report that first shows it open tells. */
+function startedBy(msg: ReportMessage, position: number): StartedBy {
+  const timer = msg.plan?.timers[position - 1];
+  if (timer !== undefined && timer !== null) return 'timer';
+  return msg.mode === Mode.AUTO ? 'programme' : 'manual';
+}
+
+/**
+ * A run's end is announced while it is news: one that ended longer ago than this before it was
+ * stored (a controller back after a long time offline sends its whole backlog) is in the
+ * history only.
+ */
+export const RUN_END_NEWS_MS = 60 * 60_000;
 
 /**
  * An alert of `kind` when the account wants it. Made inside the storing transaction, which
@@ -65,9 +98,19 @@ export class Alerts {
   private readonly sinceFromStore = new Map<string, number | null>();
   private timer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
+  private readonly clock: () => number;
+  private summariesAt: number | null = null;
+  // The last day summarised by this server, per controller: not weighed again that day.
+  private readonly summarised = new Map<string, string>();
 
   constructor(private readonly opts: AlertsOptions) {
     this.preferencesOf = opts.preferencesOf ?? (async () => ({}));
+    this.clock = opts.now ?? Date.now;
+  }
+
+  /** The server's time as alerts judge it. */
+  time(): number {
+    return this.clock();
   }
 
   async context(controllerId: string): Promise<AlertContext | null> {
@@ -82,6 +125,8 @@ export class Alerts {
     this.timer = setInterval(() => {
       this.sweeping ??= this.sweep()
         .catch((err: unknown) => this.opts.log.error({ err }, 'offline alert sweep failed'))
+        .then(() => this.summariesDue())
+        .catch((err: unknown) => this.opts.log.error({ err }, 'daily summaries failed'))
         .finally(() => (this.sweeping = null));
     }, every);
     this.timer.unref();
@@ -93,8 +138,8 @@ export class Alerts {
     await this.sweeping;
   }
 
-  /** The alerts of log entries just stored: a leak, its end, a run closed by auto-close. */
-  static forLog(ctx: AlertContext | null) {
+  /** The alerts of log entries just stored: a leak, its end, the end of a run. */
+  static forLog(ctx: AlertContext | null, now = Date.now()) {
     return (stored: LogEntry[], ownerId: string): NewAlert[] => {
       if (!ctx) return [];
       return stored.flatMap((e) => {
@@ -109,12 +154,13 @@ export class Alerts {
           const text = alertTexts.leakEnd(ctx.name, position);
           return alertOf(ctx, ownerId, { event, kind: 'leak-end', position, at: e.at, text });
         }
-        if (e.stop !== 'auto-close') return [];
-        const text = alertTexts.autoClose(
-          ctx.name,
-          position,
-          Date.parse(e.end) - Date.parse(e.start),
-        );
+        const ms = Date.parse(e.end) - Date.parse(e.start);
+        if (e.stop !== 'auto-close') {
+          if (now - Date.parse(e.end) > RUN_END_NEWS_MS) return [];
+          const text = alertTexts.runEnd(ctx.name, position, { ...e, ms });
+          return alertOf(ctx, ownerId, { event, kind: 'run-end', position, at: e.end, text });
+        }
+        const text = alertTexts.autoClose(ctx.name, position, ms);
         return alertOf(ctx, ownerId, { event, kind: 'auto-close', position, at: e.end, text });
       });
     };
@@ -131,14 +177,14 @@ export class Alerts {
     msg: ReportMessage,
   ): Promise<void> {
     if (!before.online) await this.backOnline(controllerId);
+    // Heard for the first time here: only a change from what the alerts last recorded counts.
+    const recorded = before.states ? null : await this.opts.alerts.recorded(controllerId);
+    const openBefore = before.states ? openOf(before.states, capacity) : recorded!.runsOpen;
+    await this.runsStarted(controllerId, capacity, openBefore, msg);
     const now = faultsOf(msg.states, capacity);
     const earlier = before.states ? faultsOf(before.states, capacity) : null;
     if (earlier && earlier.every((code, i) => code === now[i])) return;
-    // Heard for the first time here: only a change from what the alerts last recorded counts.
-    if (!earlier) {
-      const recorded = await this.opts.alerts.faults(controllerId);
-      if (now.every((code, i) => code === (recorded[i] ?? 0))) return;
-    }
+    if (recorded && now.every((code, i) => code === (recorded.faults[i] ?? 0))) return;
     const ctx = await this.context(controllerId);
     const at = new Date().toISOString();
     await this.opts.alerts.recordFaults(controllerId, now, (turned, ownerId, serial) =>
@@ -150,6 +196,41 @@ export class Alerts {
               position,
               at,
               text: alertTexts.fault(ctx.name, position, now[position - 1]),
+            }),
+          )
+        : [],
+    );
+  }
+
+  /**
+   * Announces the runs a report shows begun: positions open now that were not open `before`
+   * (as this server heard them last or, heard for the first time, as the alerts recorded).
+   */
+  private async runsStarted(
+    controllerId: string,
+    capacity: number,
+    before: readonly boolean[],
+    msg: ReportMessage,
+  ): Promise<void> {
+    const now = openOf(msg.states, capacity);
+    if (
+      sameOpen(
+        now,
+        now.map((_, i) => before[i] ?? false),
+      )
+    )
+      return;
+    const ctx = await this.context(controllerId);
+    const at = new Date().toISOString();
+    await this.opts.alerts.recordRuns(controllerId, now, (started, ownerId, serial) =>
+      ctx
+        ? started.flatMap((position) =>
+            alertOf(ctx, ownerId, {
+              event: `run:${serial}:${position}`,
+              kind: 'run-start',
+              position,
+              at,
+              text: alertTexts.runStart(ctx.name, position, startedBy(msg, position)),
             }),
           )
         : [],
@@ -173,6 +254,43 @@ export class Alerts {
           })
         : [],
     );
+  }
+
+  private async summariesDue(): Promise<void> {
+    const now = this.clock();
+    if (this.summariesAt !== null && Math.abs(now - this.summariesAt) < SUMMARY_CHECK_MS) return;
+    this.summariesAt = now;
+    await this.summaries(now);
+  }
+
+  /**
+   * The day's summary of each controller whose owner wants one, once its 20:00 has passed in
+   * its zone; stored once per controller and day whichever server, or restart, sends it.
+   */
+  async summaries(now = this.clock()): Promise<void> {
+    for (const subject of await this.opts.alerts.summarySubjects()) {
+      const { controllerId, ownerId } = subject;
+      const date = summaryDue(now, subject.timeZone);
+      if (date === null || this.summarised.get(controllerId) === date) continue;
+      try {
+        const litres = await this.opts.litresToday(subject, now);
+        const text = alertTexts.dailySummary(subject.name, litres, !subject.flowSensor);
+        await this.opts.alerts.raise(controllerId, ownerId, [
+          {
+            userId: ownerId,
+            controllerId,
+            event: `summary:${date}`,
+            kind: 'daily-summary',
+            position: null,
+            at: new Date(now).toISOString(),
+            text,
+          },
+        ]);
+        this.summarised.set(controllerId, date);
+      } catch (err) {
+        this.opts.log.error({ err, controllerId }, 'daily summary failed');
+      }
+    }
   }
 
   /** Opens an offline episode for each controller silent for longer than the setting. */

@@ -1,5 +1,6 @@
 import {
   Mode,
+  SERVER_KINDS,
   type CommandableMode,
   type InstalledValve,
   type LogMessage,
@@ -32,14 +33,9 @@ import type { AlertsRepository } from '../repositories/alerts.js';
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
 
-const CONFIGURATION: readonly ServerKind[] = [
-  'desired',
-  'mode',
-  'programmes',
-  'valves',
-  'settings',
-  'plan',
-];
+// Every kind the server retains but the acknowledgement of the log, which the record keeps:
+// a kind added to the protocol is republished at start without being named here.
+const CONFIGURATION: readonly ServerKind[] = SERVER_KINDS.filter((kind) => kind !== 'ack');
 
 /** A change of settings: any of them, each of the nested ones in part. */
 export interface SettingsChange {
@@ -64,6 +60,8 @@ export interface RecordOptions {
   offlineAlertMs: number;
   /** The account's alert preferences; every kind on when absent. */
   preferencesOf?: (userId: string) => Promise<AlertPreferences>;
+  /** The time daily summaries are judged by; the system's unless given. */
+  now?: () => number;
 }
 
 /** The name alerts give a controller: the one its owner set. */
@@ -94,6 +92,7 @@ export class ControllerControl implements LinkHandler {
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
+  private readonly rowChanges: { close(): Promise<void> } | null;
 
   constructor(
     private readonly controllers: ControllersRepository,
@@ -103,6 +102,15 @@ export class ControllerControl implements LinkHandler {
     recordOptions: RecordOptions,
   ) {
     this.memory = new ControllerMemory(!controllers.locking);
+    // Several servers on one database: each change any of them commits reaches every memory.
+    this.rowChanges = controllers.watchChanges({
+      changed: (id) => this.memory.forget(id),
+      lost: (err) => {
+        this.memory.unheard();
+        log.warn({ err }, 'row changes unheard: the state read goes to the database');
+      },
+      listening: () => this.memory.heard(),
+    });
     this.presence = new Presence(controllers, this.memory, log);
     this.alerts = new Alerts({
       alerts: recordOptions.alerts,
@@ -115,6 +123,13 @@ export class ControllerControl implements LinkHandler {
         return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
       },
       lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      litresToday: (s, now) =>
+        this.record.litresToday(
+          { id: s.controllerId, capacity: s.capacity, timeZone: s.timeZone },
+          s.ownerId,
+          now,
+        ),
+      now: recordOptions.now,
       log,
     });
     this.record = new RunRecord(
@@ -296,28 +311,32 @@ export class ControllerControl implements LinkHandler {
   /** A controller just entered in the registry gets its configuration retained. */
   async registered(id: string): Promise<void> {
     this.memory.forget(id);
+    this.record.forget(id);
     const record = await this.controllers.find(id);
     if (record) await this.publish(record, CONFIGURATION);
   }
 
-  /** Retained configuration for every registered controller, as stored, so one that (re)connects catches up. */
+  /**
+   * Everything retained for every registered controller, as stored, so one that (re)connects
+   * catches up: its configuration, and how far its log is stored.
+   */
   async publishAll(): Promise<void> {
     const ids = await this.controllers.listIds();
     for (let i = 0; i < ids.length; i += PUBLISH_BATCH) {
-      await this.controllers.whileLocked(
-        ids.slice(i, i + PUBLISH_BATCH),
-        async (records, installed) => {
-          const valves = await installed();
-          await Promise.all(
-            records.map((r) => this.send(r, CONFIGURATION, () => valves.get(r.id) ?? [])),
-          );
-        },
-      );
+      const batch = ids.slice(i, i + PUBLISH_BATCH);
+      await this.controllers.whileLocked(batch, async (records, installed) => {
+        const valves = await installed();
+        await Promise.all(
+          records.map((r) => this.send(r, CONFIGURATION, () => valves.get(r.id) ?? [])),
+        );
+      });
+      await this.record.republish(batch);
     }
   }
 
   async close(): Promise<void> {
     await this.alerts.stop();
+    await this.rowChanges?.close();
     await Promise.allSettled([...this.publishing.values()]);
     await this.link.close();
     await this.presence.close();

@@ -10,20 +10,23 @@ const VIEWS_REMEMBERED = 50_000;
  * instance drops them when it reaches the broker. An absent controller is not remembered, so
  * one added elsewhere is found.
  *
- * The state read, which every phone repeats every few seconds, is answered from memory only
- * when this server is the one changing controllers (SQLite: several instances need
- * PostgreSQL, and the registry tool only adds them); with several instances another one may
- * change a row at any moment, so the read goes to the database every time.
+ * The state read, which every phone repeats every few seconds, is answered from memory while
+ * every change of a row is sure to reach this server: always where it is the one changing
+ * controllers (SQLite: several instances need PostgreSQL, and the registry tool only adds
+ * them); with several instances, while the database's notice of each committed change is
+ * heard. When that is lost the read goes to the database until it is heard again, and what
+ * was remembered before is dropped, since changes meanwhile went unheard.
  */
 export class ControllerMemory {
   private readonly facts = new Map<string, ReportFacts>();
-  private readonly views: Map<string, { userId: string; record: ViewedRecord }> | null;
+  private readonly views = new Map<string, { userId: string; record: ViewedRecord }>();
   // Bumped by every change, so a read that raced one is not remembered.
   private readonly changes = new Map<string, number>();
+  // Bumped when changes may have gone unheard, so no read begun before is remembered.
+  private epoch = 0;
 
-  constructor(keepViews: boolean) {
-    this.views = keepViews ? new Map() : null;
-  }
+  /** `servesViews`: whether every change reaches this memory from the start. */
+  constructor(private servesViews: boolean) {}
 
   async reportFacts(
     id: string,
@@ -32,8 +35,9 @@ export class ControllerMemory {
     const known = this.facts.get(id);
     if (known) return known;
     const before = this.changes.get(id);
+    const epoch = this.epoch;
     const facts = await read(id);
-    if (facts && this.changes.get(id) === before) this.facts.set(id, facts);
+    if (facts && this.changes.get(id) === before && this.epoch === epoch) this.facts.set(id, facts);
     return facts;
   }
 
@@ -42,9 +46,11 @@ export class ControllerMemory {
     userId: string,
     read: (id: string, userId: string) => Promise<ViewedRecord | null>,
   ): Promise<Readonly<ViewedRecord> | null> {
-    const known = this.views?.get(id);
+    const serving = this.servesViews;
+    const known = serving ? this.views.get(id) : undefined;
     if (known && known.userId === userId) return known.record;
     const before = this.changes.get(id);
+    const epoch = this.epoch;
     const row = await read(id, userId);
     if (!row) return null;
     const record: ViewedRecord = Object.freeze({
@@ -53,7 +59,7 @@ export class ControllerMemory {
         ...row.desiredPositions,
       ]) as ViewedRecord['desiredPositions'],
     });
-    if (this.views && this.changes.get(id) === before) {
+    if (serving && this.epoch === epoch && this.changes.get(id) === before) {
       if (this.views.size >= VIEWS_REMEMBERED) this.views.delete(this.views.keys().next().value!);
       this.views.set(id, { userId, record });
     }
@@ -63,8 +69,20 @@ export class ControllerMemory {
   /** The controller's row changed: what is remembered of it is stale. */
   forget(id: string): void {
     this.facts.delete(id);
-    this.views?.delete(id);
+    this.views.delete(id);
     this.changed(id);
+  }
+
+  /** Changes may go unheard from now on: nothing remembered is trusted, views are read each time. */
+  unheard(): void {
+    this.servesViews = false;
+    this.dropAll();
+  }
+
+  /** Every change is heard from now on; those before may have been missed. */
+  heard(): void {
+    this.dropAll();
+    this.servesViews = true;
   }
 
   /**
@@ -73,7 +91,13 @@ export class ControllerMemory {
    */
   reportedMode(id: string, mode: number): void {
     this.changed(id);
-    if (this.views?.get(id)?.record.reportedMode !== mode) this.views?.delete(id);
+    if (this.views.get(id)?.record.reportedMode !== mode) this.views.delete(id);
+  }
+
+  private dropAll(): void {
+    this.epoch += 1;
+    this.facts.clear();
+    this.views.clear();
   }
 
   private changed(id: string): void {

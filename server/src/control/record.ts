@@ -1,4 +1,11 @@
-import { Mode, StateCode, type LogMessage, type RunSource, type RunStop } from '@aquenda/protocol';
+import {
+  Mode,
+  StateCode,
+  type LogMessage,
+  type RunSource,
+  type RunStop,
+  type SkipReason,
+} from '@aquenda/protocol';
 import type { ControllerLink } from '../link/controllerLink.js';
 import type { RunLogRepository, StoredRun } from '../repositories/runLog.js';
 import { Alerts } from './alerts.js';
@@ -16,10 +23,23 @@ export interface HistoryRun {
   source: RunSource;
   stop: RunStop | null;
   slot?: number;
+  /** The minutes a timed run was asked for. */
+  minutes?: number;
+}
+
+/** A programme window that did not water: left out by a skip, or in a pause until `until`. */
+export interface HistorySkip {
+  slot: number;
+  start: string;
+  end: string;
+  reason: SkipReason;
+  until: string | null;
 }
 
 export interface History {
   runs: HistoryRun[];
+  /** The windows left dry over the span of `runs`' page, newest first. */
+  skipped: HistorySkip[];
   lost: number;
   next: string | null;
 }
@@ -47,14 +67,22 @@ function historyRun(r: StoredRun): HistoryRun {
     source: r.source,
     stop: r.stop,
     ...(r.slot !== null ? { slot: r.slot } : {}),
+    ...(r.minutes !== null ? { minutes: r.minutes } : {}),
   };
 }
+
+// Windows left dry on one page at most: a few a day, even while paused for the longest pause.
+const MAX_SKIPPED_PER_PAGE = 200;
 
 /**
  * The controller's own record: its log stored once and acknowledged, the alerts its entries
  * raise, and the history and water per day read from what is stored and what it reports now.
  */
 export class RunRecord {
+  // The last acknowledgement sent to each controller, and its publish: one goes out after the
+  // other, and never one older than the last (the broker retains the last one sent).
+  private readonly acked = new Map<string, { seq: number; sent: Promise<void> }>();
+
   constructor(
     private readonly runLog: RunLogRepository,
     private readonly alerts: Alerts,
@@ -69,9 +97,39 @@ export class RunRecord {
    */
   async ingest(controllerId: string, batch: LogMessage): Promise<void> {
     const ctx = await this.alerts.context(controllerId);
-    const outcome = await this.runLog.ingest(controllerId, batch, Alerts.forLog(ctx));
+    const outcome = await this.runLog.ingest(
+      controllerId,
+      batch,
+      Alerts.forLog(ctx, this.alerts.time()),
+    );
     if (!outcome) return;
-    await this.link.send(controllerId, 'ack', { seq: outcome.ackSeq });
+    await this.acknowledge(controllerId, outcome.ackSeq);
+  }
+
+  /**
+   * Publishes again how far these controllers' logs are stored: the broker may have lost what
+   * it retained (the embedded one dies with the process), and a controller that does not hear
+   * it holds its entries and sends them again once its wait for an answer runs out.
+   */
+  async republish(controllerIds: readonly string[]): Promise<void> {
+    const stored = await this.runLog.ackedSeqs(controllerIds);
+    await Promise.all([...stored].map(([id, seq]) => this.acknowledge(id, seq)));
+  }
+
+  /** A controller entered in the registry afresh: its log starts anew. */
+  forget(controllerId: string): void {
+    this.acked.delete(controllerId);
+  }
+
+  /** The same acknowledgement again is sent too: the controller that resends a batch missed it. */
+  private acknowledge(controllerId: string, seq: number): Promise<void> {
+    const last = this.acked.get(controllerId);
+    if (last && last.seq > seq) return last.sent;
+    const sent = (last?.sent ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.link.send(controllerId, 'ack', { seq }));
+    this.acked.set(controllerId, { seq, sent });
+    return sent;
   }
 
   /** The runs going on now, as the controller last reported them (online only). */
@@ -89,7 +147,12 @@ export class RunRecord {
         seconds: Math.max(0, Math.round((now - start) / 1000)),
         litres: round3(entry.litres?.[i] ?? 0),
         estimated: entry.flowSensor !== true,
-        source: entry.mode === Mode.AUTO ? 'programme' : 'manual',
+        source:
+          entry.plan?.timers[i] != null
+            ? 'timer'
+            : entry.mode === Mode.AUTO
+              ? 'programme'
+              : 'manual',
         stop: null,
       });
     }
@@ -117,8 +180,17 @@ export class RunRecord {
       if (!rows.some((r) => r.start < next!)) next = null;
     }
     const running = before === null ? this.running(subject, now) : [];
+    // The same span as the runs' page, so each window left dry shows on one page only.
+    const skipped = await this.runLog.skipped(
+      subject.id,
+      userId,
+      next,
+      before,
+      MAX_SKIPPED_PER_PAGE,
+    );
     return {
       runs: [...running, ...page.map(historyRun)],
+      skipped: skipped.map(({ seq: _seq, ...s }) => s),
       lost: await this.runLog.lost(subject.id),
       next,
     };

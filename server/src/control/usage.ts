@@ -60,6 +60,20 @@ export function startOfLocalDay(date: string, zone: string): number {
   return t;
 }
 
+/** The instant a local date reaches `hour`:00 in `zone` (the first minute after a gap). */
+export function localHour(date: string, hour: number, zone: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const guess = Date.UTC(y, m - 1, d, hour);
+  let t = guess;
+  for (let i = 0; i < 3; i++) {
+    const offset = wall(t, zone).utcOfWall - Math.floor(t / 1000) * 1000;
+    t = guess - offset;
+  }
+  // An hour skipped by a change of the clocks: the first minute after the gap.
+  while (wall(t, zone).utcOfWall < guess) t += 60_000;
+  return t;
+}
+
 function nextDate(date: string): string {
   const [y, m, d] = date.split('-').map(Number);
   const next = new Date(Date.UTC(y, m - 1, d + 1));

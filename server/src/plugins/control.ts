@@ -12,7 +12,7 @@ declare module 'fastify' {
 export default fp(
   async function control(
     app: FastifyInstance,
-    opts: { heartbeatMs: number; offlineAlertMs: number },
+    opts: { heartbeatMs: number; offlineAlertMs: number; now?: () => number },
   ) {
     const control = new ControllerControl(
       app.repos.controllers,
@@ -23,6 +23,7 @@ export default fp(
         runLog: app.repos.runLog,
         alerts: app.repos.alerts,
         offlineAlertMs: opts.offlineAlertMs,
+        now: opts.now,
       },
     );
     app.decorate('control', control);

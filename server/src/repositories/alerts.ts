@@ -9,6 +9,9 @@ export const ALERT_KINDS = [
   'leak',
   'leak-end',
   'auto-close',
+  'run-start',
+  'run-end',
+  'daily-summary',
 ] as const;
 export type AlertKind = (typeof ALERT_KINDS)[number];
 
@@ -41,7 +44,20 @@ export const PREF_OF_KIND: Record<AlertKind, keyof NotificationPrefs> = {
   leak: 'controllerAlerts',
   'leak-end': 'controllerAlerts',
   'auto-close': 'valveActivity',
+  'run-start': 'valveActivity',
+  'run-end': 'valveActivity',
+  'daily-summary': 'dailySummary',
 };
+
+/** A bound controller whose owner wants a daily summary, with what the summary needs. */
+export interface SummarySubject {
+  controllerId: string;
+  ownerId: string;
+  name: string;
+  capacity: number;
+  timeZone: string;
+  flowSensor: boolean;
+}
 
 /**
  * Stores the alerts whose event has none yet and that their account wants; an event heard twice
@@ -90,6 +106,19 @@ async function ownerOf(trx: Transaction<Database>, id: string): Promise<string |
     .where('id', '=', id)
     .executeTakeFirst();
   return row?.owner_id ?? null;
+}
+
+/** Whether alert `id` is the user's, about a controller bound to them now. */
+async function ownAlert(trx: Transaction<Database>, userId: string, id: number): Promise<boolean> {
+  const own = await trx
+    .selectFrom('alerts')
+    .innerJoin('controllers', 'controllers.id', 'alerts.controller_id')
+    .select('alerts.id')
+    .where('alerts.id', '=', id)
+    .where('alerts.user_id', '=', userId)
+    .where('controllers.owner_id', '=', userId)
+    .executeTakeFirst();
+  return own !== undefined;
 }
 
 const parseFaults = (text: string): number[] => {
@@ -159,14 +188,22 @@ export function alertsRepository(db: Db) {
       return Number(row?.offline_open ?? 0) === 1;
     },
 
-    /** Per position, the fault code last alerted, or 0. */
-    async faults(controllerId: string): Promise<number[]> {
+    /**
+     * What the alerts last recorded of a controller, per position: the fault code alerted (0
+     * where none), and whether a run was open there.
+     */
+    async recorded(controllerId: string): Promise<{ faults: number[]; runsOpen: boolean[] }> {
       const row = await db
         .selectFrom('alert_states')
-        .select('faults')
+        .select(['faults', 'runs_open'])
         .where('controller_id', '=', controllerId)
         .executeTakeFirst();
-      return row ? parseFaults(row.faults) : [];
+      return row
+        ? {
+            faults: parseFaults(row.faults),
+            runsOpen: parseFaults(row.runs_open).map((v) => v === 1),
+          }
+        : { faults: [], runsOpen: [] };
     },
 
     /**
@@ -206,6 +243,78 @@ export function alertsRepository(db: Db) {
         if (ownerId !== null) {
           await insertAlerts(trx, alerts(turned, ownerId, Number(updated.fault_serial)));
         }
+      });
+    },
+
+    /**
+     * Records which positions water now, read against what was recorded under the row's lock
+     * as {@link recordFaults} does; `alerts` makes those of the positions whose run began.
+     */
+    recordRuns(
+      controllerId: string,
+      open: readonly boolean[],
+      alerts: (started: number[], ownerId: string, serial: number) => NewAlert[],
+    ): Promise<void> {
+      return write(async (trx) => {
+        await ensureState(trx, controllerId);
+        const row = await trx
+          .selectFrom('alert_states')
+          .select('runs_open')
+          .where('controller_id', '=', controllerId)
+          .$if(lockRows, (qb) => qb.forUpdate())
+          .executeTakeFirstOrThrow();
+        const before = parseFaults(row.runs_open);
+        const now = open.map((o) => (o ? 1 : 0));
+        if (JSON.stringify(before) === JSON.stringify(now)) return;
+        const started = now.map((o, i) => (o === 1 && before[i] !== 1 ? i + 1 : 0)).filter(Boolean);
+        const updated = await trx
+          .updateTable('alert_states')
+          .set((eb) => ({
+            runs_open: JSON.stringify(now),
+            run_serial: started.length > 0 ? eb('run_serial', '+', 1) : eb.ref('run_serial'),
+          }))
+          .where('controller_id', '=', controllerId)
+          .returning('run_serial')
+          .executeTakeFirstOrThrow();
+        if (started.length === 0) return;
+        const ownerId = await ownerOf(trx, controllerId);
+        if (ownerId !== null) {
+          await insertAlerts(trx, alerts(started, ownerId, Number(updated.run_serial)));
+        }
+      });
+    },
+
+    /** The bound controllers whose owners want a daily summary. */
+    async summarySubjects(): Promise<SummarySubject[]> {
+      const rows = await db
+        .selectFrom('controllers')
+        .innerJoin('notification_prefs', 'notification_prefs.user_id', 'controllers.owner_id')
+        .select([
+          'controllers.id',
+          'controllers.owner_id',
+          'controllers.name',
+          'controllers.capacity',
+          'controllers.time_zone',
+          'controllers.flow_sensor',
+        ])
+        .where('notification_prefs.daily_summary', '=', 1)
+        .execute();
+      return rows.map((r) => ({
+        controllerId: r.id,
+        ownerId: r.owner_id!,
+        name: r.name,
+        capacity: Number(r.capacity),
+        timeZone: r.time_zone,
+        // Unknown until the controller reports: its litres are not called estimates before.
+        flowSensor: r.flow_sensor === null || Number(r.flow_sensor) === 1,
+      }));
+    },
+
+    /** Stores these alerts of one controller while it is still bound to `ownerId`. */
+    raise(controllerId: string, ownerId: string, alerts: readonly NewAlert[]): Promise<void> {
+      return write(async (trx) => {
+        if ((await ownerOf(trx, controllerId)) !== ownerId) return;
+        await insertAlerts(trx, alerts);
       });
     },
 
@@ -258,15 +367,7 @@ export function alertsRepository(db: Db) {
     /** Marks the user's alerts up to `upTo` read; false when `upTo` is not one of theirs. */
     markRead(userId: string, upTo: number): Promise<boolean> {
       return write(async (trx) => {
-        const own = await trx
-          .selectFrom('alerts')
-          .innerJoin('controllers', 'controllers.id', 'alerts.controller_id')
-          .select('alerts.id')
-          .where('alerts.id', '=', upTo)
-          .where('alerts.user_id', '=', userId)
-          .where('controllers.owner_id', '=', userId)
-          .executeTakeFirst();
-        if (!own) return false;
+        if (!(await ownAlert(trx, userId, upTo))) return false;
         await trx
           .updateTable('alerts')
           .set({ read: 1 })
@@ -274,6 +375,15 @@ export function alertsRepository(db: Db) {
           .where('id', '<=', upTo)
           .where('read', '=', 0)
           .execute();
+        return true;
+      });
+    },
+
+    /** Marks the one alert `id` read; false when it is not one of the user's. */
+    markOneRead(userId: string, id: number): Promise<boolean> {
+      return write(async (trx) => {
+        if (!(await ownAlert(trx, userId, id))) return false;
+        await trx.updateTable('alerts').set({ read: 1 }).where('id', '=', id).execute();
         return true;
       });
     },

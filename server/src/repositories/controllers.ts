@@ -10,6 +10,7 @@ import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
   locksRows,
+  postgresUrlOf,
   prepared,
   writeTransactions,
   type ControllersTable,
@@ -17,6 +18,7 @@ import {
   type Db,
 } from './database.js';
 import { isUniqueViolation } from './users.js';
+import { notifyRowChanged, watchRowChanges, type RowChangeHandlers } from './rowChanges.js';
 
 export type DesiredPosition = 5 | 6 | null;
 
@@ -261,6 +263,12 @@ export function controllersRepository(db: Db) {
       .orderBy('position'),
   );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
+  // Other servers on the database keep views of the rows too: each change of what they keep
+  // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
+  // left out: every server hears each one from the broker and stores it itself.
+  const url = postgresUrlOf(db);
+  const rowChanged = (trx: Transaction<Database>, id: string) =>
+    url === null ? Promise.resolve() : notifyRowChanged(trx, id);
 
   /** The controller's row inside a change, locked on PostgreSQL until the change commits. */
   async function lockedRow(
@@ -307,6 +315,7 @@ export function controllersRepository(db: Db) {
         })
         .where('id', '=', id)
         .execute();
+      await rowChanged(trx, id);
       return {
         ...current,
         desiredPositions: change.positions,
@@ -347,6 +356,7 @@ export function controllersRepository(db: Db) {
         })
         .where('id', '=', id)
         .execute();
+      await rowChanged(trx, id);
       return {
         ...current,
         plan: change.plan,
@@ -359,6 +369,15 @@ export function controllersRepository(db: Db) {
   return {
     /** Whether `whileLocked` really locks (several servers may share this database). */
     locking: lockRows,
+
+    /**
+     * Where several servers may share the database (PostgreSQL), tells `handlers` of every
+     * committed change of a row that a server keeps a view of; null where one server alone
+     * changes the rows.
+     */
+    watchChanges(handlers: RowChangeHandlers) {
+      return url === null ? null : watchRowChanges(url, handlers);
+    },
 
     /**
      * Runs `work` on the controllers as they stand, holding their rows locked on PostgreSQL,
@@ -392,11 +411,14 @@ export function controllersRepository(db: Db) {
 
     /** Removes a registration nobody has bound yet (its broker account could not be made). */
     async unregister(id: string): Promise<void> {
-      await db
-        .deleteFrom('controllers')
-        .where('id', '=', id)
-        .where('owner_id', 'is', null)
-        .execute();
+      await write(async (trx) => {
+        await trx
+          .deleteFrom('controllers')
+          .where('id', '=', id)
+          .where('owner_id', 'is', null)
+          .execute();
+        await rowChanged(trx, id);
+      });
     },
 
     async register(id: string, capacity: Capacity, secretHash: string): Promise<void> {
@@ -524,6 +546,7 @@ export function controllersRepository(db: Db) {
           .where('owner_id', 'is', null)
           .executeTakeFirst();
         if (Number(updated.numUpdatedRows) !== 1) return { outcome: 'taken' as const };
+        await rowChanged(trx, id);
         const record: ControllerRecord = {
           ...row,
           ownerId: userId,
@@ -599,6 +622,7 @@ export function controllersRepository(db: Db) {
           })
           .where('id', '=', id)
           .execute();
+        await rowChanged(trx, id);
         return { ...current, ...reset };
       });
     },

@@ -15,6 +15,7 @@ import {
   type SqliteDatabase,
   type Transaction,
 } from 'kysely';
+import { startCheckpoints, type CheckpointOptions, type Checkpointer } from './checkpoints.js';
 import { coalesced, DurableSqliteDialect, fileSync } from './durableCommits.js';
 import { migrations } from './migrations.js';
 
@@ -169,6 +170,10 @@ export interface AlertStatesTable {
   faults: Generated<string>;
   /** Raised by every change that turns a position to a fault. */
   fault_serial: Generated<number>;
+  /** JSON: per position, 1 while a run is open there as the alerts last recorded it, else 0. */
+  runs_open: Generated<string>;
+  /** Raised by every change that opens a run at some position. */
+  run_serial: Generated<number>;
 }
 
 /** A phone that has signed in to an account: the digest of the token it was given. */
@@ -271,6 +276,7 @@ export function preparingOnce(
  * transaction it has open (a group of changes, and the sync to disk of their commit).
  */
 const readers = new WeakMap<Db, (text: string) => SQLite.Statement>();
+const checkpointers = new WeakMap<Db, Checkpointer>();
 
 /**
  * A query built and compiled once, for the reads every request makes: building and compiling
@@ -302,7 +308,7 @@ export function prepared<O, const N extends string>(
 }
 
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
-export function openDatabase(databaseUrl: string): Db {
+export function openDatabase(databaseUrl: string, checkpointing?: CheckpointOptions): Db {
   if (databaseUrl.startsWith('sqlite:')) {
     const path = databaseUrl.slice('sqlite:'.length);
     const inMemory = path === ':memory:' || path === '';
@@ -320,6 +326,9 @@ export function openDatabase(databaseUrl: string): Db {
     // but SQLite's commit only writes the WAL, and the driver has it synced in the thread pool
     // before answering: a commit no longer holds the event loop for the disk.
     sqlite.pragma('synchronous = NORMAL');
+    // Checkpoints run in a thread of their own, never inside a commit on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    const checkpoints = startCheckpoints(path, checkpointing);
     const reading = new SQLite(path);
     reading.pragma('query_only = ON');
     reading.pragma('busy_timeout = 5000');
@@ -327,7 +336,7 @@ export function openDatabase(databaseUrl: string): Db {
     const walSync = fileSync(`${path}-wal`);
     const db = new Kysely<Database>({
       dialect: new DurableSqliteDialect(
-        { database: preparingOnce(sqlite, [reading, walSync], prepare) },
+        { database: preparingOnce(sqlite, [checkpoints, reading, walSync], prepare) },
         {
           inTransaction: () => sqlite.inTransaction,
           readonly: (text) => prepare(text).readonly,
@@ -336,6 +345,7 @@ export function openDatabase(databaseUrl: string): Db {
       ),
     });
     readers.set(db, statementCache(reading));
+    checkpointers.set(db, checkpoints);
     return db;
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
@@ -343,7 +353,16 @@ export function openDatabase(databaseUrl: string): Db {
   // pool; unheard, it would end the process. The pool discards that connection and the next
   // query opens a new one or fails where it is handled.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  postgresUrls.set(db, databaseUrl);
+  return db;
+}
+
+const postgresUrls = new WeakMap<Db, string>();
+
+/** The address a PostgreSQL database was opened with, for a connection of its own; null on SQLite. */
+export function postgresUrlOf(db: Db): string | null {
+  return postgresUrls.get(db) ?? null;
 }
 
 /**
@@ -430,12 +449,22 @@ function groupedWrites(db: Db): WriteTransaction {
     });
   }
 
+  const checkpoints = checkpointers.get(db);
+
   async function runGroups(): Promise<void> {
     while (waiting.length > 0) {
       const group = waiting.splice(0, GROUP_COMMIT_MAX);
       // The next group starts once this one's changes have run: it waits for the connection
       // while this one commits, then runs while the disk syncs that commit.
-      await new Promise<void>((ran) => void runGroup(group, ran).finally(ran));
+      let whole = Promise.resolve();
+      await new Promise<void>((ran) => {
+        whole = runGroup(group, ran).finally(ran);
+      });
+      if (checkpoints?.overdue) {
+        // Changes wait (reads do not) while the WAL is copied back with none under way.
+        await whole;
+        await checkpoints.now().catch(() => undefined);
+      }
       // SQLite answers at once, so a backlog of changes would run group after group without
       // the event loop ever reading a socket: requests get their turn between groups.
       if (waiting.length > 0) await new Promise<void>((r) => setImmediate(r));

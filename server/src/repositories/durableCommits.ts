@@ -31,6 +31,12 @@ const dirty = new WeakSet<DatabaseConnection>();
  */
 class DurableDriver implements Driver {
   private readonly wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+  // Callers waiting for the one connection, first come first served. Kysely's own lock wakes
+  // every waiter at each release and all but one wait again: with thousands waiting (a fleet
+  // reconnecting, each controller's secret to check) that is millions of wake-ups on the
+  // event loop. Only the caller at the head of this queue ever waits on it.
+  private readonly queue: Array<() => void> = [];
+  private held = false;
 
   constructor(
     private readonly inner: Driver,
@@ -43,7 +49,16 @@ class DurableDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.inner.acquireConnection();
+    // Handed over by the release before, still held.
+    if (this.held) await new Promise<void>((resolve) => this.queue.push(resolve));
+    this.held = true;
+    let connection: DatabaseConnection;
+    try {
+      connection = await this.inner.acquireConnection();
+    } catch (err) {
+      this.handOver();
+      throw err;
+    }
     let outer = this.wrapped.get(connection);
     if (!outer) {
       outer = {
@@ -80,8 +95,18 @@ class DurableDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     const mustSync = dirty.delete(connection);
-    await this.inner.releaseConnection(connection);
+    try {
+      await this.inner.releaseConnection(connection);
+    } finally {
+      this.handOver();
+    }
     if (mustSync) await this.afterCommit();
+  }
+
+  private handOver(): void {
+    const next = this.queue.shift();
+    if (next) next();
+    else this.held = false;
   }
 
   destroy(): Promise<void> {

@@ -298,4 +298,17 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0012_alert_runs': {
+    // Which positions the alerts last saw watering, so each run's start is announced once.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('alert_states')
+        .addColumn('runs_open', 'text', (c) => c.notNull().defaultTo('[]'))
+        .execute();
+      await db.schema
+        .alterTable('alert_states')
+        .addColumn('run_serial', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };

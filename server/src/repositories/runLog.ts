@@ -1,4 +1,4 @@
-import type { LogEntry, LogMessage, RunSource, RunStop } from '@aquenda/protocol';
+import type { LogEntry, LogMessage, RunSource, RunStop, SkipReason } from '@aquenda/protocol';
 import { sql, type Transaction } from 'kysely';
 import { writeTransactions, type Database, type Db } from './database.js';
 import { insertAlerts, type NewAlert } from './alerts.js';
@@ -14,6 +14,20 @@ export interface StoredRun {
   source: RunSource;
   stop: RunStop;
   slot: number | null;
+  /** The minutes a timed run was asked for. */
+  minutes: number | null;
+}
+
+/** A programme window that did not water, as stored. */
+export interface StoredSkip {
+  seq: number;
+  /** Slot 1 to 4. */
+  slot: number;
+  start: string;
+  end: string;
+  reason: SkipReason;
+  /** The end of the pause that kept it dry. */
+  until: string | null;
 }
 
 export interface IngestOutcome {
@@ -90,6 +104,7 @@ type RunRow = {
   source: string | null;
   stop: string | null;
   slot: number | null;
+  minutes: number | null;
 };
 
 const runColumns = [
@@ -102,6 +117,7 @@ const runColumns = [
   'source',
   'stop',
   'slot',
+  'minutes',
 ] as const;
 
 function toRun(r: RunRow): StoredRun {
@@ -115,6 +131,7 @@ function toRun(r: RunRow): StoredRun {
     source: r.source as RunSource,
     stop: r.stop as RunStop,
     slot: r.slot === null ? null : Number(r.slot),
+    minutes: r.minutes === null ? null : Number(r.minutes),
   };
 }
 
@@ -174,6 +191,17 @@ export function runLogRepository(db: Db) {
       });
     },
 
+    /** How far each of these controllers' logs is stored, for those that sent any. */
+    async ackedSeqs(controllerIds: readonly string[]): Promise<Map<string, number>> {
+      if (controllerIds.length === 0) return new Map();
+      const rows = await db
+        .selectFrom('log_cursors')
+        .select(['controller_id', 'acked_seq'])
+        .where('controller_id', 'in', [...controllerIds])
+        .execute();
+      return new Map(rows.map((r) => [r.controller_id, Number(r.acked_seq)]));
+    },
+
     /** Entries the controller reported lost, in all. */
     async lost(controllerId: string): Promise<number> {
       const row = await db
@@ -206,6 +234,39 @@ export function runLogRepository(db: Db) {
         .limit(limit)
         .execute();
       return rows.map(toRun);
+    },
+
+    /**
+     * The windows left dry stored while the controller was bound to `userId` that started
+     * before `before` and at or after `from`, newest first, at most `limit`.
+     */
+    async skipped(
+      controllerId: string,
+      userId: string,
+      from: string | null,
+      before: string | null,
+      limit: number,
+    ): Promise<StoredSkip[]> {
+      const rows = await db
+        .selectFrom('log_entries')
+        .select(['seq', 'slot', 'start_at', 'end_at', 'source', 'until_at'])
+        .where('controller_id', '=', controllerId)
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'skipped')
+        .$if(from !== null, (qb) => qb.where('start_at', '>=', utc(from!)))
+        .$if(before !== null, (qb) => qb.where('start_at', '<', utc(before!)))
+        .orderBy('start_at', 'desc')
+        .orderBy('seq', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({
+        seq: Number(r.seq),
+        slot: Number(r.slot),
+        start: r.start_at,
+        end: r.end_at,
+        reason: r.source === 'paused' ? 'paused' : 'skip',
+        until: r.until_at ?? null,
+      }));
     },
 
     /** The runs stored while bound to `userId` that were still going at `from` or began after it. */

@@ -40,6 +40,8 @@ export default async function controllerRoutes(app: FastifyInstance) {
             lastSeen: view.lastSeen,
             litresToday: litres[i],
             flowSensor: app.control.settingsView(record).flowSensor,
+            pausedUntil: view.pausedUntil,
+            timeZone: record.settings.timeZone,
             valves: (valves.get(record.id) ?? []).map((v) => ({
               valveId: v.valveId,
               valveNumber: v.position,

@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_PAUSE_DAYS, Mode, TIMED_RUN_MINUTES } from '@aquenda/protocol';
 import { HttpError } from '../http.js';
-import { PauseBody, SkipNextBody, SucessAnswer, TimedRunBody, answers } from '../schemas/index.js';
+import {
+  NextRunReadAnswer,
+  NextRunReadBody,
+  PauseBody,
+  SkipNextBody,
+  SucessAnswer,
+  TimedRunBody,
+  answers,
+} from '../schemas/index.js';
+import { nextRun } from '../control/nextRun.js';
 import { ownedController } from './access.js';
 
 // An instant with its offset from UTC, as the phone sends it.
@@ -66,4 +75,26 @@ export default async function planRoutes(app: FastifyInstance) {
     await app.control.pause(record.id, new Date(end));
     return { Sucess: true as const };
   });
+
+  app.post<{ Body: NextRunReadBody }>(
+    '/api/phone/nextRunRead',
+    { schema: { body: NextRunReadBody, response: answers(NextRunReadAnswer) } },
+    async (request) => {
+      const record = await ownedController(app, request.userId, request.body.controllerId);
+      const valves = await app.repos.controllers.valves(record.id);
+      const timeZone = record.settings.timeZone;
+      const window = nextRun(
+        {
+          programmes: record.programmes,
+          capacity: record.capacity,
+          installed: new Set(valves.map((v) => v.position)),
+          mode: app.control.view(record).mode,
+          pausedUntil: record.plan.pausedUntil,
+          timeZone,
+        },
+        Date.now(),
+      );
+      return { nextRun: window, timeZone };
+    },
+  );
 }

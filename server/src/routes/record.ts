@@ -75,7 +75,12 @@ export default async function recordRoutes(app: FastifyInstance) {
     '/api/phone/alertsMark',
     { schema: { body: AlertsMarkBody, response: answers(SuccessAnswer) } },
     async (request) => {
-      if (!(await app.repos.alerts.markRead(request.userId, request.body.upTo))) {
+      const { body } = request;
+      const marked =
+        'id' in body
+          ? await app.repos.alerts.markOneRead(request.userId, body.id)
+          : await app.repos.alerts.markRead(request.userId, body.upTo);
+      if (!marked) {
         throw new HttpError(404, 'Alert not found.');
       }
       return { Success: true };

@@ -118,7 +118,23 @@ export const PauseBody = Type.Object({
 });
 export type PauseBody = Static<typeof PauseBody>;
 
+export const NextRunReadBody = Type.Object({ controllerId: IdValue });
+export type NextRunReadBody = Static<typeof NextRunReadBody>;
+
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const WindowAnswer = Type.Object({
+  slot: Type.Integer(),
+  start: Type.String(),
+  end: Type.String(),
+});
+
+export const NextRunReadAnswer = Type.Object({
+  /** The next programme window that would water, or null when none would. */
+  nextRun: Nullable(WindowAnswer),
+  /** The zone its programmes are read in. */
+  timeZone: Type.String(),
+});
 
 export const StateReadAnswer = Type.Object({
   states: Type.Array(Type.Integer()),
@@ -195,6 +211,10 @@ export const ControllerListAnswer = Type.Object({
       litresToday: Type.Number(),
       /** Whether it measures its flow; its litres are estimates when not. */
       flowSensor: Type.Boolean(),
+      /** The end of the pause the controller holds; null when none, or offline. */
+      pausedUntil: Type.Union([Type.String(), Type.Null()]),
+      /** The zone its programmes and pauses are read in. */
+      timeZone: Type.String(),
       valves: Type.Array(
         Type.Object({
           valveId: Type.String(),
@@ -271,6 +291,18 @@ export const HistoryReadAnswer = Type.Object({
       source: Type.String(),
       stop: Type.Union([Type.String(), Type.Null()]),
       slot: Type.Optional(Type.Integer()),
+      /** The minutes a timed run was asked for. */
+      minutes: Type.Optional(Type.Integer()),
+    }),
+  ),
+  /** Programme windows that did not water, over the same span as `runs`, newest first. */
+  skipped: Type.Array(
+    Type.Object({
+      slot: Type.Integer(),
+      start: Type.String(),
+      end: Type.String(),
+      reason: Type.Union([Type.Literal('skip'), Type.Literal('paused')]),
+      until: Nullable(Type.String()),
     }),
   ),
   lost: Type.Integer(),
@@ -315,5 +347,9 @@ export const AlertsReadAnswer = Type.Object({
   unread: Type.Integer(),
 });
 
-export const AlertsMarkBody = Type.Object({ upTo: Type.Integer({ minimum: 1 }) });
+/** Every alert up to an id ("Mark all as read"), or the one alert an id names (a tap on it). */
+export const AlertsMarkBody = Type.Union([
+  Type.Object({ upTo: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+  Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
+]);
 export type AlertsMarkBody = Static<typeof AlertsMarkBody>;

@@ -33,6 +33,9 @@ describe(
     let mosquitto: LocalMosquitto;
     let a: TestServer;
     let b: TestServer;
+    // Both instances read one clock, which the test moves to an evening.
+    let offset = 0;
+    const now = () => Date.now() + offset;
 
     before(
       async () => {
@@ -49,8 +52,8 @@ describe(
           // A loaded machine may hold a heartbeat back; both instances must agree it is online.
           HEARTBEAT_MS: '300',
         };
-        a = await startTestServer(env);
-        b = await startTestServer(env);
+        a = await startTestServer(env, { now });
+        b = await startTestServer(env, { now });
       },
       { timeout: 120_000 },
     );
@@ -62,10 +65,10 @@ describe(
     });
 
     it(
-      'stores a resent batch once, raises its alerts once, and each offline episode, its end and a fault once',
+      'stores a resent batch once, raises its alerts once, and each offline episode, its end, a fault, a run’s start and a daily summary once',
       { timeout: 60_000 },
       async () => {
-        const account = await signUp(a);
+        let account = await signUp(a);
         const creds = await a.registerController({ capacity: 4 });
         const id = creds.controllerId;
         await call(
@@ -179,6 +182,43 @@ describe(
             (k) => k.includes('fault1'),
             'the second fault alert',
           );
+          fake.states = [47, 37, 6, 0, 6];
+          await waitFor(
+            () => alerts(b),
+            (k) => k.includes('run-start3'),
+            'the run’s start',
+          );
+          const on = await call(
+            a,
+            '/api/phone/notificationPrefsWrite',
+            { dailySummary: true },
+            { token: account.accessToken },
+          );
+          assert.equal(on.status, 200);
+          // 20:01 UTC, the controller's zone, next.
+          const evening = new Date();
+          evening.setUTCHours(20, 1, 0, 0);
+          if (evening.getTime() <= Date.now()) evening.setUTCDate(evening.getUTCDate() + 1);
+          offset = evening.getTime() - Date.now();
+          const renewed = await call(a, '/api/auth/refresh', {
+            refreshToken: account.refreshToken,
+          });
+          assert.equal(renewed.status, 200);
+          account = {
+            ...account,
+            ...(renewed.body as { accessToken: string; refreshToken: string }),
+          };
+          await waitFor(
+            () => alerts(a),
+            (k) => k.includes('daily-summary'),
+            'the daily summary',
+          );
+          fake.states = [47, 37, 6, 27, 6];
+          await waitFor(
+            () => alerts(b),
+            (k) => k.includes('fault4'),
+            'a fault after the summary',
+          );
           assert.deepEqual(await alerts(a), [
             'leak2',
             'auto-close1',
@@ -186,6 +226,9 @@ describe(
             'online',
             'fault2',
             'fault1',
+            'run-start3',
+            'daily-summary',
+            'fault4',
           ]);
         } finally {
           await fake.end();

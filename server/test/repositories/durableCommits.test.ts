@@ -164,6 +164,27 @@ describe('changes answered once their commit is synced', () => {
     await write;
   });
 
+  it('serves queries waiting for the connection in the order they came, a failing one included', async () => {
+    const asked = Array.from({ length: 3000 }, (_, i) => i);
+    const answers = asked.map((i) =>
+      i === 1500
+        ? sql`select * from nowhere`.execute(db).then(
+            () => 'answered',
+            () => 'refused',
+          )
+        : sql<{ n: number }>`select ${i} as n`.execute(db).then((r) => r.rows[0]!.n),
+    );
+    const order: number[] = [];
+    answers.forEach((a, i) => void a.then(() => order.push(i)));
+    const settled = await Promise.all(answers);
+    assert.equal(settled[1500], 'refused');
+    assert.deepEqual(
+      settled.filter((_, i) => i !== 1500),
+      asked.filter((i) => i !== 1500),
+    );
+    assert.deepEqual(order, asked);
+  });
+
   it('reports the change as failed when its sync fails', async () => {
     const before = syncs.length;
     const write = db.insertInto('notes').values({ text: 'lost?' }).execute();

@@ -80,13 +80,12 @@ describe('notification preferences', () => {
     await fake.goOnline();
     fake.states = [17, 5, 0, 0, 5];
     await fake.report();
-    // The fault has been heard (and its alert left unraised) before alerts are turned on.
+    // The fault has been recorded by the alerts (and its alert left unraised) before alerts are
+    // turned on: the state read shows a report before its alerts are weighed.
     await waitFor(
-      async () =>
-        (await as(account, '/api/phone/stateRead', { controllerId: creds.controllerId })).body
-          .states as number[],
-      (states) => states?.[0] === 17,
-      'the first fault heard',
+      async () => (await server.app.repos.alerts.recorded(creds.controllerId)).faults,
+      (faults) => faults[0] === 17,
+      'the first fault recorded',
     );
     await as(account, '/api/phone/notificationPrefsWrite', { controllerAlerts: true });
     fake.states = [17, 27, 0, 0, 5];

@@ -233,6 +233,29 @@ describe('timed runs, skip and pause through the phone API', () => {
       timers: [null, 8, null, null],
     });
 
+    const listed = async () => {
+      const list = await call(
+        server,
+        '/api/controllers/user/with-valves',
+        { userId: owner.userId },
+        { token: owner.accessToken },
+      );
+      const mine = (list.body.controllers as Array<Record<string, unknown>>).find(
+        (x) => x.controllerId === c.id,
+      );
+      return [mine?.pausedUntil, mine?.timeZone];
+    };
+    assert.deepEqual(await listed(), [until, 'UTC'], 'the list tells the pause too');
+    const history = await post('/api/phone/historyRead', {});
+    const running = (history.body.runs as Array<Record<string, unknown>>).filter(
+      (r) => r.end === null,
+    );
+    assert.deepEqual(
+      running.map((r) => [r.position, r.source]),
+      [[2, 'timer']],
+      'the run going on is the timed one',
+    );
+
     await post('/api/phone/skipNext', { undo: true });
     await post('/api/phone/pause', { resume: true });
     const last = await waitFor(
@@ -249,6 +272,55 @@ describe('timed runs, skip and pause through the phone API', () => {
       [offline.body.pausedUntil, offline.body.skip, offline.body.timers],
       [null, null, null],
     );
+    assert.deepEqual(await listed(), [null, 'UTC']);
+  });
+
+  it('names the next window that would water from the stored programmes, mode, pause and zone', async () => {
+    const d = await boundController(server, owner);
+    try {
+      const ask = (path: string, body: Record<string, unknown>, token = owner.accessToken) =>
+        call(server, path, { controllerId: d.id, ...body }, { token });
+      const everyMorning = {
+        programmeState: true,
+        startTime: 360,
+        endTime: 390,
+        ValveTimer: [0, 10, 0, 0, 0, 0, 0, 0],
+        days: Array(7).fill(true),
+        Months: Array(12).fill(true),
+      };
+      assert.equal(
+        (await ask('/api/phone/programmeWrite', { Programme: [{}, everyMorning, {}, {}] })).status,
+        200,
+      );
+      assert.equal((await ask('/api/phone/settingsWrite', { timeZone: 'Asia/Tokyo' })).status, 200);
+      // 06:00 in Tokyo is 21:00 UTC the day before, all year round.
+      const morningAfter = (t: number) => {
+        const day = new Date(t);
+        let at = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 21);
+        while (at <= t) at += DAY;
+        return {
+          slot: 2,
+          start: new Date(at).toISOString(),
+          end: new Date(at + 1_800_000).toISOString(),
+        };
+      };
+
+      const manual = await ask('/api/phone/nextRunRead', {});
+      assert.deepEqual(manual, { status: 200, body: { nextRun: null, timeZone: 'Asia/Tokyo' } });
+
+      await ask('/api/phone/stateWrite', { states: [5, 5, 0, 0, 5], mode: 11 });
+      const auto = await ask('/api/phone/nextRunRead', {});
+      assert.deepEqual(auto.body.nextRun, morningAfter(Date.now()));
+
+      const until = Date.now() + 2 * DAY;
+      await ask('/api/phone/pause', { until: new Date(until).toISOString() });
+      const paused = await ask('/api/phone/nextRunRead', {});
+      assert.deepEqual(paused.body.nextRun, morningAfter(until - 1));
+
+      assert.equal((await ask('/api/phone/nextRunRead', {}, other.accessToken)).status, 404);
+    } finally {
+      await d.fake.end();
+    }
   });
 
   it('sends a skip no more once the controller has taken it, and keeps one it still holds', async () => {

@@ -134,6 +134,7 @@ describe("the controller's record", () => {
             stop: 'manual',
           },
         ],
+        skipped: [],
         lost: 3,
         next: null,
       });
@@ -199,6 +200,80 @@ describe("the controller's record", () => {
           [1, at(1)],
           [1, at(0)],
         ],
+      ]);
+    } finally {
+      await c.fake.end();
+    }
+  });
+
+  it('shows each window left dry on the page of its span, with its reason and the pause it fell in, and a timed run its minutes', async () => {
+    const c = await loggingController(server, owner, 8);
+    try {
+      const start = Date.parse('2027-06-07T08:00:00.000Z');
+      const at = (h: number) => new Date(start + h * 3_600_000).toISOString();
+      const until = at(30);
+      const dry = (seq: number, h: number, reason: 'skip' | 'paused', slot = 1): LogEntry =>
+        ({
+          seq,
+          kind: 'skipped',
+          slot,
+          start: at(h),
+          end: at(h + 0.25),
+          reason,
+          ...(reason === 'paused' ? { until } : {}),
+        }) as LogEntry;
+      await c.send({
+        lost: 0,
+        entries: [
+          dry(1, 0.5, 'skip', 2),
+          run(2, 1, at(1), 1, 1),
+          run(3, 1, at(2), 1, 1),
+          dry(4, 2.5, 'paused'),
+          run(5, 2, at(3), 10, 4, { source: 'timer', minutes: 10, stop: 'timer' }),
+          run(6, 1, at(4), 1, 1),
+          dry(7, 4.5, 'paused', 3),
+        ],
+      });
+      await waitFor(
+        () => c.acks,
+        (a) => a.includes(7),
+        'the ack',
+      );
+      const pages: Array<{ runs: unknown[]; skipped: unknown[] }> = [];
+      let before: string | undefined;
+      for (let i = 0; i < 10; i++) {
+        const page = await as(owner, '/api/phone/historyRead', {
+          controllerId: c.id,
+          limit: 2,
+          ...(before ? { before } : {}),
+        });
+        assert.equal(page.status, 200, JSON.stringify(page.body));
+        const body = page.body as {
+          runs: Array<{ start: string; minutes?: number }>;
+          skipped: Array<{ start: string; reason: string; slot: number; until: string | null }>;
+          next: string | null;
+        };
+        pages.push({
+          runs: body.runs.map((r) => [r.start, r.minutes ?? null]),
+          skipped: body.skipped.map((s) => [s.start, s.reason, s.slot, s.until]),
+        });
+        if (body.next === null) break;
+        before = body.next;
+      }
+      assert.deepEqual(pages, [
+        // A page ends between two start times: the newest run alone, then the timed one.
+        { runs: [[at(4), null]], skipped: [[at(4.5), 'paused', 3, until]] },
+        { runs: [[at(3), 10]], skipped: [] },
+        {
+          runs: [
+            [at(2), null],
+            [at(1), null],
+          ],
+          skipped: [
+            [at(2.5), 'paused', 1, until],
+            [at(0.5), 'skip', 2, null],
+          ],
+        },
       ]);
     } finally {
       await c.fake.end();
@@ -288,6 +363,10 @@ describe("the controller's record", () => {
         ['mark nothing', owner, 'alertsMark', {}, 400],
         ['mark 0', owner, 'alertsMark', { upTo: 0 }, 400],
         ['mark an unknown alert', owner, 'alertsMark', { upTo: 999_999 }, 404],
+        ['mark id 0', owner, 'alertsMark', { id: 0 }, 400],
+        ['mark both ways at once', owner, 'alertsMark', { id: 1, upTo: 1 }, 400],
+        ['mark an id that is not a number', owner, 'alertsMark', { id: '1' }, 400],
+        ['mark one unknown alert', owner, 'alertsMark', { id: 999_999 }, 404],
       ];
       for (const [what, account, route, body, status] of cases) {
         const r = await as(account, `/api/phone/${route}`, body);
@@ -378,6 +457,17 @@ describe("the controller's record", () => {
           ['leak', true],
         ],
       );
+      // A tap marks the one alert it names, and only the owner's.
+      const [, second] = alerts as Array<{ id: number }>;
+      assert.equal((await as(stranger, '/api/phone/alertsMark', { id: second.id })).status, 404);
+      const one = await as(account, '/api/phone/alertsMark', { id: second.id });
+      assert.deepEqual([one.status, one.body], [200, { Success: true }]);
+      const tapped = await as(account, '/api/phone/alertsRead', {});
+      assert.deepEqual(
+        (tapped.body.alerts as Array<{ read: boolean }>).map((a) => a.read),
+        [false, true, true, true],
+      );
+      assert.equal(tapped.body.unread, 1);
     } finally {
       await c.fake.end();
     }

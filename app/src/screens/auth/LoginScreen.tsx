@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useMutation } from '@tanstack/react-query';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { errorMessage } from '@/services/errors';
 import { stateForAddress } from '@/navigation/linking';
 import type { RootScreenProps } from '@/navigation/types';
 import { AppButton } from '@/components/AppButton';
+import { useAction } from '@/components/useAction';
 import { AppLogo } from '@/components/AppLogo';
 import { CountrySheet } from '@/components/CountryPicker';
 import { ErrorBox } from '@/components/ErrorBox';
@@ -35,11 +35,9 @@ export function LoginScreen({ navigation, route }: RootScreenProps<'Login'>) {
   const [forgotSheetOpen, setForgotSheetOpen] = useState(false);
 
   const busyRef = useRef(false);
-  const signIn = useMutation({
-    mutationFn: async ({ countryPrefix, number, phoneText, passwordText }: SignIn) => {
-      await AuthService.login(number, passwordText);
-      await saveRememberedLoginQuietly(countryPrefix, phoneText);
-    },
+  const signIn = useAction(async ({ countryPrefix, number, phoneText, passwordText }: SignIn) => {
+    await AuthService.login(number, passwordText);
+    await saveRememberedLoginQuietly(countryPrefix, phoneText);
   });
 
   // The remembered phone fills the form once, unless the screen has closed by then.
@@ -79,8 +77,8 @@ export function LoginScreen({ navigation, route }: RootScreenProps<'Login'>) {
       busyRef.current = false;
       setBusy(false);
     };
-    // Callbacks given to mutate() do not run once the screen has closed.
-    signIn.mutate(
+    // Its callbacks do not run once the screen has closed.
+    signIn.run(
       {
         countryPrefix: country.prefix,
         number: internationalNumber(country, phoneText),

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { useMutation } from '@tanstack/react-query';
-import { useAccountService } from '@/queries';
+import { useAccountService } from '@/queries/useAccountService';
 import { errorMessage } from '@/services/errors';
 import { internationalNumber, type Country } from '@/components/countries';
+import { useAction } from '@/components/useAction';
 import { newPasswordError } from './signUpValidation';
 
 export type ResetStep = 'phone' | 'code' | 'done';
@@ -22,11 +22,10 @@ export function usePasswordReset(country: Country, initialPhone: string) {
   // The number the code was sent for, so a later edit of the field cannot change it.
   const [sentTo, setSentTo] = useState('');
 
-  const send = useMutation({ mutationFn: (intl: string) => service.forgotPassword(intl) });
-  const reset = useMutation({
-    mutationFn: (v: { intl: string; code: string; password: string }) =>
-      service.resetPassword(v.intl, v.code, v.password),
-  });
+  const send = useAction((intl: string) => service.forgotPassword(intl));
+  const reset = useAction((v: { intl: string; code: string; password: string }) =>
+    service.resetPassword(v.intl, v.code, v.password),
+  );
 
   const edit = (set: (text: string) => void) => (text: string) => {
     set(text);
@@ -39,7 +38,7 @@ export function usePasswordReset(country: Country, initialPhone: string) {
     if (text.length < 6) return setError('Enter a valid phone number.');
     const intl = internationalNumber(country, text);
     setError(null);
-    send.mutate(intl, {
+    send.run(intl, {
       onSuccess: () => {
         setSentTo(intl);
         setStep('code');
@@ -55,7 +54,7 @@ export function usePasswordReset(country: Country, initialPhone: string) {
     const problem = newPasswordError(password, confirmation);
     if (problem) return setError(problem);
     setError(null);
-    reset.mutate(
+    reset.run(
       { intl: sentTo, code: digits, password: password.trim() },
       {
         onSuccess: () => setStep('done'),

@@ -19,6 +19,7 @@ function run(start: string, extra: Partial<WateringRun> = {}): WateringRun {
     source: 'manual',
     stop: 'manual',
     slot: null,
+    minutes: null,
     ...extra,
   };
 }
@@ -67,6 +68,7 @@ describe('HistoryScreen', () => {
         run('2026-12-21T06:00:00Z', { source: 'programme', slot: 2, stop: 'programme' }),
         run('2026-12-20T21:00:00Z', { stop: 'power-loss', estimated: true, litres: 2.25 }),
       ],
+      skipped: [],
       lost: 0,
       next: null,
     } satisfies HistoryPage);
@@ -90,14 +92,66 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-day-2026-12-20')).toBeOnTheScreen();
   });
 
+  it('shows the windows left dry among the runs, with the window each replaced, and a timed run its minutes', async () => {
+    historyRead.mockResolvedValue({
+      runs: [
+        run('2026-12-21T09:00:00Z', { source: 'timer', minutes: 10, stop: 'timer', seconds: 600 }),
+        run('2026-12-20T06:00:00Z', { source: 'programme', slot: 1, stop: 'programme' }),
+      ],
+      skipped: [
+        {
+          slot: 2,
+          start: '2026-12-21T06:00:00Z',
+          end: '2026-12-21T06:30:00Z',
+          reason: 'paused',
+          until: '2026-12-22T08:00:00Z',
+        },
+        {
+          slot: 1,
+          start: '2026-12-20T05:00:00Z',
+          end: '2026-12-20T05:20:00Z',
+          reason: 'skip',
+          until: null,
+        },
+      ],
+      lost: 0,
+      next: null,
+    } satisfies HistoryPage);
+    await open();
+    const order = screen
+      .getAllByTestId(/^(run|skipped)-/)
+      .map((e) => (e.props as { testID: string }).testID);
+    expect(order).toEqual([
+      'run-1-2026-12-21T09:00:00Z',
+      'skipped-2-2026-12-21T06:00:00Z',
+      'run-1-2026-12-20T06:00:00Z',
+      'skipped-1-2026-12-20T05:00:00Z',
+    ]);
+    const timed = within(screen.getByTestId('run-1-2026-12-21T09:00:00Z'));
+    expect(timed.getByText('Water for 10 min · Closed by its timer')).toBeOnTheScreen();
+    const paused = within(screen.getByTestId('skipped-2-2026-12-21T06:00:00Z'));
+    expect(paused.getByText('Not watered: paused until Tue 22 Dec 08:00')).toBeOnTheScreen();
+    expect(paused.getByText('Programme 2 · 06:00–06:30', { exact: false })).toBeOnTheScreen();
+    const skip = within(screen.getByTestId('skipped-1-2026-12-20T05:00:00Z'));
+    expect(skip.getByText('Skipped')).toBeOnTheScreen();
+    expect(skip.getByText('Programme 1 · 05:00–05:20', { exact: false })).toBeOnTheScreen();
+    expect(screen.queryByTestId('history-empty')).toBeNull();
+  });
+
   it('loads the next page where the last one ended, and stops after the last', async () => {
     historyRead
       .mockResolvedValueOnce({
         runs: [run('2026-12-21T08:00:00Z')],
+        skipped: [],
         lost: 0,
         next: '2026-12-21T08:00:00Z',
       })
-      .mockResolvedValueOnce({ runs: [run('2026-12-19T08:00:00Z')], lost: 3, next: null });
+      .mockResolvedValueOnce({
+        runs: [run('2026-12-19T08:00:00Z')],
+        skipped: [],
+        lost: 3,
+        next: null,
+      });
     await open();
     expect(historyRead).toHaveBeenLastCalledWith(ID, { before: null, limit: 50 });
     fireEvent(screen.getByTestId('history-list'), 'onEndReached');
@@ -113,7 +167,7 @@ describe('HistoryScreen', () => {
   });
 
   it('says so when nothing was recorded, and shows 30 days on the switch', async () => {
-    historyRead.mockResolvedValue({ runs: [], lost: 0, next: null });
+    historyRead.mockResolvedValue({ runs: [], skipped: [], lost: 0, next: null });
     await open();
     expect(screen.getByText('No watering recorded yet.')).toBeOnTheScreen();
     expect(screen.getByText('Litres per day, last 7 days')).toBeOnTheScreen();
@@ -126,7 +180,7 @@ describe('HistoryScreen', () => {
   it('shows a failed read with a retry', async () => {
     historyRead
       .mockRejectedValueOnce(new ServiceException('Controller not found'))
-      .mockResolvedValue({ runs: [], lost: 0, next: null });
+      .mockResolvedValue({ runs: [], skipped: [], lost: 0, next: null });
     await open();
     expect(
       within(screen.getByTestId('history-error')).getByText('Controller not found'),

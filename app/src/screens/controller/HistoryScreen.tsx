@@ -11,11 +11,21 @@ import type { RootStackParamList } from '@/navigation/types';
 import { useCachedController } from '@/queries';
 import { useHistory, useUsageDays } from '@/queries/useHistory';
 import { phoneTimeZone } from '@/services/controllerSettings';
-import type { WateringRun } from '@/services/controllerRecord';
+import type { SkippedWindow, UsageDay, WateringRun } from '@/services/controllerRecord';
 import { errorMessage } from '@/services/errors';
 import type { ControllerModel } from '@/services/models';
 import { colors, font, radius, space } from '@/theme/AppTheme';
-import { groupRunsByDay, runDuration, runSource, runStop, runTimes } from './history';
+import {
+  barLabel,
+  groupRunsByDay,
+  historyEntries,
+  runDuration,
+  runSource,
+  runStop,
+  runTimes,
+  skippedTitle,
+  skippedWindowText,
+} from './history';
 import { LazyUsageChart as UsageChart } from './LazyUsageChart';
 import { UnknownController } from './UnknownController';
 
@@ -41,8 +51,9 @@ function History({ controller }: { controller: ControllerModel }) {
   const zone = usage.data?.timeZone ?? 'UTC';
   const phoneZone = phoneTimeZone();
   const runs = history.data?.pages.flatMap((p) => p.runs) ?? [];
+  const skipped = history.data?.pages.flatMap((p) => p.skipped) ?? [];
   const lost = history.data?.pages.reduce((sum, p) => sum + p.lost, 0) ?? 0;
-  const sections = usage.data ? groupRunsByDay(runs, zone) : [];
+  const sections = usage.data ? groupRunsByDay(historyEntries(runs, skipped), zone) : [];
   const estimated = runs.some((r) => r.estimated) || controller.flowSensor === false;
 
   const refresh = async () => {
@@ -71,6 +82,7 @@ function History({ controller }: { controller: ControllerModel }) {
           <Suspense fallback={<ChartPlaceholder />}>
             <UsageChart
               days={usage.data.days}
+              labels={barLabels(usage.data.days)}
               // Inside the list's and the card's padding, so the last bar is not cut.
               width={width - 2 * space[4] - 2 * space[3]}
               estimated={estimated}
@@ -119,7 +131,11 @@ function History({ controller }: { controller: ControllerModel }) {
       </Text>
       <SectionList
         sections={sections}
-        keyExtractor={(run) => `${run.position}@${run.start}`}
+        keyExtractor={(entry) =>
+          entry.kind === 'run'
+            ? `${entry.run.position}@${entry.start}`
+            : `skipped-${entry.window.slot}@${entry.start}`
+        }
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         contentContainerStyle={styles.list}
@@ -129,9 +145,18 @@ function History({ controller }: { controller: ControllerModel }) {
             {section.title}
           </Text>
         )}
-        renderItem={({ item }) => (
-          <RunRow run={item} name={valveName(item.position)} zone={zone} phoneZone={phoneZone} />
-        )}
+        renderItem={({ item }) =>
+          item.kind === 'run' ? (
+            <RunRow
+              run={item.run}
+              name={valveName(item.run.position)}
+              zone={zone}
+              phoneZone={phoneZone}
+            />
+          ) : (
+            <SkippedRow window={item.window} zone={zone} phoneZone={phoneZone} />
+          )
+        }
         onEndReached={() => {
           if (history.hasNextPage && !history.isFetchingNextPage) void history.fetchNextPage();
         }}
@@ -170,6 +195,37 @@ function RunRow({
       <View style={styles.figures}>
         <Text style={styles.bold}>{`${run.estimated ? '≈' : ''}${run.litres.toFixed(1)} L`}</Text>
         <Text style={styles.muted}>{runDuration(run.seconds)}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** Every label of a week, one in five of a month, the latest day's always among them. */
+function barLabels(days: readonly UsageDay[]): string[] {
+  return days.map((d, i) =>
+    days.length <= 7 || i % 5 === (days.length - 1) % 5 ? barLabel(d.date, days.length) : '',
+  );
+}
+
+function SkippedRow({
+  window,
+  zone,
+  phoneZone,
+}: {
+  window: SkippedWindow;
+  zone: string;
+  phoneZone: string;
+}) {
+  return (
+    <View style={styles.run} testID={`skipped-${window.slot}-${window.start}`}>
+      <Icon
+        name={window.reason === 'skip' ? 'debug-step-over' : 'pause-circle-outline'}
+        size={22}
+        color={colors.muted}
+      />
+      <View style={styles.grow}>
+        <Text style={styles.bold}>{skippedTitle(window, zone)}</Text>
+        <Text style={styles.muted}>{skippedWindowText(window, zone, phoneZone)}</Text>
       </View>
     </View>
   );

@@ -24,10 +24,11 @@ function valve(n: number, open = false, openSeconds = 0): ValveModel {
 
 function controller(
   valves: ValveModel[],
-  extra: { lastSeen?: string; connected?: boolean; capacity?: number } = {},
+  extra: { lastSeen?: string; connected?: boolean; capacity?: number; timeZone?: string } = {},
 ) {
   const c = ControllerModel.fromJson({
     controllerId: 'abcdef123456',
+    timeZone: extra.timeZone,
     capacity: extra.capacity ?? 8,
     mode: 11,
     connected: extra.connected ?? true,
@@ -291,6 +292,7 @@ async function mount(
   c: ControllerModel,
   read: ControllerProgramModel[] | Error | 'pending',
   figures: Record<number, { flowRate: number; openSeconds: number; litersUsed: number }> = {},
+  pausedUntil: string | null = null,
 ) {
   if (read === 'pending') programmeRead.mockReturnValue(new Promise(() => {}));
   else if (read instanceof Error) programmeRead.mockRejectedValue(read);
@@ -307,7 +309,10 @@ async function mount(
   for (const [n, f] of Object.entries(figures)) {
     setValveFigures(queryClient, c.controllerId, Number(n), f);
   }
-  renderWithProviders(<_AutoOverviewSection controller={c} title="Garden" />, { queryClient });
+  renderWithProviders(
+    <_AutoOverviewSection controller={c} title="Garden" pausedUntil={pausedUntil} />,
+    { queryClient },
+  );
   await settle();
   return queryClient;
 }
@@ -315,6 +320,7 @@ async function mount(
 const shown = (testID: string) => screen.queryByTestId(testID) !== null;
 const cards = () =>
   [
+    'paused-card',
     'program-card',
     'sleeping-card',
     'outside-programme-card',
@@ -400,6 +406,28 @@ describe('_AutoOverviewSection', () => {
     await settle();
     expect(cards()).toEqual(['program-card']);
   });
+
+  it.each([
+    { zone: 'Europe/Paris', text: 'Paused until Thu 13 Mar 08:00' },
+    { zone: 'Asia/Tokyo', text: 'Paused until Thu 13 Mar 16:00' },
+    { zone: undefined, text: 'Paused until Thu 13 Mar 07:00 UTC' },
+  ])(
+    "while paused says until when on the controller's clock ($zone) in place of the slot whose window is open, and counts a valve open by hand",
+    async ({ zone, text }) => {
+      const paused = controller(installed(1), { timeZone: zone });
+      await mount(paused, [slot()], {}, '2025-03-13T07:00:00.000Z');
+      expect(cards()).toEqual(['paused-card', 'outside-programme-card']);
+      expect(screen.getByTestId('overview-paused')).toHaveTextContent(text);
+      expect(screen.getByTestId('outside-programme-count')).toHaveTextContent('1 open');
+
+      // Resumed: the slot's run shows again.
+      screen.rerender(
+        <_AutoOverviewSection controller={paused} title="Garden" pausedUntil={null} />,
+      );
+      await settle();
+      expect(cards()).toEqual(['program-card']);
+    },
+  );
 
   it('while the slots are read shows neither card', async () => {
     await mount(controller(installed(1)), 'pending');

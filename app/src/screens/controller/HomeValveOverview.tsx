@@ -6,6 +6,7 @@ import { litresText, useControllerFigures, useDelivered, withLiveFigures } from 
 import { todayFigures, useTodayUsage } from '@/queries/useTodayUsage';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
+import { pausedUntilText } from '@/services/planText';
 import { colors, font, withAlpha, radius, space } from '@/theme/AppTheme';
 import { _programmeWatering, _slotsWaterAt, type HomeValveProgramStatus } from './programmeStatus';
 import { useClock, useOverviewProgrammes } from './useOverviewProgrammes';
@@ -90,6 +91,8 @@ export type HomeValveOverviewProps = {
   onRetryPrograms?: () => void;
   /** Valves the controller reports open that no running slot explains (opened by hand, say). */
   openOutsideProgramme?: number;
+  /** "Paused until …" while the controller holds a pause: no programme waters then. */
+  pausedText?: string | null;
   items: HomeValveItem[];
 };
 
@@ -97,25 +100,34 @@ export type HomeValveOverviewProps = {
  * Derives the overview from the controller and its valves' live estimates at each build; it keeps
  * nothing itself.
  */
-export function _AutoOverviewSection(props: { controller: ControllerModel; title: string }) {
+export function _AutoOverviewSection(props: {
+  controller: ControllerModel;
+  title: string;
+  /** The end of the pause the controller holds, as its last state read told; null when none. */
+  pausedUntil?: string | null;
+}) {
   return <LiveOverview {...props} />;
 }
 
 function LiveOverview({
   controller: cached,
   title,
+  pausedUntil = null,
 }: {
   controller: ControllerModel;
   title: string;
+  pausedUntil?: string | null;
 }) {
   const controller = withLiveFigures(cached, useControllerFigures(cached.controllerId));
   const usage = useTodayUsage(cached, true);
   const measured = todayFigures(cached, usage.data, useDelivered());
   const now = useClock();
   const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
-  const watering = programmes.known
-    ? _programmeWatering(controller, programmes.programmes, now)
-    : undefined;
+  // While paused no slot waters, whatever its window says: what is open was opened by hand.
+  const watering =
+    programmes.known && pausedUntil === null
+      ? _programmeWatering(controller, programmes.programmes, now)
+      : undefined;
   let programUnknown: HomeValveOverviewProps['programUnknown'];
   // Without valves nothing can water, whatever the slots say.
   if (!programmes.known && controller.valves.length > 0) {
@@ -146,8 +158,11 @@ function LiveOverview({
           ? controller.valves.filter(
               (v) => v.isOpen && !watering.remainingByPosition.has(v.valveNumber),
             ).length
-          : 0
+          : pausedUntil !== null
+            ? controller.openCount
+            : 0
       }
+      pausedText={pausedUntil ? pausedUntilText(pausedUntil, cached.timeZone) : null}
       items={controller.valves.map((v) => {
         const item = _overviewItemForValve(v, watering?.remainingByPosition.get(v.valveNumber));
         const figure = measured?.byPosition.get(v.valveNumber);
@@ -163,7 +178,9 @@ export function HomeValveOverview(props: HomeValveOverviewProps) {
   const { programStatus, programUnknown, items } = props;
   const _programIsRunning = programStatus !== undefined && programStatus.isRunning;
   let programme: ReactNode;
-  if (programUnknown) {
+  if (props.pausedText) {
+    programme = <PausedCard text={props.pausedText} />;
+  } else if (programUnknown) {
     programme = <ProgramUnknownCard why={programUnknown} onRetry={props.onRetryPrograms} />;
   } else if (_programIsRunning) {
     programme = <ProgramCard status={programStatus} />;
@@ -369,6 +386,20 @@ function OpenOutsideProgrammeCard({ count }: { count: number }) {
       <View style={styles.grow}>
         <Text style={styles.bold}>Valves open outside a programme</Text>
         <Text style={styles.muted} testID="outside-programme-count">{`${count} open`}</Text>
+      </View>
+    </View>
+  );
+}
+
+function PausedCard({ text }: { text: string }) {
+  return (
+    <View style={[styles.card, styles.row]} testID="paused-card">
+      <Badge icon="pause-circle-outline" color={colors.warning} />
+      <View style={styles.grow}>
+        <Text style={styles.bold} testID="overview-paused">
+          {text}
+        </Text>
+        <Text style={styles.muted}>No programme waters until then.</Text>
       </View>
     </View>
   );

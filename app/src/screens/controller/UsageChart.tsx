@@ -1,17 +1,20 @@
 import { BarChart } from 'react-native-chart-kit';
 import { colors, robotoFaces, withAlpha } from '@/theme/AppTheme';
 import type { UsageDay } from '@/services/controllerRecord';
-import { barLabel } from './history';
 
 // The charting library comes with this file only, which the history screen loads when it opens.
+// It takes its labels ready-made: code it shared with the screen would be loaded at start on the web.
 
-export type UsageChartProps = { days: readonly UsageDay[]; width: number; estimated: boolean };
+export type UsageChartProps = {
+  days: readonly UsageDay[];
+  /** One per day, '' where a bar has none. */
+  labels: string[];
+  width: number;
+  estimated: boolean;
+};
 
-/** Daily litres as bars, oldest left; every label of a week, one in five of a month. */
-export default function UsageChart({ days, width, estimated }: UsageChartProps) {
-  const labels = days.map((d, i) =>
-    days.length <= 7 || i % 5 === (days.length - 1) % 5 ? barLabel(d.date, days.length) : '',
-  );
+/** Daily litres as bars, oldest left. */
+export default function UsageChart({ days, labels, width, estimated }: UsageChartProps) {
   return (
     <BarChart
       data={{ labels, datasets: [{ data: days.map((d) => Math.round(d.litres * 10) / 10) }] }}
@@ -31,6 +34,7 @@ export default function UsageChart({ days, width, estimated }: UsageChartProps) 
         labelColor: (opacity = 1) => withAlpha(colors.text, opacity),
         // The svg text would otherwise take the platform's serif face.
         propsForLabels: { fontFamily: robotoFaces['400'] },
+        propsForTopLabels: { fontFamily: robotoFaces['400'] },
       }}
     />
   );

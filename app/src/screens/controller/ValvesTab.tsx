@@ -261,7 +261,11 @@ export function ValvesTab({ controllerId, title }: ValvesTabProps) {
         {modeSelectorCard()}
         {mode === Mode.MAINTENANCE ? maintenanceNoticeCard() : null}
         {controller && mode === Mode.AUTO ? (
-          <_AutoOverviewSection controller={controller} title={title} />
+          <_AutoOverviewSection
+            controller={controller}
+            title={title}
+            pausedUntil={tab.pausedUntil}
+          />
         ) : null}
         {controller && mode !== Mode.AUTO
           ? Array.from({ length: positionCount(controller.capacity) }, (_, i) =>

@@ -1,5 +1,15 @@
-import type { WateringRun } from '@/services/controllerRecord';
-import { barLabel, groupRunsByDay, runDuration, runSource, runStop, runTimes } from './history';
+import type { SkippedWindow, WateringRun } from '@/services/controllerRecord';
+import {
+  barLabel,
+  groupRunsByDay,
+  historyEntries,
+  runDuration,
+  runSource,
+  runStop,
+  runTimes,
+  skippedTitle,
+  skippedWindowText,
+} from './history';
 
 function run(start: string, extra: Partial<WateringRun> = {}): WateringRun {
   return {
@@ -12,6 +22,18 @@ function run(start: string, extra: Partial<WateringRun> = {}): WateringRun {
     source: 'manual',
     stop: 'manual',
     slot: null,
+    minutes: null,
+    ...extra,
+  };
+}
+
+function dry(start: string, extra: Partial<SkippedWindow> = {}): SkippedWindow {
+  return {
+    slot: 2,
+    start,
+    end: new Date(Date.parse(start) + 1_800_000).toISOString(),
+    reason: 'skip',
+    until: null,
     ...extra,
   };
 }
@@ -53,6 +75,18 @@ describe('history rules', () => {
     ['a power loss', { stop: 'power-loss' }, 'Manual', 'Interrupted by power loss'],
     ['a mode change', { stop: 'mode-change' }, 'Manual', 'Stopped by a mode change'],
     ['a run going on', { end: null, stop: null }, 'Manual', 'Running'],
+    [
+      'a timed run',
+      { source: 'timer', minutes: 10, stop: 'timer' },
+      'Water for 10 min',
+      'Closed by its timer',
+    ],
+    [
+      'a timed run closed early',
+      { source: 'timer', minutes: 120, stop: 'manual' },
+      'Water for 120 min',
+      'Closed manually',
+    ],
   ])('%s reads "%s" and "%s"', (_name, extra, source, stop) => {
     const r = run('2026-12-21T08:00:00Z', extra);
     expect(runSource(r)).toBe(source);
@@ -66,6 +100,51 @@ describe('history rules', () => {
   ])('a run in %s seen from a phone in %s reads %s', (zone, phone, text) => {
     const r = run('2026-12-21T08:00:00Z', { end: '2026-12-21T08:16:00Z' });
     expect(runTimes(r, zone, phone)).toBe(text);
+  });
+
+  it('puts runs and windows left dry in one list, newest first, and groups them by day', () => {
+    const runs = [run('2026-12-21T08:00:00Z'), run('2026-12-20T06:00:00Z', { position: 2 })];
+    const skipped = [dry('2026-12-21T05:00:00Z'), dry('2026-12-20T06:00:00Z')];
+    const entries = historyEntries(runs, skipped);
+    expect(entries.map((e) => [e.kind, e.start])).toEqual([
+      ['run', '2026-12-21T08:00:00Z'],
+      ['skipped', '2026-12-21T05:00:00Z'],
+      ['run', '2026-12-20T06:00:00Z'],
+      ['skipped', '2026-12-20T06:00:00Z'],
+    ]);
+    expect(groupRunsByDay(entries, 'UTC').map((g) => [g.day, g.data.length])).toEqual([
+      ['2026-12-21', 2],
+      ['2026-12-20', 2],
+    ]);
+  });
+
+  it.each<[string, Partial<SkippedWindow>, string, string, string]>([
+    ['a skip', {}, 'Europe/Paris', 'Skipped', 'Programme 2 · 07:00–07:30'],
+    [
+      'a pause',
+      { reason: 'paused', until: '2027-01-21T07:00:00Z' },
+      'Europe/Paris',
+      'Not watered: paused until Thu 21 Jan 08:00',
+      'Programme 2 · 07:00–07:30',
+    ],
+    [
+      'a pause read in another zone than the phone',
+      { reason: 'paused', until: '2027-01-21T07:00:00Z', slot: 4 },
+      'Asia/Tokyo',
+      'Not watered: paused until Thu 21 Jan 16:00',
+      'Programme 4 · 15:00–15:30 (Asia/Tokyo)',
+    ],
+    [
+      'a pause whose end is not known',
+      { reason: 'paused' },
+      'Europe/Paris',
+      'Not watered: paused',
+      'Programme 2 · 07:00–07:30',
+    ],
+  ])('%s reads its title and the window it replaced', (_name, extra, zone, title, text) => {
+    const w = dry('2027-01-19T06:00:00Z', extra);
+    expect(skippedTitle(w, zone)).toBe(title);
+    expect(skippedWindowText(w, zone, 'Europe/Paris')).toBe(text);
   });
 
   it('a run still going ends "now"', () => {

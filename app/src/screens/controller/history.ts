@@ -1,4 +1,5 @@
-import type { WateringRun } from '@/services/controllerRecord';
+import type { SkippedWindow, WateringRun } from '@/services/controllerRecord';
+import { whenText } from '@/services/planText';
 
 // Rules of the history screen that need no React.
 
@@ -35,11 +36,18 @@ export function dayTitle(day: string): string {
   }).format(new Date(Date.UTC(y, m - 1, d)));
 }
 
-export type RunDay = { day: string; title: string; data: WateringRun[] };
+export type RunDay<T extends { start: string } = WateringRun> = {
+  day: string;
+  title: string;
+  data: T[];
+};
 
-/** Runs, newest first, in groups of their start's day in the controller's zone. */
-export function groupRunsByDay(runs: readonly WateringRun[], timeZone: string): RunDay[] {
-  const groups: RunDay[] = [];
+/** Runs (or entries), newest first, in groups of their start's day in the controller's zone. */
+export function groupRunsByDay<T extends { start: string }>(
+  runs: readonly T[],
+  timeZone: string,
+): RunDay<T>[] {
+  const groups: RunDay<T>[] = [];
   for (const run of runs) {
     const day = dayIn(run.start, timeZone);
     const last = groups.at(-1);
@@ -49,10 +57,50 @@ export function groupRunsByDay(runs: readonly WateringRun[], timeZone: string): 
   return groups;
 }
 
-/** Why it ran: "Manual", "Programme 2". */
+/** One line of the history: a run, or a programme window that did not water. */
+export type HistoryEntry =
+  | { kind: 'run'; start: string; run: WateringRun }
+  | { kind: 'skipped'; start: string; window: SkippedWindow };
+
+/** Runs and windows left dry in one list, newest first; at one start, the runs first. */
+export function historyEntries(
+  runs: readonly WateringRun[],
+  skipped: readonly SkippedWindow[],
+): HistoryEntry[] {
+  const entries: HistoryEntry[] = [
+    ...runs.map((run) => ({ kind: 'run' as const, start: run.start, run })),
+    ...skipped.map((window) => ({ kind: 'skipped' as const, start: window.start, window })),
+  ];
+  // Sorting is stable: each kind keeps the backend's order.
+  return entries.sort((a, b) => Date.parse(b.start) - Date.parse(a.start));
+}
+
+/** Why it ran: "Manual", "Programme 2", "Water for 10 min". */
 export function runSource(run: WateringRun): string {
   if (run.source === 'programme') return run.slot ? `Programme ${run.slot}` : 'Programme';
+  if (run.source === 'timer') {
+    return run.minutes ? `Water for ${run.minutes} min` : 'Water for a set time';
+  }
   return 'Manual';
+}
+
+/** "Skipped", or "Not watered: paused until Thu 21 Jan 08:00" on the controller's clock. */
+export function skippedTitle(window: SkippedWindow, timeZone: string): string {
+  if (window.reason === 'skip') return 'Skipped';
+  return window.until
+    ? `Not watered: paused until ${whenText(window.until, timeZone)}`
+    : 'Not watered: paused';
+}
+
+/** The window it replaced: "Programme 2 · 06:00–06:30", the zone named as for runs. */
+export function skippedWindowText(
+  window: SkippedWindow,
+  timeZone: string,
+  phoneZone: string,
+): string {
+  const span = `${timeIn(window.start, timeZone)}–${timeIn(window.end, timeZone)}`;
+  const times = timeZone === phoneZone ? span : `${span} (${timeZone})`;
+  return `Programme ${window.slot} · ${times}`;
 }
 
 /** Why it stopped, or that it still runs. */
@@ -67,6 +115,10 @@ export function runStop(run: WateringRun): string {
       return 'Stopped by a mode change';
     case 'programme':
       return 'Programme ended';
+    case 'timer':
+      return 'Closed by its timer';
+    case 'fault':
+      return 'Stopped by a fault';
     default:
       return 'Closed manually';
   }

@@ -234,6 +234,8 @@ export function useValveControl(controllerId: string) {
     /** Minutes left of the timed run at `position`, as the controller last told; null when none. */
     minutesLeft: (position: number) =>
       offline ? null : (state.state?.timers?.[position - 1] ?? null),
+    /** The end of the pause the controller last told of; null when none, or offline. */
+    pausedUntil: offline ? null : (state.state?.pausedUntil ?? null),
     refresh: () => void fetchStates(false),
     changeValveState,
     changeControllerMode,

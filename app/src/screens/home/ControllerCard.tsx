@@ -11,6 +11,7 @@ import {
   useListedController,
 } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
+import { pausedUntilText } from '@/services/planText';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import type { CardsInView } from './cardsInView';
 
@@ -47,6 +48,8 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
     a.capacity !== b.capacity ||
     a.mode !== b.mode ||
     a.connected !== b.connected ||
+    a.pausedUntil !== b.pausedUntil ||
+    a.timeZone !== b.timeZone ||
     a.valves.length !== b.valves.length
   )
     return false;
@@ -103,6 +106,11 @@ function ControllerCardBody({
         >
           {status.text}
         </Text>
+        {controller.connected && controller.pausedUntil ? (
+          <Text style={styles.cardPaused} testID={`controller-paused-${id}`}>
+            {pausedUntilText(controller.pausedUntil, controller.timeZone)}
+          </Text>
+        ) : null}
         <Text style={styles.cardId} testID={`controller-id-${id}`}>
           ID: {shortId(id)}
         </Text>
@@ -202,6 +210,7 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, marginHorizontal: space[3.5] },
   cardName: { fontSize: 16, ...font('700'), color: colors.text },
   cardStatus: { fontSize: 13, ...font('600'), marginTop: space[0.5] },
+  cardPaused: { fontSize: 13, ...font('600'), color: colors.warning, marginTop: space[0.5] },
   cardId: { fontSize: 12, color: colors.muted, marginTop: space[0.5] },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
   chip: {

@@ -504,6 +504,34 @@ describe('HomeScreen keeps its list fresh while shown', () => {
     expect(screen.getByTestId('controller-liters-c1')).toHaveTextContent('≈0.5L today');
   });
 
+  it('says until when a controller is paused on its own clock, never while offline, and follows a read that only ends the pause', async () => {
+    const paused = (id: string, extra: Record<string, unknown> = {}) =>
+      ControllerModel.fromJson({
+        controllerId: id,
+        capacity: 4,
+        connected: true,
+        pausedUntil: '2027-01-21T07:00:00.000Z',
+        timeZone: 'Europe/Paris',
+        ...extra,
+      });
+    fetchSpy
+      .mockResolvedValueOnce([paused('p1'), paused('p2', { connected: false })])
+      .mockResolvedValueOnce([
+        paused('p1', { pausedUntil: null }),
+        paused('p2', { connected: false }),
+      ]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-p2');
+    expect(screen.getByTestId('controller-paused-p1')).toHaveTextContent(
+      'Paused until Thu 21 Jan 08:00',
+    );
+    expect(screen.queryByTestId('controller-paused-p2')).toBeNull();
+
+    await pass(HOME_LIST_REFRESH_MS);
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('controller-paused-p1')).toBeNull();
+  });
+
   it('keeps the list shown when a background read fails, and shows the next good one', async () => {
     const failing = deferred<ControllerModel[]>();
     fetchSpy

@@ -33,10 +33,27 @@ export function ReconfigureWifiFlow({ route }: RootScreenProps<'ReconfigureWifi'
   const controller = useCachedController(controllerId);
   if (!controller)
     return <UnknownController controllerId={controllerId} title="Reconfigure WiFi" />;
-  return <Flow reconfigure={{ controllerId, capacity: controller.capacity }} />;
+  return (
+    <Flow reconfigure={{ controllerId, capacity: controller.capacity, name: controller.name }} />
+  );
 }
 
-function Flow({ reconfigure }: { reconfigure?: { controllerId: string; capacity: number } }) {
+/** What the pages say of a controller whose Wi-Fi is set again, named as the account names it. */
+function reconfigureTexts(name: string) {
+  return {
+    barTitle: 'Reconfigure WiFi',
+    reset: `Hold the RESET button of ${name} for 4 to 5 seconds.`,
+    guide: `Place ${name} and the phone near the router.`,
+    wifi: `This is the new network ${name} will connect to.`,
+  };
+}
+
+function Flow({
+  reconfigure,
+}: {
+  reconfigure?: { controllerId: string; capacity: number; name: string };
+}) {
+  const texts = reconfigure ? reconfigureTexts(reconfigure.name) : null;
   const { close } = useScreenResult<AddControllerResult>();
   const { showSnack } = useSnackBar();
   const [leaving, setLeaving] = useState<{ result?: AddControllerResult } | null>(null);
@@ -86,10 +103,11 @@ function Flow({ reconfigure }: { reconfigure?: { controllerId: string; capacity:
           <StepPage
             testID="flow-page-2"
             title="Reset the controller."
-            body="Hold the RESET button for 4 to 5 seconds."
+            body={texts?.reset ?? 'Hold the RESET button for 4 to 5 seconds.'}
             infoNote="Wait for the LED to blink red, then tap Next."
             onNext={flow._next}
             onBack={flow._back}
+            barTitle={texts?.barTitle}
             visuals={
               <>
                 <DarkBox icon="gesture-tap" label="RST" />
@@ -100,7 +118,14 @@ function Flow({ reconfigure }: { reconfigure?: { controllerId: string; capacity:
           />
         );
       case 3:
-        return <GuideWifiPage onNext={flow._next} onBack={flow._back} />;
+        return (
+          <GuideWifiPage
+            onNext={flow._next}
+            onBack={flow._back}
+            barTitle={texts?.barTitle}
+            body={texts?.guide}
+          />
+        );
       case 4:
         return (
           <WifiConfigPage
@@ -108,6 +133,8 @@ function Flow({ reconfigure }: { reconfigure?: { controllerId: string; capacity:
             onBack={flow._back}
             controllerId={flow.controllerId}
             knownCapacity={reconfigure?.capacity}
+            body={texts?.wifi}
+            barTitle={texts?.barTitle}
           />
         );
       default:

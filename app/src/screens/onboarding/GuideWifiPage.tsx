@@ -117,14 +117,24 @@ function Step({ number, text }: { number: string; text: string }) {
 }
 
 /** The flow's page 3: join the controller's access point, then go on. */
-export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: () => void }) {
+export function GuideWifiPage({
+  onNext,
+  onBack,
+  barTitle = 'Add a valve',
+  body = 'Place the valve and the phone near the router.',
+}: {
+  onNext: () => void;
+  onBack: () => void;
+  barTitle?: string;
+  body?: string;
+}) {
   const { connectedToAp } = useGuideWifi();
   const band = useSwitch(connectedToAp, 600);
   const arrow = useSwitch(connectedToAp, 400);
   const tile = useSwitch(connectedToAp, 600);
   return (
     <View style={flowStyles.page} testID="flow-page-3">
-      <TitleBar title="Add a valve" onBack={onBack} />
+      <TitleBar title={barTitle} onBack={onBack} />
       <ScrollView contentContainerStyle={flowStyles.scroll}>
         <View style={[flowStyles.band, styles.band]}>
           <Animated.View style={[StyleSheet.absoluteFill, styles.bandOn, { opacity: band }]} />
@@ -150,7 +160,7 @@ export function GuideWifiPage({ onNext, onBack }: { onNext: () => void; onBack: 
             {connectedToAp ? 'Connected to tessalon_ap!' : 'Connect to tessalon_ap WiFi.'}
           </Text>
         </FadeIn>
-        <Text style={flowStyles.body}>Place the valve and the phone near the router.</Text>
+        <Text style={flowStyles.body}>{body}</Text>
         <FadeIn id={String(connectedToAp)} duration={500}>
           <View style={[flowStyles.note, connectedToAp && styles.noteOn]}>
             <Icon

@@ -1,6 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Ellipse, G, Line, Path, Rect, type LineProps } from 'react-native-svg';
+import {
+  Circle,
+  Ellipse,
+  G,
+  Line,
+  Path,
+  Rect,
+  Svg,
+  type LineProps,
+} from '@/components/vectorShapes';
 import { onboardingColors as oc, font } from '@/theme/AppTheme';
 
 export const DIAGRAM_WIDTH = 300;

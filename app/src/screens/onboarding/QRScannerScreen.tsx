@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '@/components/vectorShapes';
 import { CameraScanner } from '@/components/CameraScanner';
 import { Icon } from '@/components/Icon';
 import { TitleBar, TitleBarAction } from '@/components/TitleBar';

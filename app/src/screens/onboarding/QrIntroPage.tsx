@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, Easing, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from '@/components/vectorShapes';
 import { Icon } from '@/components/Icon';
 import { nativeDriver } from '@/components/motion';
 import { TitleBar } from '@/components/TitleBar';

@@ -22,11 +22,15 @@ export function WifiConfigPage({
   onBack,
   controllerId,
   knownCapacity,
+  body = 'This is the network your controller will connect to.',
+  barTitle = 'WiFi Configuration',
 }: {
   onNext: () => void;
   onBack: () => void;
   controllerId: string;
   knownCapacity?: number;
+  body?: string;
+  barTitle?: string;
 }) {
   const { showSnack } = useSnackBar();
   // Messages stand above the two buttons, which stay visible and usable while one is shown.
@@ -59,12 +63,12 @@ export function WifiConfigPage({
 
   return (
     <View style={flowStyles.page} testID="flow-page-4">
-      <TitleBar title="WiFi Configuration" onBack={onBack} />
+      <TitleBar title={barTitle} onBack={onBack} />
       <ScrollView contentContainerStyle={flowStyles.scroll} keyboardShouldPersistTaps="handled">
         <Text style={flowStyles.title} accessibilityRole="header">
           Enter your home WiFi
         </Text>
-        <Text style={flowStyles.body}>This is the network your controller will connect to.</Text>
+        <Text style={flowStyles.body}>{body}</Text>
         {statusBadge}
         {w.capacity === 4 || w.capacity === 8 ? (
           <Text style={styles.capacity} testID="wifi-config-capacity">

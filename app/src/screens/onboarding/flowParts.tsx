@@ -89,6 +89,7 @@ export function StepPage({
   onNext,
   onBack,
   testID,
+  barTitle = 'Add a controller',
 }: {
   visuals: ReactNode;
   infoNote: string;
@@ -97,10 +98,12 @@ export function StepPage({
   onNext: () => void;
   onBack: () => void;
   testID: string;
+  /** The title bar's, which names what the flow does. */
+  barTitle?: string;
 }) {
   return (
     <View style={flowStyles.page} testID={testID}>
-      <TitleBar title="Add a controller" onBack={onBack} />
+      <TitleBar title={barTitle} onBack={onBack} />
       <ScrollView contentContainerStyle={flowStyles.scroll}>
         <View style={flowStyles.band}>{visuals}</View>
         <Text style={flowStyles.title} accessibilityRole="header">

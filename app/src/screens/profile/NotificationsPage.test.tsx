@@ -33,15 +33,21 @@ beforeEach(() => {
   write = jest
     .spyOn(services.alerts, 'notificationPrefsWrite')
     .mockImplementation(async (change) => ({ ...DEFAULTS, ...change }));
-  jest.spyOn(services.alerts, 'alertsRead').mockResolvedValue({
-    alerts: [
-      alert(3, false, 'Garden: Valve 1 leaking, 6.5 L/min (alert above 4.0 L/min).'),
-      alert(2, false),
-      alert(1, true),
-    ],
-    unread: 2,
+  // What the backend holds: a read after a mark shows it.
+  let held = [
+    alert(3, false, 'Garden: Valve 1 leaking, 6.5 L/min (alert above 4.0 L/min).'),
+    alert(2, false),
+    alert(1, true),
+  ];
+  jest.spyOn(services.alerts, 'alertsRead').mockImplementation(async () => ({
+    alerts: held,
+    unread: held.filter((a) => !a.read).length,
+  }));
+  mark = jest.spyOn(services.alerts, 'alertsMark').mockImplementation(async (which) => {
+    held = held.map((a) =>
+      ('id' in which ? a.id === which.id : a.id <= which.upTo) ? { ...a, read: true } : a,
+    );
   });
-  mark = jest.spyOn(services.alerts, 'alertsMark').mockResolvedValue(undefined);
   permission = jest.spyOn(services.notices, 'requestPermission').mockResolvedValue(true);
 });
 
@@ -90,12 +96,17 @@ describe('NotificationsPage', () => {
     ).toBeOnTheScreen();
     // The two unread ones say so to a reader.
     expect(screen.getAllByHintText('Unread. Tap to mark it read.')).toHaveLength(2);
-    fireEvent.press(screen.getByTestId('alert-2'));
+    // A tap on the newest marks it alone: the older unread one stays unread.
+    fireEvent.press(screen.getByTestId('alert-3'));
     await settle();
-    expect(mark).toHaveBeenCalledWith(2);
+    expect(mark).toHaveBeenCalledWith({ id: 3 });
+    expect(screen.getAllByHintText('Unread. Tap to mark it read.')).toHaveLength(1);
+    expect(screen.getByTestId('alert-2').props.accessibilityHint).toBe(
+      'Unread. Tap to mark it read.',
+    );
     fireEvent.press(screen.getByTestId('alerts-mark-all'));
     await settle();
-    expect(mark).toHaveBeenLastCalledWith(3);
+    expect(mark).toHaveBeenLastCalledWith({ upTo: 3 });
     // A read alert is not marked again.
     fireEvent.press(screen.getByTestId('alert-1'));
     expect(mark).toHaveBeenCalledTimes(2);

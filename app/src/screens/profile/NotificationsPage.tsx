@@ -4,10 +4,11 @@ import { useSnackBar } from '@/components/SnackBar';
 import {
   useAlertNotices,
   useAlerts,
-  useMarkAlerts,
   useNotificationPrefs,
   useSaveNotificationPref,
 } from '@/queries/useAlerts';
+import { useMarkAlerts } from '@/queries/useMarkAlerts';
+import type { AlertsToMark } from '@/services/alertService';
 import { errorMessage } from '@/services/errors';
 import { Icon, type IconName } from '@/components/Icon';
 import { GroupCard, SwitchRow } from '@/components/SettingsRows';
@@ -68,8 +69,8 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
     if (on) void notices.requestPermission();
     save.mutate({ [key]: on }, { onError: (e) => showSnack(errorMessage(e), { kind: 'error' }) });
   };
-  const markUpTo = (upTo: number) =>
-    mark.mutate(upTo, { onError: (e) => showSnack(errorMessage(e), { kind: 'error' }) });
+  const markRead = (which: AlertsToMark) =>
+    mark.mutate(which, { onError: (e) => showSnack(errorMessage(e), { kind: 'error' }) });
 
   return (
     <ProfileScaffold title="Notifications" testID="notifications-page">
@@ -115,7 +116,7 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
         {alerts.data && alerts.data.unread > 0 ? (
           <Button
             compact
-            onPress={() => markUpTo(Math.max(...list.map((a) => a.id)))}
+            onPress={() => markRead({ upTo: Math.max(...list.map((a) => a.id)) })}
             testID="alerts-mark-all"
           >
             Mark all as read
@@ -141,7 +142,7 @@ export function NotificationsPage(_props: RootScreenProps<'Notifications'>) {
               accessibilityRole="button"
               // Named by what it shows; the hint says it is unread.
               accessibilityHint={a.read ? undefined : 'Unread. Tap to mark it read.'}
-              onPress={() => (a.read ? undefined : markUpTo(a.id))}
+              onPress={() => (a.read ? undefined : markRead({ id: a.id }))}
               style={styles.alert}
               testID={`alert-${a.id}`}
             >

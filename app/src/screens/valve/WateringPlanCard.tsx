@@ -1,14 +1,17 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { Icon } from '@/components/Icon';
 import { colors, font } from '@/theme/AppTheme';
+import { PauseUntilSheet } from './PauseUntilSheet';
 import { useWateringPlan } from './useWateringPlan';
-import { PAUSE_DAYS, pauseDaysLabel, pausedUntilText, windowText } from './wateringPlanText';
+import { PAUSE_DAYS, pauseDaysLabel, pausedUntilText, windowText } from '@/services/planText';
 
 /** Skip the next run and pause watering, as the controller holds them. */
 export function WateringPlanCard({ controllerId }: { controllerId: string }) {
   const plan = useWateringPlan(controllerId);
   const disabled = plan.busy || !plan.online;
+  const [pickingDate, setPickingDate] = useState(false);
   return (
     <View style={styles.card} testID="watering-plan">
       <View style={styles.row}>
@@ -50,8 +53,24 @@ export function WateringPlanCard({ controllerId }: { controllerId: string }) {
               {pauseDaysLabel(days)}
             </Button>
           ))}
+          <Button
+            compact
+            mode="outlined"
+            disabled={disabled || !plan.zone}
+            onPress={() => setPickingDate(true)}
+            testID="watering-pause-date"
+          >
+            until a date
+          </Button>
         </View>
       )}
+      {pickingDate && plan.zone ? (
+        <PauseUntilSheet
+          zone={plan.zone}
+          onClose={() => setPickingDate(false)}
+          onPick={(until) => void plan.pauseUntil(until)}
+        />
+      ) : null}
 
       {plan.skip && plan.zone ? (
         <View style={styles.row}>
@@ -68,15 +87,26 @@ export function WateringPlanCard({ controllerId }: { controllerId: string }) {
           </Button>
         </View>
       ) : (
-        <Button
-          mode="outlined"
-          icon="debug-step-over"
-          disabled={disabled}
-          onPress={() => void plan.skipNext()}
-          testID="watering-skip"
-        >
-          Skip next run
-        </Button>
+        <>
+          {plan.nextRun !== undefined && plan.zone ? (
+            <Text style={styles.muted} testID="watering-next-run">
+              {plan.nextRun
+                ? `Next run: ${windowText(plan.nextRun, plan.zone)}`
+                : plan.auto
+                  ? 'No programme would water.'
+                  : 'Programmes water only in Auto.'}
+            </Text>
+          ) : null}
+          <Button
+            mode="outlined"
+            icon="debug-step-over"
+            disabled={disabled || (plan.nextRun ? false : !plan.nextRunFailed)}
+            onPress={() => void plan.skipNext()}
+            testID="watering-skip"
+          >
+            Skip next run
+          </Button>
+        </>
       )}
     </View>
   );

@@ -1,11 +1,13 @@
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
+import { Mode } from '@aquenda/protocol/codes';
 import { useSnackBar } from '@/components/SnackBar';
 import { queryKeys, useControllerService } from '@/queries';
 import { errorMessage } from '@/services/errors';
 import type { PhoneStateReadResult } from '@/services/models';
 
 const DAY_MS = 86_400_000;
+const NEXT_RUN_REFRESH_MS = 60_000;
 
 /**
  * The skip and the pause as the controller last reported them (the valves tab keeps the read
@@ -34,6 +36,18 @@ export function useWateringPlan(controllerId: string) {
     queryKey: queryKeys.controllerTimeZone(controllerId),
     queryFn: () => service.controllerTimeZone(controllerId),
   });
+  // Read again whenever the controller tells of another mode, pause or skip, and now and then
+  // as windows pass; the backend works it out from what it stores.
+  const next = useQuery({
+    queryKey: [
+      ...queryKeys.nextRun(controllerId),
+      state?.mode ?? null,
+      state?.pausedUntil ?? null,
+      state?.skip?.start ?? null,
+    ],
+    queryFn: () => service.nextRunRead(controllerId),
+    refetchInterval: NEXT_RUN_REFRESH_MS,
+  });
   const [busy, setBusy] = useState(false);
 
   const run = useCallback(
@@ -46,6 +60,7 @@ export function useWateringPlan(controllerId: string) {
           return;
         }
         showSnack(done, { kind: 'success' });
+        void client.invalidateQueries({ queryKey: queryKeys.nextRun(controllerId) });
         await client.refetchQueries({ queryKey: stateKey });
       } catch (e) {
         showSnack(errorMessage(e), { kind: 'error' });
@@ -53,7 +68,7 @@ export function useWateringPlan(controllerId: string) {
         setBusy(false);
       }
     },
-    [busy, client, showSnack, stateKey],
+    [busy, client, showSnack, stateKey, controllerId],
   );
 
   const online = !!state && !state.states.includes(9);
@@ -63,6 +78,12 @@ export function useWateringPlan(controllerId: string) {
     zone: zone.data ?? (zone.isError ? 'UTC' : null),
     skip: state?.skip ?? null,
     pausedUntil: state?.pausedUntil ?? null,
+    /** The next window that would water; undefined until the backend has said. */
+    nextRun: next.data ? next.data.nextRun : undefined,
+    /** The backend could not say: the controller still finds the window itself. */
+    nextRunFailed: next.isError && !next.data,
+    /** Whether the controller is in automatic mode, as last read. */
+    auto: state?.mode === Mode.AUTO,
     busy,
     skipNext: () => run(() => service.skipNextRun(controllerId), 'The next run will be skipped.'),
     undoSkip: () => run(() => service.skipNextRun(controllerId, true), 'Skip undone.'),
@@ -71,6 +92,8 @@ export function useWateringPlan(controllerId: string) {
         () => service.pauseWatering(controllerId, new Date(Date.now() + days * DAY_MS)),
         'Watering paused.',
       ),
+    pauseUntil: (until: Date) =>
+      run(() => service.pauseWatering(controllerId, until), 'Watering paused.'),
     resume: () => run(() => service.pauseWatering(controllerId, null), 'Watering resumed.'),
   };
 }

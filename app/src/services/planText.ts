@@ -16,10 +16,19 @@ function parts(iso: string, zone: string) {
   return fields;
 }
 
-/** "Paused until Thu 21 Jan 08:00", on the controller's clock. */
-export function pausedUntilText(iso: string, zone: string): string {
-  const p = parts(iso, zone);
-  return `Paused until ${p.weekday} ${p.day} ${p.month} ${p.hour}:${p.minute}`;
+/**
+ * "Paused until Thu 21 Jan 08:00", on the controller's clock; in UTC, and saying so, while its
+ * zone is not known.
+ */
+export function pausedUntilText(iso: string, zone: string | null): string {
+  return `Paused until ${whenText(iso, zone)}`;
+}
+
+/** "Thu 21 Jan 08:00" in `zone`, or in UTC with its name when the zone is not known. */
+export function whenText(iso: string, zone: string | null): string {
+  const p = parts(iso, zone ?? 'UTC');
+  const shown = `${p.weekday} ${p.day} ${p.month} ${p.hour}:${p.minute}`;
+  return zone ? shown : `${shown} UTC`;
 }
 
 /** "Programme 2, Tue 06:00", on the controller's clock. */
