@@ -5,6 +5,7 @@ module.exports = {
     // As in metro.config.js: Paper's own icons come from the app's icon set.
     '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/components/iconSet.ts',
   },
+  resolver: '<rootDir>/jest.resolver.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
   // The first test of a file pays for its first render of the whole provider tree; on a loaded
   // machine that alone passed Jest's 5 s default. Timing is not what these tests check.

@@ -22,10 +22,16 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 const iconPackage =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons|react-native-vector-icons\/MaterialCommunityIcons)$/;
 const appIconSet = path.join(__dirname, 'src', 'components', 'iconSet.ts');
+// The protocol's sources import each other by the `.js` name of a `.ts` file, as ESM does.
+const protocolSources = path.join(__dirname, '..', 'protocol', 'src') + path.sep;
 const resolveBefore = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconPackage.test(moduleName)) return { type: 'sourceFile', filePath: appIconSet };
-  return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+  const name =
+    context.originModulePath.startsWith(protocolSources) && /^\.\.?\/.*\.js$/.test(moduleName)
+      ? moduleName.replace(/\.js$/, '.ts')
+      : moduleName;
+  return (resolveBefore ?? context.resolveRequest)(context, name, platform);
 };
 
 module.exports = config;

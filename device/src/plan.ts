@@ -120,6 +120,7 @@ export class Plan {
         const left = Math.ceil((timer.endsAt - now) / 60_000);
         return Math.min(TIMED_RUN_MINUTES.max, Math.max(TIMED_RUN_MINUTES.min, left));
       }),
+      asked: Array.from({ length: capacity }, (_, i) => this.timers.get(i + 1)?.minutes ?? null),
       skip: this.skip?.window ? windowOnWire(this.skip.window) : null,
       pausedUntil: this.paused(now) ? iso(this.pausedUntil!) : null,
     };

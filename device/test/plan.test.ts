@@ -176,8 +176,10 @@ describe('timed runs, skipping a window and pausing on the controller', () => {
         r.peer.reports.find((rep) => rep.plan?.timers[1] === 12),
       );
       assert.deepEqual(told.plan?.timers, [null, 12, null, null]);
+      assert.deepEqual(told.plan?.asked, [null, 12, null, null]);
       r.clock.advance(7 * MINUTE + 30_000);
       assert.deepEqual(r.snap().plan.timers, [null, 5, null, null]);
+      assert.deepEqual(r.snap().plan.asked, [null, 12, null, null], 'the minutes asked stay');
       r.clock.advance(4 * MINUTE + 29_000);
       assert.equal(r.snap().states[1], StateCode.OPEN);
       // Looked at late: the run still ends at its minute.
@@ -197,6 +199,7 @@ describe('timed runs, skipping a window and pausing on the controller', () => {
         stop: 'timer',
       });
       assert.deepEqual(r.snap().plan.timers, [null, null, null, null]);
+      assert.deepEqual(r.snap().plan.asked, [null, null, null, null]);
       // The same timed run in a newer plan is not run again.
       await r.peer.publish('plan', plan(3, { timers: [{ position: 2, minutes: 12, ref: 2 }] }));
       await waitFor('the newer plan', () => r.snap().plan.revision === 3);

@@ -147,5 +147,47 @@ export function planJourneys(ctx: JourneyContext): void {
         await ctx.harness.shot(page, journey, 'resumed');
       });
     });
+
+    it("pauses from the home card's menu, which then offers only to resume, and resumes", async () => {
+      await step(ctx, page, journey, async () => {
+        const pausedOnController = async () => {
+          const plan = (await device.state()).plan as { pausedUntil: string | null };
+          return plan.pausedUntil;
+        };
+        await tapBack(page);
+        await byTestId(page, `controller-card-${id}`).first().waitFor();
+        const name = await textOf(page, `controller-name-${id}`);
+        const menu = page.getByLabel(`More actions for ${name}`, { exact: true });
+
+        await menu.click();
+        await see(page, 'Pause for 3 days');
+        await ctx.harness.shot(page, journey, 'home-menu');
+        const asked = Date.now();
+        await tapTestId(page, `controller-menu-pause-2-${id}`);
+        await see(page, 'Watering paused.');
+        const until = await eventually('the controller paused', async () => {
+          const at = await pausedOnController();
+          return at ?? undefined;
+        });
+        const days = (Date.parse(until) - asked) / 86_400_000;
+        assert.ok(days > 1.99 && days < 2.01, `paused for ${days} days`);
+        // The list is read again after the change and every few seconds: the card follows.
+        const shown = await textOf(page, `controller-paused-${id}`);
+        assert.match(shown, /^Paused until \w{3} \d{1,2} \w{3} \d{2}:\d{2}$/);
+        await ctx.harness.shot(page, journey, 'home-menu-paused');
+
+        await menu.click();
+        await see(page, 'Resume now');
+        assert.equal(await byTestId(page, `controller-menu-pause-1-${id}`).count(), 0);
+        await ctx.harness.shot(page, journey, 'home-menu-resume');
+        await tapTestId(page, `controller-menu-resume-${id}`);
+        await see(page, 'Watering resumed.');
+        await eventually('the controller resumed', async () =>
+          (await pausedOnController()) === null ? true : undefined,
+        );
+        await byTestId(page, `controller-paused-${id}`).first().waitFor({ state: 'detached' });
+        await ctx.harness.shot(page, journey, 'home-menu-resumed');
+      });
+    });
   });
 }

@@ -47,6 +47,13 @@ export const PlanStateSchema = Type.Object({
   revision: Type.Integer({ minimum: 0 }),
   /** Minutes left of the timed run at each position (rounded up), null where none runs. */
   timers: Type.Array(Type.Union([TimedMinutesSchema, Type.Null()]), { minItems: 4, maxItems: 8 }),
+  /**
+   * The minutes each of those timed runs was asked for, null where none runs; absent from a
+   * controller that does not tell them.
+   */
+  asked: Type.Optional(
+    Type.Array(Type.Union([TimedMinutesSchema, Type.Null()]), { minItems: 4, maxItems: 8 }),
+  ),
   /** The next window it will leave out, until that window begins. */
   skip: Type.Union([WindowSchema, Type.Null()]),
   /** The end of the pause in force, null when none. */
@@ -336,6 +343,9 @@ function windowValid(w: ProgrammeWindow): boolean {
 function planStateValid(plan: PlanState, capacity: number): boolean {
   return (
     plan.timers.length === capacity &&
+    (plan.asked === undefined ||
+      (plan.asked.length === capacity &&
+        plan.asked.every((minutes, i) => (minutes === null) === (plan.timers[i] === null)))) &&
     (plan.skip === null || windowValid(plan.skip)) &&
     (plan.pausedUntil === null || isUtcTime(plan.pausedUntil))
   );

@@ -113,9 +113,15 @@ export interface Window {
   end: number;
 }
 
+/** What of a slot says when its window opens. */
+export type SlotWindowFields = Pick<Slot, 'programmeState' | 'startTime' | 'endTime'> & {
+  days: readonly boolean[];
+  months: readonly boolean[];
+};
+
 /** The window `s` opens on the local day `date` (weekday Monday 0), or null when none. */
 function windowOn(
-  s: Slot,
+  s: SlotWindowFields,
   date: LocalDate & { weekday: number },
   zone: string,
 ): { start: number; end: number } | null {
@@ -125,6 +131,19 @@ function windowOn(
   // A window lying wholly in the skipped hour keeps its length after the gap.
   if (end <= start && s.endTime > s.startTime) end = start + (s.endTime - s.startTime) * 60_000;
   return end > start ? { start, end } : null;
+}
+
+/**
+ * The window of `s` that `at` falls in, read on the wall clock of `zone`, or null when its
+ * window is not open then.
+ */
+export function windowAt(
+  s: SlotWindowFields,
+  at: number,
+  zone: string = processZone(),
+): { start: number; end: number } | null {
+  const w = windowOn(s, localTime(at, zone), zone);
+  return w && at >= w.start && at < w.end ? w : null;
 }
 
 /** Whether the window opens a valve: an installed position's turn begins before it ends. */

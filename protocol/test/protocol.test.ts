@@ -216,6 +216,7 @@ describe('messages', () => {
       }),
     ],
     ['report', report({ plan: planState() })],
+    ['report', report({ plan: planState({ asked: [null, 10, null, null] }) })],
     [
       'report',
       report({
@@ -421,6 +422,26 @@ describe('messages', () => {
       'a skipped window ending before it starts',
     ],
     ['report', report({ plan: planState({ pausedUntil: 'soon' }) }), 'a pause until no time'],
+    [
+      'report',
+      report({ plan: planState({ asked: [null, 10, null] }) }),
+      'minutes asked for 3 positions',
+    ],
+    [
+      'report',
+      report({ plan: planState({ asked: [5, 10, null, null] }) }),
+      'minutes asked where no timed run goes on',
+    ],
+    [
+      'report',
+      report({ plan: planState({ asked: [null, null, null, null] }) }),
+      'no minutes asked of a timed run going on',
+    ],
+    [
+      'report',
+      report({ plan: planState({ asked: [null, 121, null, null] }) }),
+      '121 minutes asked',
+    ],
     [
       'log',
       {

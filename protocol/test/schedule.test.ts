@@ -4,6 +4,7 @@ import {
   activeWatering,
   nextWindow,
   normalizeSlot,
+  windowAt,
   windowsStarting,
   EMPTY_SLOT,
 } from '../src/schedule.js';
@@ -193,6 +194,38 @@ describe('the windows that would water', () => {
         [0, '2025-05-06T10:00'],
         [1, '2025-05-07T05:00'],
       ],
+    );
+  });
+});
+
+describe("the window open at an instant, on the controller's clock", () => {
+  const utc = (text: string) => Date.parse(`${text}Z`);
+  const iso = (w: { start: number; end: number } | null) =>
+    w &&
+    `${new Date(w.start).toISOString().slice(0, 16)}/${new Date(w.end).toISOString().slice(0, 16)}`;
+  // Monday 08:00–10:00 in May, read in each zone.
+  const cases: [string, string, string, string | null][] = [
+    ['inside it in UTC', '2025-05-05T08:30', 'UTC', '2025-05-05T08:00/2025-05-05T10:00'],
+    ['at its end it is closed', '2025-05-05T10:00', 'UTC', null],
+    // 08:00 in Auckland (+12) is Sunday 20:00 UTC: a phone in UTC would call it Sunday evening.
+    [
+      'on the day and hour of a zone far from UTC',
+      '2025-05-04T20:30',
+      'Pacific/Auckland',
+      '2025-05-04T20:00/2025-05-04T22:00',
+    ],
+    ['not at 08:30 UTC for that zone', '2025-05-05T08:30', 'Pacific/Auckland', null],
+    // Paris keeps summer time in May: 08:00 there is 06:00 UTC.
+    ['in summer time', '2025-05-05T06:15', 'Europe/Paris', '2025-05-05T06:00/2025-05-05T08:00'],
+  ];
+  for (const [what, when, zone, expected] of cases) {
+    it(what, () => assert.equal(iso(windowAt(morning, utc(when), zone)), expected));
+  }
+
+  it('is closed for a switched-off slot', () => {
+    assert.equal(
+      windowAt({ ...morning, programmeState: false }, utc('2025-05-05T08:30'), 'UTC'),
+      null,
     );
   });
 });

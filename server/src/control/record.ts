@@ -154,6 +154,10 @@ export class RunRecord {
               ? 'programme'
               : 'manual',
         stop: null,
+        // A timed run tells the minutes it was asked for, from a controller that reports them.
+        ...(entry.plan?.timers[i] != null && entry.plan.asked?.[i] != null
+          ? { minutes: entry.plan.asked[i]! }
+          : {}),
       });
     }
     return runs.sort((a, b) => b.start.localeCompare(a.start) || b.position - a.position);

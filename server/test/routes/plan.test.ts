@@ -251,9 +251,26 @@ describe('timed runs, skip and pause through the phone API', () => {
       (r) => r.end === null,
     );
     assert.deepEqual(
-      running.map((r) => [r.position, r.source]),
-      [[2, 'timer']],
-      'the run going on is the timed one',
+      running.map((r) => [r.position, r.source, r.minutes]),
+      [[2, 'timer', undefined]],
+      'the run going on is the timed one; a controller that tells only the minutes left names no minutes',
+    );
+    // One that tells the minutes asked: the history names them while the run goes on.
+    c.fake.plan = { ...c.fake.plan!, asked: [null, 10, null, null] };
+    await c.fake.report();
+    const told = await waitFor(
+      () => post('/api/phone/historyRead', {}),
+      (h) =>
+        (h.body.runs as Array<Record<string, unknown>>).some(
+          (r) => r.end === null && r.minutes !== undefined,
+        ),
+      'the minutes asked in the history',
+    );
+    assert.deepEqual(
+      (told.body.runs as Array<Record<string, unknown>>)
+        .filter((r) => r.end === null)
+        .map((r) => [r.position, r.source, r.minutes]),
+      [[2, 'timer', 10]],
     );
 
     await post('/api/phone/skipNext', { undo: true });

@@ -92,6 +92,31 @@ describe('HistoryScreen', () => {
     expect(screen.getByTestId('history-day-2026-12-20')).toBeOnTheScreen();
   });
 
+  it.each([
+    { minutes: 10, text: 'Water for 10 min · Running' },
+    // From a controller that tells only the minutes left, nothing is made up.
+    { minutes: null, text: 'Water for a set time · Running' },
+  ])('a timed run still going shows the minutes asked ($minutes)', async ({ minutes, text }) => {
+    historyRead.mockResolvedValue({
+      runs: [
+        run('2026-12-21T09:00:00Z', {
+          position: 2,
+          source: 'timer',
+          minutes,
+          end: null,
+          stop: null,
+          seconds: 120,
+        }),
+      ],
+      skipped: [],
+      lost: 0,
+      next: null,
+    } satisfies HistoryPage);
+    await open();
+    const running = within(screen.getByTestId('run-2-2026-12-21T09:00:00Z'));
+    expect(running.getByText(text)).toBeOnTheScreen();
+  });
+
   it('shows the windows left dry among the runs, with the window each replaced, and a timed run its minutes', async () => {
     historyRead.mockResolvedValue({
       runs: [

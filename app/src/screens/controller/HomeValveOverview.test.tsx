@@ -1,4 +1,5 @@
 import { View } from 'react-native';
+import { instantOf, processZone } from '@aquenda/protocol/zone';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
@@ -28,7 +29,8 @@ function controller(
 ) {
   const c = ControllerModel.fromJson({
     controllerId: 'abcdef123456',
-    timeZone: extra.timeZone,
+    // Unless a test says otherwise, the controller keeps the phone's zone.
+    timeZone: 'timeZone' in extra ? extra.timeZone : processZone(),
     capacity: extra.capacity ?? 8,
     mode: 11,
     connected: extra.connected ?? true,
@@ -414,6 +416,10 @@ describe('_AutoOverviewSection', () => {
   ])(
     "while paused says until when on the controller's clock ($zone) in place of the slot whose window is open, and counts a valve open by hand",
     async ({ zone, text }) => {
+      // Wednesday 08:05 on the controller's clock (UTC while its zone is not known).
+      jest.setSystemTime(
+        instantOf({ year: 2025, month: MARCH, day: 12 }, 8 * 60 + 5, zone ?? 'UTC'),
+      );
       const paused = controller(installed(1), { timeZone: zone });
       await mount(paused, [slot()], {}, '2025-03-13T07:00:00.000Z');
       expect(cards()).toEqual(['paused-card', 'outside-programme-card']);
@@ -428,6 +434,70 @@ describe('_AutoOverviewSection', () => {
       expect(cards()).toEqual(['program-card']);
     },
   );
+
+  describe("on the controller's clock, not the phone's", () => {
+    // A zone eleven hours or more from the phone's, so its 08:00–09:00 never meets the phone's.
+    const phoneOffset = -WEDNESDAY(8, 5).getTimezoneOffset();
+    const zone = phoneOffset < 0 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+    const controllerClock = (h: number, m: number) =>
+      new Date(instantOf({ year: 2025, month: MARCH, day: 12 }, h * 60 + m, zone));
+
+    it('works out the running slot and its times in the zone', () => {
+      const status = _buildProgramStatus(
+        controller(installed(1), { timeZone: zone }),
+        [slot()],
+        controllerClock(8, 5),
+        zone,
+      )!;
+      expect(status.started).toEqual(controllerClock(8, 0));
+      expect(status.ends).toEqual(controllerClock(9, 0));
+      expect(status.activeSteps).toEqual([{ valveName: 'Valve 1', planned: 600, remaining: 300 }]);
+      expect(_formatDateTime(status.started, zone)).toBe('12/03 08:00');
+      // The phone's Wednesday 08:05 is another day and hour there.
+      expect(
+        _buildProgramStatus(controller(installed(1)), [slot()], WEDNESDAY(8, 5), zone),
+      ).toBeUndefined();
+    });
+
+    it.each([
+      {
+        name: "the window open on the controller's clock",
+        at: 'controller',
+        connected: true,
+        card: 'program-card',
+      },
+      {
+        name: "the phone's 08:05, outside it there",
+        at: 'phone',
+        connected: true,
+        card: 'outside-programme-card',
+      },
+      {
+        name: "offline in the controller's window",
+        at: 'controller',
+        connected: false,
+        card: 'program-offline',
+      },
+      {
+        name: "offline at the phone's 08:05",
+        at: 'phone',
+        connected: false,
+        card: 'outside-programme-card',
+      },
+    ])('$name shows $card', async ({ at, connected, card }) => {
+      jest.setSystemTime(at === 'controller' ? controllerClock(8, 5) : WEDNESDAY(8, 5));
+      await mount(controller(installed(1), { timeZone: zone, connected }), [slot()]);
+      expect(cards()).toEqual([card]);
+      if (card === 'program-card') {
+        const shownCard = within(screen.getByTestId('program-card'));
+        expect(shownCard.getByText('12/03 08:00')).toBeOnTheScreen();
+        expect(shownCard.getByText('12/03 09:00')).toBeOnTheScreen();
+        expect(
+          within(screen.getByTestId('program-remaining')).getByText('55min'),
+        ).toBeOnTheScreen();
+      }
+    });
+  });
 
   it('while the slots are read shows neither card', async () => {
     await mount(controller(installed(1)), 'pending');

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
+import { localTime } from '@aquenda/protocol/zone';
 import { Icon, type IconName } from '@/components/Icon';
 import { litresText, useControllerFigures, useDelivered, withLiveFigures } from '@/queries';
 import { todayFigures, useTodayUsage } from '@/queries/useTodayUsage';
@@ -46,7 +47,13 @@ export function _formatDuration(seconds: number): string {
   return `${s}s`;
 }
 
-export function _formatDateTime(t: Date): string {
+/** "07/03 14:05", on the phone's clock or, given one, on the wall clock of `zone`. */
+export function _formatDateTime(t: Date, zone?: string): string {
+  if (zone) {
+    const l = localTime(t.getTime(), zone);
+    const minute = Math.floor(l.msOfDay / 60000);
+    return `${two(l.day)}/${two(l.month + 1)} ${two(Math.floor(minute / 60))}:${two(minute % 60)}`;
+  }
   return `${two(t.getDate())}/${two(t.getMonth() + 1)} ${two(t.getHours())}:${two(t.getMinutes())}`;
 }
 
@@ -123,10 +130,12 @@ function LiveOverview({
   const measured = todayFigures(cached, usage.data, useDelivered());
   const now = useClock();
   const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
+  // The controller reads its windows on its own clock; the backend's factory zone is UTC.
+  const zone = cached.timeZone ?? 'UTC';
   // While paused no slot waters, whatever its window says: what is open was opened by hand.
   const watering =
     programmes.known && pausedUntil === null
-      ? _programmeWatering(controller, programmes.programmes, now)
+      ? _programmeWatering(controller, programmes.programmes, now, zone)
       : undefined;
   let programUnknown: HomeValveOverviewProps['programUnknown'];
   // Without valves nothing can water, whatever the slots say.
@@ -135,7 +144,7 @@ function LiveOverview({
   } else if (
     programmes.known &&
     !controller.connected &&
-    _slotsWaterAt(controller, programmes.programmes, now)
+    _slotsWaterAt(controller, programmes.programmes, now, zone)
   ) {
     // Offline, its reports say nothing of what it waters in a window that is open.
     programUnknown = 'offline';
@@ -304,8 +313,12 @@ function ProgramCard({ status }: { status: HomeValveProgramStatus }) {
         <StatusPill text={_formatDuration(status.remaining)} />
       </View>
       <View style={styles.row}>
-        <TimeBox icon="play" label="Start" value={_formatDateTime(status.started)} />
-        <TimeBox icon="flag-checkered" label="End" value={_formatDateTime(status.ends)} />
+        <TimeBox icon="play" label="Start" value={_formatDateTime(status.started, status.zone)} />
+        <TimeBox
+          icon="flag-checkered"
+          label="End"
+          value={_formatDateTime(status.ends, status.zone)}
+        />
       </View>
       <Text style={styles.subheading}>Active valves</Text>
       {status.activeSteps.length === 0 ? (

@@ -15,6 +15,9 @@ export type UsageChartProps = {
 
 /** Daily litres as bars, oldest left. */
 export default function UsageChart({ days, labels, width, estimated }: UsageChartProps) {
+  // The axis is cut in four: whole litres would repeat the same label on a small scale.
+  const most = Math.max(0, ...days.map((d) => d.litres));
+  const decimals = most >= 40 ? 0 : most >= 4 ? 1 : 2;
   return (
     <BarChart
       data={{ labels, datasets: [{ data: days.map((d) => Math.round(d.litres * 10) / 10) }] }}
@@ -28,7 +31,7 @@ export default function UsageChart({ days, labels, width, estimated }: UsageChar
       chartConfig={{
         backgroundGradientFrom: colors.surface,
         backgroundGradientTo: colors.surface,
-        decimalPlaces: 0,
+        decimalPlaces: decimals,
         barPercentage: days.length <= 7 ? 0.7 : 0.25,
         color: (opacity = 1) => withAlpha(colors.primary, opacity),
         labelColor: (opacity = 1) => withAlpha(colors.text, opacity),

@@ -1,7 +1,10 @@
+import { windowAt } from '@aquenda/protocol/schedule';
+import { instantOf, localTime, processZone } from '@aquenda/protocol/zone';
 import type { ControllerProgramFields } from '@/services/programmes';
 import type { ValveModel } from '@/services/models';
 
-// Durations are whole seconds; times of day are minutes after local midnight, with their fraction.
+// Durations are whole seconds; times of day are minutes after midnight on the controller's clock
+// (its zone, passed as `zone`), with their fraction.
 
 export type HomeValveProgramStep = {
   valveName: string;
@@ -14,6 +17,8 @@ export type HomeValveProgramStatus = {
   started: Date;
   ends: Date;
   remaining: number;
+  /** The controller's zone, the clock its times are shown on. */
+  zone: string;
   activeSteps: HomeValveProgramStep[];
   nextSteps: HomeValveProgramStep[];
   isRunning: boolean;
@@ -30,22 +35,17 @@ type PairedValves = { valves: readonly ValveModel[]; capacity: number };
 /** One position's turn in a slot's day. */
 export type SlotTurn = { position: number; start: number; end: number };
 
-/** Monday 0 … Sunday 6, in local time. */
-export function weekdayOf(d: Date): number {
-  return (d.getDay() + 6) % 7;
+/** The minute of the day `d` falls in, on the wall clock of `zone`. */
+export function minuteOfDay(d: Date, zone: string): number {
+  return localTime(d.getTime(), zone).msOfDay / 60000;
 }
 
-export function minuteOfDay(d: Date): number {
-  return d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60 + d.getMilliseconds() / 60000;
-}
-
-/** The slot is switched on and today's weekday, month and time of day fall in it. */
-export function _slotRunsAt(slot: ControllerProgramFields, at: Date): boolean {
-  if (!slot.programmeState || !slot.days[weekdayOf(at)] || !slot.months[at.getMonth()]) {
-    return false;
-  }
-  const minute = minuteOfDay(at);
-  return minute >= slot.startTime && minute < slot.endTime;
+/**
+ * The slot is switched on and the controller's weekday, month and time of day fall in it, by the
+ * controller's own window rules in its zone.
+ */
+export function _slotRunsAt(slot: ControllerProgramFields, at: Date, zone: string): boolean {
+  return windowAt(slot, at.getTime(), zone) !== null;
 }
 
 /**
@@ -97,8 +97,8 @@ export type ProgrammeWatering = {
   remainingByPosition: Map<number, number>;
 };
 
-const atMinute = (day: Date, minute: number) =>
-  new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, minute);
+const atMinute = (day: Date, minute: number, zone: string) =>
+  new Date(instantOf(localTime(day.getTime(), zone), minute, zone));
 
 /**
  * What the controller's slots water at `now`, by the controller's own rules. The valves' open
@@ -112,15 +112,16 @@ export function _programmeWatering(
   controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date,
+  zone: string,
 ): ProgrammeWatering {
-  const nowMinute = minuteOfDay(now);
+  const nowMinute = minuteOfDay(now, zone);
   const installed = new Map<number, ValveModel>();
   for (const v of controller.valves) {
     if (v.valveNumber >= 1 && v.valveNumber <= controller.capacity) installed.set(v.valveNumber, v);
   }
   const running = slots
     .slice(0, SLOT_COUNT)
-    .filter((s) => _slotRunsAt(s, now))
+    .filter((s) => _slotRunsAt(s, now, zone))
     .map((slot) => ({
       slot,
       turns: _slotTurns(slot, controller.capacity).filter((t) => installed.has(t.position)),
@@ -169,14 +170,15 @@ export function _programmeWatering(
     .sort((a, b) => a.turn.start - b.turn.start || a.order - b.order)
     .slice(0, MAX_NEXT_STEPS)
     .map(({ turn }) => _nextStepForValve(installed.get(turn.position)!, turn));
-  const ends = atMinute(now, last);
+  const ends = atMinute(now, last, zone);
   const remaining = Math.max(0, Math.round((ends.getTime() - now.getTime()) / 1000));
   return {
     status: {
       name: PROGRAM_NAME,
-      started: atMinute(now, first),
+      started: atMinute(now, first, zone),
       ends,
       remaining,
+      zone,
       activeSteps: active,
       nextSteps,
       isRunning: remaining > 0,
@@ -185,19 +187,20 @@ export function _programmeWatering(
   };
 }
 
-/** By the phone's clock alone, some slot has a valve to water now or later in its window. */
+/** By the clock alone (no report), some slot has a valve to water now or later in its window. */
 export function _slotsWaterAt(
   controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date,
+  zone: string,
 ): boolean {
-  const minute = minuteOfDay(now);
+  const minute = minuteOfDay(now, zone);
   const installed = new Set(controller.valves.map((v) => v.valveNumber));
   return slots
     .slice(0, SLOT_COUNT)
     .some(
       (s) =>
-        _slotRunsAt(s, now) &&
+        _slotRunsAt(s, now, zone) &&
         _slotTurns(s, controller.capacity).some((t) => installed.has(t.position) && t.end > minute),
     );
 }
@@ -206,6 +209,7 @@ export function _buildProgramStatus(
   controller: PairedValves,
   slots: readonly ControllerProgramFields[],
   now: Date = new Date(),
+  zone: string = processZone(),
 ): HomeValveProgramStatus | undefined {
-  return _programmeWatering(controller, slots, now).status;
+  return _programmeWatering(controller, slots, now, zone).status;
 }

@@ -1,12 +1,10 @@
-import { useCallback, useState, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { hashKey, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Mode } from '@aquenda/protocol/codes';
-import { useSnackBar } from '@/components/SnackBar';
 import { queryKeys, useControllerService } from '@/queries';
-import { errorMessage } from '@/services/errors';
 import type { PhoneStateReadResult } from '@/services/models';
+import { usePlanRequests } from './usePlanRequests';
 
-const DAY_MS = 86_400_000;
 const NEXT_RUN_REFRESH_MS = 60_000;
 
 /**
@@ -16,7 +14,6 @@ const NEXT_RUN_REFRESH_MS = 60_000;
  */
 export function useWateringPlan(controllerId: string) {
   const client = useQueryClient();
-  const { showSnack } = useSnackBar();
   const service = useControllerService();
   const stateKey = queryKeys.controllerState(controllerId);
   // Watched in the cache, not observed as a query: an observer's options would become the
@@ -48,27 +45,8 @@ export function useWateringPlan(controllerId: string) {
     queryFn: () => service.nextRunRead(controllerId),
     refetchInterval: NEXT_RUN_REFRESH_MS,
   });
-  const [busy, setBusy] = useState(false);
-
-  const run = useCallback(
-    async (ask: () => Promise<boolean>, done: string) => {
-      if (busy) return;
-      setBusy(true);
-      try {
-        if (!(await ask())) {
-          showSnack('The backend did not take the change.', { kind: 'error' });
-          return;
-        }
-        showSnack(done, { kind: 'success' });
-        void client.invalidateQueries({ queryKey: queryKeys.nextRun(controllerId) });
-        await client.refetchQueries({ queryKey: stateKey });
-      } catch (e) {
-        showSnack(errorMessage(e), { kind: 'error' });
-      } finally {
-        setBusy(false);
-      }
-    },
-    [busy, client, showSnack, stateKey, controllerId],
+  const requests = usePlanRequests(controllerId, () =>
+    client.refetchQueries({ queryKey: stateKey }),
   );
 
   const online = !!state && !state.states.includes(9);
@@ -84,16 +62,6 @@ export function useWateringPlan(controllerId: string) {
     nextRunFailed: next.isError && !next.data,
     /** Whether the controller is in automatic mode, as last read. */
     auto: state?.mode === Mode.AUTO,
-    busy,
-    skipNext: () => run(() => service.skipNextRun(controllerId), 'The next run will be skipped.'),
-    undoSkip: () => run(() => service.skipNextRun(controllerId, true), 'Skip undone.'),
-    pauseFor: (days: number) =>
-      run(
-        () => service.pauseWatering(controllerId, new Date(Date.now() + days * DAY_MS)),
-        'Watering paused.',
-      ),
-    pauseUntil: (until: Date) =>
-      run(() => service.pauseWatering(controllerId, until), 'Watering paused.'),
-    resume: () => run(() => service.pauseWatering(controllerId, null), 'Watering resumed.'),
+    ...requests,
   };
 }
