@@ -5,7 +5,7 @@ export class ExpiryHeap<T> {
   push(at: number, item: T): void {
     const e = this.entries;
     e.push({ at, item });
-    for (let i = e.length - 1; i > 0; ) {
+    for (let i = e.length - 1; i > 0;) {
       const up = (i - 1) >> 1;
       if (e[up]!.at <= e[i]!.at) break;
       [e[up], e[i]] = [e[i]!, e[up]!];
@@ -33,7 +33,7 @@ export class ExpiryHeap<T> {
     const last = e.pop();
     if (e.length === 0 || !last) return;
     e[0] = last;
-    for (let i = 0; ; ) {
+    for (let i = 0; ;) {
       const l = 2 * i + 1;
       const r = l + 1;
       let min = i;
