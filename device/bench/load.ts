@@ -49,6 +49,8 @@ async function setUp(): Promise<{
   mqttUrl: string;
   secrets: string[];
   label: string;
+  /** The first errors the servers logged, to explain failed requests. */
+  serverErrors(): string[];
   stop(): Promise<void>;
 }> {
   if (CLUSTER) {
@@ -67,6 +69,15 @@ async function setUp(): Promise<{
       mqttUrl: cluster.mosquitto.url,
       secrets,
       label: 'two instances, PostgreSQL, Mosquitto',
+      serverErrors: () =>
+        cluster.instances.flatMap((i) =>
+          i
+            .output()
+            .split('\n')
+            .filter((line) => /"level":(50|60)/.test(line))
+            .slice(0, 3)
+            .map((line) => `${i.name}: ${line.slice(0, 600)}`),
+        ),
       stop: () => cluster.stop(),
     };
   }
@@ -83,6 +94,8 @@ async function setUp(): Promise<{
       mqttUrl,
       secrets,
       label: 'one process, SQLite, embedded broker',
+      // Its log is drained unread; the phones' errors say what they were answered.
+      serverErrors: () => [],
       stop: () => server.close(),
     };
   } catch (err) {
@@ -91,7 +104,7 @@ async function setUp(): Promise<{
   }
 }
 
-const { urls, mqttUrl, secrets, label, stop } = await setUp();
+const { urls, mqttUrl, secrets, label, serverErrors, stop } = await setUp();
 const url = urls[0];
 let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
 try {
@@ -201,6 +214,7 @@ try {
     `reads: ${result.reads.count} (${f1(result.reads.count / SECONDS)}/s), p50 ${f1(result.reads.p50)} ms; writes: ${result.writes.count}, p50 ${f1(result.writes.p50)} ms, p99 ${f1(result.writes.p99)} ms`,
   );
   if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
+  for (const line of result.errors > 0 ? serverErrors() : []) console.log(line);
 } finally {
   await fleet?.stop();
   await stop();
