@@ -16,9 +16,12 @@
  *
  *   npm run bench:home -w e2e
  *   BENCH_SECONDS=300 BENCH_ROUNDS=3 npm run bench:home -w e2e
+ *
+ * BENCH_CPU_PROF=DIR writes CPU profiles of each page's seconds and of its scrolling there
+ * (DevTools' Performance panel opens them).
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,6 +39,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
 const SETTLE_MS = 5_000;
 const CONTROLLERS = 100;
 const CAPACITY = 8;
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 const bounds = { tickRatio: 1.5, longTasksPer5Min: 5, scrollRatio: 1.5 };
 
 type PageName = 'large' | 'small' | 'static';
@@ -236,7 +240,33 @@ async function scrollDroppedPct(page: Page, cdp: CDPSession): Promise<number> {
   return (100 * dropped) / Math.max(1, produced + dropped);
 }
 
-async function measure(page: Page, context: BrowserContext): Promise<Figures> {
+/** Runs `work` under the renderer's CPU profiler when BENCH_CPU_PROF names a folder. */
+async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return work();
+  const events: unknown[] = [];
+  const onData = (e: { value: unknown[] }) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8',
+    transferMode: 'ReportEvents',
+  });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await done;
+    cdp.off('Tracing.dataCollected', onData);
+    await mkdir(PROFILE_DIR, { recursive: true });
+    await writeFile(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+    await writeFile(path.join(PROFILE_DIR, `${name}.trace.json`), JSON.stringify(events));
+  }
+}
+
+async function measure(page: Page, context: BrowserContext, name: string): Promise<Figures> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   await page.waitForTimeout(SETTLE_MS);
@@ -249,15 +279,17 @@ async function measure(page: Page, context: BrowserContext): Promise<Figures> {
     }).observe({ type: 'longtask' });
   });
   const perSecond: number[] = [];
-  let last = await mainThreadMs(cdp);
-  let at = Date.now();
-  for (let s = 0; s < SECONDS; s += 1) {
-    await new Promise((r) => setTimeout(r, Math.max(0, at + 1000 - Date.now())));
-    at += 1000;
-    const now = await mainThreadMs(cdp);
-    perSecond.push(now - last);
-    last = now;
-  }
+  await profiled(cdp, `${name}-seconds`, async () => {
+    let last = await mainThreadMs(cdp);
+    let at = Date.now();
+    for (let s = 0; s < SECONDS; s += 1) {
+      await new Promise((r) => setTimeout(r, Math.max(0, at + 1000 - Date.now())));
+      at += 1000;
+      const now = await mainThreadMs(cdp);
+      perSecond.push(now - last);
+      last = now;
+    }
+  });
   const longTasks = await page.evaluate(
     () => (window as unknown as { __longTasks: number }).__longTasks,
   );
@@ -267,7 +299,7 @@ async function measure(page: Page, context: BrowserContext): Promise<Figures> {
     metrics: { name: string; value: number }[];
   };
   const heapMB = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
-  const droppedPct = await scrollDroppedPct(page, cdp);
+  const droppedPct = await profiled(cdp, `${name}-scroll`, () => scrollDroppedPct(page, cdp));
   await cdp.detach();
   return {
     tickP50: percentile(perSecond, 50),
@@ -318,6 +350,10 @@ try {
     const page = await signedInPhone(harness, large);
     await page.waitForTimeout(SETTLE_MS);
     staticHtml = await staticCopy(page);
+    if (PROFILE_DIR) {
+      await mkdir(PROFILE_DIR, { recursive: true });
+      await writeFile(path.join(PROFILE_DIR, 'home-static-copy.html'), staticHtml);
+    }
     await page.context().close();
   }
 
@@ -339,7 +375,7 @@ try {
         page = await signedInPhone(harness, name === 'large' ? large : small);
       }
       try {
-        results[name].push(await measure(page, page.context()));
+        results[name].push(await measure(page, page.context(), `${name}-${round + 1}`));
       } finally {
         await page.context().close();
       }

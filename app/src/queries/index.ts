@@ -9,11 +9,13 @@ export {
   useCachedController,
   useCachedControllerPart,
   useController,
+  useControllerIds,
   useControllers,
   useRefreshLastSeen,
   useReloadControllers,
   useUserId,
 } from './useControllers';
+export { useListedController } from './listedControllers';
 export {
   advanceLiveStats,
   deliveredOf,
@@ -22,6 +24,7 @@ export {
   readDelivered,
   todayLitres,
   todayLitresFrom,
+  readDeliveredBy,
   useDeliveredBy,
   useDelivered,
   liveKey,

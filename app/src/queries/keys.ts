@@ -21,6 +21,8 @@ export const queryKeys = {
   liveStats: (controllerId: string) => ['liveStats', controllerId] as const,
   /** Litres the phone has counted each open valve delivering since the app started; only grows. */
   delivered: ['delivered'] as const,
+  /** The same summed over one controller's valves, so a card follows its own count only. */
+  deliveredBy: (controllerId: string) => ['deliveredBy', controllerId] as const,
   settings: (controllerId: string) => ['settings', controllerId] as const,
   todayUsage: (controllerId: string) => ['usage', controllerId, 'today'] as const,
   usage: (controllerId: string, days: number) => ['usage', controllerId, days] as const,

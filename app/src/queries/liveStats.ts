@@ -70,7 +70,15 @@ export function setControllerFigures(
   controllerId: string,
   valves: readonly ValveModel[],
 ): void {
-  const next: Record<number, ValveFigures> = { ...readControllerFigures(client, controllerId) };
+  writeFigures(
+    client,
+    controllerId,
+    withValves(readControllerFigures(client, controllerId), valves),
+  );
+}
+
+function withValves(figures: ControllerFigures, valves: readonly ValveModel[]): ControllerFigures {
+  const next: Record<number, ValveFigures> = { ...figures };
   for (const v of valves) {
     next[v.valveNumber] = {
       flowRate: v.flowRate,
@@ -78,7 +86,7 @@ export function setControllerFigures(
       litersUsed: v.litersUsed,
     };
   }
-  writeFigures(client, controllerId, next);
+  return next;
 }
 
 /** A copy of the controller whose valves carry these estimates. */
@@ -126,29 +134,43 @@ export function advanceLiveStats(
       if (idle(c, figures)) continue;
       const copy = withLiveFigures(c, figures);
       estimator.updateControllersLiveStats([copy]);
-      setControllerFigures(client, c.controllerId, copy.valves);
+      writeFigures(client, c.controllerId, withValves(figures, copy.valves));
       ticked.push(copy);
     }
     countDelivered(client, ticked);
   });
 }
 
-/** Adds what the open valves of these copies delivered in one second to the ticker's counts. */
+/**
+ * Adds what the open valves of these copies delivered in one second to the ticker's counts. Only
+ * the counts of these controllers are copied, so a tick's cost follows what moved.
+ */
 function countDelivered(client: QueryClient, copies: readonly ControllerModel[]): void {
   if (copies.length === 0) return;
-  const delivered: Record<string, number> = { ...readDelivered(client) };
+  const delivered: Record<string, Readonly<Record<number, number>>> = { ...readDelivered(client) };
   for (const c of copies) {
+    const counts: Record<number, number> = { ...delivered[c.controllerId] };
+    let moved = false;
     for (const v of c.valves) {
       if (!v.isOpen) continue;
-      const key = liveKey(c.controllerId, v.valveNumber);
-      delivered[key] = (delivered[key] ?? 0) + v.flowRate / 60;
+      counts[v.valveNumber] = (counts[v.valveNumber] ?? 0) + v.flowRate / 60;
+      moved = true;
     }
+    if (!moved) continue;
+    delivered[c.controllerId] = counts;
+    client.setQueryData<number>(queryKeys.deliveredBy(c.controllerId), sumOf(counts));
   }
   client.setQueryData<Delivered>(queryKeys.delivered, delivered);
 }
 
-/** Litres counted per valve (`liveKey`) by the ticker since the app started. */
-export type Delivered = Readonly<Record<string, number>>;
+function sumOf(counts: Readonly<Record<number, number>> | undefined): number {
+  let sum = 0;
+  for (const litres of Object.values(counts ?? {})) sum += litres;
+  return sum;
+}
+
+/** Litres counted per controller and valve position by the ticker since the app started. */
+export type Delivered = Readonly<Record<string, Readonly<Record<number, number>>>>;
 
 export function readDelivered(client: QueryClient): Delivered {
   return client.getQueryData<Delivered>(queryKeys.delivered) ?? {};
@@ -156,11 +178,9 @@ export function readDelivered(client: QueryClient): Delivered {
 
 /** What the ticker counted for one valve, or for all of a controller's when no position is given. */
 export function deliveredOf(delivered: Delivered, controllerId: string, position?: number): number {
-  if (position !== undefined) return delivered[liveKey(controllerId, position)] ?? 0;
-  const prefix = `${controllerId}#`;
-  let sum = 0;
-  for (const [key, litres] of Object.entries(delivered)) if (key.startsWith(prefix)) sum += litres;
-  return sum;
+  const counts = delivered[controllerId];
+  if (position !== undefined) return counts?.[position] ?? 0;
+  return sumOf(counts);
 }
 
 /** The ticker's counts; redraws on every tick. */
@@ -199,27 +219,40 @@ export function litresText({ litres, estimated }: LitresShown): string {
   return `${estimated ? '≈' : ''}${litres.toFixed(1)}`;
 }
 
-/** The ticker's count of one controller's valves; redraws only when that controller's moves. */
-export function useDeliveredBy(controllerId: string): number {
-  const { data } = useQuery<Delivered, Error, number>({
-    queryKey: queryKeys.delivered,
-    queryFn: () => ({}),
+/** The ticker's count of all of one controller's valves, as `deliveredOf` sums it. */
+export function readDeliveredBy(client: QueryClient, controllerId: string): number {
+  return client.getQueryData<number>(queryKeys.deliveredBy(controllerId)) ?? 0;
+}
+
+/**
+ * The ticker's count of one controller's valves; redraws only when that controller's moves (and
+ * `follow`, as for `useControllerFigures`). Its own cache entry, so a tick wakes the cards whose
+ * count moved and no other.
+ */
+export function useDeliveredBy(controllerId: string, follow = true): number {
+  const { data } = useQuery<number>({
+    queryKey: queryKeys.deliveredBy(controllerId),
+    queryFn: () => 0,
     enabled: false,
-    initialData: {},
+    initialData: 0,
     gcTime: Infinity,
-    select: (delivered) => deliveredOf(delivered, controllerId),
+    subscribed: follow,
   });
   return data;
 }
 
-/** One controller's live estimates; redraws when a tick or a read changes them. */
-export function useControllerFigures(controllerId: string): ControllerFigures {
+/**
+ * One controller's live estimates; redraws when a tick or a read changes them. With `follow`
+ * false it gives what the cache holds at each drawing and redraws for no change.
+ */
+export function useControllerFigures(controllerId: string, follow = true): ControllerFigures {
   const { data } = useQuery<ControllerFigures>({
     queryKey: queryKeys.liveStats(controllerId),
     queryFn: () => NONE,
     enabled: false,
     initialData: NONE,
     gcTime: Infinity,
+    subscribed: follow,
   });
   return data;
 }

@@ -3,7 +3,7 @@ import { notifyManager, useQuery, useQueryClient, type QueryClient } from '@tans
 import { AuthService } from '@/services/authService';
 import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
-import { deliveredOf, readDelivered } from './liveStats';
+import { readDeliveredBy } from './liveStats';
 import { queryKeys } from './keys';
 import { useControllerService, useOnboardingService } from './coreServices';
 import type { AppServices } from './services';
@@ -34,8 +34,7 @@ export async function loadControllers(
 ): Promise<ControllerModel[]> {
   const fetched = await services.controllers.fetchUserControllers(userId);
   // Today's litres were counted by the backend up to now: the ticker adds only what comes after.
-  const delivered = client ? readDelivered(client) : {};
-  for (const c of fetched) c.deliveredAtRead = deliveredOf(delivered, c.controllerId);
+  if (client) for (const c of fetched) c.deliveredAtRead = readDeliveredBy(client, c.controllerId);
   const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
   return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
@@ -56,6 +55,24 @@ export function useControllers(userId: string | null | undefined) {
     queryKey: queryKeys.controllers(id),
     queryFn: () => loadControllers(services, id, client),
     enabled: id !== '',
+  });
+}
+
+const idsOf = (list: ControllerModel[]) => list.map((c) => c.controllerId);
+
+/**
+ * The ids of `userId`'s controllers, in the list's order. The same array for as long as they do
+ * not change, so a read or a push that changes a controller leaves what lists them alone.
+ */
+export function useControllerIds(userId: string | null | undefined) {
+  const services = useLoadServices();
+  const client = useQueryClient();
+  const id = userId?.trim() ?? '';
+  return useQuery({
+    queryKey: queryKeys.controllers(id),
+    queryFn: () => loadControllers(services, id, client),
+    enabled: id !== '',
+    select: idsOf,
   });
 }
 

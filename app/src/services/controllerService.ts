@@ -75,9 +75,9 @@ export class ControllerService {
         a.controllerId < b.controllerId ? -1 : a.controllerId > b.controllerId ? 1 : 0,
       );
     // A controller the backend has no name for is called by its place in the list.
+    const named = namedIds(decoded.controllers);
     controllers.forEach((c, i) => {
-      if (!hasName(decoded.controllers as unknown[], c.controllerId))
-        c.name = `Controller ${i + 1}`;
+      if (!named.has(c.controllerId)) c.name = `Controller ${i + 1}`;
     });
     return controllers;
   }
@@ -370,14 +370,15 @@ export class ControllerService {
   }
 }
 
-function hasName(listed: unknown[], controllerId: string): boolean {
-  return listed.some(
-    (c) =>
-      isJsonObject(c) &&
-      _asString(c.controllerId).trim() === controllerId &&
-      typeof c.name === 'string' &&
-      c.name.trim() !== '',
-  );
+/** The ids the backend listed with a name, gathered once rather than searched per controller. */
+function namedIds(listed: unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const c of listed) {
+    if (isJsonObject(c) && typeof c.name === 'string' && c.name.trim() !== '') {
+      ids.add(_asString(c.controllerId).trim());
+    }
+  }
+  return ids;
 }
 
 /** Copies a state read's codes, connection and mode into the controller. */

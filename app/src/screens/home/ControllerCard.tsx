@@ -1,5 +1,5 @@
-import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Icon, type IconName } from '@/components/Icon';
 import {
@@ -8,38 +8,47 @@ import {
   totalLitersOf,
   useControllerFigures,
   useDeliveredBy,
+  useListedController,
 } from '@/queries';
 import { shortId, type ControllerModel } from '@/services/models';
 import { pausedUntilText } from '@/services/planText';
 import { colors, font, radius, space } from '@/theme/AppTheme';
+import type { CardsInView } from './cardsInView';
 import { ControllerCardMenu } from './ControllerCardMenu';
 
 type Props = {
-  controller: ControllerModel;
+  userId: string;
+  controllerId: string;
   onOpen: (controller: ControllerModel) => void;
+  inView: CardsInView;
 };
 
 /**
- * One controller of the home list. Its litre figure reads the controller's own running estimates,
- * so a tick redraws that figure on the cards whose estimates moved and nothing else; a read of the
- * list redraws only cards whose shown data changed.
+ * One controller of the home list. It follows its own controller in the cached list and redraws
+ * only when what it shows changed; its litre figure follows the controller's own running
+ * estimates, so a tick redraws that figure on the cards whose estimates moved and nothing else.
  */
-export const ControllerCard = memo(ControllerCardBody, (before, after) => {
-  return before.onOpen === after.onOpen && sameShown(before.controller, after.controller);
+export const ControllerCard = memo(function ControllerCard({
+  userId,
+  controllerId,
+  onOpen,
+  inView,
+}: Props) {
+  const controller = useListedController(userId, controllerId, sameShown);
+  if (!controller) return null;
+  return (
+    <ControllerCardBody userId={userId} controller={controller} onOpen={onOpen} inView={inView} />
+  );
 });
 
-/** What the card shows of a controller (its last-seen time, which moves on every report, is not). */
+/** What a card's body shows of a controller (its last-seen time, which moves on every report, is not). */
 function sameShown(a: ControllerModel, b: ControllerModel): boolean {
-  if (a === b) return true;
   if (
     a.controllerId !== b.controllerId ||
     a.name !== b.name ||
     a.capacity !== b.capacity ||
     a.mode !== b.mode ||
     a.connected !== b.connected ||
-    a.litresToday !== b.litresToday ||
-    a.deliveredAtRead !== b.deliveredAtRead ||
-    a.flowSensor !== b.flowSensor ||
     a.pausedUntil !== b.pausedUntil ||
     a.timeZone !== b.timeZone ||
     a.valves.length !== b.valves.length
@@ -51,7 +60,20 @@ function sameShown(a: ControllerModel, b: ControllerModel): boolean {
   });
 }
 
-function ControllerCardBody(props: Props) {
+/** What the litre figure reads of a controller besides the ticker's counts. */
+function sameLitres(a: ControllerModel, b: ControllerModel): boolean {
+  return (
+    a.litresToday === b.litresToday &&
+    a.deliveredAtRead === b.deliveredAtRead &&
+    a.flowSensor === b.flowSensor &&
+    a.valves.length === b.valves.length &&
+    a.valves.every((v, i) => v.valveNumber === b.valves[i]!.valveNumber)
+  );
+}
+
+type BodyProps = Omit<Props, 'controllerId'> & { controller: ControllerModel };
+
+function ControllerCardBody(props: BodyProps) {
   const { controller } = props;
   return (
     <View style={[styles.card, controller.anyOpen ? styles.cardOpen : null]}>
@@ -68,7 +90,7 @@ function ControllerCardBody(props: Props) {
   );
 }
 
-function CardButton({ controller, onOpen }: Props) {
+function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
   const id = controller.controllerId;
   const anyOpen = controller.anyOpen;
   const status = !controller.connected
@@ -114,7 +136,7 @@ function CardButton({ controller, onOpen }: Props) {
             </Text>
           </InfoChip>
           <InfoChip icon="water-outline">
-            <LitresToday controller={controller} />
+            <LitresToday userId={userId} controllerId={id} inView={inView} />
           </InfoChip>
           <InfoChip icon="cog">
             <Text style={styles.chipText} testID={`controller-mode-${id}`}>
@@ -128,20 +150,44 @@ function CardButton({ controller, onOpen }: Props) {
   );
 }
 
-/** The only part of a card a tick redraws. */
-function LitresToday({ controller }: { controller: ControllerModel }) {
-  const figures = useControllerFigures(controller.controllerId);
-  const delivered = useDeliveredBy(controller.controllerId);
+/**
+ * The only part of a card a tick redraws, and only while the card is on screen or near it. It
+ * reads the backend's count of its controller itself, so a read that moves only that count
+ * redraws the figure and not the card.
+ */
+function LitresToday({
+  userId,
+  controllerId,
+  inView,
+}: {
+  userId: string;
+  controllerId: string;
+  inView: CardsInView;
+}) {
+  const near = useNear(inView, controllerId);
+  const controller = useListedController(userId, controllerId, sameLitres, near);
+  const figures = useControllerFigures(controllerId, near);
+  const delivered = useDeliveredBy(controllerId, near);
+  if (!controller) return null;
   // Without the backend's count the phone's own estimate stands in, marked as one.
   const shown =
     controller.litresToday === null
       ? { litres: totalLitersOf(controller, figures), estimated: true }
       : todayLitresFrom(controller, delivered);
   return (
-    <Text style={styles.chipText} testID={`controller-liters-${controller.controllerId}`}>
+    <Text style={styles.chipText} testID={`controller-liters-${controllerId}`}>
       {`${litresText(shown)}L today`}
     </Text>
   );
+}
+
+function useNear(inView: CardsInView, controllerId: string): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => inView.subscribe(controllerId, onChange),
+    [inView, controllerId],
+  );
+  const read = () => inView.isNear(controllerId);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {
@@ -161,6 +207,11 @@ const styles = StyleSheet.create({
     borderRadius: radius.lg,
     borderWidth: 1.5,
     borderColor: 'transparent',
+    // On the web a card away from the screen is neither laid out, painted nor hit-tested when its
+    // figure changes; it keeps the size it last had.
+    ...Platform.select({
+      web: { contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as ViewStyle,
+    }),
   },
   cardButton: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: space[3.5] },
   cardOpen: { borderColor: colors.successOutline },

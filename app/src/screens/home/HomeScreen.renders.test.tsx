@@ -1,9 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
+import { queryKeys, updateController } from '@/queries';
 import { renderScreen } from '@/test-utils/render';
+import { CARDS_AROUND_VIEW } from './cardsInView';
 import { HomeScreen } from './HomeScreen';
 
 jest.mock('@/services/authService', () => ({
@@ -41,14 +44,18 @@ jest.mock('@/queries', () => {
   const actual = jest.requireActual('@/queries');
   return {
     ...actual,
-    useControllerFigures: (controllerId: string) => {
+    useControllerFigures: (controllerId: string, follow?: boolean) => {
       mockDrawn.push(controllerId);
-      return actual.useControllerFigures(controllerId);
+      return actual.useControllerFigures(controllerId, follow);
     },
   };
 });
 
-function controller(id: string, open: number[], opts: { connected?: boolean; lastSeen?: string }) {
+function controller(
+  id: string,
+  open: number[],
+  opts: { connected?: boolean; lastSeen?: string; litresToday?: number },
+) {
   const valves = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({
     valveId: `v-${id}-${n}`,
     valveNumber: n,
@@ -60,6 +67,7 @@ function controller(id: string, open: number[], opts: { connected?: boolean; las
     connected: opts.connected ?? true,
     lastSeen: opts.lastSeen ?? '2026-01-01T00:00:00.000Z',
     valves,
+    ...(opts.litresToday !== undefined ? { litresToday: opts.litresToday } : {}),
   });
   c.name = `Controller ${id}`;
   return c;
@@ -143,5 +151,94 @@ describe('HomeScreen redraws only what changed', () => {
     expect(mockIcons.drawn).toBeGreaterThan(0);
     expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
+  });
+
+  it("a read that moves only the backend's litre count redraws that figure and no card body", async () => {
+    const at = (s: string) => `2026-01-01T00:00:${s}.000Z`;
+    fetchSpy
+      .mockResolvedValueOnce([
+        controller('a', [], { litresToday: 10, lastSeen: at('00') }),
+        controller('b', [], { litresToday: 5, lastSeen: at('00') }),
+      ])
+      .mockResolvedValueOnce([
+        controller('a', [], { litresToday: 12.5, lastSeen: at('10') }),
+        controller('b', [], { litresToday: 5, lastSeen: at('10') }),
+      ]);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-b');
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    await act(async () => {
+      for (const back of mockApp.returns) back();
+    });
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(drawnSince()).toEqual({ a: 1 });
+    expect(mockIcons.drawn).toBe(0);
+    expect(screen.getByTestId('controller-liters-a')).toHaveTextContent('12.5L today');
+    expect(screen.getByTestId('controller-liters-b')).toHaveTextContent('5.0L today');
+  });
+
+  it('a tick redraws only the figures of cards on screen or near it; a card coming near draws the current figure', async () => {
+    const ids = Array.from({ length: CARDS_AROUND_VIEW + 3 }, (_, i) => `c${i}`);
+    fetchSpy.mockResolvedValue(ids.map((id) => controller(id, [1], {})));
+    renderScreen(HomeScreen, 'Home');
+    const far = ids[CARDS_AROUND_VIEW + 1]!;
+    await screen.findByTestId(`controller-card-${far}`);
+    const list = screen.UNSAFE_getByType(FlatList);
+    const showing = async (id: string) =>
+      act(async () =>
+        list.props.onViewableItemsChanged({
+          viewableItems: [{ item: id, key: id, index: ids.indexOf(id), isViewable: true }],
+          changed: [],
+        }),
+      );
+    await showing(ids[0]!);
+    drawnSince();
+
+    const near = Object.fromEntries(ids.slice(0, CARDS_AROUND_VIEW + 1).map((id) => [id, 1]));
+    for (let tick = 1; tick <= 3; tick += 1) {
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(drawnSince()).toEqual(near);
+    }
+    const current = screen.getByTestId(`controller-liters-${ids[0]}`);
+    expect(current).not.toHaveTextContent('≈0.0L today');
+    expect(screen.getByTestId(`controller-liters-${far}`)).toHaveTextContent('≈0.0L today');
+
+    // Scrolled down: the far card comes near and draws at once what its valve delivered so far.
+    await showing(ids[3]!);
+    expect(drawnSince()).toEqual({ [far]: 1 });
+    expect(screen.getByTestId(`controller-liters-${far}`).props.children).toBe(
+      current.props.children,
+    );
+  });
+
+  it('a controller replaced in the cache with nothing shown changed redraws no card', async () => {
+    fetchSpy.mockResolvedValue([controller('a', [1], {}), controller('b', [], {})]);
+    const { queryClient } = renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-b');
+    const list = () => queryClient.getQueryData(queryKeys.controllers('user-1'));
+    const before = list();
+    drawnSince();
+    mockIcons.drawn = 0;
+
+    // What a live push of a report does: a copy with the new last-seen time.
+    await act(async () => {
+      updateController(queryClient, 'b', (draft) => {
+        draft.lastSeen = '2026-01-01T00:05:00.000Z';
+      });
+    });
+    expect(list()).not.toBe(before);
+    expect(drawnSince()).toEqual({});
+    expect(mockIcons.drawn).toBe(0);
+
+    // A change that shows still reaches its card, and only its card.
+    await act(async () => {
+      updateController(queryClient, 'b', (draft) => {
+        draft.name = 'Potager';
+      });
+    });
+    expect(drawnSince()).toEqual({ b: 1 });
+    expect(screen.getByTestId('controller-name-b')).toHaveTextContent('Potager');
   });
 });

@@ -1,20 +1,23 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   StyleSheet,
   View,
   type ListRenderItemInfo,
+  type ViewStyle,
 } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { useAlertWatch } from '@/queries/useAlerts';
-import { shortId, type ControllerModel } from '@/services/models';
+import { shortId } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ControllerCard } from './ControllerCard';
+import { useCardsInView } from './useCardsInView';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
 export { NO_USER_ID_MESSAGE };
@@ -36,12 +39,24 @@ export function HomeScreen() {
     openControllerDetail: _openControllerDetail,
     startControllerOnboarding: _startControllerOnboarding,
   } = home;
-  const controllers = home.controllers;
+  const controllerIds = home.controllerIds;
+  // The same items while the unread count stands, so a read of the list leaves the bar alone.
+  const tabItems = useMemo(
+    () => barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item)),
+    [unread],
+  );
+  const inView = useCardsInView(controllerIds);
   const renderCard = useCallback(
-    ({ item }: ListRenderItemInfo<ControllerModel>) => (
-      <ControllerCard controller={item} onOpen={_openControllerDetail} />
-    ),
-    [_openControllerDetail],
+    ({ item }: ListRenderItemInfo<string>) =>
+      userId ? (
+        <ControllerCard
+          userId={userId}
+          controllerId={item}
+          onOpen={_openControllerDetail}
+          inView={inView.cards}
+        />
+      ) : null,
+    [userId, _openControllerDetail, inView.cards],
   );
 
   const _buildErrorState = () => (
@@ -94,18 +109,23 @@ export function HomeScreen() {
       );
     }
     if (errorMessage !== null) return _buildErrorState();
-    if (controllers.length > 0) return _buildControllerList();
+    if (controllerIds.length > 0) return _buildControllerList();
     return _buildEmptyState();
   };
 
   const _buildControllerList = () => (
     <FlatList
       testID="home-controller-list"
-      data={controllers}
+      data={controllerIds}
       keyExtractor={controllerKey}
       renderItem={renderCard}
       ItemSeparatorComponent={CardSeparator}
       contentContainerStyle={styles.listContent}
+      // A card is light and its figure redraws alone, so every card of an account of a few
+      // hundred stays drawn once drawn: a scroll then mounts and unmounts nothing, which is what
+      // dropped frames while scrolling.
+      windowSize={LIST_WINDOW_SCREENS}
+      onViewableItemsChanged={inView.onViewableItemsChanged}
       refreshing={false}
       onRefresh={_fetchUserControllers}
     />
@@ -131,11 +151,7 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       {selectedTab === 0 ? _buildHomeTab() : _buildProfileTab()}
-      <TabBar
-        items={barItems.map((item, i) => (i === 1 ? { ...item, badge: unread } : item))}
-        selected={selectedTab}
-        onSelect={setSelectedTab}
-      />
+      <TabBar items={tabItems} selected={selectedTab} onSelect={setSelectedTab} />
     </View>
   );
 }
@@ -174,7 +190,10 @@ const HomeHeader = memo(function HomeHeader(props: {
   );
 });
 
-const controllerKey = (c: ControllerModel) => c.controllerId;
+const controllerKey = (id: string) => id;
+
+/** Screens' height of cards kept drawn on each side of the visible ones. */
+const LIST_WINDOW_SCREENS = 61;
 
 function CardSeparator() {
   return <View style={styles.separator} />;
@@ -205,6 +224,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   emptyText: { marginTop: space[4], fontSize: 18, ...font('600'), color: colors.text },
-  listContent: { padding: space[4] },
+  listContent: {
+    padding: space[4],
+    // On the web the cards stack as blocks rather than as a flex column: Chromium lays a whole
+    // flex column out again whenever one figure's text changes, a block stack only the card.
+    ...Platform.select({ web: { display: 'block' } as unknown as ViewStyle }),
+  },
   separator: { height: space[3] },
 });

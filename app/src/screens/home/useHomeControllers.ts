@@ -8,7 +8,7 @@ import type { AddControllerResult } from '@/navigation/types';
 import {
   advanceLiveStats,
   queryKeys,
-  useControllers,
+  useControllerIds,
   useControllerService,
   useLiveStream,
   useUserId,
@@ -19,6 +19,7 @@ import type { ControllerModel } from '@/services/models';
 export const NO_USER_ID_MESSAGE = 'User ID introuvable. Veuillez vous reconnecter.';
 
 const TICK_MS = 1000;
+const NO_IDS: readonly string[] = [];
 
 /**
  * The home screen's list: the user id from the session store, the account's controllers, the
@@ -34,7 +35,8 @@ export function useHomeControllers(listShown = true) {
   const controllers = useControllerService();
   const userIdQuery = useUserId();
   const userId = userIdQuery.data ?? null;
-  const list = useControllers(userId);
+  // Ids only: a card follows its own controller, so the list redraws only when its members change.
+  const list = useControllerIds(userId);
   const focused = useIsFocused();
   // Signed in for as long as this screen is open: logout replaces it by the login screen.
   useLiveStream(userId !== null);
@@ -118,7 +120,7 @@ export function useHomeControllers(listShown = true) {
     userId,
     loading,
     error,
-    controllers: list.data ?? [],
+    controllerIds: list.data ?? NO_IDS,
     reload,
     openControllerDetail,
     startControllerOnboarding,
