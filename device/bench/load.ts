@@ -1,16 +1,23 @@
 /**
  * The server under load: BENCH_CLIENTS phones (500) reading and writing controller states for
  * BENCH_SECONDS (60) while BENCH_CONTROLLERS controllers (2,000) are connected and reporting.
- * Server, controller fleet and phones each run in a process of their own. Prints the errors
- * and the state read's p99 against its bound of 100 ms.
+ * Server, controller fleet and phones each run in a process of their own. Prints the errors,
+ * the state read's p99 against its bound of 100 ms and the state write's p50 and p99 against
+ * theirs of 100 and 300 ms.
+ *
+ * With --cluster, the same on two instances over PostgreSQL and Mosquitto, the phones spread
+ * over both.
  *
  *   npm run bench:load -w device
+ *   npm run bench:load -w device -- --cluster
  */
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { localServicesMissing, startLocalCluster } from '@aquenda/server/local-services';
 import { fleetIds } from '../src/index.js';
 import { BenchServer, newAccount, percentile, post, startDevice, until } from './processes.js';
 
@@ -20,19 +27,87 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ACCOUNTS = 50;
 const WRITE_EVERY = 5;
 const BOUND_P99 = 100;
+const WRITE_P50 = 100;
+const WRITE_P99 = 300;
+const CLUSTER = process.argv.includes('--cluster');
+
+if (CLUSTER) {
+  const missing = localServicesMissing();
+  if (missing) {
+    console.error(`bench:load --cluster needs PostgreSQL, Mosquitto and HAProxy: ${missing}`);
+    process.exit(2);
+  }
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'aquenda-load-bench-'));
-const { server, url, mqttUrl } = await BenchServer.start({
-  DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
-  AUTH_RATE_LIMIT_PER_IP: '100000',
-  HEARTBEAT_MS: '5000',
-});
+const seed = `load-${Date.now()}`;
+const ids = fleetIds(seed, CONTROLLERS);
+
+/** The server(s) under load, with the fleet registered: one process on SQLite, or two instances. */
+async function setUp(): Promise<{
+  urls: string[];
+  mqttUrl: string;
+  secrets: string[];
+  label: string;
+  /** The first errors the servers logged, to explain failed requests. */
+  serverErrors(): string[];
+  stop(): Promise<void>;
+}> {
+  if (CLUSTER) {
+    const secrets = ids.map(() => randomBytes(24).toString('hex'));
+    console.error(`PostgreSQL, Mosquitto and two instances, ${CONTROLLERS} controllers preloaded…`);
+    const cluster = await startLocalCluster({
+      instances: 2,
+      heartbeatMs: 5000,
+      logLevel: 'warn',
+      maxConnections: CONTROLLERS + 100,
+      preload: ids.map((controllerId, i) => ({ controllerId, secret: secrets[i] })),
+      extraEnv: { AUTH_RATE_LIMIT_PER_IP: '100000' },
+    });
+    return {
+      urls: cluster.instances.map((i) => i.url),
+      mqttUrl: cluster.mosquitto.url,
+      secrets,
+      label: 'two instances, PostgreSQL, Mosquitto',
+      serverErrors: () =>
+        cluster.instances.flatMap((i) =>
+          i
+            .output()
+            .split('\n')
+            .filter((line) => /"level":(50|60)/.test(line))
+            .slice(0, 3)
+            .map((line) => `${i.name}: ${line.slice(0, 600)}`),
+        ),
+      stop: () => cluster.stop(),
+    };
+  }
+  const { server, url, mqttUrl } = await BenchServer.start({
+    DATABASE_URL: `sqlite:${join(dir, 'bench.sqlite')}`,
+    AUTH_RATE_LIMIT_PER_IP: '100000',
+    HEARTBEAT_MS: '5000',
+  });
+  try {
+    console.error(`registering ${CONTROLLERS} controllers…`);
+    const secrets = await server.register(ids);
+    return {
+      urls: [url],
+      mqttUrl,
+      secrets,
+      label: 'one process, SQLite, embedded broker',
+      // Its log is drained unread; the phones' errors say what they were answered.
+      serverErrors: () => [],
+      stop: () => server.close(),
+    };
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+}
+
+const { urls, mqttUrl, secrets, label, serverErrors, stop } = await setUp();
+const url = urls[0];
 let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
 try {
-  const seed = `load-${Date.now()}`;
-  const ids = fleetIds(seed, CONTROLLERS);
-  console.error(`registering ${CONTROLLERS} controllers…`);
-  const secrets = await server.register(ids);
   const credentials = join(dir, 'credentials.json');
   writeFileSync(
     credentials,
@@ -78,6 +153,7 @@ try {
     if (added.status !== 200) throw new Error(`binding answered ${added.status}`);
   }
   const clients = Array.from({ length: CLIENTS }, (_, i) => ({
+    url: urls[i % urls.length],
     token: tokens[(i % bound) % ACCOUNTS]!,
     controllerId: ids[i % bound]!,
   }));
@@ -101,7 +177,6 @@ try {
           resolve(m as never);
         });
         phones.send({
-          url,
           clients: clients.filter((_, i) => i % processes === p),
           seconds: SECONDS,
           writeEvery: WRITE_EVERY,
@@ -119,7 +194,7 @@ try {
   };
   const f1 = (n: number) => n.toFixed(1);
   console.log(
-    `${CLIENTS} phones for ${SECONDS} s, ${CONTROLLERS} controllers connected (heartbeat 5 s)`,
+    `${CLIENTS} phones for ${SECONDS} s, ${CONTROLLERS} controllers connected (heartbeat 5 s), ${label}`,
   );
   console.log('| figure | measured | bound | ratio to bound |');
   console.log('|---|---|---|---|');
@@ -127,12 +202,21 @@ try {
   console.log(
     `| state read p99 | ${f1(result.reads.p99)} ms | ${BOUND_P99} ms | **${(result.reads.p99 / BOUND_P99).toFixed(2)}** ${result.reads.p99 <= BOUND_P99 ? 'met' : 'NOT met'} |`,
   );
+  for (const [name, measured, limit] of [
+    ['state write p50', result.writes.p50, WRITE_P50],
+    ['state write p99', result.writes.p99, WRITE_P99],
+  ] as const) {
+    console.log(
+      `| ${name} | ${f1(measured)} ms | ${limit} ms | **${(measured / limit).toFixed(2)}** ${measured <= limit ? 'met' : 'NOT met'} |`,
+    );
+  }
   console.log(
     `reads: ${result.reads.count} (${f1(result.reads.count / SECONDS)}/s), p50 ${f1(result.reads.p50)} ms; writes: ${result.writes.count}, p50 ${f1(result.writes.p50)} ms, p99 ${f1(result.writes.p99)} ms`,
   );
   if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
+  for (const line of result.errors > 0 ? serverErrors() : []) console.log(line);
 } finally {
   await fleet?.stop();
-  await server.close();
+  await stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -4,8 +4,7 @@ import http from 'node:http';
 import { Mode, StateCode } from '@aquenda/protocol';
 
 type Job = {
-  url: string;
-  clients: Array<{ token: string; controllerId: string }>;
+  clients: Array<{ url: string; token: string; controllerId: string }>;
   seconds: number;
   writeEvery: number;
 };
@@ -55,19 +54,19 @@ async function onJob(job: Job) {
   const errors: string[] = [];
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(
-    job.clients.map(async ({ token, controllerId }, index) => {
+    job.clients.map(async ({ url, token, controllerId }, index) => {
       let n = index; // spread the writes over time
       while (performance.now() < until) {
         n += 1;
         try {
           let t = performance.now();
-          const read = await call(job.url, '/api/phone/stateRead', token, { controllerId });
+          const read = await call(url, '/api/phone/stateRead', token, { controllerId });
           reads.push(performance.now() - t);
           if (read.status !== 200) errors.push(`read ${read.status}`);
           if (n % job.writeEvery !== 0 || read.status !== 200) continue;
           const states = read.json.states as number[];
           t = performance.now();
-          const write = await call(job.url, '/api/phone/stateWrite', token, {
+          const write = await call(url, '/api/phone/stateWrite', token, {
             controllerId,
             states: states.map((s) => (s === StateCode.OFFLINE ? StateCode.CLOSED : s)),
             mode: Mode.MANUAL,

@@ -9,6 +9,7 @@ import {
   decode,
   encode,
   parseTopic,
+  sendWithoutDelay,
   topics,
   type AppliedRevisions,
   type MessageMap,
@@ -380,6 +381,8 @@ export class FakeController {
       connectTimeout: 5000,
       will: { topic: t.status, payload: encode('status', { online: false }), qos: 1, retain: true },
     });
+    // As the controller's own link does: each packet at once, never held for an earlier ack.
+    sendWithoutDelay(client);
     const fake = new FakeController(client, creds.controllerId, creds.capacity);
     if (opts.subscribe !== false) {
       await client.subscribeAsync(t.all, { qos: 1 });

@@ -13,6 +13,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { indexRetained, type RetainedPersistence } from './retainedIndex.js';
 import { guardSocket } from './packetGuard.js';
+import { laneEmitter } from './lanes.js';
 import { addressKey } from '../security/addresses.js';
 
 /**
@@ -84,6 +85,7 @@ export async function embeddedBroker(opts: {
     maxClientsIdLength: 128,
     drainTimeout: 30_000,
     connectTimeout: 10_000,
+    mq: laneEmitter({ concurrency: 100 }),
   });
   // aedes keeps its default in-memory persistence on the instance, untyped.
   indexRetained((broker as unknown as { persistence: RetainedPersistence }).persistence);
