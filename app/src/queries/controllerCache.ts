@@ -21,6 +21,7 @@ export function cloneController(c: ControllerModel): ControllerModel {
     timeZone: c.timeZone,
   });
   copy.deliveredAtRead = c.deliveredAtRead;
+  copy.litresAt = c.litresAt;
   return copy;
 }
 

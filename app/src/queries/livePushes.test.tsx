@@ -7,6 +7,7 @@ import { applyStateRead } from './applyStateRead';
 import { findController } from './controllerCache';
 import { queryKeys } from './keys';
 import { applyLivePush } from './livePushes';
+import { readDeliveredBy, todayLitresFrom } from './liveStats';
 import { useControllerState } from './useControllerState';
 
 const read = (states: number[], seq: number): PhoneStateReadResult => ({
@@ -124,6 +125,38 @@ describe('pushes from the live stream', () => {
     await act(async () => void (await tab.result.current.read()));
     expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
     expect(tab.accepted).toHaveLength(1);
+  });
+
+  it("restart today's litres from each pushed count, the ticker adding only what flows after", () => {
+    const client = testQueryClient();
+    const c = ControllerModel.fromJson({ controllerId: 'c1', capacity: 4, litresToday: 10 });
+    client.setQueryData(queryKeys.controllers('u1'), [c]);
+    const ticker = (litres: number) => client.setQueryData(queryKeys.deliveredBy('c1'), litres);
+    const shown = () =>
+      todayLitresFrom(findController(client, 'c1')!, readDeliveredBy(client, 'c1')).litres;
+    const withLitres = (seq: number, litresToday?: number): LivePush => ({
+      ...pushed([6, 0, 0, 0, 6], seq),
+      ...(litresToday === undefined ? {} : { litresToday }),
+    });
+
+    ticker(3);
+    expect(shown()).toBe(13);
+    const steps: Array<[string, LivePush | null, number, number]> = [
+      // [what, push, ticker count after it, figure shown]
+      ['a new count replaces the read and what was ticked since', withLitres(5, 12.5), 3, 12.5],
+      ['what flows after it is added once', null, 4.5, 14],
+      // The backend's count holds what ran: the ticker's overshoot is taken back.
+      ['the same count later starts again from it', withLitres(5, 12.5), 4.5, 12.5],
+      ['a push without a count leaves the figure', withLitres(6), 4.5, 12.5],
+      // A count moves with no change of state, so no new number: it is taken all the same.
+      ['a count under an older number', withLitres(4, 13.2), 4.5, 13.2],
+      ['and ticks on from there', null, 5, 13.7],
+    ];
+    for (const [what, push, count, figure] of steps) {
+      if (push) applyLivePush(client, push);
+      ticker(count);
+      expect([what, shown()]).toEqual([what, figure]);
+    }
   });
 
   it('wait while a change runs, and the newest is taken once it is over', async () => {

@@ -3,6 +3,7 @@ import type { LivePush } from '@/services/liveService';
 import type { PhoneStateReadResult } from '@/services/models';
 import { applyStateRead } from './applyStateRead';
 import { findController, updateController } from './controllerCache';
+import { readDeliveredBy } from './liveStats';
 
 /** A screen reading a controller's state takes its pushes like its reads. */
 export type PushListener = (read: PhoneStateReadResult & { seq: number }) => void;
@@ -60,6 +61,28 @@ export function listenForPushes(
 }
 
 /**
+ * Today's litres as the backend counts them at the push, what runs now included: the figure
+ * shown starts again from it, and the ticker adds only what flows after. Pushes come in the
+ * order the backend counted, so each one's figure is the newest, whatever its state's number
+ * (a count that moved alone does not raise it).
+ */
+function applyPushedLitres(
+  client: QueryClient,
+  cached: { controllerId: string; litresToday: number | null; deliveredAtRead: number },
+  litres: number | null | undefined,
+): void {
+  if (litres === undefined) return;
+  const { controllerId } = cached;
+  const delivered = readDeliveredBy(client, controllerId);
+  if (cached.litresToday === litres && cached.deliveredAtRead === delivered) return;
+  updateController(client, controllerId, (draft) => {
+    draft.litresToday = litres;
+    draft.deliveredAtRead = delivered;
+    draft.litresAt = Date.now();
+  });
+}
+
+/**
  * Writes a push into the cache. Where a screen reads the controller's state, the push goes the
  * way of its reads (the screen's own checks, then the cache); elsewhere it is applied to the
  * cached controller as a read is. A push older than what the cache holds changes nothing.
@@ -75,6 +98,7 @@ export function applyLivePush(client: QueryClient, push: LivePush): void {
       draft.lastSeen = push.lastSeen;
     });
   }
+  applyPushedLitres(client, cached, push.litresToday);
   const screens = listeners.get(client)?.get(controllerId);
   if (screens && screens.size > 0) {
     // The screen puts it in order against its own reads.

@@ -34,7 +34,11 @@ export async function loadControllers(
 ): Promise<ControllerModel[]> {
   const fetched = await services.controllers.fetchUserControllers(userId);
   // Today's litres were counted by the backend up to now: the ticker adds only what comes after.
-  if (client) for (const c of fetched) c.deliveredAtRead = readDeliveredBy(client, c.controllerId);
+  const at = Date.now();
+  for (const c of fetched) {
+    c.litresAt = at;
+    if (client) c.deliveredAtRead = readDeliveredBy(client, c.controllerId);
+  }
   const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
   return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
@@ -157,6 +161,7 @@ export function useRefreshLastSeen(userId: string | null | undefined): () => voi
             draft.name = f.name;
             draft.litresToday = f.litresToday;
             draft.deliveredAtRead = f.deliveredAtRead;
+            draft.litresAt = f.litresAt;
           });
         }
       })

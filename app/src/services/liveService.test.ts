@@ -65,7 +65,13 @@ describe('parseLivePush', () => {
       },
       connected: true,
       lastSeen: '2026-01-01T00:00:00.000Z',
+      litresToday: null,
     });
+    // Today's litres as counted, or nothing said of them by a backend that sends none.
+    expect(parseLivePush(JSON.stringify({ ...push, litresToday: 12.5 }))?.litresToday).toBe(12.5);
+    expect(parseLivePush(JSON.stringify({ ...push, litresToday: undefined }))).not.toHaveProperty(
+      'litresToday',
+    );
     // A timed run, a skip and a pause come as the state read tells them.
     const plan = {
       pausedUntil: '2026-01-03T07:00:00.000Z',

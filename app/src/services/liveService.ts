@@ -9,6 +9,8 @@ export interface LivePush {
   read: PhoneStateReadResult & { seq: number };
   connected: boolean;
   lastSeen: string | null;
+  /** The list's litres today as the backend counts them now; undefined when the push has none. */
+  litresToday?: number | null;
 }
 
 /** A pushed controller view read like a state read's answer; null for any other message. */
@@ -35,6 +37,7 @@ export function parseLivePush(text: string): LivePush | null {
     },
     connected: object.connected === true,
     lastSeen: typeof object.lastSeen === 'string' ? object.lastSeen : null,
+    ...('litresToday' in object ? { litresToday: toDoubleOrNull(object.litresToday) } : {}),
   };
 }
 

@@ -97,6 +97,8 @@ export class ControllerModel {
   timeZone: string | null;
   /** The phone's count of what this controller's valves delivered, when `litresToday` was read. */
   deliveredAtRead = 0;
+  /** When `litresToday` was read or pushed (ms since the epoch); 0 when never. */
+  litresAt = 0;
 
   constructor(init: ControllerInit) {
     this.controllerId = init.controllerId;

@@ -23,7 +23,7 @@ import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
 import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
-import { isOnline, viewOf, type ControllerView } from './view.js';
+import { isOnline, offlineAt, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
 import { RunRecord, type History, type RecordSubject, type StoredDay } from './record.js';
 import type { DayUsage } from './usage.js';
@@ -201,6 +201,11 @@ export class ControllerControl implements LinkHandler {
 
   view(record: ViewedRecord): ControllerView {
     return viewOf(record, this.presence.get(record.id), this.heartbeatMs);
+  }
+
+  /** When the controller's view turns offline unless it is heard from again; null: no report. */
+  offlineAt(controllerId: string): number | null {
+    return offlineAt(this.presence.get(controllerId), this.heartbeatMs);
   }
 
   /** What a phone's view needs of the controller, when it is bound to this user. */

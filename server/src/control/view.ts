@@ -55,6 +55,13 @@ export function isOnline(entry: LiveEntry | undefined, heartbeatMs: number, now:
   );
 }
 
+/** The time `isOnline` turns false if nothing more is heard; null when there is no report. */
+export function offlineAt(entry: LiveEntry | undefined, heartbeatMs: number): number | null {
+  if (!entry?.statusOnline || entry.lastReportAt === null) return null;
+  // Online up to and including the bound; offline from the next millisecond.
+  return entry.lastReportAt + MISSED_HEARTBEATS_OFFLINE * heartbeatMs + 1;
+}
+
 /**
  * What the phone sees for each position: the reported code, except that a valve still
  * on its way to a commanded state reads as moving. Offline (or never reported) reads 9

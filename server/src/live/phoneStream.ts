@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { StoredDay } from '../control/record.js';
 import type { ControllerView } from '../control/view.js';
 import type { ControllerRecord } from '../repositories/controllers.js';
+import { ExpiryHeap } from './expiryHeap.js';
 import type { ViewSeq } from './viewSeq.js';
 
 /** Close codes and reasons of the phone stream; the app reads the codes. */
@@ -23,6 +24,8 @@ export interface StreamSources {
   verify(token: string): { userId: string; familyId: string; expiresAt: number } | null;
   /** Whether the sign-in session was ended (logout, reuse, revocation by another instance). */
   revoked(familyId: string): boolean;
+  /** Subscribes to each session ended from now on; returns the unsubscribe. */
+  onRevoked(listener: (familyId: string) => void): () => void;
   find(controllerId: string): Promise<ControllerRecord | null>;
   listOwned(userId: string): Promise<ControllerRecord[]>;
   view(record: ControllerRecord): ControllerView;
@@ -31,6 +34,11 @@ export interface StreamSources {
   /** The list's `litresToday`: a kept `storedToday` and what runs now. */
   litresToday(record: ControllerRecord, stored: StoredDay): number;
   seq: ViewSeq;
+  /**
+   * When the controller's view turns offline if nothing more is heard from it (ms since the
+   * epoch), or null when there is no report to time that from.
+   */
+  offlineAt(controllerId: string): number | null;
   log: FastifyBaseLogger;
   now?: () => number;
 }
@@ -74,6 +82,8 @@ interface Watch {
   /** A push of a newer `lastSeen` alone, waiting its turn. */
   lastSeenTimer: NodeJS.Timeout | null;
   connected: boolean;
+  /** When its view turns offline if nothing more is heard, as of its last push or look. */
+  offlineAt: number;
   timer: NodeJS.Timeout | null;
   flushing: boolean;
   again: boolean;
@@ -109,8 +119,18 @@ export class PhoneStream {
   private readonly lookups = new Set<string>();
   private readonly clients = new Set<Client>();
   private readonly due = new Set<Watch>();
+  /** Signed-in sockets by sign-in session, so an ended session finds its own at once. */
+  private readonly families = new Map<string, Set<Client>>();
+  /** Signed-in sockets by token expiry, soonest first; an entry is stale once its socket moved on. */
+  private readonly expiries = new ExpiryHeap<Client>();
+  /** Where the keep-alive round has reached: sockets are pinged a few at a time. */
+  private ring: Iterator<Client> | null = null;
+  /** Ticks left in the round, and sockets it reached so far. */
+  private ringLeft = 0;
+  private ringDone = 0;
   private readonly now: () => number;
   private readonly timers: NodeJS.Timeout[] = [];
+  private readonly unsubscribe: () => void;
   private closed = false;
 
   constructor(
@@ -118,7 +138,8 @@ export class PhoneStream {
     private readonly limits: StreamLimits,
   ) {
     this.now = sources.now ?? Date.now;
-    const keepAlive = setInterval(() => this.keepAlive(), limits.keepAliveMs);
+    this.unsubscribe = sources.onRevoked((familyId) => this.ended(familyId));
+    const keepAlive = setInterval(() => this.keepAlive(), this.keepAliveTickMs());
     const sweep = setInterval(() => this.sweep(), limits.sweepMs);
     keepAlive.unref();
     sweep.unref();
@@ -199,6 +220,7 @@ export class PhoneStream {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.unsubscribe();
     for (const t of this.timers) clearInterval(t);
     for (const w of this.watched.values()) {
       if (w.timer) clearTimeout(w.timer);
@@ -241,8 +263,7 @@ export class PhoneStream {
       if (!claims || claims.userId !== client.userId || this.sources.revoked(claims.familyId)) {
         return this.refuse(client, LiveClose.tokenRefused);
       }
-      client.familyId = claims.familyId;
-      client.expiresAt = claims.expiresAt;
+      this.signIn(client, claims.familyId, claims.expiresAt);
       return;
     }
     if (auth === null) return this.refuse(client, LiveClose.authRequired);
@@ -257,12 +278,45 @@ export class PhoneStream {
     if (client.authTimer) clearTimeout(client.authTimer);
     client.authTimer = null;
     client.userId = claims.userId;
-    client.familyId = claims.familyId;
-    client.expiresAt = claims.expiresAt;
+    this.signIn(client, claims.familyId, claims.expiresAt);
     void this.join(client, claims.userId).catch((err: unknown) => {
       this.sources.log.error({ err }, 'live stream: reading the account failed');
       client.ws.terminate();
     });
+  }
+
+  /** Files a signed-in socket under its session and its token's expiry. */
+  private signIn(client: Client, familyId: string, expiresAt: number): void {
+    if (client.familyId !== familyId) {
+      this.leaveFamily(client);
+      client.familyId = familyId;
+      const family = this.families.get(familyId);
+      if (family) family.add(client);
+      else this.families.set(familyId, new Set([client]));
+    }
+    client.expiresAt = expiresAt;
+    this.expiries.push(expiresAt, client);
+    this.compactExpiries();
+  }
+
+  /** Entries of closed sockets, or of tokens replaced since, are let go of now and then. */
+  private compactExpiries(): void {
+    if (this.expiries.size <= 2 * this.clients.size + 64) return;
+    this.expiries.retain((at, client) => this.clients.has(client) && client.expiresAt === at);
+  }
+
+  private leaveFamily(client: Client): void {
+    const family = this.families.get(client.familyId);
+    if (!family) return;
+    family.delete(client);
+    if (family.size === 0) this.families.delete(client.familyId);
+  }
+
+  /** A sign-in session ended: its sockets are closed now rather than at the next sweep. */
+  private ended(familyId: string): void {
+    const family = this.families.get(familyId);
+    if (!family) return;
+    for (const client of [...family]) this.refuse(client, LiveClose.ended);
   }
 
   private async join(client: Client, userId: string): Promise<void> {
@@ -314,6 +368,7 @@ export class PhoneStream {
       sentAt: this.now(),
       lastSeenTimer: null,
       connected: view.online,
+      offlineAt: this.offlineAt(record.id),
       timer: null,
       flushing: false,
       again: false,
@@ -410,6 +465,7 @@ export class PhoneStream {
       }
       const { key, state, text: message, connected } = this.message(watch.record, watch.today);
       watch.connected = connected;
+      watch.offlineAt = this.offlineAt(watch.id);
       if (key === watch.sentKey) return;
       const now = this.now();
       if (state === watch.sentState && now - watch.sentAt < LAST_SEEN_PUSH_MS) {
@@ -427,9 +483,10 @@ export class PhoneStream {
       watch.sentKey = key;
       watch.sentState = state;
       watch.sentAt = now;
-      const text = message();
+      // Encoded once for all the account's sockets.
+      const data = Buffer.from(message());
       for (const client of this.accounts.get(watch.owner)?.clients ?? []) {
-        if (client.userId !== null) send(client, text);
+        if (client.userId !== null) send(client, data);
       }
     } catch (err) {
       this.sources.log.error({ err, controllerId: watch.id }, 'live stream: push failed');
@@ -490,6 +547,8 @@ export class PhoneStream {
     if (left <= 0) this.perAddress.delete(client.address);
     else this.perAddress.set(client.address, left);
     if (client.userId === null) return;
+    this.leaveFamily(client);
+    this.compactExpiries();
     const account = this.accounts.get(client.userId);
     if (!account) return;
     account.clients.delete(client);
@@ -498,16 +557,33 @@ export class PhoneStream {
     for (const id of account.controllers) this.unwatch(id);
   }
 
+  /** Unknown: looked at on every sweep. */
+  private offlineAt(id: string): number {
+    return this.sources.offlineAt(id) ?? Number.NEGATIVE_INFINITY;
+  }
+
+  /**
+   * Expired tokens and silent controllers. It runs often, so it looks only at what may be due:
+   * the soonest expiries, and controllers whose silence nearly reaches the offline delay.
+   */
   private sweep(): void {
     const now = this.now();
-    for (const client of this.clients) {
-      if (client.userId === null) continue;
-      if (this.sources.revoked(client.familyId)) this.refuse(client, LiveClose.ended);
-      else if (client.expiresAt <= now) this.refuse(client, LiveClose.expired);
+    for (let next = this.expiries.peek(); next && next.at <= now; next = this.expiries.peek()) {
+      this.expiries.pop();
+      const client = next.item;
+      if (this.clients.has(client) && client.expiresAt <= now) {
+        this.refuse(client, LiveClose.expired);
+      }
     }
     // A controller that stops reporting turns offline with no message to say so.
+    const soon = now + this.limits.sweepMs;
     for (const watch of this.watched.values()) {
-      if (watch.connected && watch.record && !this.sources.view(watch.record).online) {
+      if (
+        watch.connected &&
+        watch.record &&
+        watch.offlineAt <= soon &&
+        !this.sources.view(watch.record).online
+      ) {
         this.schedule(watch);
       } else if (watch.today && now >= watch.today.to) {
         // A new day in the controller's zone: today's water starts again.
@@ -516,39 +592,59 @@ export class PhoneStream {
     }
   }
 
+  private keepAliveTickMs(): number {
+    return Math.max(1, Math.min(KEEP_ALIVE_TICK_MS, Math.floor(this.limits.keepAliveMs / 10)));
+  }
+
   /**
-   * Pings every socket, a slice at a time: thousands written in one go would hold back the
-   * pushes due meanwhile.
+   * Pings the next few sockets of the round: each is pinged once per `keepAliveMs`, and the
+   * writes are spread over that time, since thousands in one go would hold back the reads and
+   * pushes due meanwhile. A socket that did not answer its last ping is cut.
    */
   private keepAlive(): void {
-    const pending = [...this.clients];
-    const slice = () => {
-      for (const client of pending.splice(0, KEEP_ALIVE_SLICE)) {
-        if (!this.clients.has(client)) continue;
-        if (!client.alive) {
-          client.ws.terminate();
-          this.drop(client);
-          continue;
-        }
-        client.alive = false;
-        client.ws.ping();
-        if (client.userId !== null) send(client, KEEP_ALIVE);
+    if (this.ringLeft <= 0 || this.ring === null) {
+      // A new round; sockets that open during it are reached at its end.
+      this.ring = this.clients.values();
+      this.ringLeft = Math.max(1, Math.floor(this.limits.keepAliveMs / this.keepAliveTickMs()));
+      this.ringDone = 0;
+    }
+    // The round's last tick takes whatever is left of it.
+    const batch =
+      this.ringLeft === 1
+        ? Number.POSITIVE_INFINITY
+        : Math.ceil(Math.max(0, this.clients.size - this.ringDone) / this.ringLeft);
+    this.ringLeft -= 1;
+    for (let i = 0; i < batch; i += 1) {
+      const next = this.ring.next();
+      if (next.done) {
+        this.ringLeft = 0;
+        return;
       }
-      if (pending.length > 0 && !this.closed) setImmediate(slice);
-    };
-    slice();
+      const client = next.value;
+      this.ringDone += 1;
+      if (!client.alive) {
+        client.ws.terminate();
+        this.drop(client);
+        continue;
+      }
+      client.alive = false;
+      client.ws.ping();
+      if (client.userId !== null) send(client, KEEP_ALIVE);
+    }
   }
 }
 
-const KEEP_ALIVE_SLICE = 500;
+// How often the keep-alive round moves on by a few sockets.
+const KEEP_ALIVE_TICK_MS = 20;
 const READY = JSON.stringify({ type: 'ready' });
-const KEEP_ALIVE = JSON.stringify({ type: 'keepalive' });
+const KEEP_ALIVE = Buffer.from(JSON.stringify({ type: 'keepalive' }));
+const TEXT = { binary: false } as const;
 
 function byteLength(data: Buffer | ArrayBuffer | Buffer[]): number {
   if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
   return data.byteLength;
 }
 
-function send(client: Client, text: string): void {
-  if (client.ws.readyState === client.ws.OPEN) client.ws.send(text);
+function send(client: Client, data: string | Buffer): void {
+  if (client.ws.readyState === client.ws.OPEN) client.ws.send(data, TEXT);
 }

@@ -59,6 +59,7 @@ export default fp(
           return claims ? { ...claims, expiresAt: expiryOf(token) } : null;
         },
         revoked: (familyId) => app.revokedFamilies.has(familyId),
+        onRevoked: (listener) => app.revokedFamilies.onRevoked(listener),
         find: (id) => app.repos.controllers.find(id),
         listOwned: (userId) => app.repos.controllers.listOwned(userId),
         view: (record) => app.control.view(record),
@@ -66,6 +67,7 @@ export default fp(
         storedToday: (record) => app.control.storedToday(subjectOf(record), record.ownerId ?? ''),
         litresToday: (record, stored) => app.control.litresTodayWith(subjectOf(record), stored),
         seq,
+        offlineAt: (id) => app.control.offlineAt(id),
         log: app.log,
         now: opts.now,
       },

@@ -26,6 +26,7 @@ const OVERLAP_MS = 60_000;
 export class RevokedFamilies {
   /** Family id -> when this process learnt of it. */
   private readonly known = new Map<string, number>();
+  private readonly listeners = new Set<(familyId: string) => void>();
   private readonly now: () => number;
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
@@ -44,7 +45,15 @@ export class RevokedFamilies {
   }
 
   add(familyId: string): void {
-    if (!this.known.has(familyId)) this.known.set(familyId, this.now());
+    if (this.known.has(familyId)) return;
+    this.known.set(familyId, this.now());
+    for (const listener of this.listeners) listener(familyId);
+  }
+
+  /** Subscribes to each family revoked from now on, here or (from its poll) elsewhere. */
+  onRevoked(listener: (familyId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get size(): number {

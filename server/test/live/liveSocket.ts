@@ -35,12 +35,13 @@ export class LiveSocket {
 
   static async open(
     server: { url: string },
-    opts: { origin?: string; localAddress?: string } = {},
+    opts: { origin?: string; localAddress?: string; autoPong?: boolean } = {},
   ): Promise<LiveSocket> {
     const url = `${server.url.replace(/^http/, 'ws')}/api/phone/live`;
     const ws = new WebSocket(url, {
       origin: opts.origin,
       localAddress: opts.localAddress,
+      autoPong: opts.autoPong ?? true,
     });
     const socket = new LiveSocket(ws);
     await new Promise<void>((resolve, reject) => {
@@ -51,8 +52,12 @@ export class LiveSocket {
   }
 
   /** Opens a socket and authenticates it; resolves once the server said it is ready. */
-  static async signedIn(server: { url: string }, token: string): Promise<LiveSocket> {
-    const socket = await LiveSocket.open(server);
+  static async signedIn(
+    server: { url: string },
+    token: string,
+    opts: { autoPong?: boolean } = {},
+  ): Promise<LiveSocket> {
+    const socket = await LiveSocket.open(server, opts);
     socket.send({ type: 'auth', token });
     await socket.next((m) => m.type === 'ready', 'ready');
     return socket;

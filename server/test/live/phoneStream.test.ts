@@ -341,6 +341,47 @@ describe('the phone stream', () => {
   });
 });
 
+describe('the phone stream keep-alive', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      LIVE_KEEP_ALIVE_MS: '100',
+      LIVE_SOCKETS_PER_ACCOUNT: '50',
+    });
+  });
+  after(() => server.stop());
+
+  it('reaches every socket each round, and cuts one that stops answering pings', async () => {
+    const account = await signUp(server);
+    const answering = [];
+    for (let i = 0; i < 30; i += 1) {
+      answering.push(keep(await LiveSocket.signedIn(server, account.accessToken)));
+    }
+    const silent = keep(
+      await LiveSocket.signedIn(server, account.accessToken, { autoPong: false }),
+    );
+    // Its ping goes unanswered; at its next turn it is cut, with no close handshake.
+    const cut = await Promise.race([
+      silent.closed,
+      new Promise<null>((r) => setTimeout(() => r(null), 10_000).unref()),
+    ]);
+    assert.equal(cut?.code, 1006);
+    // Meanwhile, and after, every other socket is kept alive, each more than once.
+    const keepAlive = (m: { type: string }) => m.type === 'keepalive';
+    for (const socket of answering) {
+      const first = await socket.next(keepAlive, 'a keep-alive');
+      await socket.next(keepAlive, 'another', socket.messages.indexOf(first) + 1);
+    }
+    const seen = answering.map((s) => s.messages.filter((m) => m.type === 'keepalive').length);
+    assert.ok(
+      seen.every((n) => n >= 2),
+      `keep-alives per socket: ${seen.join(', ')}`,
+    );
+    assert.ok(answering.every((s) => s.ws.readyState === s.ws.OPEN));
+    assert.equal(server.app.phoneStream.socketCount, answering.length);
+  });
+});
+
 async function sharedBroker() {
   const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
   broker.authenticate = (_client, _username, _password, done) => done(null, true);

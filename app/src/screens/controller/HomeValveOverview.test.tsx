@@ -5,6 +5,8 @@ import { ServiceException } from '@/services/errors';
 import { ControllerModel, ValveModel } from '@/services/models';
 import { ControllerProgramModel } from '@/services/programmes';
 import { advanceLiveStats, queryKeys, setValveFigures } from '@/queries';
+import { findController } from '@/queries/controllerCache';
+import { applyLivePush } from '@/queries/livePushes';
 import { renderWithProviders, testQueryClient, testServices } from '@/test-utils/render';
 import { CalendarValvePage } from '@/screens/valve/CalendarValvePage';
 import {
@@ -577,6 +579,41 @@ describe('_AutoOverviewSection', () => {
     });
     expect(within(screen.getByTestId('overview-tile-0')).getByText('14.1 L')).toBeOnTheScreen();
     expect(screen.getByText('16.1 L')).toBeOnTheScreen();
+  });
+
+  it("takes the day's total from a count pushed after its read, and ticks on from it", async () => {
+    giveUsage(today([12.5, 0, 2, 0]));
+    const c = controller(installed(1));
+    c.flowSensor = true;
+    const figures = { 1: { flowRate: 1.6, openSeconds: 0, litersUsed: 0 } };
+    const queryClient = await mount(c, [slot()], figures);
+    const total = () => within(screen.getByTestId('stat-water'));
+    expect(total().getByText('14.5 L')).toBeOnTheScreen();
+    queryClient.setQueryData(queryKeys.controllers('u1'), [c]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+      applyLivePush(queryClient, {
+        controllerId: c.controllerId,
+        read: { states: [6, 0, 5, 5, 0, 5, 0, 0, 6], pressure: 2, mode: 11, seq: 1 },
+        connected: true,
+        lastSeen: null,
+        litresToday: 20,
+      });
+    });
+    // The screen is handed the cached controller, as its parent does.
+    screen.rerender(
+      <_AutoOverviewSection
+        controller={findController(queryClient, c.controllerId)!}
+        title="Garden"
+      />,
+    );
+    await settle();
+    expect(total().getByText('20.0 L')).toBeOnTheScreen();
+    const estimator = testServices().controllers;
+    await act(async () => {
+      for (let i = 0; i < 60; i++) advanceLiveStats(queryClient, [c], estimator);
+    });
+    expect(total().getByText('21.6 L')).toBeOnTheScreen();
   });
 
   it.each<[string, boolean | null, 'read' | 'failed', string]>([

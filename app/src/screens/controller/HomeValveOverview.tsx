@@ -3,7 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, ProgressBar, Text } from 'react-native-paper';
 import { localTime } from '@aquenda/protocol/zone';
 import { Icon, type IconName } from '@/components/Icon';
-import { litresText, useControllerFigures, useDelivered, withLiveFigures } from '@/queries';
+import {
+  deliveredOf,
+  litresText,
+  todayLitresFrom,
+  useControllerFigures,
+  useDelivered,
+  withLiveFigures,
+} from '@/queries';
 import { todayFigures, useTodayUsage } from '@/queries/useTodayUsage';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { shortId } from '@/services/models';
@@ -127,7 +134,14 @@ function LiveOverview({
 }) {
   const controller = withLiveFigures(cached, useControllerFigures(cached.controllerId));
   const usage = useTodayUsage(cached, true);
-  const measured = todayFigures(cached, usage.data, useDelivered());
+  const delivered = useDelivered();
+  const measured = todayFigures(cached, usage.data, delivered);
+  // The day's total from the newer of the backend's two counts: the usage read, or the
+  // controller's own (its list read, or a push since).
+  const total =
+    cached.litresToday !== null && cached.litresAt > usage.dataUpdatedAt
+      ? todayLitresFrom(cached, deliveredOf(delivered, cached.controllerId))
+      : measured?.total;
   const now = useClock();
   const { programmes, retry } = useOverviewProgrammes(controller.controllerId);
   // The controller reads its windows on its own clock; the backend's factory zone is UTC.
@@ -155,8 +169,8 @@ function LiveOverview({
       controllerId={controller.controllerId}
       valveCount={controller.valves.length}
       openCount={controller.openCount}
-      totalLiters={measured ? measured.total.litres : controller.totalLiters}
-      estimated={measured ? measured.total.estimated : true}
+      totalLiters={total ? total.litres : controller.totalLiters}
+      estimated={total ? total.estimated : true}
       connected={controller.connected}
       lastSeen={controller.lastSeen}
       programStatus={watering?.status}

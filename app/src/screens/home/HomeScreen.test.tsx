@@ -9,6 +9,7 @@ import type { PhoneStateReadResult } from '@/services/models';
 import { renderScreen, testServices } from '@/test-utils/render';
 import { colors } from '@/theme/AppTheme';
 import { HOME_LIST_REFRESH_MS } from '@/config';
+import { applyLivePush } from '@/queries/livePushes';
 import { HomeScreen, _shortId } from './HomeScreen';
 import { deferred } from '@/test-utils/deferred';
 
@@ -247,6 +248,33 @@ describe('HomeScreen ticker', () => {
     expect(liters()).toHaveTextContent('≈12.8L today');
     await act(async () => jest.advanceTimersByTime(6_000));
     expect(liters()).toHaveTextContent('≈13.0L today');
+  });
+
+  it('starts again from a count the live stream pushes, adding what flows after it once', async () => {
+    const c = controller('c1', { open: [1] });
+    c.litresToday = 12.5;
+    fetchSpy.mockResolvedValue([c]);
+    const { queryClient } = renderScreen(HomeScreen, 'Home');
+    await flush();
+    const liters = () => screen.getByTestId('controller-liters-c1');
+    await act(async () => jest.advanceTimersByTime(3_000));
+    expect(liters()).toHaveTextContent('12.6L today');
+    // The backend's count, what runs now included, as the list would give it now.
+    await act(async () =>
+      applyLivePush(queryClient, {
+        controllerId: 'c1',
+        read: { states: [6, 0, 0, 0, 0, 0, 0, 0, 6], pressure: 2, mode: 10, seq: 1 },
+        connected: true,
+        lastSeen: null,
+        litresToday: 20,
+      }),
+    );
+    expect(liters()).toHaveTextContent('20.0L today');
+    // 6 s at 1.6 L/min: 0.16 L more.
+    await act(async () => jest.advanceTimersByTime(6_000));
+    expect(liters()).toHaveTextContent('20.2L today');
+    // All of it with no list read since the first.
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
   });
 
   it('grows the litre figure of an open valve by 1.6/60 L a second, also while the Me tab is shown', async () => {
