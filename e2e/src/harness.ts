@@ -7,7 +7,7 @@ import { launchBrowser, phoneContext } from './browser.js';
 import { startController, type ControllerProcess } from './controller.js';
 import { rm } from 'node:fs/promises';
 import { buildDir, screenshotDir } from './paths.js';
-import { freePort } from './ports.js';
+import { freeFixedPort } from './ports.js';
 import { installExitHooks } from './processes.js';
 import { serveStatic, type StaticServer } from './staticServer.js';
 import { FakeCamera } from './fakeCamera.js';
@@ -90,7 +90,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       smtpUrl: mailbox?.url,
     });
     closers.push({ name: 'server', close: () => backend.close() });
-    const apAddress = `127.0.0.1:${await freePort()}`;
+    const apAddress = `127.0.0.1:${await freeFixedPort()}`;
     await buildWeb({ backendUrl: backend.url, controllerUrl: `http://${apAddress}` });
     const camera = await FakeCamera.create();
     closers.push({ name: 'fake camera', close: () => camera.close() });
