@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { Aedes } from 'aedes';
 import { randomBytes } from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import pg from 'pg';
@@ -464,4 +466,19 @@ export function shownState(body: Record<string, unknown>): Record<string, unknow
   if (typeof seq !== 'number' || !Number.isFinite(seq))
     throw new Error(`a state read without its seq: ${JSON.stringify(body)}`);
   return shown;
+}
+
+/** A broker of its own that every instance of a test connects to, as several servers share one in production. */
+export async function externalBroker() {
+  const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
+  broker.authenticate = (_client, _username, _password, done) => done(null, true);
+  const tcp = createServer(broker.handle);
+  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
+  return {
+    mqttUrl: `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
+    async close() {
+      await new Promise<void>((r) => broker.close(() => r()));
+      await new Promise<void>((r) => tcp.close(() => r()));
+    },
+  };
 }

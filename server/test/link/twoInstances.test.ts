@@ -1,7 +1,5 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
-import { Aedes } from 'aedes';
 import {
   FakeController,
   call,
@@ -10,21 +8,8 @@ import {
   startTestServer,
   waitFor,
   type TestServer,
+  externalBroker,
 } from '../helpers.js';
-
-async function externalBroker() {
-  const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
-  broker.authenticate = (_client, _username, _password, done) => done(null, true);
-  const tcp = createServer(broker.handle);
-  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
-  return {
-    mqttUrl: `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
-    async close() {
-      await new Promise<void>((r) => broker.close(() => r()));
-      await new Promise<void>((r) => tcp.close(() => r()));
-    },
-  };
-}
 
 describe('two instances on one database and one external broker', () => {
   it('an instance started after the controller connected shows it as the others do before its next report', async () => {

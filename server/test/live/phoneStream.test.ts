@@ -1,7 +1,5 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { Aedes } from 'aedes';
-import { createServer, type AddressInfo } from 'node:net';
 import {
   FakeController,
   TestClock,
@@ -11,6 +9,7 @@ import {
   waitFor,
   type Account,
   type TestServer,
+  externalBroker,
 } from '../helpers.js';
 import { BALANCER_SOURCE_ADDRESS, startHaproxy } from '../../tools/localServices.js';
 import { encode, topics, type LogEntry, type LogMessage } from '@aquenda/protocol';
@@ -382,26 +381,12 @@ describe('the phone stream keep-alive', () => {
   });
 });
 
-async function sharedBroker() {
-  const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
-  broker.authenticate = (_client, _username, _password, done) => done(null, true);
-  const tcp = createServer(broker.handle);
-  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
-  return {
-    mqttUrl: `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
-    async close() {
-      await new Promise<void>((r) => broker.close(() => r()));
-      await new Promise<void>((r) => tcp.close(() => r()));
-    },
-  };
-}
-
 describe(
   'the phone stream behind a round-robin proxy',
   { skip: haproxyMissing && 'needs HAProxy (apt-get install haproxy)' },
   () => {
     it('sends on each instance what any instance learnt, and closes on a logout made through the other', async () => {
-      const broker = await sharedBroker();
+      const broker = await externalBroker();
       const env = {
         MQTT_URL: broker.mqttUrl,
         HEARTBEAT_MS: '2000',

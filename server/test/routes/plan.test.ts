@@ -1,7 +1,5 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type AddressInfo } from 'node:net';
-import { Aedes } from 'aedes';
 import {
   FakeController,
   call,
@@ -11,6 +9,7 @@ import {
   waitFor,
   type Account,
   type TestServer,
+  externalBroker,
 } from '../helpers.js';
 
 const DAY = 86_400_000;
@@ -372,20 +371,6 @@ describe('timed runs, skip and pause through the phone API', () => {
     c.fake.plan = undefined;
   });
 });
-
-async function externalBroker() {
-  const broker = await Aedes.createBroker({ maxClientsIdLength: 128 });
-  broker.authenticate = (_client, _username, _password, done) => done(null, true);
-  const tcp = createServer(broker.handle);
-  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', () => r()));
-  return {
-    mqttUrl: `mqtt://127.0.0.1:${(tcp.address() as AddressInfo).port}`,
-    async close() {
-      await new Promise<void>((r) => broker.close(() => r()));
-      await new Promise<void>((r) => tcp.close(() => r()));
-    },
-  };
-}
 
 describe('timed runs, skip and pause through two instances', () => {
   it('keeps what each instance was asked in the one plan the controller is sent, and both read the same', async () => {
