@@ -80,12 +80,22 @@ export async function embeddedBroker(opts: {
   limits: BrokerLimits;
 }): Promise<LinkTransport> {
   const { limits } = opts;
+  // The server's publishes waiting to be handed to their subscribers, by payload: the broker
+  // copies the packet, not its payload.
+  const undispatched = new WeakMap<object, () => void>();
   const broker = await Aedes.createBroker({
     // A UUID client id is longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: 128,
     drainTimeout: 30_000,
     connectTimeout: 10_000,
-    mq: laneEmitter({ concurrency: 100 }),
+    mq: laneEmitter({
+      concurrency: 100,
+      dispatched(message) {
+        const payload = message.payload as object;
+        undispatched.get(payload)?.();
+        undispatched.delete(payload);
+      },
+    }),
   });
   // aedes keeps its default in-memory persistence on the instance, untyped.
   indexRetained((broker as unknown as { persistence: RetainedPersistence }).persistence);
@@ -218,12 +228,21 @@ export async function embeddedBroker(opts: {
       handlers.push(handler);
     },
     publishRetained(topic, payload) {
-      return new Promise((resolvePromise, reject) =>
+      // The broker has the message once it is retained and handed to the controller's
+      // connection, as an external broker's acknowledgement means: the write to the socket
+      // follows on later turns of the event loop, and on a controller slow to read, at its
+      // pace. A failure before that still fails the publish.
+      return new Promise((resolvePromise, reject) => {
+        undispatched.set(payload, resolvePromise);
         broker.publish(
           { cmd: 'publish', topic, payload, qos: LINK_QOS, retain: true, dup: false },
-          (err) => (err ? reject(err) : resolvePromise()),
-        ),
-      );
+          (err) => {
+            undispatched.delete(payload);
+            if (err) reject(err);
+            else resolvePromise();
+          },
+        );
+      });
     },
     async close() {
       await new Promise<void>((r) => broker.close(() => r()));

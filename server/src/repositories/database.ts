@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
@@ -385,8 +386,9 @@ const GROUP_SLICE_MS = 5;
  * SQLite, whose one connection runs one transaction at a time and waits for the disk at every
  * commit, the changes that are waiting together run in one transaction, each inside a
  * savepoint of its own, so one that fails is undone alone and the others are not; each
- * change is answered only once the shared commit is on disk. The next group runs while the
- * disk syncs the commit of the one before.
+ * change is answered only once the shared commit is on disk. The changes of one turn of the
+ * event loop make one group; the next group runs while the disk syncs the commit of the one
+ * before.
  */
 export function writeTransactions(db: Db): WriteTransaction {
   // One queue per database, so the changes of every repository share its groups.
@@ -399,6 +401,11 @@ export function writeTransactions(db: Db): WriteTransaction {
 }
 
 const writeQueues = new WeakMap<Db, WriteTransaction>();
+
+// Compiled once: every change of a group runs all three.
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped_change');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to grouped_change');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release grouped_change');
 
 function groupedWrites(db: Db): WriteTransaction {
   if (locksRows(db)) return (work) => db.transaction().execute(work);
@@ -424,14 +431,14 @@ function groupedWrites(db: Db): WriteTransaction {
               await new Promise<void>((r) => setImmediate(r));
               slice = performance.now();
             }
-            await sql`savepoint grouped_change`.execute(trx);
+            await trx.executeQuery(SAVEPOINT);
             try {
               outcomes.push({ value: await change.work(trx) });
             } catch (error) {
-              await sql`rollback to grouped_change`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
               outcomes.push({ error });
             }
-            await sql`release grouped_change`.execute(trx);
+            await trx.executeQuery(RELEASE_SAVEPOINT);
           }
         } finally {
           ran();
@@ -477,7 +484,11 @@ function groupedWrites(db: Db): WriteTransaction {
       waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (running) return;
       running = true;
-      void runGroups();
+      // The changes that come in with the same turn of the event loop (the requests and
+      // reports read from the sockets in one go) wait for its end and share one commit and
+      // one sync, which answer them all on the next turn. Started at once, the first would
+      // commit alone and the rest wait a sync behind it.
+      setImmediate(() => void runGroups());
     });
 }
 
