@@ -228,12 +228,12 @@ export async function embeddedBroker(opts: {
       handlers.push(handler);
     },
     publishRetained(topic, payload) {
-      // The broker has the message once it is retained and handed to the controller's
-      // connection, as an external broker's acknowledgement means: the write to the socket
-      // follows on later turns of the event loop, and on a controller slow to read, at its
-      // pace. A failure before that still fails the publish.
+      // Answered once the message is retained and written to the controller's connection.
+      // The broker's own callback comes a turn of the event loop after that write, and on a
+      // controller slow to read, only once its socket drains. The delivery schedules its
+      // write as the message is handed over, before this: the immediate runs after it.
       return new Promise((resolvePromise, reject) => {
-        undispatched.set(payload, resolvePromise);
+        undispatched.set(payload, () => setImmediate(resolvePromise));
         broker.publish(
           { cmd: 'publish', topic, payload, qos: LINK_QOS, retain: true, dup: false },
           (err) => {

@@ -289,6 +289,19 @@ export function prepared<O, const N extends string>(
   names: readonly N[],
   build: (values: Record<N, string>) => Compilable<O>,
 ): (values: Record<N, unknown>) => Promise<O[]> {
+  const { compiled, argumentsOf } = compiledWithSlots(names, build);
+  const reader = readers.get(db);
+  if (reader) {
+    return async (values) => reader(compiled.sql).all(argumentsOf(values)) as O[];
+  }
+  return async (values) =>
+    (await db.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
+}
+
+function compiledWithSlots<O, const N extends string>(
+  names: readonly N[],
+  build: (values: Record<N, string>) => Compilable<O>,
+) {
   const markers = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<
     N,
     string
@@ -298,14 +311,22 @@ export function prepared<O, const N extends string>(
   for (const n of names) {
     if (!slots.includes(n)) throw new Error(`prepared query does not use its value "${n}"`);
   }
-  const reader = readers.get(db);
   const argumentsOf = (values: Record<N, unknown>) =>
     slots.map((n, i) => (n === undefined ? compiled.parameters[i] : values[n]));
-  if (reader) {
-    return async (values) => reader(compiled.sql).all(argumentsOf(values)) as O[];
-  }
-  return async (values) =>
-    (await db.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
+  return { compiled, argumentsOf };
+}
+
+/**
+ * As {@link prepared}, for a statement run inside a change: built and compiled once, run on
+ * the transaction it is handed.
+ */
+export function compiledOnce<O, const N extends string>(
+  names: readonly N[],
+  build: (values: Record<N, string>) => Compilable<O>,
+): (on: Transaction<Database>, values: Record<N, unknown>) => Promise<O[]> {
+  const { compiled, argumentsOf } = compiledWithSlots(names, build);
+  return async (on, values) =>
+    (await on.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
 }
 
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
