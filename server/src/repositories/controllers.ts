@@ -268,6 +268,14 @@ export function controllersRepository(db: Db) {
   const rowToChange = compiledOnce(['id'], (v) =>
     db.selectFrom('controllers').select(columns).where('id', '=', v.id).$call(locked),
   );
+  const ownedRowToChange = compiledOnce(['id', 'userId'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', v.id)
+      .where('owner_id', '=', v.userId)
+      .$call(locked),
+  );
   const commandsUpdate = compiledOnce(
     ['id', 'positions', 'mode', 'revision'],
     (v) =>
@@ -294,24 +302,17 @@ export function controllersRepository(db: Db) {
     id: string,
     userId?: string,
   ): Promise<ControllerRecord | null> {
-    if (userId === undefined) {
-      const [row] = await rowToChange(trx, { id });
-      return row ? toRecord(row) : null;
-    }
-    const row = await trx
-      .selectFrom('controllers')
-      .select(columns)
-      .where('id', '=', id)
-      .where('owner_id', '=', userId)
-      .$call(locked)
-      .executeTakeFirst();
+    const [row] =
+      userId === undefined
+        ? await rowToChange(trx, { id })
+        : await ownedRowToChange(trx, { id, userId });
     return row ? toRecord(row) : null;
   }
 
   /**
    * Replaces a controller's commands by what `next` makes of its row, read under its lock;
    * null from `next` leaves them. `next` may change other rows in the same transaction. The
-   * updated controller when they changed.
+   * updated controller when they changed. With `ownerId`, only while it is bound to that user.
    */
   function rewriteCommands(
     id: string,
@@ -319,9 +320,10 @@ export function controllersRepository(db: Db) {
       current: ControllerRecord,
       trx: Transaction<Database>,
     ) => CommandChange | null | Promise<CommandChange | null>,
+    ownerId?: string,
   ): Promise<ControllerRecord | null> {
     return write(async (trx) => {
-      const current = await lockedRow(trx, id);
+      const current = await lockedRow(trx, id, ownerId);
       if (!current) return null;
       const change = await next(current, trx);
       if (change === null) return null;

@@ -398,7 +398,7 @@ export function locksRows(db: Db): boolean {
 export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
 
 // Changes that share one commit at most; the later ones wait for the next.
-const GROUP_COMMIT_MAX = 64;
+const GROUP_COMMIT_MAX = 256;
 // Longest stretch a group of changes runs before letting the event loop turn.
 const GROUP_SLICE_MS = 5;
 
