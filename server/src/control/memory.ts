@@ -1,8 +1,4 @@
-import type {
-  ControllerRecord,
-  ReportFacts,
-  ViewedRecord,
-} from '../repositories/controllers.js';
+import type { ControllerRecord, ReportFacts, ViewedRecord } from '../repositories/controllers.js';
 
 // Controllers whose view is kept for the state read; beyond it the oldest is read again.
 const VIEWS_REMEMBERED = 50_000;

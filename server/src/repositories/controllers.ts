@@ -276,18 +276,16 @@ export function controllersRepository(db: Db) {
       .where('owner_id', '=', v.userId)
       .$call(locked),
   );
-  const commandsUpdate = compiledOnce(
-    ['id', 'positions', 'mode', 'revision'],
-    (v) =>
-      db
-        .updateTable('controllers')
-        .set({
-          desired_positions: v.positions,
-          desired_mode: v.mode as unknown as number,
-          revision: v.revision as unknown as number,
-          commands_revision: v.revision as unknown as number,
-        })
-        .where('id', '=', v.id),
+  const commandsUpdate = compiledOnce(['id', 'positions', 'mode', 'revision'], (v) =>
+    db
+      .updateTable('controllers')
+      .set({
+        desired_positions: v.positions,
+        desired_mode: v.mode as unknown as number,
+        revision: v.revision as unknown as number,
+        commands_revision: v.revision as unknown as number,
+      })
+      .where('id', '=', v.id),
   );
   // Other servers on the database keep views of the rows too: each change of what they keep
   // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
