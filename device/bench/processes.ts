@@ -30,6 +30,8 @@ export class BenchServer {
         '--import',
         'tsx',
         '--expose-gc',
+        // Node flags to try on the server (BENCH_SERVER_FLAGS="--max-semi-space-size=32").
+        ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []),
         ...(process.env.BENCH_CPU_PROF
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
           : []),
