@@ -98,3 +98,58 @@ describe('controller names', () => {
     }
   });
 });
+
+describe('the daily summary of an unnamed controller', () => {
+  let clock = Date.parse('2027-06-01T19:50:00.000Z');
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ OFFLINE_ALERT_MS: '400' }, { now: () => clock });
+  });
+  after(() => server.stop());
+
+  it('names it by its place in the list, counting the named ones', async () => {
+    const account = await signUp(server);
+    const as = (path: string, body: unknown) =>
+      call(server, path, body, { token: account.accessToken });
+    assert.equal(
+      (await as('/api/phone/notificationPrefsWrite', { dailySummary: true })).status,
+      200,
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const c = await server.registerController({ capacity: 4 });
+      assert.equal(
+        (await as('/api/phone/addController', { controllerId: c.controllerId })).status,
+        200,
+      );
+      ids.push(c.controllerId);
+    }
+    const [first, second] = ids.sort();
+    assert.equal(
+      (await as('/api/phone/settingsWrite', { controllerId: first, name: 'Front' })).status,
+      200,
+    );
+
+    // 20:01 in UTC, the zone of both.
+    clock = Date.parse('2027-06-01T20:01:00.000Z');
+    const summaries = async () =>
+      (
+        (await as('/api/phone/alertsRead', {})).body.alerts as Array<{
+          kind: string;
+          controllerId: string;
+          text: string;
+        }>
+      )
+        .filter((a) => a.kind === 'daily-summary')
+        .map((a) => [a.controllerId, a.text])
+        .sort();
+    await waitFor(summaries, (s) => s.length >= 2, 'both summaries');
+    assert.deepEqual(
+      await summaries(),
+      [
+        [first, 'Front: no water used today.'],
+        [second, 'Controller 2: no water used today.'],
+      ].sort(),
+    );
+  });
+});
