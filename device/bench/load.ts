@@ -3,7 +3,9 @@
  * BENCH_SECONDS (60) while BENCH_CONTROLLERS controllers (2,000) are connected and reporting.
  * Server, controller fleet and phones each run in a process of their own. Prints the errors,
  * the state read's p99 against its bound of 100 ms and the state write's p50 and p99 against
- * theirs of 100 and 300 ms.
+ * theirs of 100 and 300 ms, then the CPU the server(s), the fleet and the phones used over the
+ * load (from /proc, on Linux) and the server's CPU time per request: in this closed loop the
+ * latencies are the phones over the throughput, so that time is what bounds them.
  *
  * With --cluster, the same on two instances over PostgreSQL and Mosquitto, the phones spread
  * over both.
