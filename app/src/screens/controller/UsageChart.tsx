@@ -1,13 +1,4 @@
-import {
-  Defs,
-  G,
-  Line,
-  LinearGradient,
-  Rect,
-  Stop,
-  Svg,
-  SvgText,
-} from '@/components/vectorShapes';
+import { Defs, G, Line, LinearGradient, Rect, Stop, Svg, SvgText } from '@/components/vectorShapes';
 import { colors, robotoFaces, withAlpha } from '@/theme/AppTheme';
 import type { UsageDay } from '@/services/controllerRecord';
 
