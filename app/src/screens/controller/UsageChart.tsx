@@ -32,7 +32,11 @@ export default function UsageChart({ days, labels, width, estimated }: UsageChar
   const few = days.length <= 7;
   const slot = (width - AXIS) / Math.max(1, values.length);
   const barWidth = BAR_WIDTH * (few ? 0.7 : 0.25);
-  const label = { fontFamily: robotoFaces['400'], fontSize: FONT_SIZE, fill: colors.text };
+  const label = {
+    fontFamily: robotoFaces['400'],
+    fontSize: FONT_SIZE,
+    fill: withAlpha(colors.text, 0.8),
+  };
   const levels = Array.from({ length: SEGMENTS + 1 }, (_, i) => i);
   return (
     <Svg width={width} height={HEIGHT}>
