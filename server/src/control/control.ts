@@ -224,20 +224,31 @@ export class ControllerControl implements LinkHandler {
     return this.memory.ownedView(id, userId, (i, u) => this.controllers.findOwnedView(i, u));
   }
 
-  /** A phone's state write: commands for the paired positions, and the mode. */
+  /**
+   * A phone's state write: commands for the paired positions, and the mode; false when the
+   * controller is not bound to `ownerId` (when given) as the change reads its row.
+   */
   async writeState(
-    record: ControllerRecord,
+    record: ViewedRecord,
     states: readonly number[],
     mode: CommandableMode | null,
-  ): Promise<void> {
+    ownerId?: string,
+  ): Promise<boolean> {
     const paired = new Set((await this.controllers.valves(record.id)).map((v) => v.position));
     const maintenance = this.view(record).mode === Mode.MAINTENANCE;
-    const updated = await this.changing(record.id, () =>
-      this.controllers.rewriteCommands(record.id, (current) =>
-        stateWriteCommands(current, states, mode, paired, maintenance),
-      ),
+    const updated = await this.changing(
+      record.id,
+      () =>
+        this.controllers.rewriteCommands(
+          record.id,
+          (current) => stateWriteCommands(current, states, mode, paired, maintenance),
+          ownerId,
+        ),
+      (written) => written,
     );
-    if (updated) await this.publish(updated, ['desired', 'mode']);
+    if (!updated) return false;
+    await this.publish(updated, ['desired', 'mode']);
+    return true;
   }
 
   async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
@@ -375,11 +386,23 @@ export class ControllerControl implements LinkHandler {
     await this.presence.close();
   }
 
-  private async changing<T>(id: string, change: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of the controller's row, then drops what is remembered of it; `written`
+   * names the row as the change committed it, to remember in its place.
+   */
+  private async changing<T>(
+    id: string,
+    change: () => Promise<T>,
+    written?: (result: T) => ControllerRecord | null,
+  ): Promise<T> {
+    let result: { value: T } | null = null;
     try {
-      return await change();
+      result = { value: await change() };
+      return result.value;
     } finally {
       this.memory.forget(id);
+      const row = result && written?.(result.value);
+      if (row) this.memory.remember(row);
       this.viewChanged(id, 'record');
     }
   }
@@ -525,8 +548,10 @@ export class ControllerControl implements LinkHandler {
     }
     if (!afterReport(facts, msg)) return;
     // Decided again on the row under its lock: a command may have come in since.
-    const settled = await this.changing(id, () =>
-      this.controllers.rewriteCommands(id, (current) => afterReport(current, msg)),
+    const settled = await this.changing(
+      id,
+      () => this.controllers.rewriteCommands(id, (current) => afterReport(current, msg)),
+      (written) => written,
     );
     if (settled) await this.publish(settled, ['desired']);
   }
