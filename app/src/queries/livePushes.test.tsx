@@ -240,7 +240,7 @@ describe('a burst of pushes', () => {
         'another mode',
         {
           ...pushed([5, 0, 0, 0, 5], 8, '2026-01-01T00:01:00.000Z'),
-          read: { ...read([5, 0, 0, 0, 5], 8), mode: 11 },
+          read: { ...read([5, 0, 0, 0, 5], 8), mode: 11, seq: 8 },
         },
         (c) => c.mode,
         11,
