@@ -11,7 +11,10 @@
  *   - long tasks over 50 ms in the window;
  *   - the JavaScript heap after a forced collection;
  *   - dropped frames while the list is scrolled to its end and back by a synthetic gesture,
- *     counted from requestAnimationFrame's intervals.
+ *     BENCH_SCROLL_PASSES times (3), counted from requestAnimationFrame's intervals; a page that
+ *     dropped none counts as one dropped frame when it is the baseline of a ratio.
+ * The pointer rests on the title bar while the seconds are measured: a phone has none resting
+ * over the list, and one there would have the browser hit-test the list after each change.
  * Rounds alternate the order of the pages; each figure is the median over rounds.
  *
  *   npm run bench:home -w e2e
