@@ -456,6 +456,12 @@ try {
   console.log(
     "The static copy's figure is taken as at least one dropped frame of its frames, where it dropped none.",
   );
+  // Each round's pages ran one after the other, so a round's own ratios show the spread.
+  const perRound = (ratio: (round: number) => number) =>
+    results.large.map((_, i) => `${ratio(i).toFixed(2)}×`).join(', ');
+  console.log(
+    `Per round: tick p95 ${perRound((i) => results.large[i]!.tickP95 / results.small[i]!.tickP95)} of 1 × 4; dropped frames ${perRound((i) => results.large[i]!.droppedPct / flooredPct(results.static[i]!))} of the static copy`,
+  );
 } finally {
   await fleet?.stop();
   await harness.close();
