@@ -270,6 +270,7 @@ try {
         writes: number[];
         seen: Record<number, number>;
         waited: number;
+        carriedOut: number[];
         errors: number;
         firstErrors: string[];
       }>((resolve) => {
@@ -337,8 +338,13 @@ try {
   const shares = Object.entries(seen)
     .sort(([, a], [, b]) => b - a)
     .map(([code, n]) => `${STATE_NAMES[Number(code)] ?? code} ${((100 * n) / shown).toFixed(0)} %`);
+  const carriedOut = parts.flatMap((p) => p.carriedOut);
+  const doneAt = (p: number) => (carriedOut.length ? f1(percentile(carriedOut, p)) : '—');
   console.log(
     `valves: ${VALVES.length} paired on each of the ${bound} bound controllers; every write toggled them, ${waited} reads put a write off while one was on its way; reads showed them ${shares.join(', ')}`,
+  );
+  console.log(
+    `a write seen carried out by a later read after p50 ${doneAt(50)} ms, p99 ${doneAt(99)} ms (${carriedOut.length} seen)`,
   );
   if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
   for (const line of result.errors > 0 ? serverErrors() : []) console.log(line);

@@ -58,11 +58,14 @@ async function onJob(job: Job) {
   // How often each state code showed at the paired positions.
   const seen: Record<number, number> = {};
   let waited = 0;
+  // From a write's sending to the first read showing every toggled valve where it was sent.
+  const carriedOut: number[] = [];
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(
     job.clients.map(async ({ url, token, controllerId }, index) => {
       let n = index; // spread the writes over time
       let due = false;
+      let sent: { at: number; states: number[] } | null = null;
       while (performance.now() < until) {
         n += 1;
         try {
@@ -73,6 +76,14 @@ async function onJob(job: Job) {
           const states = read.json.states as number[];
           if (read.status === 200)
             for (const p of job.positions) seen[states[p - 1]!] = (seen[states[p - 1]!] ?? 0) + 1;
+          if (
+            sent &&
+            read.status === 200 &&
+            job.positions.every((p) => states[p - 1] === sent!.states[p - 1])
+          ) {
+            carriedOut.push(performance.now() - sent.at);
+            sent = null;
+          }
           due ||= n % job.writeEvery === 0;
           // A write toggles the valves; one the read shows on its way waits for the next read.
           const atRest = (i: number) =>
@@ -89,6 +100,7 @@ async function onJob(job: Job) {
             return s === StateCode.OPEN ? StateCode.CLOSED : StateCode.OPEN;
           });
           t = performance.now();
+          sent = { at: t, states: wanted };
           const write = await call(url, '/api/phone/stateWrite', token, {
             controllerId,
             states: wanted,
@@ -108,6 +120,7 @@ async function onJob(job: Job) {
     writes,
     seen,
     waited,
+    carriedOut,
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 5),
   });
