@@ -526,8 +526,12 @@ describe('controller against a real server and broker', () => {
     );
     const exited = new Promise((resolve) => cli.once('exit', resolve));
     const press = (on: boolean) =>
-      new Promise((resolve) => {
-        cli.once('message', resolve);
+      new Promise((resolve, reject) => {
+        const unanswered = setTimeout(() => reject(new Error('the fleet did not answer')), 15_000);
+        cli.once('message', (m) => {
+          clearTimeout(unanswered);
+          resolve(m);
+        });
         cli.send({ cmd: 'maintenance', on, controllerIds: [ids[0].toUpperCase()] });
       });
     const modes = async () => Promise.all(ids.map(async (id) => (await stateRead(id)).mode));
