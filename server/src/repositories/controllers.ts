@@ -18,7 +18,12 @@ import {
   type Db,
 } from './database.js';
 import { isUniqueViolation } from './users.js';
-import { notifyRowChanged, watchRowChanges, type RowChangeHandlers } from './rowChanges.js';
+import {
+  notifyRowChanged,
+  rowChangedNotice,
+  watchRowChanges,
+  type RowChangeHandlers,
+} from './rowChanges.js';
 
 export type DesiredPosition = 5 | 6 | null;
 
@@ -187,6 +192,18 @@ export interface CommandChange {
   mode?: CommandableMode;
 }
 
+/** The revisions of what the controller is sent. */
+export type Revisions = Pick<
+  ControllerRecord,
+  'revision' | 'commandsRevision' | 'settingsRevision'
+>;
+
+/** What a change of the commands is worked out from. */
+export type CommandsSeen = Pick<
+  ControllerRecord,
+  'desiredMode' | 'desiredPositions' | 'commandsRevision'
+>;
+
 function reportUpdate(db: Db | Transaction<Database>, id: string, report: ReportRecord) {
   return (
     db
@@ -262,6 +279,12 @@ export function controllersRepository(db: Db) {
       .where('controller_id', '=', v.id)
       .orderBy('position'),
   );
+  const revisionsRow = prepared(db, ['id'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+      .where('id', '=', v.id),
+  );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
   // Other servers on the database keep views of the rows too: each change of what they keep
   // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
@@ -269,6 +292,30 @@ export function controllersRepository(db: Db) {
   const url = postgresUrlOf(db);
   const rowChanged = (trx: Transaction<Database>, id: string) =>
     url === null ? Promise.resolve() : notifyRowChanged(trx, id);
+  // A change of the commands in one statement, its own transaction, the notice included; only
+  // while they stand at the revision they were worked out from.
+  const swapCommands =
+    url === null
+      ? null
+      : prepared(db, ['id', 'seen', 'positions', 'mode'], (v) =>
+          db
+            .with('changed', (qb) =>
+              qb
+                .updateTable('controllers')
+                .set({
+                  desired_positions: v.positions,
+                  desired_mode: sql<number>`${v.mode}`,
+                  revision: nextRevision,
+                  commands_revision: nextRevision,
+                })
+                .where('id', '=', v.id)
+                .where('commands_revision', '=', sql<number>`${v.seen}`)
+                .returning(columns),
+            )
+            .selectFrom('changed')
+            .selectAll()
+            .select(rowChangedNotice(v.id).as('notice')),
+        );
 
   /** The controller's row inside a change, locked on PostgreSQL until the change commits. */
   async function lockedRow(
@@ -327,6 +374,43 @@ export function controllersRepository(db: Db) {
   }
 
   /**
+   * As `rewriteCommands`, with what `next` decides from alone, starting from `seen`, the
+   * commands as lately read (the row is read when null). On PostgreSQL no lock is held across
+   * round trips: the change is stored in one statement if the commands are still those it
+   * was worked out from, and worked out again from the row as it now stands if not.
+   */
+  async function rewriteCommandsSeen(
+    id: string,
+    seen: CommandsSeen | null,
+    next: (current: CommandsSeen) => CommandChange | null,
+  ): Promise<ControllerRecord | null> {
+    if (swapCommands === null) return rewriteCommands(id, next);
+    let current: CommandsSeen | null = seen ?? (await find(id));
+    while (current) {
+      const change = next(current);
+      if (change === null) return null;
+      const [stored] = await swapCommands({
+        id,
+        seen: current.commandsRevision,
+        positions: JSON.stringify(change.positions),
+        mode: change.mode ?? current.desiredMode,
+      });
+      if (stored) return toRecord(stored);
+      current = await find(id);
+    }
+    return null;
+  }
+
+  async function find(id: string): Promise<ControllerRecord | null> {
+    const row = await db
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? toRecord(row) : null;
+  }
+
+  /**
    * Replaces the controller's plan by what `next` makes of its row, read under its lock, and
    * with it the commands when `next` gives them; null from `next` changes nothing. `next`
    * is handed the revision the change is stored at. The updated controller when it changed.
@@ -367,7 +451,7 @@ export function controllersRepository(db: Db) {
   }
 
   return {
-    /** Whether `whileLocked` really locks (several servers may share this database). */
+    /** Whether several servers may change the rows at once (they share this database). */
     locking: lockRows,
 
     /**
@@ -379,29 +463,41 @@ export function controllersRepository(db: Db) {
       return url === null ? null : watchRowChanges(url, handlers);
     },
 
-    /**
-     * Runs `work` on the controllers as they stand, holding their rows locked on PostgreSQL,
-     * so a change made meanwhile, by any server, waits for it.
-     */
-    async whileLocked(
-      ids: readonly string[],
-      work: (
-        records: ControllerRecord[],
-        installed: () => Promise<Map<string, InstalledValve[]>>,
-      ) => Promise<void>,
-    ): Promise<void> {
-      if (ids.length === 0) return;
-      await db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', 'in', [...ids])
-          .orderBy('id')
-          .$call(locked)
-          .execute();
-        // Read on the transaction's own connection: another one may not be free.
-        await work(rows.map(toRecord), () => valvesIn(trx, [...ids]));
-      });
+    /** The revisions of these controllers as last committed, by id; ids not registered are left out. */
+    async revisions(ids: readonly string[]): Promise<Map<string, Revisions>> {
+      const rows =
+        ids.length === 1
+          ? await revisionsRow({ id: ids[0] })
+          : ids.length === 0
+            ? []
+            : await db
+                .selectFrom('controllers')
+                .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+                .where('id', 'in', [...ids])
+                .execute();
+      return new Map(
+        rows.map((r) => [
+          r.id,
+          {
+            revision: Number(r.revision),
+            commandsRevision: Number(r.commands_revision),
+            settingsRevision: Number(r.settings_revision),
+          },
+        ]),
+      );
+    },
+
+    /** These controllers as last committed, by id; ids not registered are left out. */
+    async findMany(ids: readonly string[]): Promise<Map<string, ControllerRecord>> {
+      const found = new Map<string, ControllerRecord>();
+      if (ids.length === 0) return found;
+      const rows = await db
+        .selectFrom('controllers')
+        .select(columns)
+        .where('id', 'in', [...ids])
+        .execute();
+      for (const row of rows) found.set(row.id, toRecord(row));
+      return found;
     },
 
     async listIds(): Promise<string[]> {
@@ -474,14 +570,7 @@ export function controllersRepository(db: Db) {
       };
     },
 
-    async find(id: string): Promise<ControllerRecord | null> {
-      const row = await db
-        .selectFrom('controllers')
-        .select(columns)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return row ? toRecord(row) : null;
-    },
+    find,
 
     /** The controller when it is bound to this user; null otherwise, so another's controller looks absent. */
     async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
@@ -629,6 +718,8 @@ export function controllersRepository(db: Db) {
 
     rewriteCommands,
 
+    rewriteCommandsSeen,
+
     rewritePlan,
 
     /** Stores the slots; the updated controller. */
@@ -646,8 +737,11 @@ export function controllersRepository(db: Db) {
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
     async recordReports(reports: ReadonlyArray<[string, ReportRecord]>): Promise<void> {
+      // Every instance stores the same reports: rows taken in one order, so two batches wait
+      // for each other rather than deadlock.
+      const ordered = [...reports].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       await write(async (trx) => {
-        for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
+        for (const [id, report] of ordered) await reportUpdate(trx, id, report).execute();
       });
     },
 
