@@ -9,6 +9,7 @@ import type {
 import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
+  batchedById,
   locksRows,
   postgresUrlOf,
   prepared,
@@ -254,6 +255,8 @@ export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
   const lockRows = locksRows(db);
+  // Set on PostgreSQL, where several servers may share the database.
+  const url = postgresUrlOf(db);
   // Commands, reports and pairings arriving together share a commit.
   const write = writeTransactions(db);
   // Every phone request reads its controller, and every command its valves.
@@ -272,6 +275,27 @@ export function controllersRepository(db: Db) {
       .where('id', '=', v.id)
       .where('owner_id', '=', v.userId),
   );
+  // On PostgreSQL, where every query waits for one of the pool's connections, the reads of
+  // requests arriving together go as one query.
+  const anyId = (ids: string) => sql<string>`any(${ids}::text[])`;
+  const rowsRead = prepared(db, ['ids'], (v) =>
+    db.selectFrom('controllers').select(columns).where('id', '=', anyId(v.ids)),
+  );
+  const viewRowsRead = prepared(db, ['ids'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'owner_id', 'capacity', 'desired_mode', 'desired_positions', 'reported_mode'])
+      .where('id', '=', anyId(v.ids)),
+  );
+  const revisionRowsRead = prepared(db, ['ids'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+      .where('id', '=', anyId(v.ids)),
+  );
+  const rowOf = url === null ? null : batchedById((ids) => rowsRead({ ids }));
+  const viewRowOf = url === null ? null : batchedById((ids) => viewRowsRead({ ids }));
+  const revisionsRowOf = url === null ? null : batchedById((ids) => revisionRowsRead({ ids }));
   const valveRows = prepared(db, ['id'], (v) =>
     db
       .selectFrom('valves')
@@ -289,7 +313,6 @@ export function controllersRepository(db: Db) {
   // Other servers on the database keep views of the rows too: each change of what they keep
   // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
   // left out: every server hears each one from the broker and stores it itself.
-  const url = postgresUrlOf(db);
   const rowChanged = (trx: Transaction<Database>, id: string) =>
     url === null ? Promise.resolve() : notifyRowChanged(trx, id);
   // A change of the commands in one statement, its own transaction, the notice included; only
@@ -467,7 +490,9 @@ export function controllersRepository(db: Db) {
     async revisions(ids: readonly string[]): Promise<Map<string, Revisions>> {
       const rows =
         ids.length === 1
-          ? await revisionsRow({ id: ids[0] })
+          ? revisionsRowOf
+            ? [await revisionsRowOf(ids[0])].filter((r) => r !== undefined)
+            : await revisionsRow({ id: ids[0] })
           : ids.length === 0
             ? []
             : await db
@@ -574,13 +599,17 @@ export function controllersRepository(db: Db) {
 
     /** The controller when it is bound to this user; null otherwise, so another's controller looks absent. */
     async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
-      const [row] = await ownedRow({ id, userId });
+      const [row] = rowOf
+        ? [await rowOf(id)].filter((r) => r?.owner_id === userId)
+        : await ownedRow({ id, userId });
       return row ? toRecord(row) : null;
     },
 
     /** What a phone's view needs of the controller, when it is bound to this user. */
     async findOwnedView(id: string, userId: string): Promise<ViewedRecord | null> {
-      const [row] = await ownedViewRow({ id, userId });
+      const [row] = viewRowOf
+        ? [await viewRowOf(id)].filter((r) => r?.owner_id === userId)
+        : await ownedViewRow({ id, userId });
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
       return {
