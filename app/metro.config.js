@@ -22,11 +22,21 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
 const iconPackage =
   /^(@expo\/vector-icons\/MaterialCommunityIcons|@react-native-vector-icons\/material-design-icons|react-native-vector-icons\/MaterialCommunityIcons)$/;
 const appIconSet = path.join(__dirname, 'src', 'components', 'iconSet.ts');
+// On Android and iOS react-native-svg's transform parsers give way to a stub (see the stub for why
+// nothing reaches them).
+const svgTransform = path.join('react-native-svg', 'src', 'lib', 'extract', 'extractTransform.ts');
+const svgTransformParsers = path.join(__dirname, 'metro', 'svgTransformParsers.js');
 // The protocol's sources import each other by the `.js` name of a `.ts` file, as ESM does.
 const protocolSources = path.join(__dirname, '..', 'protocol', 'src') + path.sep;
 const resolveBefore = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (iconPackage.test(moduleName)) return { type: 'sourceFile', filePath: appIconSet };
+  if (
+    platform !== 'web' &&
+    context.originModulePath.endsWith(svgTransform) &&
+    (moduleName === './transform' || moduleName === './transformToRn')
+  )
+    return { type: 'sourceFile', filePath: svgTransformParsers };
   const name =
     context.originModulePath.startsWith(protocolSources) && /^\.\.?\/.*\.js$/.test(moduleName)
       ? moduleName.replace(/\.js$/, '.ts')

@@ -386,7 +386,7 @@ async function main() {
       token,
     );
     // Named once; a name the owner chose later is kept.
-    if (settings.json.name === 'Controller') {
+    if (settings.json.name === null) {
       await api(
         server.url,
         '/api/phone/settingsWrite',

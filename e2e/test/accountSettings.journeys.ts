@@ -198,7 +198,7 @@ export function accountSettingsJourneys(ctx: JourneyContext): void {
     it('asks for the password, then deletes the account and returns to the login screen', async () => {
       await step(ctx, page, journey, async () => {
         await signIn(page, account);
-        await see(page, 'Controller');
+        await see(page, 'Controller 1');
         await openSettings(page);
         await tapTestId(page, 'settings-delete-account');
         await see(page, /This cannot be undone\./, 10_000);

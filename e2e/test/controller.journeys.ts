@@ -30,8 +30,8 @@ export function controllerJourneys(ctx: JourneyContext): void {
       await step(ctx, page, journey, async () => {
         await signIn(page, account);
         await byTestId(page, `controller-card-${id}`).first().waitFor();
-        // the backend's name for a controller nobody has named yet
-        await waitText(page, `controller-name-${id}`, 'Controller');
+        // nobody has named it yet: the account's first controller by its place in the list
+        await waitText(page, `controller-name-${id}`, 'Controller 1');
         await waitText(page, `controller-status-${id}`, 'Closed');
         await waitText(page, `controller-id-${id}`, `ID: ${id.slice(0, 8)}`);
         await waitText(page, `controller-valves-${id}`, '0/8 valves');

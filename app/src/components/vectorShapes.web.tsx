@@ -11,6 +11,7 @@ import type {
   RectProps,
   StopProps,
   SvgProps,
+  TextProps,
 } from 'react-native-svg';
 
 export type { LineProps };
@@ -52,3 +53,4 @@ export const Path = element<PathProps>('path');
 export const Polyline = element<PolylineProps>('polyline');
 export const Rect = element<RectProps>('rect');
 export const Stop = element<StopProps>('stop');
+export const SvgText = element<TextProps>('text');

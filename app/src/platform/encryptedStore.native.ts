@@ -1,4 +1,4 @@
-import * as ExpoSecureStore from 'expo-secure-store';
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
 import type { EncryptedStore } from './types';
 
@@ -6,17 +6,17 @@ import type { EncryptedStore } from './types';
 export const encryptedStore: EncryptedStore = {
   async read(key) {
     try {
-      return await ExpoSecureStore.getItemAsync(key);
+      return await getItemAsync(key);
     } catch {
       // A value that can no longer be decrypted (keystore reset, restored backup) is dropped, not fatal.
-      await ExpoSecureStore.deleteItemAsync(key).catch(() => undefined);
+      await deleteItemAsync(key).catch(() => undefined);
       return null;
     }
   },
   async write(key, value) {
-    await ExpoSecureStore.setItemAsync(key, value);
+    await setItemAsync(key, value);
   },
   async delete(key) {
-    await ExpoSecureStore.deleteItemAsync(key);
+    await deleteItemAsync(key);
   },
 };

@@ -1,9 +1,9 @@
-import * as Location from 'expo-location';
+import { requestForegroundPermissionsAsync } from 'expo-location';
 import type { LocationPermission } from './types';
 
 export const locationPermission: LocationPermission = {
   async requestWhenInUse() {
-    const answer = await Location.requestForegroundPermissionsAsync();
+    const answer = await requestForegroundPermissionsAsync();
     return answer.granted;
   },
 };

@@ -1,8 +1,13 @@
-import * as Notifications from 'expo-notifications';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 import type { SystemNotifier } from './types';
 
 // Shown even while the app is in front: that is when it reads the alerts.
-Notifications.setNotificationHandler({
+setNotificationHandler({
   handleNotification: async () => ({
     shouldShowBanner: true,
     shouldShowList: true,
@@ -12,17 +17,17 @@ Notifications.setNotificationHandler({
 });
 
 async function granted(): Promise<boolean> {
-  return (await Notifications.getPermissionsAsync()).granted;
+  return (await getPermissionsAsync()).granted;
 }
 
 /** Local notifications through expo-notifications. */
 export const systemNotifier: SystemNotifier = {
   async requestPermission() {
     if (await granted()) return true;
-    return (await Notifications.requestPermissionsAsync()).granted;
+    return (await requestPermissionsAsync()).granted;
   },
   async show(title, body) {
     if (!(await granted())) return;
-    await Notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null });
+    await scheduleNotificationAsync({ content: { title, body }, trigger: null });
   },
 };

@@ -38,7 +38,8 @@ export function useSaveControllerSettings(controllerId: string) {
     onSuccess: (kept: ControllerSettings) => {
       client.setQueryData(queryKeys.settings(controllerId), kept);
       updateController(client, controllerId, (draft) => {
-        draft.name = kept.name;
+        // An unnamed controller keeps the name its place in the list gives it.
+        if (kept.name !== null) draft.name = kept.name;
         draft.flowSensor = kept.flowSensor;
       });
     },

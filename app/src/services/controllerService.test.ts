@@ -137,6 +137,37 @@ describe('fetchUserControllers', () => {
     ]);
   });
 
+  // What the backend answers as the name of the second of three controllers, the others
+  // unnamed: a name the owner set is kept whatever it is, "Controller" included; anything else
+  // leaves the controller named by its place, which counts the named ones too.
+  it.each<[string, unknown, string]>([
+    ['null', null, 'Controller 2'],
+    ['absent', undefined, 'Controller 2'],
+    ['empty', '', 'Controller 2'],
+    ['blank', '  ', 'Controller 2'],
+    ['not a text', 7, 'Controller 2'],
+    ['the word Controller', 'Controller', 'Controller'],
+    ['another place', 'Controller 9', 'Controller 9'],
+  ])('names a controller whose backend name is %s', async (_, name, expected) => {
+    const service = await serviceFor({
+      '/api/controllers/user/with-valves': {
+        json: {
+          controllers: [
+            { controllerId: 'c3' },
+            { controllerId: 'c2', ...(name === undefined ? {} : { name }) },
+            { controllerId: 'c1', name: null },
+          ],
+        },
+      },
+    });
+    const list = await service.fetchUserControllers('u1');
+    expect(list.map((c) => [c.controllerId, c.name])).toEqual([
+      ['c1', 'Controller 1'],
+      ['c2', expected],
+      ['c3', 'Controller 3'],
+    ]);
+  });
+
   it('sorts ids by code unit, so 10 comes before 9', async () => {
     const service = await serviceFor({
       '/api/controllers/user/with-valves': {

@@ -40,8 +40,14 @@ afterEach(async () => {
 
 describe('ControllerSettingsService', () => {
   it('reads the settings the backend keeps, with the bearer token', async () => {
-    const service = await serviceFor(() => ({ json: KEPT }));
+    let answer: object = KEPT;
+    const service = await serviceFor(() => ({ json: answer }));
     await expect(service.settingsRead('c-1')).resolves.toEqual(KEPT);
+    // No name until the owner sets one; a name that is not a text is no answer to show.
+    answer = { ...KEPT, name: null };
+    await expect(service.settingsRead('c-1')).resolves.toEqual({ ...KEPT, name: null });
+    answer = { ...KEPT, name: 3 };
+    await expect(service.settingsRead('c-1')).rejects.toThrow('Invalid server response');
     const [request] = server.to('/api/phone/settingsRead');
     expect(JSON.parse(request.body)).toEqual({ controllerId: 'c-1' });
     expect(request.headers.authorization).toBe('Bearer tok');

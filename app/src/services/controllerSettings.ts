@@ -5,7 +5,8 @@ import { PhoneRoutes, type PhoneRouteDeps } from './phoneRoute';
 
 /** A controller's settings as the backend keeps them; the controller enforces them. */
 export interface ControllerSettings {
-  name: string;
+  /** Null until the owner names the controller; the app then calls it by its place in the list. */
+  name: string | null;
   /** Minutes 5 to 120, in steps of 5. */
   autoClose: { on: boolean; minutes: number };
   /** Litres per minute, 1.0 to 10.0, in steps of 0.5. */
@@ -17,9 +18,9 @@ export interface ControllerSettings {
   applied: boolean;
 }
 
-/** What the phone may change. */
+/** What the phone may change; a name once set is changed, never taken back. */
 export type SettingsChange = Partial<
-  Pick<ControllerSettings, 'name' | 'autoClose' | 'leakAlert' | 'timeZone'>
+  Pick<ControllerSettings, 'autoClose' | 'leakAlert' | 'timeZone'> & { name: string }
 >;
 
 /** Only the steps of each slider are ever sent. */
@@ -36,7 +37,7 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function settingsFromJson(o: JsonObject): ControllerSettings {
   const { autoClose, leakAlert } = o;
   if (
-    typeof o.name !== 'string' ||
+    (typeof o.name !== 'string' && o.name !== null) ||
     typeof o.timeZone !== 'string' ||
     !isJsonObject(autoClose) ||
     typeof autoClose.on !== 'boolean' ||

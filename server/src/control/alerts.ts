@@ -30,6 +30,8 @@ export interface AlertsOptions {
   alerts: AlertsRepository;
   /** The controller's owner and name; null for one unknown or bound to nobody. */
   ownerAndName: (controllerId: string) => Promise<{ ownerId: string; name: string } | null>;
+  /** The name the owner's phones show for a controller stored with this name (null: none). */
+  nameOf: (controllerId: string, ownerId: string, name: string | null) => Promise<string>;
   /** The account's preferences; every kind on until an account says otherwise. */
   preferencesOf?: (userId: string) => Promise<AlertPreferences>;
   /** Silence after which a controller counts as offline for an alert. */
@@ -274,7 +276,8 @@ export class Alerts {
       if (date === null || this.summarised.get(controllerId) === date) continue;
       try {
         const litres = await this.opts.litresToday(subject, now);
-        const text = alertTexts.dailySummary(subject.name, litres, !subject.flowSensor);
+        const name = await this.opts.nameOf(controllerId, ownerId, subject.name);
+        const text = alertTexts.dailySummary(name, litres, !subject.flowSensor);
         await this.opts.alerts.raise(controllerId, ownerId, [
           {
             userId: ownerId,

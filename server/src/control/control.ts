@@ -23,7 +23,14 @@ import type {
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
-import { FACTORY_SETTINGS, afterReport, freedPosition, stateWriteCommands } from './rules.js';
+import {
+  FACTORY_SETTINGS,
+  UNNAMED_ON_THE_LINK,
+  afterReport,
+  freedPosition,
+  shownName,
+  stateWriteCommands,
+} from './rules.js';
 import { isOnline, offlineAt, viewOf, type ControllerView } from './view.js';
 import { Alerts, type AlertPreferences } from './alerts.js';
 import { RunRecord, type History, type RecordSubject, type StoredDay } from './record.js';
@@ -73,9 +80,6 @@ export interface RecordOptions {
   /** The time daily summaries are judged by; the system's unless given. */
   now?: () => number;
 }
-
-/** The name alerts give a controller: the one its owner set. */
-export const controllerName = (record: Pick<ControllerRecord, 'settings'>) => record.settings.name;
 
 /** Told the id of a controller whose view (states, mode, connection, valves) may have changed. */
 export type ViewListener = (controllerId: string, changed: ViewChange) => void;
@@ -134,10 +138,12 @@ export class ControllerControl implements LinkHandler {
       offlineAfterMs: recordOptions.offlineAlertMs,
       heartbeatMs,
       live: () => this.presence.entries(),
-      async ownerAndName(id) {
+      ownerAndName: async (id) => {
         const r = await controllers.find(id);
-        return r?.ownerId ? { ownerId: r.ownerId, name: controllerName(r) } : null;
+        if (!r?.ownerId) return null;
+        return { ownerId: r.ownerId, name: await this.nameOf(id, r.ownerId, r.settings.name) };
       },
+      nameOf: (id, ownerId, name) => this.nameOf(id, ownerId, name),
       lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
       litresToday: (s, now) =>
         this.record.litresToday(
@@ -156,6 +162,11 @@ export class ControllerControl implements LinkHandler {
       heartbeatMs,
     );
     link.handle(this);
+  }
+
+  /** The name the owner's phones show for the controller, which alerts start with. */
+  async nameOf(id: string, ownerId: string, name: string | null): Promise<string> {
+    return name ?? shownName(id, name, await this.controllers.ownedIds(ownerId));
   }
 
   /** Starts watching for controllers silent long enough to raise an alert. */
@@ -515,7 +526,11 @@ export class ControllerControl implements LinkHandler {
           case 'plan':
             return this.link.send(r.id, 'plan', planMessage(r.plan, revision));
           case 'settings':
-            return this.link.send(r.id, 'settings', { revision, ...r.settings });
+            return this.link.send(r.id, 'settings', {
+              revision,
+              ...r.settings,
+              name: r.settings.name ?? UNNAMED_ON_THE_LINK,
+            });
         }
       }),
     );

@@ -14,13 +14,28 @@ import type {
   DesiredPosition,
 } from '../repositories/controllers.js';
 
-/** A controller's settings before its owner changes them; named as the app names one. */
+/** A controller's settings before its owner changes them: no name of its own yet. */
 export const FACTORY_SETTINGS: ControllerSettings = {
-  name: 'Controller',
+  name: null,
   autoClose: { ...DEFAULT_SETTINGS.autoClose },
   leakAlert: { ...DEFAULT_SETTINGS.leakAlert },
   timeZone: DEFAULT_SETTINGS.timeZone,
 };
+
+/** The name a controller is sent while its owner has given it none; it shows it nowhere. */
+export const UNNAMED_ON_THE_LINK = 'Controller';
+
+/**
+ * The name a controller goes by: the one its owner set, else "Controller " and its place, from
+ * 1, among its owner's controllers in the order of their ids (compared code unit by code unit),
+ * the place the app's list gives it.
+ */
+export function shownName(id: string, name: string | null, ownedIds: readonly string[]): string {
+  if (name !== null) return name;
+  let place = 1;
+  for (const other of ownedIds) if (other < id) place += 1;
+  return `Controller ${place}`;
+}
 
 const nothing = (positions: readonly DesiredPosition[]): DesiredPosition[] =>
   positions.map(() => null);

@@ -23,10 +23,18 @@ export interface LinkHandler {
   commandSeen(controllerId: string): void;
 }
 
+/** Messages kept while no handler is registered; past that, further ones are dropped and counted. */
+export const MAX_WAITING_MESSAGES = 100_000;
+
 /** The controllers' messages over the broker; what they mean is decided by whoever handles them. */
 export class ControllerLink {
   private readonly queues = new Map<string, Promise<void>>();
   private handler: LinkHandler | null = null;
+  // The broker delivers from the moment it listens, and the server's handler is registered a
+  // little later in its start: what comes in between waits for it, or a status said once at
+  // connect would be lost.
+  private waiting: Array<[topic: string, payload: Buffer, retained: boolean]> | null = [];
+  private dropped = 0;
 
   constructor(
     private readonly transport: LinkTransport,
@@ -41,6 +49,15 @@ export class ControllerLink {
 
   handle(handler: LinkHandler): void {
     this.handler = handler;
+    const waiting = this.waiting ?? [];
+    this.waiting = null;
+    if (this.dropped > 0) {
+      this.log.warn(
+        { dropped: this.dropped },
+        'controller messages dropped before the link was handled',
+      );
+    }
+    for (const [topic, payload, retained] of waiting) this.receive(topic, payload, retained);
   }
 
   /** Publishes retained at QoS 1; resolves once the broker has it. */
@@ -54,9 +71,15 @@ export class ControllerLink {
   }
 
   private receive(topic: string, payload: Buffer, retained: boolean): void {
-    const parsed = parseTopic(topic);
     const handler = this.handler;
-    if (!parsed || !handler) return;
+    if (!handler) {
+      if (this.waiting && this.waiting.length < MAX_WAITING_MESSAGES) {
+        this.waiting.push([topic, payload, retained]);
+      } else this.dropped += 1;
+      return;
+    }
+    const parsed = parseTopic(topic);
+    if (!parsed) return;
     const { controllerId, kind } = parsed;
     if (kind === 'desired') return handler.commandSeen(controllerId);
     if (kind !== 'report' && kind !== 'status' && kind !== 'log') return;

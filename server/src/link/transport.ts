@@ -32,6 +32,27 @@ export interface LinkTransport {
   close(): Promise<void>;
 }
 
+/**
+ * The transport's handlers. What arrives before the first one is registered (the retained
+ * messages a new subscription replays come at once) is kept and handed to it.
+ */
+function heldUntilHandled() {
+  const handlers: MessageHandler[] = [];
+  let held: Array<[string, Buffer, boolean]> | null = [];
+  return {
+    deliver(topic: string, payload: Buffer, retained: boolean): void {
+      if (held) held.push([topic, payload, retained]);
+      else for (const h of handlers) h(topic, payload, retained);
+    },
+    add(handler: MessageHandler): void {
+      handlers.push(handler);
+      const first = held;
+      held = null;
+      for (const [topic, payload, retained] of first ?? []) handler(topic, payload, retained);
+    },
+  };
+}
+
 export type CheckControllerSecret = (controllerId: string, secret: string) => Promise<boolean>;
 
 function authError(message: string, returnCode: number): AuthenticateError {
@@ -181,6 +202,27 @@ export async function embeddedBroker(opts: {
     });
     broker.handle(socket);
   });
+  // Subscribed before listening, so no controller's message finds the broker without its server.
+  const handlers = heldUntilHandled();
+  for (const filter of SERVER_SUBSCRIPTIONS) {
+    await new Promise<void>((resolvePromise) =>
+      broker.subscribe(
+        filter,
+        (packet, cb) => {
+          const payload = Buffer.isBuffer(packet.payload)
+            ? packet.payload
+            : Buffer.from(packet.payload);
+          handlers.deliver(packet.topic, payload, false);
+          // Released on the next tick: the broker hands its next waiting message over inside
+          // this callback, and a long queue (a fleet sending its logs at once) would otherwise
+          // nest one call per message until the stack overflows.
+          process.nextTick(cb);
+        },
+        resolvePromise,
+      ),
+    );
+  }
+
   await new Promise<void>((resolvePromise, reject) => {
     server.once('error', reject);
     // A fleet reconnecting at once overflows the default queue of 511 pending connections.
@@ -192,31 +234,9 @@ export async function embeddedBroker(opts: {
   const address = server.address() as AddressInfo;
   const host = address.address.includes(':') ? `[${address.address}]` : address.address;
 
-  const handlers: MessageHandler[] = [];
-  for (const filter of SERVER_SUBSCRIPTIONS) {
-    await new Promise<void>((resolvePromise) =>
-      broker.subscribe(
-        filter,
-        (packet, cb) => {
-          const payload = Buffer.isBuffer(packet.payload)
-            ? packet.payload
-            : Buffer.from(packet.payload);
-          for (const h of handlers) h(packet.topic, payload, false);
-          // Released on the next tick: the broker hands its next waiting message over inside
-          // this callback, and a long queue (a fleet sending its logs at once) would otherwise
-          // nest one call per message until the stack overflows.
-          process.nextTick(cb);
-        },
-        resolvePromise,
-      ),
-    );
-  }
-
   return {
     url: `mqtt://${host}:${address.port}`,
-    onMessage(handler) {
-      handlers.push(handler);
-    },
+    onMessage: handlers.add,
     publishRetained(topic, payload) {
       return new Promise((resolvePromise, reject) =>
         broker.publish(
@@ -247,10 +267,8 @@ export async function externalBroker(opts: {
   });
   sendWithoutDelay(client);
   client.on('error', (err) => opts.log.error({ err: err.message }, 'mqtt link error'));
-  const handlers: MessageHandler[] = [];
-  client.on('message', (topic, payload, packet) => {
-    for (const h of handlers) h(topic, payload, packet.retain);
-  });
+  const handlers = heldUntilHandled();
+  client.on('message', (topic, payload, packet) => handlers.deliver(topic, payload, packet.retain));
   // Every instance hears every report and status, so each knows the same presence; and the
   // commands any instance publishes, so none keeps working from stale ones.
   await client.subscribeAsync([...SERVER_SUBSCRIPTIONS, `${TOPIC_ROOT}/+/desired`], {
@@ -258,9 +276,7 @@ export async function externalBroker(opts: {
   });
   return {
     url: opts.url,
-    onMessage(handler) {
-      handlers.push(handler);
-    },
+    onMessage: handlers.add,
     async publishRetained(topic, payload) {
       await client.publishAsync(topic, payload, { qos: LINK_QOS, retain: true });
     },

@@ -53,7 +53,8 @@ export const PREF_OF_KIND: Record<AlertKind, keyof NotificationPrefs> = {
 export interface SummarySubject {
   controllerId: string;
   ownerId: string;
-  name: string;
+  /** Null until its owner names it. */
+  name: string | null;
   capacity: number;
   timeZone: string;
   flowSensor: boolean;
@@ -302,7 +303,7 @@ export function alertsRepository(db: Db) {
       return rows.map((r) => ({
         controllerId: r.id,
         ownerId: r.owner_id!,
-        name: r.name,
+        name: r.name === '' ? null : r.name,
         capacity: Number(r.capacity),
         timeZone: r.time_zone,
         // Unknown until the controller reports: its litres are not called estimates before.

@@ -52,8 +52,13 @@ function planOf(stored: string | null): StoredPlan {
     pausedUntil: typeof p.pausedUntil === 'string' ? p.pausedUntil : null,
   };
 }
-/** What the controller enforces on its own: its name, auto-close, leak alert and time zone. */
-export type ControllerSettings = Omit<SettingsMessage, 'revision'>;
+/**
+ * What the controller enforces on its own: its name (null until its owner names it),
+ * auto-close, leak alert and time zone.
+ */
+export type ControllerSettings = Omit<SettingsMessage, 'revision' | 'name'> & {
+  name: string | null;
+};
 
 export interface ControllerRecord {
   id: string;
@@ -149,7 +154,7 @@ function toRecord(row: Row): ControllerRecord {
     revision: Number(row.revision),
     commandsRevision: Number(row.commands_revision),
     settings: {
-      name: row.name,
+      name: row.name === '' ? null : row.name,
       autoClose: { on: Number(row.auto_close_on) === 1, minutes: Number(row.auto_close_minutes) },
       leakAlert: { on: Number(row.leak_alert_on) === 1, lpm: Number(row.leak_lpm) },
       timeZone: row.time_zone,
@@ -163,7 +168,7 @@ function toRecord(row: Row): ControllerRecord {
 /** The columns that hold the settings. */
 function settingsColumns(settings: ControllerSettings) {
   return {
-    name: settings.name,
+    name: settings.name ?? '',
     auto_close_on: settings.autoClose.on ? 1 : 0,
     auto_close_minutes: settings.autoClose.minutes,
     leak_alert_on: settings.leakAlert.on ? 1 : 0,
@@ -554,6 +559,7 @@ export function controllersRepository(db: Db) {
             bound_at: null,
             desired_positions: nothingCommanded(capacity),
             programmes: JSON.stringify(emptySlots()),
+            name: '',
             last_seen: null,
             reported_states: null,
             reported_mode: null,
@@ -619,6 +625,16 @@ export function controllersRepository(db: Db) {
         desiredPositions: positionsOf(capacity, row.desired_positions),
         reportedMode: row.reported_mode,
       };
+    },
+
+    /** The ids of the controllers bound to this user. */
+    async ownedIds(userId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('controllers')
+        .select('id')
+        .where('owner_id', '=', userId)
+        .execute();
+      return rows.map((r) => r.id);
     },
 
     async listOwned(userId: string): Promise<ControllerRecord[]> {

@@ -311,4 +311,14 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0013_unnamed_controllers': {
+    // A controller its owner has not named is stored with an empty name, and the app calls it
+    // by its place in the list; the old default "Controller" was never an owner's choice.
+    async up(db: Kysely<unknown>) {
+      await sql`update controllers set name = '' where name = 'Controller'`.execute(db);
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`alter table controllers alter column name set default ''`.execute(db);
+      }
+    },
+  },
 };

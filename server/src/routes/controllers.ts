@@ -33,6 +33,7 @@ export default async function controllerRoutes(app: FastifyInstance) {
           const view = app.control.view(record);
           return {
             controllerId: record.id,
+            // None until the owner names it: the app then names it by its place in the list.
             name: record.settings.name,
             capacity: record.capacity,
             mode: view.mode,

@@ -86,7 +86,8 @@ export type RemoveValveBody = Static<typeof RemoveValveBody>;
 
 /** The state read's answer; a serializer built from it writes the answer faster than JSON.stringify. */
 const settingsAnswer = {
-  name: Type.String(),
+  /** Null until the owner names the controller. */
+  name: Type.Union([Type.String(), Type.Null()]),
   autoClose: Type.Object({ on: Type.Boolean(), minutes: Type.Integer() }),
   leakAlert: Type.Object({ on: Type.Boolean(), lpm: Type.Number() }),
   timeZone: Type.String(),
@@ -202,7 +203,8 @@ export const ControllerListAnswer = Type.Object({
   controllers: Type.Array(
     Type.Object({
       controllerId: Type.String(),
-      name: Type.String(),
+      /** Null until the owner names the controller. */
+      name: Type.Union([Type.String(), Type.Null()]),
       capacity: Type.Integer(),
       mode: Type.Integer(),
       connected: Type.Boolean(),

@@ -476,8 +476,8 @@ describe("the controller's record", () => {
   it('raises one alert when the controller stays offline past the setting and one when it is back, and one per fault', async () => {
     const account = await signUp(server);
     const c = await loggingController(server, account);
-    // Named as the controller's settings name it until the owner changes them.
-    const name = 'Controller';
+    // Unnamed, the account's only controller: named as the phone's list names it.
+    const name = 'Controller 1';
     const alerts = async () =>
       (
         (await as(account, '/api/phone/alertsRead', {})).body.alerts as Array<{

@@ -72,12 +72,13 @@ const listedName = async (account: Account, controllerId: string) => {
     { userId: account.userId },
     { token: account.accessToken },
   );
-  const entries = list.body.controllers as Array<{ controllerId: string; name: string }>;
+  const entries = list.body.controllers as Array<{ controllerId: string; name: string | null }>;
   return entries.find((c) => c.controllerId === controllerId)?.name;
 };
 
+// No name until the owner gives one: phones then name it by its place in their list.
 const factory = {
-  name: 'Controller',
+  name: null,
   autoClose: { on: true, minutes: 60 },
   leakAlert: { on: true, lpm: 4 },
 };
@@ -97,8 +98,9 @@ describe('settings', () => {
       const { sent } = await listening(creds);
       const { revision, ...retained } = sent.at(-1)!;
       assert.ok(revision > 0);
-      assert.deepEqual(retained, { ...factory, timeZone });
-      assert.equal(await listedName(account, creds.controllerId), 'Controller');
+      // The controller itself is always sent a name; it shows it nowhere.
+      assert.deepEqual(retained, { ...factory, name: 'Controller', timeZone });
+      assert.equal(await listedName(account, creds.controllerId), null);
     }
   });
 
@@ -246,7 +248,7 @@ describe('settings', () => {
       const anonymous = await call(server, path, { controllerId: creds.controllerId });
       assert.equal(anonymous.status, 401);
     }
-    assert.equal((await settingsRead(account, creds.controllerId)).body.name, 'Controller');
+    assert.equal((await settingsRead(account, creds.controllerId)).body.name, null);
   });
 
   it('go back to the factory values when the controller is removed', async () => {

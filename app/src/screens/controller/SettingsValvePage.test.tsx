@@ -285,6 +285,25 @@ describe('SettingsValvePage valves and settings', () => {
     expect(cachedName()).toBe('Controller 2');
   });
 
+  it('shows an unnamed controller by the name its place gives it, and saving other settings keeps it unnamed', async () => {
+    jest
+      .spyOn(testServices().controllerSettings, 'settingsRead')
+      .mockResolvedValue({ ...KEPT, name: null });
+    const write = jest
+      .spyOn(testServices().controllerSettings, 'settingsWrite')
+      .mockResolvedValue({ ...KEPT, name: null, autoClose: { on: false, minutes: 45 } });
+    const { cachedName } = mount();
+    await flush();
+    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Controller 2');
+    fireEvent(screen.getByTestId('switch-auto-close'), 'valueChange', false);
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await flush();
+    expect(write).toHaveBeenCalledWith(CONTROLLER_ID, { autoClose: { on: false, minutes: 45 } });
+    expect(screen.getByText('Settings saved.')).toBeOnTheScreen();
+    expect(cachedName()).toBe('Controller 2');
+    expect(screen.getByTestId('controller-name')).toHaveProp('value', 'Controller 2');
+  });
+
   it('reads again while shown, until the controller has applied them', async () => {
     const read = jest
       .spyOn(testServices().controllerSettings, 'settingsRead')

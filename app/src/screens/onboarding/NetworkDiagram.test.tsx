@@ -1,5 +1,5 @@
 import { screen } from '@testing-library/react-native';
-import { Line } from 'react-native-svg';
+import { Line } from '@/components/vectorShapes';
 import { renderWithProviders } from '@/test-utils/render';
 import { NetworkDiagramPainter } from './NetworkDiagram';
 
