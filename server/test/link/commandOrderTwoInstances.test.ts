@@ -22,6 +22,7 @@ import { connectBrokerAccounts, type BrokerAccounts } from '../../src/link/broke
 import { externalBroker, type LinkTransport } from '../../src/link/transport.js';
 import { ControllerLink } from '../../src/link/controllerLink.js';
 import { ControllerControl } from '../../src/control/control.js';
+import { UNNAMED_ON_THE_LINK } from '../../src/control/rules.js';
 import { runLogRepository } from '../../src/repositories/runLog.js';
 import { alertsRepository } from '../../src/repositories/alerts.js';
 import { HEARTBEAT_MS, repositoryFixture, waitFor, type RepositoryFixture } from '../helpers.js';
@@ -184,7 +185,7 @@ describe(
       return {
         row: r.revision,
         desired: { revision: r.commandsRevision, positions: r.desiredPositions },
-        settings: { revision: r.settingsRevision, name: r.settings.name },
+        settings: { revision: r.settingsRevision, name: r.settings.name ?? UNNAMED_ON_THE_LINK },
       };
     };
     type Stored = Awaited<ReturnType<typeof stored>>;
