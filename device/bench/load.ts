@@ -3,7 +3,9 @@
  * BENCH_SECONDS (60) while BENCH_CONTROLLERS controllers (2,000) are connected and reporting.
  * Server, controller fleet and phones each run in a process of their own. Prints the errors,
  * the state read's p99 against its bound of 100 ms and the state write's p50 and p99 against
- * theirs of 100 and 300 ms.
+ * theirs of 100 and 300 ms, then the CPU the server(s), the fleet and the phones used over the
+ * load (from /proc, on Linux) and the server's CPU time per request: in this closed loop the
+ * latencies are the phones over the throughput, so that time is what bounds them.
  *
  * With --cluster, the same on two instances over PostgreSQL and Mosquitto, the phones spread
  * over both.
@@ -19,7 +21,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localServicesMissing, startLocalCluster } from '@aquenda/server/local-services';
 import { fleetIds } from '../src/index.js';
-import { BenchServer, newAccount, percentile, post, startDevice, until } from './processes.js';
+import {
+  BenchServer,
+  cpuMs,
+  newAccount,
+  percentile,
+  post,
+  startDevice,
+  until,
+} from './processes.js';
 
 const CONTROLLERS = Number(process.env.BENCH_CONTROLLERS ?? 2000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
@@ -49,6 +59,8 @@ async function setUp(): Promise<{
   mqttUrl: string;
   secrets: string[];
   label: string;
+  /** The server processes, to read what they cost. */
+  pids: Array<number | undefined>;
   /** The first errors the servers logged, to explain failed requests. */
   serverErrors(): string[];
   stop(): Promise<void>;
@@ -69,6 +81,7 @@ async function setUp(): Promise<{
       mqttUrl: cluster.mosquitto.url,
       secrets,
       label: 'two instances, PostgreSQL, Mosquitto',
+      pids: cluster.instances.map((i) => i.child.pid),
       serverErrors: () =>
         cluster.instances.flatMap((i) =>
           i
@@ -94,6 +107,7 @@ async function setUp(): Promise<{
       mqttUrl,
       secrets,
       label: 'one process, SQLite, embedded broker',
+      pids: [server.pid],
       // Its log is drained unread; the phones' errors say what they were answered.
       serverErrors: () => [],
       stop: () => server.close(),
@@ -104,7 +118,7 @@ async function setUp(): Promise<{
   }
 }
 
-const { urls, mqttUrl, secrets, label, serverErrors, stop } = await setUp();
+const { urls, mqttUrl, secrets, label, pids, serverErrors, stop } = await setUp();
 const url = urls[0];
 let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
 try {
@@ -160,12 +174,25 @@ try {
   console.error(`${CONTROLLERS} connected; ${CLIENTS} phones for ${SECONDS} s…`);
   // The phones are spread over a few processes, so the load they make is not capped by one.
   const processes = Number(process.env.BENCH_PHONE_PROCESSES ?? 4);
+  const phonePids: Array<number | undefined> = [];
+  // What each side costs over the load: a server starved of CPU, or a fleet too slow to take
+  // its commands, shows here rather than only as latency.
+  const cpuOf = (list: Array<number | undefined>) =>
+    list.reduce<number | null>((sum, pid) => {
+      const ms = cpuMs(pid);
+      return sum === null || ms === null ? null : sum + ms;
+    }, 0);
+  const loadStart = performance.now();
+  const serverCpuStart = cpuOf(pids);
+  const fleetCpuStart = cpuMs(fleet.child.pid);
+  let phonesCpu: number | null = 0;
   const parts = await Promise.all(
     Array.from({ length: processes }, (_, p) => {
       const phones = fork(fileURLToPath(new URL('./loadClients.ts', import.meta.url)), {
         execArgv: ['--import', 'tsx'],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
+      phonePids.push(phones.pid);
       return new Promise<{
         reads: number[];
         writes: number[];
@@ -173,6 +200,8 @@ try {
         firstErrors: string[];
       }>((resolve) => {
         phones.once('message', (m) => {
+          const ms = cpuMs(phones.pid);
+          phonesCpu = phonesCpu === null || ms === null ? null : phonesCpu + ms;
           phones.kill();
           resolve(m as never);
         });
@@ -184,6 +213,9 @@ try {
       });
     }),
   );
+  const loadMs = performance.now() - loadStart;
+  const serverCpuEnd = cpuOf(pids);
+  const fleetCpuEnd = cpuMs(fleet.child.pid);
   const reads = parts.flatMap((p) => p.reads);
   const writes = parts.flatMap((p) => p.writes);
   const result = {
@@ -212,6 +244,14 @@ try {
   }
   console.log(
     `reads: ${result.reads.count} (${f1(result.reads.count / SECONDS)}/s), p50 ${f1(result.reads.p50)} ms; writes: ${result.writes.count}, p50 ${f1(result.writes.p50)} ms, p99 ${f1(result.writes.p99)} ms`,
+  );
+  const share = (used: number | null) =>
+    used === null ? 'unknown' : `${((100 * used) / loadMs).toFixed(0)} % of one core`;
+  const serverCpu =
+    serverCpuStart === null || serverCpuEnd === null ? null : serverCpuEnd - serverCpuStart;
+  const requests = result.reads.count + result.writes.count;
+  console.log(
+    `CPU over the load: server ${share(serverCpu)}${serverCpu === null ? '' : `, ${((1000 * serverCpu) / requests).toFixed(0)} µs a request`}; fleet ${share(fleetCpuStart === null || fleetCpuEnd === null ? null : fleetCpuEnd - fleetCpuStart)}; phones ${share(phonesCpu)} over ${processes} processes`,
   );
   if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
   for (const line of result.errors > 0 ? serverErrors() : []) console.log(line);

@@ -3,6 +3,7 @@
 // from the bench that drives them.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Controller, MemoryStateStore, startFleet, type Fleet } from '../src/index.js';
@@ -29,6 +30,8 @@ export class BenchServer {
         '--import',
         'tsx',
         '--expose-gc',
+        // Node flags to try on the server (BENCH_SERVER_FLAGS="--max-semi-space-size=32").
+        ...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []),
         ...(process.env.BENCH_CPU_PROF
           ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
           : []),
@@ -48,6 +51,11 @@ export class BenchServer {
     const server = new BenchServer(child);
     const ready = await server.next('ready');
     return { server, url: String(ready.url), mqttUrl: String(ready.mqttUrl) };
+  }
+
+  /** The server's process id, to read what it costs. */
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
   next(cmd: string): Promise<Reply> {
@@ -128,6 +136,25 @@ export function startDevice(
     );
   });
 }
+
+/**
+ * The CPU time (user and system, in ms) a process has used so far, from Linux's /proc; null
+ * where that cannot be read.
+ */
+export function cpuMs(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return (ticks * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+// Linux's USER_HZ, 100 on every architecture Node runs on.
+const CLOCK_TICKS = 100;
 
 export async function post(base: string, path: string, body: unknown, token?: string) {
   const res = await fetch(base + path, {

@@ -40,8 +40,6 @@ import type { AlertsRepository } from '../repositories/alerts.js';
 
 // Controllers whose retained configuration is republished together at start.
 const PUBLISH_BATCH = 200;
-// Controllers whose paired positions are kept for state writes; beyond it the oldest is read again.
-const PAIRED_REMEMBERED = 50_000;
 
 // Every kind the server retains but the acknowledgement of the log, which the record keeps:
 // a kind added to the protocol is republished at start without being named here.
@@ -107,9 +105,6 @@ export class ControllerControl implements LinkHandler {
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
   // Where several servers share the database: the publishes still checking they were not overtaken.
   private readonly confirming = new Set<Promise<void>>();
-  // The positions paired, with the revision of the commands they were read at: every pairing
-  // and unpairing changes the commands, so the same revision means the same valves.
-  private readonly paired = new Map<string, { commandsRevision: number; positions: Set<number> }>();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
   private readonly rowChanges: { close(): Promise<void> } | null;
@@ -239,29 +234,32 @@ export class ControllerControl implements LinkHandler {
     return this.memory.ownedView(id, userId, (i, u) => this.controllers.findOwnedView(i, u));
   }
 
-  /** A phone's state write: commands for the paired positions, and the mode. */
+  /**
+   * A phone's state write: commands for the paired positions, and the mode; false when the
+   * controller is not bound to `ownerId` (when given) as the change reads its row.
+   */
   async writeState(
-    record: ControllerRecord,
+    record: ViewedRecord,
     states: readonly number[],
     mode: CommandableMode | null,
-  ): Promise<void> {
-    const paired = await this.pairedPositions(record);
+    ownerId?: string,
+  ): Promise<boolean> {
+    const paired = new Set((await this.controllers.valves(record.id)).map((v) => v.position));
     const maintenance = this.view(record).mode === Mode.MAINTENANCE;
-    const updated = await this.changing(record.id, () =>
-      this.controllers.rewriteCommandsSeen(record.id, record, (current) =>
-        stateWriteCommands(current, states, mode, paired, maintenance),
-      ),
+    const updated = await this.changing(
+      record.id,
+      () =>
+        this.controllers.rewriteCommandsSeen(
+          record.id,
+          null,
+          (current) => stateWriteCommands(current, states, mode, paired, maintenance),
+          ownerId,
+        ),
+      (written) => written,
     );
-    if (updated) await this.publish(updated, ['desired', 'mode']);
-  }
-
-  private async pairedPositions(record: ControllerRecord): Promise<ReadonlySet<number>> {
-    const known = this.paired.get(record.id);
-    if (known?.commandsRevision === record.commandsRevision) return known.positions;
-    const positions = new Set((await this.controllers.valves(record.id)).map((v) => v.position));
-    if (this.paired.size >= PAIRED_REMEMBERED) this.paired.delete(this.paired.keys().next().value!);
-    this.paired.set(record.id, { commandsRevision: record.commandsRevision, positions });
-    return positions;
+    if (!updated) return false;
+    await this.publish(updated, ['desired', 'mode']);
+    return true;
   }
 
   async pairValve(id: string, valveId: string, position: number): Promise<PairOutcome> {
@@ -368,7 +366,6 @@ export class ControllerControl implements LinkHandler {
   /** A controller just entered in the registry gets its configuration retained. */
   async registered(id: string): Promise<void> {
     this.memory.forget(id);
-    this.paired.delete(id);
     this.record.forget(id);
     const record = await this.controllers.find(id);
     if (record) await this.publish(record, CONFIGURATION);
@@ -401,11 +398,23 @@ export class ControllerControl implements LinkHandler {
     await this.presence.close();
   }
 
-  private async changing<T>(id: string, change: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of the controller's row, then drops what is remembered of it; `written`
+   * names the row as the change committed it, to remember in its place.
+   */
+  private async changing<T>(
+    id: string,
+    change: () => Promise<T>,
+    written?: (result: T) => ControllerRecord | null,
+  ): Promise<T> {
+    let result: { value: T } | null = null;
     try {
-      return await change();
+      result = { value: await change() };
+      return result.value;
     } finally {
       this.memory.forget(id);
+      const row = result && written?.(result.value);
+      if (row) this.memory.remember(row);
       this.viewChanged(id, 'record');
     }
   }
@@ -598,8 +607,10 @@ export class ControllerControl implements LinkHandler {
     }
     if (!afterReport(facts, msg)) return;
     // Stored only while the commands are those it was decided on: one may have come in since.
-    const settled = await this.changing(id, () =>
-      this.controllers.rewriteCommandsSeen(id, facts, (current) => afterReport(current, msg)),
+    const settled = await this.changing(
+      id,
+      () => this.controllers.rewriteCommandsSeen(id, facts, (current) => afterReport(current, msg)),
+      (written) => written,
     );
     if (settled) await this.publish(settled, ['desired']);
   }

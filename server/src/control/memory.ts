@@ -1,4 +1,4 @@
-import type { ReportFacts, ViewedRecord } from '../repositories/controllers.js';
+import type { ControllerRecord, ReportFacts, ViewedRecord } from '../repositories/controllers.js';
 
 // Controllers whose view is kept for the state read; beyond it the oldest is read again.
 const VIEWS_REMEMBERED = 50_000;
@@ -64,6 +64,31 @@ export class ControllerMemory {
       this.views.set(id, { userId, record });
     }
     return record;
+  }
+
+  /**
+   * The controller's row as a change just committed it, told right after {@link forget} for
+   * that change: kept in place of what was forgotten, while every change is heard.
+   */
+  remember(record: ControllerRecord): void {
+    if (!this.servesViews) return;
+    const { id, capacity, desiredMode, reportedMode } = record;
+    const desiredPositions = Object.freeze([
+      ...record.desiredPositions,
+    ]) as ViewedRecord['desiredPositions'];
+    this.facts.set(id, {
+      capacity,
+      desiredMode,
+      desiredPositions,
+      commandsRevision: record.commandsRevision,
+      skipAsked: record.plan.skip,
+    });
+    if (record.ownerId === null) return;
+    if (this.views.size >= VIEWS_REMEMBERED) this.views.delete(this.views.keys().next().value!);
+    this.views.set(id, {
+      userId: record.ownerId,
+      record: Object.freeze({ id, capacity, desiredMode, desiredPositions, reportedMode }),
+    });
   }
 
   /** The controller's row changed: what is remembered of it is stale. */

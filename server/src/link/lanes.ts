@@ -29,7 +29,11 @@ export function isServerTopic(topic: string): boolean {
  * controller at a time, so the fleet bounds it.
  */
 export function laneEmitter(
-  opts: { concurrency: number },
+  opts: {
+    concurrency: number;
+    /** Told of each message of the server's lane as it is handed to its subscribers. */
+    dispatched?: (message: Message) => void;
+  },
   toServerLane: (topic: string) => boolean = isServerTopic,
 ): BrokerEmitter {
   const common = { matchEmptyLevels: true };
@@ -55,7 +59,9 @@ export function laneEmitter(
       onAll(lanesOf(topic), (lane, d) => lane.removeListener(topic, listener, d), done);
     },
     emit(message, done) {
-      (toServerLane(message.topic) ? server : others).emit(message, done);
+      if (!toServerLane(message.topic)) return others.emit(message, done);
+      server.emit(message, done);
+      opts.dispatched?.(message);
     },
     close(done) {
       onAll([others, server], (lane, d) => lane.close(d), done);

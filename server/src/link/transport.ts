@@ -101,12 +101,22 @@ export async function embeddedBroker(opts: {
   limits: BrokerLimits;
 }): Promise<LinkTransport> {
   const { limits } = opts;
+  // The server's publishes waiting to be handed to their subscribers, by payload: the broker
+  // copies the packet, not its payload.
+  const undispatched = new WeakMap<object, () => void>();
   const broker = await Aedes.createBroker({
     // A UUID client id is longer than MQTT 3.1's 23 characters.
     maxClientsIdLength: 128,
     drainTimeout: 30_000,
     connectTimeout: 10_000,
-    mq: laneEmitter({ concurrency: 100 }),
+    mq: laneEmitter({
+      concurrency: 100,
+      dispatched(message) {
+        const payload = message.payload as object;
+        undispatched.get(payload)?.();
+        undispatched.delete(payload);
+      },
+    }),
   });
   // aedes keeps its default in-memory persistence on the instance, untyped.
   indexRetained((broker as unknown as { persistence: RetainedPersistence }).persistence);
@@ -238,12 +248,21 @@ export async function embeddedBroker(opts: {
     url: `mqtt://${host}:${address.port}`,
     onMessage: handlers.add,
     publishRetained(topic, payload) {
-      return new Promise((resolvePromise, reject) =>
+      // Answered once the message is retained and written to the controller's connection.
+      // The broker's own callback comes a turn of the event loop after that write, and on a
+      // controller slow to read, only once its socket drains. The delivery schedules its
+      // write as the message is handed over, before this: the immediate runs after it.
+      return new Promise((resolvePromise, reject) => {
+        undispatched.set(payload, () => setImmediate(resolvePromise));
         broker.publish(
           { cmd: 'publish', topic, payload, qos: LINK_QOS, retain: true, dup: false },
-          (err) => (err ? reject(err) : resolvePromise()),
-        ),
-      );
+          (err) => {
+            undispatched.delete(payload);
+            if (err) reject(err);
+            else resolvePromise();
+          },
+        );
+      });
     },
     async close() {
       await new Promise<void>((r) => broker.close(() => r()));

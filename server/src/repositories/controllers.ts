@@ -10,6 +10,7 @@ import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
   batchedById,
+  compiledOnce,
   locksRows,
   postgresUrlOf,
   prepared,
@@ -315,6 +316,29 @@ export function controllersRepository(db: Db) {
       .where('id', '=', v.id),
   );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
+  // Every command and every report that settles one reads its row and writes its commands.
+  const rowToChange = compiledOnce(['id'], (v) =>
+    db.selectFrom('controllers').select(columns).where('id', '=', v.id).$call(locked),
+  );
+  const ownedRowToChange = compiledOnce(['id', 'userId'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', v.id)
+      .where('owner_id', '=', v.userId)
+      .$call(locked),
+  );
+  const commandsUpdate = compiledOnce(['id', 'positions', 'mode', 'revision'], (v) =>
+    db
+      .updateTable('controllers')
+      .set({
+        desired_positions: v.positions,
+        desired_mode: v.mode as unknown as number,
+        revision: v.revision as unknown as number,
+        commands_revision: v.revision as unknown as number,
+      })
+      .where('id', '=', v.id),
+  );
   // Other servers on the database keep views of the rows too: each change of what they keep
   // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
   // left out: every server hears each one from the broker and stores it itself.
@@ -325,7 +349,7 @@ export function controllersRepository(db: Db) {
   const swapCommands =
     url === null
       ? null
-      : prepared(db, ['id', 'seen', 'positions', 'mode'], (v) =>
+      : prepared(db, ['id', 'owner', 'seen', 'positions', 'mode'], (v) =>
           db
             .with('changed', (qb) =>
               qb
@@ -338,6 +362,8 @@ export function controllersRepository(db: Db) {
                 })
                 .where('id', '=', v.id)
                 .where('commands_revision', '=', sql<number>`${v.seen}`)
+                // Bound to that user, when the change is an owner's.
+                .where(sql<boolean>`(${v.owner}::text is null or owner_id = ${v.owner})`)
                 .returning(columns),
             )
             .selectFrom('changed')
@@ -351,20 +377,17 @@ export function controllersRepository(db: Db) {
     id: string,
     userId?: string,
   ): Promise<ControllerRecord | null> {
-    const row = await trx
-      .selectFrom('controllers')
-      .select(columns)
-      .where('id', '=', id)
-      .$if(userId !== undefined, (qb) => qb.where('owner_id', '=', userId!))
-      .$call(locked)
-      .executeTakeFirst();
+    const [row] =
+      userId === undefined
+        ? await rowToChange(trx, { id })
+        : await ownedRowToChange(trx, { id, userId });
     return row ? toRecord(row) : null;
   }
 
   /**
    * Replaces a controller's commands by what `next` makes of its row, read under its lock;
    * null from `next` leaves them. `next` may change other rows in the same transaction. The
-   * updated controller when they changed.
+   * updated controller when they changed. With `ownerId`, only while it is bound to that user.
    */
   function rewriteCommands(
     id: string,
@@ -372,24 +395,21 @@ export function controllersRepository(db: Db) {
       current: ControllerRecord,
       trx: Transaction<Database>,
     ) => CommandChange | null | Promise<CommandChange | null>,
+    ownerId?: string,
   ): Promise<ControllerRecord | null> {
     return write(async (trx) => {
-      const current = await lockedRow(trx, id);
+      const current = await lockedRow(trx, id, ownerId);
       if (!current) return null;
       const change = await next(current, trx);
       if (change === null) return null;
       const desiredMode = change.mode ?? current.desiredMode;
       const revision = current.revision + 1;
-      await trx
-        .updateTable('controllers')
-        .set({
-          desired_positions: JSON.stringify(change.positions),
-          desired_mode: desiredMode,
-          revision,
-          commands_revision: revision,
-        })
-        .where('id', '=', id)
-        .execute();
+      await commandsUpdate(trx, {
+        id,
+        positions: JSON.stringify(change.positions),
+        mode: desiredMode,
+        revision,
+      });
       await rowChanged(trx, id);
       return {
         ...current,
@@ -411,20 +431,25 @@ export function controllersRepository(db: Db) {
     id: string,
     seen: CommandsSeen | null,
     next: (current: CommandsSeen) => CommandChange | null,
+    ownerId?: string,
   ): Promise<ControllerRecord | null> {
-    if (swapCommands === null) return rewriteCommands(id, next);
-    let current: CommandsSeen | null = seen ?? (await find(id));
+    if (swapCommands === null) return rewriteCommands(id, next, ownerId);
+    const owner = ownerId ?? null;
+    const mine = (r: ControllerRecord | null) =>
+      r && (owner === null || r.ownerId === owner) ? r : null;
+    let current: CommandsSeen | null = seen ?? mine(await find(id));
     while (current) {
       const change = next(current);
       if (change === null) return null;
       const [stored] = await swapCommands({
         id,
+        owner,
         seen: current.commandsRevision,
         positions: JSON.stringify(change.positions),
         mode: change.mode ?? current.desiredMode,
       });
       if (stored) return toRecord(stored);
-      current = await find(id);
+      current = mine(await find(id));
     }
     return null;
   }

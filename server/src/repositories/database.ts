@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresAdapter,
@@ -288,6 +289,19 @@ export function prepared<O, const N extends string>(
   names: readonly N[],
   build: (values: Record<N, string>) => Compilable<O>,
 ): (values: Record<N, unknown>) => Promise<O[]> {
+  const { compiled, argumentsOf } = compiledWithSlots(names, build);
+  const reader = readers.get(db);
+  if (reader) {
+    return async (values) => reader(compiled.sql).all(argumentsOf(values)) as O[];
+  }
+  return async (values) =>
+    (await db.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
+}
+
+function compiledWithSlots<O, const N extends string>(
+  names: readonly N[],
+  build: (values: Record<N, string>) => Compilable<O>,
+) {
   const markers = Object.fromEntries(names.map((n) => [n, `\u0000${n}\u0000`])) as Record<
     N,
     string
@@ -297,14 +311,22 @@ export function prepared<O, const N extends string>(
   for (const n of names) {
     if (!slots.includes(n)) throw new Error(`prepared query does not use its value "${n}"`);
   }
-  const reader = readers.get(db);
   const argumentsOf = (values: Record<N, unknown>) =>
     slots.map((n, i) => (n === undefined ? compiled.parameters[i] : values[n]));
-  if (reader) {
-    return async (values) => reader(compiled.sql).all(argumentsOf(values)) as O[];
-  }
-  return async (values) =>
-    (await db.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
+  return { compiled, argumentsOf };
+}
+
+/**
+ * As {@link prepared}, for a statement run inside a change: built and compiled once, run on
+ * the transaction it is handed.
+ */
+export function compiledOnce<O, const N extends string>(
+  names: readonly N[],
+  build: (values: Record<N, string>) => Compilable<O>,
+): (on: Transaction<Database>, values: Record<N, unknown>) => Promise<O[]> {
+  const { compiled, argumentsOf } = compiledWithSlots(names, build);
+  return async (on, values) =>
+    (await on.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
 }
 
 /**
@@ -417,7 +439,7 @@ export function locksRows(db: Db): boolean {
 export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise<T>) => Promise<T>;
 
 // Changes that share one commit at most; the later ones wait for the next.
-const GROUP_COMMIT_MAX = 64;
+const GROUP_COMMIT_MAX = 256;
 // Longest stretch a group of changes runs before letting the event loop turn.
 const GROUP_SLICE_MS = 5;
 
@@ -426,8 +448,9 @@ const GROUP_SLICE_MS = 5;
  * SQLite, whose one connection runs one transaction at a time and waits for the disk at every
  * commit, the changes that are waiting together run in one transaction, each inside a
  * savepoint of its own, so one that fails is undone alone and the others are not; each
- * change is answered only once the shared commit is on disk. The next group runs while the
- * disk syncs the commit of the one before.
+ * change is answered only once the shared commit is on disk. The changes of one turn of the
+ * event loop make one group; the next group runs while the disk syncs the commit of the one
+ * before.
  */
 export function writeTransactions(db: Db): WriteTransaction {
   // One queue per database, so the changes of every repository share its groups.
@@ -440,6 +463,11 @@ export function writeTransactions(db: Db): WriteTransaction {
 }
 
 const writeQueues = new WeakMap<Db, WriteTransaction>();
+
+// Compiled once: every change of a group runs all three.
+const SAVEPOINT = CompiledQuery.raw('savepoint grouped_change');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to grouped_change');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release grouped_change');
 
 function groupedWrites(db: Db): WriteTransaction {
   if (locksRows(db)) return (work) => db.transaction().execute(work);
@@ -465,14 +493,14 @@ function groupedWrites(db: Db): WriteTransaction {
               await new Promise<void>((r) => setImmediate(r));
               slice = performance.now();
             }
-            await sql`savepoint grouped_change`.execute(trx);
+            await trx.executeQuery(SAVEPOINT);
             try {
               outcomes.push({ value: await change.work(trx) });
             } catch (error) {
-              await sql`rollback to grouped_change`.execute(trx);
+              await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
               outcomes.push({ error });
             }
-            await sql`release grouped_change`.execute(trx);
+            await trx.executeQuery(RELEASE_SAVEPOINT);
           }
         } finally {
           ran();
@@ -518,7 +546,11 @@ function groupedWrites(db: Db): WriteTransaction {
       waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (running) return;
       running = true;
-      void runGroups();
+      // The changes that come in with the same turn of the event loop (the requests and
+      // reports read from the sockets in one go) wait for its end and share one commit and
+      // one sync, which answer them all on the next turn. Started at once, the first would
+      // commit alone and the rest wait a sync behind it.
+      setImmediate(() => void runGroups());
     });
 }
 

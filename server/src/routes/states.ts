@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Mode, type CommandableMode } from '@aquenda/protocol';
-import { HttpError, isObject } from '../http.js';
+import { HttpError, isObject, notFound } from '../http.js';
 import { StateReadAnswer, StateWriteBody, SucessAnswer, answers } from '../schemas/index.js';
-import { ownedController, ownedControllerView } from './access.js';
+import { ownedControllerView } from './access.js';
 
 const MAINTENANCE_MESSAGE = 'Maintenance mode is controlled by the controller.';
 
@@ -48,7 +48,7 @@ export default async function stateRoutes(app: FastifyInstance) {
       );
       if (invalid && !statesInvalid)
         throw new HttpError(400, `Invalid request: ${invalid.message}`);
-      const record = await ownedController(app, request.userId, request.body.controllerId);
+      const record = await ownedControllerView(app, request.userId, request.body.controllerId);
       const { states, mode } = request.body;
       const capacity = record.capacity;
       if (statesInvalid || states.length !== capacity + 1) {
@@ -61,7 +61,9 @@ export default async function stateRoutes(app: FastifyInstance) {
           throw new HttpError(400, '"mode" must be 10 (manual) or 11 (automatic).');
         desiredMode = mode;
       }
-      await app.control.writeState(record, states, desiredMode);
+      // Owned as the change reads the row: the view above may be a moment old.
+      if (!(await app.control.writeState(record, states, desiredMode, request.userId)))
+        throw notFound();
       return { Sucess: true };
     },
   );

@@ -178,6 +178,16 @@ describe("the state read's view of a controller", () => {
     assert.equal((await stored(id, owner))?.reportedMode, 10);
   });
 
+  it('refuses a write for a user the row no longer names, whatever view it was given', async () => {
+    const id = await viewed();
+    const view = (await control.findOwnedView(id, owner))!;
+    const before = await repo.find(id);
+    assert.equal(await control.writeState(view, [6, 6, 6, 0, 6], 10, other), false);
+    assert.deepEqual(await repo.find(id), before);
+    assert.equal(await control.writeState(view, [6, 6, 6, 0, 6], 10, owner), true);
+    assert.deepEqual((await stored(id, owner))?.desiredPositions, [6, 6, 6, null]);
+  });
+
   it("never answers another user's read from the owner's view", async () => {
     const id = await viewed();
     assert.equal(await control.findOwnedView(id, other), null);

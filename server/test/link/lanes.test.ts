@@ -76,4 +76,18 @@ describe("the broker's two lanes", () => {
     assert.equal(seen.length, 4);
     await new Promise<void>((r) => mq.close(r));
   });
+
+  it("tells of each of the server's messages as it is handed to its subscribers, before they finish", async () => {
+    const told: string[] = [];
+    const mq = laneEmitter({ concurrency: 100, dispatched: (m) => told.push(m.topic) });
+    const held: Array<() => void> = [];
+    await listen(mq, own.all, (_m, done) => held.push(done));
+    const desired = emitted(mq, own.desired);
+    emitted(mq, own.report);
+    assert.equal(held.length, 2, 'both handed over');
+    assert.deepEqual(told, [own.desired], 'the report is not the server speaking');
+    assert.equal(desired(), false, 'its subscriber has not finished');
+    for (const done of held.splice(0)) done();
+    await new Promise<void>((r) => mq.close(r));
+  });
 });

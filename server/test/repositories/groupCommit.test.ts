@@ -87,6 +87,23 @@ describe('changes that share a commit on SQLite', () => {
     assert.equal(rows.length, cases.filter((c) => !c.fails).length);
   });
 
+  it('commits the changes asked for in one turn of the event loop together, once', async () => {
+    // Each change looks, from another connection, for the first change of its turn: one
+    // shared commit has not happened yet when any of them runs.
+    const ids = Array.from({ length: 10 }, (_, i) => `turn-${i}`);
+    const firstSeen: boolean[] = [];
+    await Promise.all([
+      ...ids.map((id) => insert(id)),
+      ...ids.map((_, i) =>
+        write(async () => {
+          firstSeen[i] = committed(ids[0]);
+        }),
+      ),
+    ]);
+    assert.deepEqual(firstSeen, Array(ids.length).fill(false));
+    assert.equal(committed(ids[ids.length - 1]), true);
+  });
+
   it('undoes every statement of a change that fails halfway, and nothing of the others', async () => {
     const results = await Promise.allSettled([
       insert('halfway-kept-1'),
