@@ -11,7 +11,10 @@
  *   - long tasks over 50 ms in the window;
  *   - the JavaScript heap after a forced collection;
  *   - dropped frames while the list is scrolled to its end and back by a synthetic gesture,
- *     counted from requestAnimationFrame's intervals.
+ *     BENCH_SCROLL_PASSES times (3), counted from requestAnimationFrame's intervals; a page that
+ *     dropped none counts as one dropped frame when it is the baseline of a ratio.
+ * The pointer rests on the title bar while the seconds are measured: a phone has none resting
+ * over the list, and one there would have the browser hit-test the list after each change.
  * Rounds alternate the order of the pages; each figure is the median over rounds.
  *
  *   npm run bench:home -w e2e
@@ -40,6 +43,8 @@ const SETTLE_MS = 5_000;
 const CONTROLLERS = 100;
 const CAPACITY = 8;
 const PROFILE_DIR = process.env.BENCH_CPU_PROF;
+/** Scrolls to the end of the list and back per page, so a page that drops rarely shows it. */
+const SCROLL_PASSES = Number(process.env.BENCH_SCROLL_PASSES ?? 3);
 const bounds = { tickRatio: 1.5, longTasksPer5Min: 5, scrollRatio: 1.5 };
 
 type PageName = 'large' | 'small' | 'static';
@@ -55,6 +60,9 @@ interface Figures {
   longTasks: number;
   heapMB: number;
   droppedPct: number;
+  /** Frames dropped and frames in all, while scrolling. */
+  dropped: number;
+  frames: number;
 }
 
 function percentile(samples: number[], p: number): number {
@@ -183,10 +191,14 @@ async function mainThreadMs(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Scrolls the home list to its end and back with the mouse wheel, counting frames from rAF's
- * intervals; fails when the list did not move, since no frames would then be dropped.
+ * Scrolls the home list to its end and back with the mouse wheel, SCROLL_PASSES times, counting
+ * frames from rAF's intervals; fails when the list did not move, since no frames would then be
+ * dropped.
  */
-async function scrollDroppedPct(page: Page, cdp: CDPSession): Promise<number> {
+async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ dropped: number; frames: number }> {
   const list = page.locator('[data-testid="home-controller-list"]').first();
   const box = (await list.boundingBox())!;
   await page.evaluate(nameHelper);
@@ -214,7 +226,8 @@ async function scrollDroppedPct(page: Page, cdp: CDPSession): Promise<number> {
   });
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
-  for (const yDistance of [-distance, distance]) {
+  const strokes = Array.from({ length: SCROLL_PASSES }, () => [-distance, distance]).flat();
+  for (const yDistance of strokes) {
     await cdp.send('Input.synthesizeScrollGesture', {
       x,
       y,
@@ -237,7 +250,7 @@ async function scrollDroppedPct(page: Page, cdp: CDPSession): Promise<number> {
     produced += 1;
     dropped += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / frameMs) - 1);
   }
-  return (100 * dropped) / Math.max(1, produced + dropped);
+  return { dropped, frames: produced + dropped };
 }
 
 /** Runs `work` under the renderer's CPU profiler when BENCH_CPU_PROF names a folder. */
@@ -269,6 +282,10 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
 async function measure(page: Page, context: BrowserContext, name: string): Promise<Figures> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  // A phone has no pointer resting over the list: the one left there by signing in (the "Log in"
+  // button's place) would make the browser hit-test the list after every change of a card. It
+  // rests on the title bar, the same place on every page, until the list is scrolled.
+  await page.mouse.move(20, 20);
   await page.waitForTimeout(SETTLE_MS);
   await page.evaluate(nameHelper);
   await page.evaluate(() => {
@@ -299,14 +316,16 @@ async function measure(page: Page, context: BrowserContext, name: string): Promi
     metrics: { name: string; value: number }[];
   };
   const heapMB = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
-  const droppedPct = await profiled(cdp, `${name}-scroll`, () => scrollDroppedPct(page, cdp));
+  const { dropped, frames } = await profiled(cdp, `${name}-scroll`, () => scrollFrames(page, cdp));
   await cdp.detach();
   return {
     tickP50: percentile(perSecond, 50),
     tickP95: percentile(perSecond, 95),
     longTasks,
     heapMB,
-    droppedPct,
+    droppedPct: (100 * dropped) / Math.max(1, frames),
+    dropped,
+    frames,
   };
 }
 
@@ -392,13 +411,16 @@ try {
   };
   const tickRatio = m('large', 'tickP95') / m('small', 'tickP95');
 
-  const ratioTo = (value: number, base: number) =>
-    base > 0 ? value / base : value === 0 ? 1 : Infinity;
-  const scrollRatio = ratioTo(m('large', 'droppedPct'), m('static', 'droppedPct'));
+  // A page that dropped no frame in all its passes is counted as one dropped frame: the least
+  // the measurement tells apart from none, so the ratio stays defined and errs in no one's favour
+  // by more than one frame.
+  const flooredPct = (r: Figures) => (100 * Math.max(1, r.dropped)) / Math.max(1, r.frames);
+  const staticFloored = median(results.static.map(flooredPct));
+  const scrollRatio = m('large', 'droppedPct') / staticFloored;
   const longPer5 = (m('large', 'longTasks') * 300) / SECONDS;
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
-    `home screen in Chromium, ${SECONDS} s per page, ${ROUNDS} round(s), medians (range over rounds)`,
+    `home screen in Chromium, ${SECONDS} s per page, ${ROUNDS} round(s), medians (range over rounds); the pointer rests on the title bar, off the list, except while scrolling`,
   );
   console.log(`| figure | ${labels.large} | ${labels.small} | ${labels.static} | ratio | bound |`);
   console.log('|---|---|---|---|---|---|');
@@ -423,11 +445,22 @@ try {
   );
   row('JS heap after a collection (MB)', 'heapMB', 1, '', '');
   row(
-    'scrolling the list, dropped frames (%)',
+    `scrolling the list ${SCROLL_PASSES}× to its end and back, dropped frames (%)`,
     'droppedPct',
-    1,
-    `**${scrollRatio.toFixed(2)}×** of the static copy`,
+    2,
+    `**${scrollRatio.toFixed(2)}×** of the static copy's ${staticFloored.toFixed(2)} %`,
     `${bounds.scrollRatio}× ${verdict(scrollRatio <= bounds.scrollRatio)}`,
+  );
+  row('  frames dropped', 'dropped', 0, '', '');
+  row('  frames in all', 'frames', 0, '', '');
+  console.log(
+    "The static copy's figure is taken as at least one dropped frame of its frames, where it dropped none.",
+  );
+  // Each round's pages ran one after the other, so a round's own ratios show the spread.
+  const perRound = (ratio: (round: number) => number) =>
+    results.large.map((_, i) => `${ratio(i).toFixed(2)}×`).join(', ');
+  console.log(
+    `Per round: tick p95 ${perRound((i) => results.large[i]!.tickP95 / results.small[i]!.tickP95)} of 1 × 4; dropped frames ${perRound((i) => results.large[i]!.droppedPct / flooredPct(results.static[i]!))} of the static copy`,
   );
 } finally {
   await fleet?.stop();

@@ -2,7 +2,13 @@ import type { QueryClient } from '@tanstack/react-query';
 import { applyPhoneStates } from '@/services/controllerService';
 import type { ControllerMode, PhoneStateReadResult } from '@/services/models';
 import { findController, updateController } from './controllerCache';
-import { readControllerFigures, setControllerFigures, withLiveFigures } from './liveStats';
+import {
+  readControllerFigures,
+  setControllerFigures,
+  valveFigures,
+  withLiveFigures,
+  type ValveFigures,
+} from './liveStats';
 
 /**
  * Copies a read into the cached controller: valve states, connection and mode (given, since the
@@ -17,17 +23,34 @@ export function applyStateRead(
 ): void {
   const cached = findController(client, controllerId);
   if (!cached) return;
-  const applied = withLiveFigures(cached, readControllerFigures(client, controllerId));
+  const figures = readControllerFigures(client, controllerId);
+  const applied = withLiveFigures(cached, figures);
   applyPhoneStates(applied, read);
   applied.mode = mode;
 
-  updateController(client, controllerId, (draft) => {
-    draft.connected = applied.connected;
-    draft.mode = applied.mode;
-    for (const valve of draft.valves) {
-      const now = applied.valves.find((v) => v.valveNumber === valve.valveNumber);
-      if (now) valve.isOpen = now.isOpen;
-    }
-  });
-  setControllerFigures(client, controllerId, applied.valves);
+  // A read that confirms what the cache holds (a report's heartbeat) writes nothing, so it wakes
+  // no screen; a fleet's heartbeats then cost the phone next to nothing.
+  const moved =
+    applied.connected !== cached.connected ||
+    applied.mode !== cached.mode ||
+    applied.valves.some((v, i) => v.isOpen !== cached.valves[i]!.isOpen);
+  if (moved) {
+    updateController(client, controllerId, (draft) => {
+      draft.connected = applied.connected;
+      draft.mode = applied.mode;
+      for (const valve of draft.valves) {
+        const now = applied.valves.find((v) => v.valveNumber === valve.valveNumber);
+        if (now) valve.isOpen = now.isOpen;
+      }
+    });
+  }
+  if (applied.valves.some((v) => !sameFigures(v, valveFigures(figures, v.valveNumber)))) {
+    setControllerFigures(client, controllerId, applied.valves);
+  }
+}
+
+function sameFigures(a: ValveFigures, b: ValveFigures): boolean {
+  return (
+    a.flowRate === b.flowRate && a.openSeconds === b.openSeconds && a.litersUsed === b.litersUsed
+  );
 }

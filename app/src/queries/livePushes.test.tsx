@@ -6,8 +6,8 @@ import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
 import { applyStateRead } from './applyStateRead';
 import { findController } from './controllerCache';
 import { queryKeys } from './keys';
-import { applyLivePush } from './livePushes';
-import { readDeliveredBy, todayLitresFrom } from './liveStats';
+import { applyLivePush, LivePushQueue } from './livePushes';
+import { readControllerFigures, readDeliveredBy, todayLitresFrom } from './liveStats';
 import { useControllerState } from './useControllerState';
 
 const read = (states: number[], seq: number): PhoneStateReadResult => ({
@@ -171,5 +171,90 @@ describe('pushes from the live stream', () => {
     await act(async () => undefined);
     expect(tab.result.current.state?.states).toEqual([6, 0, 0, 0, 6]);
     expect(tab.accepted.map((r) => r.seq)).toEqual([4]);
+  });
+});
+
+describe('a burst of pushes', () => {
+  it('is written in order in one batch on the next frame, and flush writes what waits at once', () => {
+    const client = cachedList();
+    const frames: Array<() => void> = [];
+    const queue = new LivePushQueue(client, (run) => frames.push(run));
+    const heard: string[] = [];
+    const stop = client.getQueryCache().subscribe((e) => {
+      if (e.type === 'updated' && e.action.type === 'success')
+        heard.push(String(e.query.queryKey[0]));
+    });
+
+    queue.push(pushed([6, 0, 0, 0, 6], 1, '2026-01-01T00:00:01.000Z'));
+    queue.push(pushed([5, 0, 0, 0, 5], 2, '2026-01-01T00:00:02.000Z'));
+    queue.push(pushed([6, 0, 0, 0, 6], 3, '2026-01-01T00:00:03.000Z'));
+    // Nothing written before the frame, and one frame asked for the three.
+    expect(findController(client, 'c1')?.lastSeen).toBe(null);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(findController(client, 'c1')?.valves[0].isOpen).toBe(true);
+    expect(findController(client, 'c1')?.lastSeen).toBe('2026-01-01T00:00:03.000Z');
+    expect(heard.length).toBeGreaterThan(0);
+
+    // A push waiting when the stream stops still reaches the cache.
+    queue.push(pushed([9, 9, 9, 9, 9], 4));
+    queue.flush();
+    expect(findController(client, 'c1')?.connected).toBe(false);
+    // The frame asked for it then finds nothing left to write.
+    heard.length = 0;
+    for (const run of frames.splice(0)) run();
+    expect(heard).toEqual([]);
+    stop();
+  });
+
+  it('that only repeats what the cache holds (heartbeats) writes neither the list nor the figures', () => {
+    const client = cachedList();
+    applyLivePush(client, pushed([6, 0, 0, 0, 6], 1));
+    const list = client.getQueryData(queryKeys.controllers('u1'));
+    const figures = readControllerFigures(client, 'c1');
+    for (let seq = 2; seq <= 4; seq += 1) applyLivePush(client, pushed([6, 0, 0, 0, 6], seq));
+    expect(client.getQueryData(queryKeys.controllers('u1'))).toBe(list);
+    expect(readControllerFigures(client, 'c1')).toBe(figures);
+
+    // A report that changes something is written, and only then.
+    const changes: Array<[string, LivePush, (c: ControllerModel) => unknown, unknown]> = [
+      [
+        'seen again later',
+        pushed([6, 0, 0, 0, 6], 5, '2026-01-01T00:01:00.000Z'),
+        (c) => c.lastSeen,
+        '2026-01-01T00:01:00.000Z',
+      ],
+      [
+        'a valve closed',
+        pushed([5, 0, 0, 0, 5], 6, '2026-01-01T00:01:00.000Z'),
+        (c) => c.valves[0]!.isOpen,
+        false,
+      ],
+      [
+        'gone offline',
+        pushed([9, 9, 9, 9, 9], 7, '2026-01-01T00:01:00.000Z'),
+        (c) => c.connected,
+        false,
+      ],
+      [
+        'another mode',
+        {
+          ...pushed([5, 0, 0, 0, 5], 8, '2026-01-01T00:01:00.000Z'),
+          read: { ...read([5, 0, 0, 0, 5], 8), mode: 11, seq: 8 },
+        },
+        (c) => c.mode,
+        11,
+      ],
+    ];
+    for (const [what, push, field, value] of changes) {
+      const before = client.getQueryData(queryKeys.controllers('u1'));
+      applyLivePush(client, push);
+      const after = findController(client, 'c1')!;
+      expect([
+        what,
+        client.getQueryData(queryKeys.controllers('u1')) !== before,
+        field(after),
+      ]).toEqual([what, true, value]);
+    }
   });
 });

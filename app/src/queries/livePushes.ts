@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import type { LivePush } from '@/services/liveService';
 import type { PhoneStateReadResult } from '@/services/models';
 import { applyStateRead } from './applyStateRead';
@@ -108,4 +108,43 @@ export function applyLivePush(client: QueryClient, push: LivePush): void {
   if (!newer) return;
   noteSeq(client, controllerId, read.seq);
   applyStateRead(client, controllerId, read, read.mode);
+}
+
+type Schedule = (run: () => void) => void;
+
+const nextFrame: Schedule = (run) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 16);
+};
+
+/**
+ * Pushes written to the cache a frame at a time: those that arrive together (a fleet's reports
+ * landing in one burst) are applied in order in one batch, so the screens hear of them and draw
+ * them once rather than once per push. `flush` writes what waits at once.
+ */
+export class LivePushQueue {
+  private waiting: LivePush[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly client: QueryClient,
+    private readonly schedule: Schedule = nextFrame,
+  ) {}
+
+  push(push: LivePush): void {
+    this.waiting.push(push);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.schedule(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    const pushes = this.waiting;
+    if (pushes.length === 0) return;
+    this.waiting = [];
+    notifyManager.batch(() => {
+      for (const push of pushes) applyLivePush(this.client, push);
+    });
+  }
 }

@@ -1,5 +1,11 @@
 import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { notifyManager, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import {
+  notifyManager,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+  type QueryObserverResult,
+} from '@tanstack/react-query';
 import { AuthService } from '@/services/authService';
 import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
@@ -41,7 +47,49 @@ export async function loadControllers(
   }
   const pending = await services.onboarding.getPendingControllerIds();
   const pendingIds = new Set(Array.from(pending, (p) => p.trim()));
-  return fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
+  const listed = fetched.filter((c) => !pendingIds.has(c.controllerId.trim()));
+  if (!client) return listed;
+  // A controller the read finds as the cache holds it keeps its cached value, so a read that
+  // changed nothing leaves the list as it was and wakes no reader of it.
+  const held = new Map(
+    (client.getQueryData<ControllerModel[]>(queryKeys.controllers(userId)) ?? []).map((c) => [
+      c.controllerId,
+      c,
+    ]),
+  );
+  return listed.map((c) => {
+    const before = held.get(c.controllerId);
+    return before && sameController(before, c) ? before : c;
+  });
+}
+
+/** Everything a controller's cached value holds, but when its litre count was read. */
+export function sameController(a: ControllerModel, b: ControllerModel): boolean {
+  return (
+    a.controllerId === b.controllerId &&
+    a.name === b.name &&
+    a.capacity === b.capacity &&
+    a.mode === b.mode &&
+    a.connected === b.connected &&
+    a.lastSeen === b.lastSeen &&
+    a.litresToday === b.litresToday &&
+    a.flowSensor === b.flowSensor &&
+    a.pausedUntil === b.pausedUntil &&
+    a.timeZone === b.timeZone &&
+    a.deliveredAtRead === b.deliveredAtRead &&
+    a.valves.length === b.valves.length &&
+    a.valves.every((v, i) => {
+      const w = b.valves[i]!;
+      return (
+        v.valveId === w.valveId &&
+        v.valveNumber === w.valveNumber &&
+        v.isOpen === w.isOpen &&
+        v.flowRate === w.flowRate &&
+        v.openSeconds === w.openSeconds &&
+        v.litersUsed === w.litersUsed
+      );
+    })
+  );
 }
 
 function useLoadServices() {
@@ -77,8 +125,21 @@ export function useControllerIds(userId: string | null | undefined) {
     queryFn: () => loadControllers(services, id, client),
     enabled: id !== '',
     select: idsOf,
+    // A background read that changes no member then redraws nothing that lists them: whether a
+    // read runs matters only until the list is first known (a spinner), not after.
+    notifyOnChangeProps: () =>
+      client.getQueryData(queryKeys.controllers(id)) === undefined ? WHILE_UNKNOWN : ONCE_KNOWN,
   });
 }
+
+const ONCE_KNOWN: (keyof QueryObserverResult)[] = [
+  'data',
+  'error',
+  'isError',
+  'isPending',
+  'status',
+];
+const WHILE_UNKNOWN: (keyof QueryObserverResult)[] = [...ONCE_KNOWN, 'isFetching', 'fetchStatus'];
 
 /** One controller as the cache holds it now, found by id in whichever list holds it. */
 export function useController(controllerId: string): ControllerModel | undefined {

@@ -6,7 +6,7 @@ import type { ForegroundNotice, OpenLiveSocket } from '@/platform/types';
 import { AuthService } from '@/services/authService';
 import { LiveConnection } from '@/services/liveService';
 import { RestUri } from '@/services/restDef';
-import { applyLivePush } from './livePushes';
+import { LivePushQueue } from './livePushes';
 
 export interface LiveStreamDeps {
   open?: OpenLiveSocket;
@@ -29,14 +29,19 @@ export function useLiveStream(signedIn: boolean, deps: LiveStreamDeps = {}): voi
   const { open = openLiveSocket, url, token, refresh } = deps;
   useEffect(() => {
     if (!signedIn || !inForeground) return;
+    const pushes = new LivePushQueue(client);
     const connection = new LiveConnection({
       url: url ?? RestUri.default.phoneLive,
       open,
       token: token ?? (() => AuthService.getValidAccessToken()),
       refresh: refresh ?? (() => AuthService.refresh()),
-      onPush: (push) => applyLivePush(client, push),
+      onPush: (push) => pushes.push(push),
     });
     connection.start();
-    return () => connection.stop();
+    return () => {
+      connection.stop();
+      // What the backend already said is still true: it reaches the cache.
+      pushes.flush();
+    };
   }, [client, signedIn, inForeground, open, url, token, refresh]);
 }

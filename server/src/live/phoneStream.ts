@@ -4,6 +4,7 @@ import type { StoredDay } from '../control/record.js';
 import type { ControllerView } from '../control/view.js';
 import type { ControllerRecord } from '../repositories/controllers.js';
 import { ExpiryHeap } from './expiryHeap.js';
+import { lastSeenPushAt } from './lastSeenSlot.js';
 import type { ViewSeq } from './viewSeq.js';
 
 /** Close codes and reasons of the phone stream; the app reads the codes. */
@@ -96,8 +97,8 @@ interface Account {
   loading: Promise<void> | null;
 }
 
-// Every report moves a controller's last contact; that alone is pushed this seldom (the time
-// shown is to the minute), so a fleet's heartbeats do not each cost a push to every socket.
+// Every report moves a controller's last contact; that alone is pushed about this seldom (the
+// time shown is to the minute), so a fleet's heartbeats do not each cost a push to every socket.
 const LAST_SEEN_PUSH_MS = 30_000;
 
 // A controller whose owner was found to be nobody is looked up again after this long, so one
@@ -468,14 +469,12 @@ export class PhoneStream {
       watch.offlineAt = this.offlineAt(watch.id);
       if (key === watch.sentKey) return;
       const now = this.now();
-      if (state === watch.sentState && now - watch.sentAt < LAST_SEEN_PUSH_MS) {
-        watch.lastSeenTimer ??= setTimeout(
-          () => {
-            watch.lastSeenTimer = null;
-            this.schedule(watch);
-          },
-          watch.sentAt + LAST_SEEN_PUSH_MS - now,
-        );
+      const lastSeenDue = lastSeenPushAt(watch.id, watch.sentAt, LAST_SEEN_PUSH_MS);
+      if (state === watch.sentState && now < lastSeenDue) {
+        watch.lastSeenTimer ??= setTimeout(() => {
+          watch.lastSeenTimer = null;
+          this.schedule(watch);
+        }, lastSeenDue - now);
         return;
       }
       if (watch.lastSeenTimer) clearTimeout(watch.lastSeenTimer);

@@ -40,6 +40,18 @@ jest.mock('@/components/Icon', () => {
     },
   };
 });
+// The screen reads its alert badge once per drawing: counting those reads counts the screen's.
+const mockScreen = { drawn: 0 };
+jest.mock('@/queries/useAlerts', () => {
+  const actual = jest.requireActual('@/queries/useAlerts');
+  return {
+    ...actual,
+    useAlertWatch: (on: boolean) => {
+      mockScreen.drawn += 1;
+      return actual.useAlertWatch(on);
+    },
+  };
+});
 jest.mock('@/queries', () => {
   const actual = jest.requireActual('@/queries');
   return {
@@ -151,6 +163,25 @@ describe('HomeScreen redraws only what changed', () => {
     expect(mockIcons.drawn).toBeGreaterThan(0);
     expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
+  });
+
+  it('a background read that changes nothing keeps the cached list and draws neither the screen nor a card', async () => {
+    const list = () => [controller('a', [1], {}), controller('b', [], { litresToday: 4 })];
+    // Each read brings new objects with the same content.
+    fetchSpy.mockImplementation(async () => list());
+    const { queryClient } = renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-b');
+    const cached = queryClient.getQueryData(queryKeys.controllers('user-1'));
+    drawnSince();
+    mockIcons.drawn = 0;
+    mockScreen.drawn = 0;
+
+    await act(async () => {
+      for (const back of mockApp.returns) back();
+    });
+    expect(fetchSpy).toHaveBeenCalledTimes(2);
+    expect(queryClient.getQueryData(queryKeys.controllers('user-1'))).toBe(cached);
+    expect([mockScreen.drawn, mockIcons.drawn, drawnSince()]).toEqual([0, 0, {}]);
   });
 
   it("a read that moves only the backend's litre count redraws that figure and no card body", async () => {

@@ -46,7 +46,15 @@ export function useHomeControllers(listShown = true) {
   // Counts those reloads, so a background read knows one started meanwhile.
   const askedGeneration = useRef(0);
   // The current failure came from a background read while the list was shown: keep the list.
-  const [quietFailure, setQuietFailure] = useState(false);
+  const [quietFailure, setQuietFailureState] = useState(false);
+  const quietFailureNow = useRef(quietFailure);
+  quietFailureNow.current = quietFailure;
+  // Set only when it changes, so a background read that went as the last one did draws nothing.
+  const setQuietFailure = useCallback((next: boolean) => {
+    if (next === quietFailureNow.current) return;
+    quietFailureNow.current = next;
+    setQuietFailureState(next);
+  }, []);
 
   const loading = userIdQuery.isPending || (list.isPending && list.isFetching) || askedLoads > 0;
   let error: string | null = null;
@@ -76,7 +84,7 @@ export function useHomeControllers(listShown = true) {
     setQuietFailure(false);
     setAskedLoads((n) => n + 1);
     void refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
-  }, [userId, refetch]);
+  }, [userId, refetch, setQuietFailure]);
 
   const refreshInBackground = () => {
     if (!userId) return;
