@@ -1,6 +1,8 @@
 /**
  * The server under load: BENCH_CLIENTS phones (500) reading and writing controller states for
  * BENCH_SECONDS (60) while BENCH_CONTROLLERS controllers (2,000) are connected and reporting.
+ * Each bound controller has a valve paired before the load, and each write toggles it in
+ * manual mode, so every write is a command the controller carries out and reports back.
  * Server, controller fleet and phones each run in a process of their own. Prints the errors,
  * the state read's p99 against its bound of 100 ms and the state write's p50 and p99 against
  * theirs of 100 and 300 ms, then the CPU the server(s), the fleet and the phones used over the
@@ -20,10 +22,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { localServicesMissing, startLocalCluster } from '@aquenda/server/local-services';
+import { Mode, StateCode } from '@aquenda/protocol';
 import { fleetIds } from '../src/index.js';
 import {
   BenchServer,
   cpuMs,
+  fleetMaintenance,
   newAccount,
   percentile,
   post,
@@ -36,9 +40,14 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 500);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ACCOUNTS = 50;
 const WRITE_EVERY = 5;
+// The positions with a valve paired on every bound controller: each write toggles them.
+const VALVES = [1];
 const BOUND_P99 = 100;
 const WRITE_P50 = 100;
 const WRITE_P99 = 300;
+const STATE_NAMES: Record<number, string> = Object.fromEntries(
+  Object.entries(StateCode).map(([name, code]) => [code, name.toLowerCase()]),
+);
 const CLUSTER = process.argv.includes('--cluster');
 
 if (CLUSTER) {
@@ -118,6 +127,68 @@ async function setUp(): Promise<{
   }
 }
 
+/**
+ * Pairs VALVES on each controller as an installer would: its maintenance button held (over
+ * the fleet's IPC channel), the valves added from the owner's phone, the button released.
+ */
+async function pairBoundValves(boundIds: string[], tokens: string[]): Promise<void> {
+  const tokenOf = (c: number) => tokens[c % ACCOUNTS]!;
+  // Every instance must see the mode the controller reports before the next step relies on it.
+  const modesAre = (want: (mode: number) => boolean) =>
+    until(
+      'the controllers to report their mode',
+      async () => {
+        for (const base of urls) {
+          const answers = await inTurn(boundIds.length, async (c) => {
+            const read = await post(
+              base,
+              '/api/phone/stateRead',
+              { controllerId: boundIds[c] },
+              tokenOf(c),
+            );
+            return read.status === 200 && want(Number(read.json.mode));
+          });
+          if (answers.some((ok) => !ok)) return false;
+        }
+        return true;
+      },
+      60_000,
+    );
+  console.error(`pairing ${VALVES.length} valve(s) on each of ${boundIds.length} controllers…`);
+  await fleetMaintenance(fleet!.child, true, boundIds);
+  await modesAre((mode) => mode === Mode.MAINTENANCE);
+  await inTurn(boundIds.length, async (c) => {
+    for (const position of VALVES) {
+      const id = boundIds[c]!;
+      const added = await post(
+        url,
+        '/api/phone/addValve',
+        { controllerId: id, valveId: `LB-${id}-${position}`, valvePost: position },
+        tokenOf(c),
+      );
+      if (added.status !== 200)
+        throw new Error(`pairing answered ${added.status} ${JSON.stringify(added.json)}`);
+    }
+  });
+  await fleetMaintenance(fleet!.child, false, boundIds);
+  await modesAre((mode) => mode !== Mode.MAINTENANCE);
+}
+
+/** `task(0 … count-1)`, a few at a time. */
+async function inTurn<T>(count: number, task: (i: number) => Promise<T>, width = 16): Promise<T[]> {
+  const out: T[] = new Array(count);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        out[i] = await task(i);
+      }
+    }),
+  );
+  return out;
+}
+
 const { urls, mqttUrl, secrets, label, pids, serverErrors, stop } = await setUp();
 const url = urls[0];
 let fleet: Awaited<ReturnType<typeof startDevice>> | null = null;
@@ -166,6 +237,7 @@ try {
     );
     if (added.status !== 200) throw new Error(`binding answered ${added.status}`);
   }
+  await pairBoundValves(ids.slice(0, bound), tokens);
   const clients = Array.from({ length: CLIENTS }, (_, i) => ({
     url: urls[i % urls.length],
     token: tokens[(i % bound) % ACCOUNTS]!,
@@ -196,6 +268,9 @@ try {
       return new Promise<{
         reads: number[];
         writes: number[];
+        seen: Record<number, number>;
+        waited: number;
+        carriedOut: number[];
         errors: number;
         firstErrors: string[];
       }>((resolve) => {
@@ -209,6 +284,7 @@ try {
           clients: clients.filter((_, i) => i % processes === p),
           seconds: SECONDS,
           writeEvery: WRITE_EVERY,
+          positions: VALVES,
         });
       });
     }),
@@ -252,6 +328,23 @@ try {
   const requests = result.reads.count + result.writes.count;
   console.log(
     `CPU over the load: server ${share(serverCpu)}${serverCpu === null ? '' : `, ${((1000 * serverCpu) / requests).toFixed(0)} µs a request`}; fleet ${share(fleetCpuStart === null || fleetCpuEnd === null ? null : fleetCpuEnd - fleetCpuStart)}; phones ${share(phonesCpu)} over ${processes} processes`,
+  );
+  const seen: Record<number, number> = {};
+  for (const p of parts)
+    for (const [code, n] of Object.entries(p.seen))
+      seen[Number(code)] = (seen[Number(code)] ?? 0) + n;
+  const waited = parts.reduce((n, p) => n + p.waited, 0);
+  const shown = Object.values(seen).reduce((a, b) => a + b, 0);
+  const shares = Object.entries(seen)
+    .sort(([, a], [, b]) => b - a)
+    .map(([code, n]) => `${STATE_NAMES[Number(code)] ?? code} ${((100 * n) / shown).toFixed(0)} %`);
+  const carriedOut = parts.flatMap((p) => p.carriedOut);
+  const doneAt = (p: number) => (carriedOut.length ? f1(percentile(carriedOut, p)) : '—');
+  console.log(
+    `valves: ${VALVES.length} paired on each of the ${bound} bound controllers; every write toggled them, ${waited} reads put a write off while one was on its way; reads showed them ${shares.join(', ')}`,
+  );
+  console.log(
+    `a write seen carried out by a later read after p50 ${doneAt(50)} ms, p99 ${doneAt(99)} ms (${carriedOut.length} seen)`,
   );
   if (result.firstErrors.length) console.log(`first errors: ${result.firstErrors.join('; ')}`);
   for (const line of result.errors > 0 ? serverErrors() : []) console.log(line);

@@ -1,5 +1,6 @@
 // The phones of the load bench, in a process of their own: each client reads its controller's
-// state back to back and writes it every few reads, for the time it is given.
+// state back to back and every few reads writes it, in manual mode, with its paired valves
+// toggled from what the read showed: each write commands a valve to move.
 import http from 'node:http';
 import { Mode, StateCode } from '@aquenda/protocol';
 
@@ -7,6 +8,8 @@ type Job = {
   clients: Array<{ url: string; token: string; controllerId: string }>;
   seconds: number;
   writeEvery: number;
+  /** The positions with a valve paired. */
+  positions: number[];
 };
 
 // One kept-alive connection per phone, over node:http, which costs this process less than fetch.
@@ -52,10 +55,17 @@ async function onJob(job: Job) {
   const reads: number[] = [];
   const writes: number[] = [];
   const errors: string[] = [];
+  // How often each state code showed at the paired positions.
+  const seen: Record<number, number> = {};
+  let waited = 0;
+  // From a write's sending to the first read showing every toggled valve where it was sent.
+  const carriedOut: number[] = [];
   const until = performance.now() + job.seconds * 1000;
   await Promise.all(
     job.clients.map(async ({ url, token, controllerId }, index) => {
       let n = index; // spread the writes over time
+      let due = false;
+      let sent: { at: number; states: number[] } | null = null;
       while (performance.now() < until) {
         n += 1;
         try {
@@ -63,12 +73,37 @@ async function onJob(job: Job) {
           const read = await call(url, '/api/phone/stateRead', token, { controllerId });
           reads.push(performance.now() - t);
           if (read.status !== 200) errors.push(`read ${read.status}`);
-          if (n % job.writeEvery !== 0 || read.status !== 200) continue;
           const states = read.json.states as number[];
+          if (read.status === 200)
+            for (const p of job.positions) seen[states[p - 1]!] = (seen[states[p - 1]!] ?? 0) + 1;
+          if (
+            sent &&
+            read.status === 200 &&
+            job.positions.every((p) => states[p - 1] === sent!.states[p - 1])
+          ) {
+            carriedOut.push(performance.now() - sent.at);
+            sent = null;
+          }
+          due ||= n % job.writeEvery === 0;
+          // A write toggles the valves; one the read shows on its way waits for the next read.
+          const atRest = (i: number) =>
+            states[i] === StateCode.OPEN || states[i] === StateCode.CLOSED;
+          if (!due || read.status !== 200) continue;
+          if (!job.positions.every((p) => atRest(p - 1))) {
+            waited += 1;
+            continue;
+          }
+          due = false;
+          const wanted = states.map((s, i) => {
+            if (!job.positions.includes(i + 1))
+              return s === StateCode.OFFLINE ? StateCode.CLOSED : s;
+            return s === StateCode.OPEN ? StateCode.CLOSED : StateCode.OPEN;
+          });
           t = performance.now();
+          sent = { at: t, states: wanted };
           const write = await call(url, '/api/phone/stateWrite', token, {
             controllerId,
-            states: states.map((s) => (s === StateCode.OFFLINE ? StateCode.CLOSED : s)),
+            states: wanted,
             mode: Mode.MANUAL,
           });
           writes.push(performance.now() - t);
@@ -83,6 +118,9 @@ async function onJob(job: Job) {
   process.send!({
     reads,
     writes,
+    seen,
+    waited,
+    carriedOut,
     errors: errors.length,
     firstErrors: [...new Set(errors)].slice(0, 5),
   });

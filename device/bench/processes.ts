@@ -105,10 +105,11 @@ export function startDevice(
   env: Record<string, string>,
   prefix: string,
 ): Promise<{ child: ChildProcess; line: string; stop(): Promise<void> }> {
+  // The IPC channel lets a bench press a fleet's maintenance button (fleetMaintenance).
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     cwd: deviceRoot,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   if (process.env.BENCH_DEVICE_LOG) child.stderr?.pipe(process.stderr);
   else child.stderr?.resume();
@@ -134,6 +135,23 @@ export function startDevice(
     child.once('exit', (code) =>
       reject(new Error(`the device exited (${code}) before it was ready`)),
     );
+  });
+}
+
+/** Holds (or releases) the maintenance button of `controllerIds` in a fleet from startDevice. */
+export function fleetMaintenance(
+  fleet: ChildProcess,
+  on: boolean,
+  controllerIds: string[],
+): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (m: Reply) => {
+      if (m?.cmd !== 'maintenance') return;
+      fleet.off('message', onMessage);
+      resolve();
+    };
+    fleet.on('message', onMessage);
+    fleet.send({ cmd: 'maintenance', on, controllerIds });
   });
 }
 

@@ -165,6 +165,18 @@ if (values.fleet !== undefined) {
   const progress = setInterval(() => {
     console.error(`fleet: ${fleet.connectedCount()}/${count} connected`);
   }, 5000);
+  // A parent holding an IPC channel (a bench) may press the maintenance button of some of the
+  // controllers, as an installer would before pairing valves.
+  process.on('message', (m: { cmd?: unknown; on?: unknown; controllerIds?: unknown }) => {
+    if (m?.cmd !== 'maintenance' || typeof m.on !== 'boolean') return;
+    const only = Array.isArray(m.controllerIds)
+      ? new Set(m.controllerIds.map((id) => String(id).toLowerCase()))
+      : null;
+    for (const c of fleet.controllers) {
+      if (!only || only.has(c.controllerId.toLowerCase())) c.setMaintenance(m.on);
+    }
+    process.send?.({ cmd: 'maintenance', on: m.on });
+  });
   stopAll = async () => {
     clearInterval(progress);
     await fleet.stop();

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { RunningServer } from '@aquenda/server';
 import {
   FakeClock,
@@ -494,6 +496,59 @@ describe('controller against a real server and broker', () => {
       await waitFor('the bound one online', () => online(ids[2]));
     } finally {
       await fleet.stop();
+    }
+  });
+
+  it('runs a fleet from the command line whose maintenance button a parent holds over IPC', async () => {
+    const ids = fleetIds('cli-fleet', 2);
+    const credentials = [];
+    for (const controllerId of ids) {
+      const { secret } = await server.registerController({ controllerId, capacity: 8 });
+      credentials.push({ controllerId, secret });
+      await api('/api/phone/addController', { controllerId });
+    }
+    const file = join(tmp.dir, 'fleet-credentials.json');
+    writeFileSync(file, JSON.stringify(credentials));
+    const cli = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli.ts', '--fleet', '2', '--seed', 'cli-fleet'].concat([
+        '--credentials',
+        file,
+        '--heartbeat-ms',
+        String(HEARTBEAT_MS),
+        '--mqtt',
+        server.mqttUrl,
+      ]),
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      },
+    );
+    const exited = new Promise((resolve) => cli.once('exit', resolve));
+    const press = (on: boolean) =>
+      new Promise((resolve, reject) => {
+        const unanswered = setTimeout(() => reject(new Error('the fleet did not answer')), 15_000);
+        cli.once('message', (m) => {
+          clearTimeout(unanswered);
+          resolve(m);
+        });
+        cli.send({ cmd: 'maintenance', on, controllerIds: [ids[0].toUpperCase()] });
+      });
+    const modes = async () => Promise.all(ids.map(async (id) => (await stateRead(id)).mode));
+    try {
+      await waitFor('both online', async () => (await online(ids[0])) && online(ids[1]));
+      const start = await modes();
+      assert.ok(!start.includes(12), `neither in maintenance yet: ${start}`);
+
+      assert.deepEqual(await press(true), { cmd: 'maintenance', on: true });
+      await waitFor('the first in maintenance', async () => (await modes())[0] === 12);
+      assert.equal((await modes())[1], start[1], 'only the controller named is held');
+
+      assert.deepEqual(await press(false), { cmd: 'maintenance', on: false });
+      await waitFor('the first out of maintenance', async () => (await modes())[0] !== 12);
+    } finally {
+      cli.kill('SIGTERM');
+      await exited;
     }
   });
 });

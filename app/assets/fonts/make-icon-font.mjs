@@ -47,10 +47,13 @@ function sourceFiles(dir) {
 export function iconNamesInCode() {
   const names = new Set();
   for (const file of [...sourceFiles(join(appRoot, 'src')), ...libraryFiles]) {
-    for (const match of readFileSync(file, 'utf8').matchAll(
-      /['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g,
-    ))
+    const text = readFileSync(file, 'utf8');
+    for (const match of text.matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
+      // `typeof x === 'function'` names a type, not the glyph of that name.
+      const before = text.slice(Math.max(0, match.index - 80), match.index);
+      if (/typeof\s+[\w$.?]+\s*[!=]==?\s*$/.test(before)) continue;
       if (Object.hasOwn(fullGlyphs, match[1])) names.add(match[1]);
+    }
   }
   return [...names].sort();
 }

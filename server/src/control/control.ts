@@ -17,6 +17,7 @@ import type {
   ControllersRepository,
   PairOutcome,
   ReportFacts,
+  Revisions,
   ViewedRecord,
 } from '../repositories/controllers.js';
 import { ControllerMemory } from './memory.js';
@@ -43,6 +44,13 @@ const PUBLISH_BATCH = 200;
 // Every kind the server retains but the acknowledgement of the log, which the record keeps:
 // a kind added to the protocol is republished at start without being named here.
 const CONFIGURATION: readonly ServerKind[] = SERVER_KINDS.filter((kind) => kind !== 'ack');
+
+/** The revision at which what a kind carries last changed. */
+function changedAt(record: Revisions, kind: ServerKind): number {
+  if (kind === 'desired' || kind === 'mode') return record.commandsRevision;
+  if (kind === 'settings') return record.settingsRevision;
+  return record.revision;
+}
 
 /** A change of settings: any of them, each of the nested ones in part. */
 export interface SettingsChange {
@@ -95,6 +103,8 @@ export class ControllerControl implements LinkHandler {
   // the other may resume in either order.
   private readonly publishing = new Map<string, Promise<void>>();
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
+  // Where several servers share the database: the publishes still checking they were not overtaken.
+  private readonly confirming = new Set<Promise<void>>();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
   private readonly rowChanges: { close(): Promise<void> } | null;
@@ -239,8 +249,9 @@ export class ControllerControl implements LinkHandler {
     const updated = await this.changing(
       record.id,
       () =>
-        this.controllers.rewriteCommands(
+        this.controllers.rewriteCommandsSeen(
           record.id,
+          null,
           (current) => stateWriteCommands(current, states, mode, paired, maintenance),
           ownerId,
         ),
@@ -368,12 +379,13 @@ export class ControllerControl implements LinkHandler {
     const ids = await this.controllers.listIds();
     for (let i = 0; i < ids.length; i += PUBLISH_BATCH) {
       const batch = ids.slice(i, i + PUBLISH_BATCH);
-      await this.controllers.whileLocked(batch, async (records, installed) => {
-        const valves = await installed();
-        await Promise.all(
-          records.map((r) => this.send(r, CONFIGURATION, () => valves.get(r.id) ?? [])),
-        );
-      });
+      const records = [...(await this.controllers.findMany(batch)).values()];
+      // Read after the rows, so never older than the revision the rows say.
+      const valves = await this.controllers.valvesOf(batch);
+      const valvesOf = (id: string) => valves.get(id) ?? [];
+      await (this.controllers.locking
+        ? this.sendConfirmed(records, CONFIGURATION, valvesOf)
+        : Promise.all(records.map((r) => this.publishInTurn(r, CONFIGURATION, valvesOf))));
       await this.record.republish(batch);
     }
   }
@@ -381,7 +393,7 @@ export class ControllerControl implements LinkHandler {
   async close(): Promise<void> {
     await this.alerts.stop();
     await this.rowChanges?.close();
-    await Promise.allSettled([...this.publishing.values()]);
+    await Promise.allSettled([...this.publishing.values(), ...this.confirming]);
     await this.link.close();
     await this.presence.close();
   }
@@ -424,17 +436,23 @@ export class ControllerControl implements LinkHandler {
   }
 
   /**
-   * Publishes the kinds a change touched. Where several servers share the database, from the
-   * row as it stands under its lock, so two changes made through two servers reach the
-   * broker in the order they were made, the last one retained. One server alone publishes
+   * Publishes the kinds a change touched, once it is committed. Where several servers share
+   * the database, without holding the row: see `sendConfirmed`. One server alone publishes
    * what it wrote, in turn per controller, skipping what a newer message already carried.
    */
   private publish(written: ControllerRecord, kinds: readonly ServerKind[]): Promise<void> {
-    if (this.controllers.locking) {
-      return this.controllers.whileLocked([written.id], async ([r], installed) => {
-        if (r) await this.send(r, kinds, async () => (await installed()).get(r.id) ?? []);
-      });
-    }
+    if (!this.controllers.locking) return this.publishInTurn(written, kinds);
+    const sending = this.sendConfirmed([written], kinds);
+    this.confirming.add(sending);
+    void sending.catch(() => undefined).then(() => this.confirming.delete(sending));
+    return sending;
+  }
+
+  private publishInTurn(
+    written: ControllerRecord,
+    kinds: readonly ServerKind[],
+    valvesOf?: (id: string) => InstalledValve[],
+  ): Promise<void> {
     const id = written.id;
     const previous = this.publishing.get(id) ?? Promise.resolve();
     const next = previous
@@ -444,7 +462,7 @@ export class ControllerControl implements LinkHandler {
         this.published.set(id, sent);
         const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
         for (const k of due) sent[k] = written.revision;
-        await this.send(written, due, () => this.controllers.valves(id));
+        await this.send(written, due, () => valvesOf?.(id) ?? this.controllers.valves(id));
       });
     this.publishing.set(id, next);
     void next
@@ -453,6 +471,47 @@ export class ControllerControl implements LinkHandler {
         if (this.publishing.get(id) === next) this.publishing.delete(id);
       });
     return next;
+  }
+
+  /**
+   * Sends committed rows, then reads them again once the broker has acknowledged: a kind that
+   * a commit changed meanwhile is sent again as it now stands. Two servers' messages may
+   * reach the broker in either order, but the server whose message came last reads the rows
+   * after it came, so it sends again unless it carried the last commit: what the broker
+   * retains, and the newest revision the controller holds, end at the last committed change,
+   * and no database connection waits on the broker.
+   */
+  private async sendConfirmed(
+    records: readonly ControllerRecord[],
+    kinds: readonly ServerKind[],
+    valvesOf?: (id: string) => InstalledValve[],
+  ): Promise<void> {
+    let due = records.map((record) => ({ record, kinds }));
+    let valves = valvesOf;
+    while (due.length > 0) {
+      const round = valves;
+      await Promise.all(
+        due.map(({ record, kinds }) =>
+          this.send(record, kinds, () => round?.(record.id) ?? this.controllers.valves(record.id)),
+        ),
+      );
+      const now = await this.controllers.revisions(due.map((d) => d.record.id));
+      const stale = due.flatMap(({ record, kinds }) => {
+        const revisions = now.get(record.id);
+        const again = revisions
+          ? kinds.filter((k) => changedAt(revisions, k) > changedAt(record, k))
+          : [];
+        return again.length > 0 ? [{ id: record.id, kinds: again }] : [];
+      });
+      const rows =
+        stale.length > 0 ? await this.controllers.findMany(stale.map((s) => s.id)) : null;
+      due = stale.flatMap(({ id, kinds }) => {
+        const record = rows?.get(id);
+        return record ? [{ record, kinds }] : [];
+      });
+      // Read again after the rows, on the next round's first need.
+      valves = undefined;
+    }
   }
 
   private async send(
@@ -547,10 +606,10 @@ export class ControllerControl implements LinkHandler {
       if (cleared) await this.publish(cleared, ['plan']);
     }
     if (!afterReport(facts, msg)) return;
-    // Decided again on the row under its lock: a command may have come in since.
+    // Stored only while the commands are those it was decided on: one may have come in since.
     const settled = await this.changing(
       id,
-      () => this.controllers.rewriteCommands(id, (current) => afterReport(current, msg)),
+      () => this.controllers.rewriteCommandsSeen(id, facts, (current) => afterReport(current, msg)),
       (written) => written,
     );
     if (settled) await this.publish(settled, ['desired']);

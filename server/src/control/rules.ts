@@ -8,10 +8,10 @@ import {
 } from '@aquenda/protocol';
 import type {
   CommandChange,
+  CommandsSeen,
   ControllerRecord,
   ControllerSettings,
   DesiredPosition,
-  ReportFacts,
 } from '../repositories/controllers.js';
 
 /** A controller's settings before its owner changes them: no name of its own yet. */
@@ -49,7 +49,7 @@ const nothing = (positions: readonly DesiredPosition[]): DesiredPosition[] =>
  * whatever the mode.
  */
 export function stateWriteCommands(
-  current: ControllerRecord,
+  current: CommandsSeen,
   states: readonly number[],
   mode: CommandableMode | null,
   paired: ReadonlySet<number>,
@@ -83,7 +83,7 @@ export function freedPosition(current: ControllerRecord, position: number): Comm
  * what they applied are taken as sent after everything.
  */
 export function afterReport(
-  facts: Omit<ReportFacts, 'skipAsked'>,
+  facts: CommandsSeen,
   report: Pick<ReportMessage, 'states' | 'mode'> & { applied?: AppliedRevisions },
 ): CommandChange | null {
   const { desiredPositions: wanted } = facts;

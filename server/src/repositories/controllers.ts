@@ -9,6 +9,7 @@ import type {
 import { Mode, emptySlots } from '@aquenda/protocol';
 import { sql, type Selectable, type Transaction } from 'kysely';
 import {
+  batchedById,
   compiledOnce,
   locksRows,
   postgresUrlOf,
@@ -19,7 +20,12 @@ import {
   type Db,
 } from './database.js';
 import { isUniqueViolation } from './users.js';
-import { notifyRowChanged, watchRowChanges, type RowChangeHandlers } from './rowChanges.js';
+import {
+  notifyRowChanged,
+  rowChangedNotice,
+  watchRowChanges,
+  type RowChangeHandlers,
+} from './rowChanges.js';
 
 export type DesiredPosition = 5 | 6 | null;
 
@@ -193,6 +199,18 @@ export interface CommandChange {
   mode?: CommandableMode;
 }
 
+/** The revisions of what the controller is sent. */
+export type Revisions = Pick<
+  ControllerRecord,
+  'revision' | 'commandsRevision' | 'settingsRevision'
+>;
+
+/** What a change of the commands is worked out from. */
+export type CommandsSeen = Pick<
+  ControllerRecord,
+  'desiredMode' | 'desiredPositions' | 'commandsRevision'
+>;
+
 function reportUpdate(db: Db | Transaction<Database>, id: string, report: ReportRecord) {
   return (
     db
@@ -243,6 +261,8 @@ export function controllersRepository(db: Db) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
   const lockRows = locksRows(db);
+  // Set on PostgreSQL, where several servers may share the database.
+  const url = postgresUrlOf(db);
   // Commands, reports and pairings arriving together share a commit.
   const write = writeTransactions(db);
   // Every phone request reads its controller, and every command its valves.
@@ -261,12 +281,39 @@ export function controllersRepository(db: Db) {
       .where('id', '=', v.id)
       .where('owner_id', '=', v.userId),
   );
+  // On PostgreSQL, where every query waits for one of the pool's connections, the reads of
+  // requests arriving together go as one query.
+  const anyId = (ids: string) => sql<string>`any(${ids}::text[])`;
+  const rowsRead = prepared(db, ['ids'], (v) =>
+    db.selectFrom('controllers').select(columns).where('id', '=', anyId(v.ids)),
+  );
+  const viewRowsRead = prepared(db, ['ids'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'owner_id', 'capacity', 'desired_mode', 'desired_positions', 'reported_mode'])
+      .where('id', '=', anyId(v.ids)),
+  );
+  const revisionRowsRead = prepared(db, ['ids'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+      .where('id', '=', anyId(v.ids)),
+  );
+  const rowOf = url === null ? null : batchedById((ids) => rowsRead({ ids }));
+  const viewRowOf = url === null ? null : batchedById((ids) => viewRowsRead({ ids }));
+  const revisionsRowOf = url === null ? null : batchedById((ids) => revisionRowsRead({ ids }));
   const valveRows = prepared(db, ['id'], (v) =>
     db
       .selectFrom('valves')
       .select(['valve_id', 'position'])
       .where('controller_id', '=', v.id)
       .orderBy('position'),
+  );
+  const revisionsRow = prepared(db, ['id'], (v) =>
+    db
+      .selectFrom('controllers')
+      .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+      .where('id', '=', v.id),
   );
   const locked = <T extends { forUpdate(): T }>(qb: T): T => (lockRows ? qb.forUpdate() : qb);
   // Every command and every report that settles one reads its row and writes its commands.
@@ -295,9 +342,34 @@ export function controllersRepository(db: Db) {
   // Other servers on the database keep views of the rows too: each change of what they keep
   // (commands, plan, owner, pairing, the row itself) tells them on its commit. Reports are
   // left out: every server hears each one from the broker and stores it itself.
-  const url = postgresUrlOf(db);
   const rowChanged = (trx: Transaction<Database>, id: string) =>
     url === null ? Promise.resolve() : notifyRowChanged(trx, id);
+  // A change of the commands in one statement, its own transaction, the notice included; only
+  // while they stand at the revision they were worked out from.
+  const swapCommands =
+    url === null
+      ? null
+      : prepared(db, ['id', 'owner', 'seen', 'positions', 'mode'], (v) =>
+          db
+            .with('changed', (qb) =>
+              qb
+                .updateTable('controllers')
+                .set({
+                  desired_positions: v.positions,
+                  desired_mode: sql<number>`${v.mode}`,
+                  revision: nextRevision,
+                  commands_revision: nextRevision,
+                })
+                .where('id', '=', v.id)
+                .where('commands_revision', '=', sql<number>`${v.seen}`)
+                // Bound to that user, when the change is an owner's.
+                .where(sql<boolean>`(${v.owner}::text is null or owner_id = ${v.owner})`)
+                .returning(columns),
+            )
+            .selectFrom('changed')
+            .selectAll()
+            .select(rowChangedNotice(v.id).as('notice')),
+        );
 
   /** The controller's row inside a change, locked on PostgreSQL until the change commits. */
   async function lockedRow(
@@ -350,6 +422,48 @@ export function controllersRepository(db: Db) {
   }
 
   /**
+   * As `rewriteCommands`, with what `next` decides from alone, starting from `seen`, the
+   * commands as lately read (the row is read when null). On PostgreSQL no lock is held across
+   * round trips: the change is stored in one statement if the commands are still those it
+   * was worked out from, and worked out again from the row as it now stands if not.
+   */
+  async function rewriteCommandsSeen(
+    id: string,
+    seen: CommandsSeen | null,
+    next: (current: CommandsSeen) => CommandChange | null,
+    ownerId?: string,
+  ): Promise<ControllerRecord | null> {
+    if (swapCommands === null) return rewriteCommands(id, next, ownerId);
+    const owner = ownerId ?? null;
+    const mine = (r: ControllerRecord | null) =>
+      r && (owner === null || r.ownerId === owner) ? r : null;
+    let current: CommandsSeen | null = seen ?? mine(await find(id));
+    while (current) {
+      const change = next(current);
+      if (change === null) return null;
+      const [stored] = await swapCommands({
+        id,
+        owner,
+        seen: current.commandsRevision,
+        positions: JSON.stringify(change.positions),
+        mode: change.mode ?? current.desiredMode,
+      });
+      if (stored) return toRecord(stored);
+      current = mine(await find(id));
+    }
+    return null;
+  }
+
+  async function find(id: string): Promise<ControllerRecord | null> {
+    const row = await db
+      .selectFrom('controllers')
+      .select(columns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? toRecord(row) : null;
+  }
+
+  /**
    * Replaces the controller's plan by what `next` makes of its row, read under its lock, and
    * with it the commands when `next` gives them; null from `next` changes nothing. `next`
    * is handed the revision the change is stored at. The updated controller when it changed.
@@ -390,7 +504,7 @@ export function controllersRepository(db: Db) {
   }
 
   return {
-    /** Whether `whileLocked` really locks (several servers may share this database). */
+    /** Whether several servers may change the rows at once (they share this database). */
     locking: lockRows,
 
     /**
@@ -402,29 +516,43 @@ export function controllersRepository(db: Db) {
       return url === null ? null : watchRowChanges(url, handlers);
     },
 
-    /**
-     * Runs `work` on the controllers as they stand, holding their rows locked on PostgreSQL,
-     * so a change made meanwhile, by any server, waits for it.
-     */
-    async whileLocked(
-      ids: readonly string[],
-      work: (
-        records: ControllerRecord[],
-        installed: () => Promise<Map<string, InstalledValve[]>>,
-      ) => Promise<void>,
-    ): Promise<void> {
-      if (ids.length === 0) return;
-      await db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('controllers')
-          .select(columns)
-          .where('id', 'in', [...ids])
-          .orderBy('id')
-          .$call(locked)
-          .execute();
-        // Read on the transaction's own connection: another one may not be free.
-        await work(rows.map(toRecord), () => valvesIn(trx, [...ids]));
-      });
+    /** The revisions of these controllers as last committed, by id; ids not registered are left out. */
+    async revisions(ids: readonly string[]): Promise<Map<string, Revisions>> {
+      const rows =
+        ids.length === 1
+          ? revisionsRowOf
+            ? [await revisionsRowOf(ids[0])].filter((r) => r !== undefined)
+            : await revisionsRow({ id: ids[0] })
+          : ids.length === 0
+            ? []
+            : await db
+                .selectFrom('controllers')
+                .select(['id', 'revision', 'commands_revision', 'settings_revision'])
+                .where('id', 'in', [...ids])
+                .execute();
+      return new Map(
+        rows.map((r) => [
+          r.id,
+          {
+            revision: Number(r.revision),
+            commandsRevision: Number(r.commands_revision),
+            settingsRevision: Number(r.settings_revision),
+          },
+        ]),
+      );
+    },
+
+    /** These controllers as last committed, by id; ids not registered are left out. */
+    async findMany(ids: readonly string[]): Promise<Map<string, ControllerRecord>> {
+      const found = new Map<string, ControllerRecord>();
+      if (ids.length === 0) return found;
+      const rows = await db
+        .selectFrom('controllers')
+        .select(columns)
+        .where('id', 'in', [...ids])
+        .execute();
+      for (const row of rows) found.set(row.id, toRecord(row));
+      return found;
     },
 
     async listIds(): Promise<string[]> {
@@ -498,24 +626,21 @@ export function controllersRepository(db: Db) {
       };
     },
 
-    async find(id: string): Promise<ControllerRecord | null> {
-      const row = await db
-        .selectFrom('controllers')
-        .select(columns)
-        .where('id', '=', id)
-        .executeTakeFirst();
-      return row ? toRecord(row) : null;
-    },
+    find,
 
     /** The controller when it is bound to this user; null otherwise, so another's controller looks absent. */
     async findOwned(id: string, userId: string): Promise<ControllerRecord | null> {
-      const [row] = await ownedRow({ id, userId });
+      const [row] = rowOf
+        ? [await rowOf(id)].filter((r) => r?.owner_id === userId)
+        : await ownedRow({ id, userId });
       return row ? toRecord(row) : null;
     },
 
     /** What a phone's view needs of the controller, when it is bound to this user. */
     async findOwnedView(id: string, userId: string): Promise<ViewedRecord | null> {
-      const [row] = await ownedViewRow({ id, userId });
+      const [row] = viewRowOf
+        ? [await viewRowOf(id)].filter((r) => r?.owner_id === userId)
+        : await ownedViewRow({ id, userId });
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
       return {
@@ -663,6 +788,8 @@ export function controllersRepository(db: Db) {
 
     rewriteCommands,
 
+    rewriteCommandsSeen,
+
     rewritePlan,
 
     /** Stores the slots; the updated controller. */
@@ -680,8 +807,11 @@ export function controllersRepository(db: Db) {
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
     async recordReports(reports: ReadonlyArray<[string, ReportRecord]>): Promise<void> {
+      // Every instance stores the same reports: rows taken in one order, so two batches wait
+      // for each other rather than deadlock.
+      const ordered = [...reports].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       await write(async (trx) => {
-        for (const [id, report] of reports) await reportUpdate(trx, id, report).execute();
+        for (const [id, report] of ordered) await reportUpdate(trx, id, report).execute();
       });
     },
 

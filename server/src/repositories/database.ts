@@ -329,6 +329,47 @@ export function compiledOnce<O, const N extends string>(
     (await on.executeQuery<O>({ ...compiled, parameters: argumentsOf(values) })).rows;
 }
 
+/**
+ * Reads by id that arrive together share one query: each call is answered with its id's row
+ * (undefined when there is none) from a read of every id asked for meanwhile. Where each
+ * query is a round trip through a pool of a few connections, this keeps a burst of requests
+ * from queueing one query each.
+ */
+export function batchedById<R>(
+  read: (ids: string[]) => Promise<ReadonlyArray<R & { id: string }>>,
+): (id: string) => Promise<R | undefined> {
+  let waiting: Map<
+    string,
+    Array<{ resolve: (r: R | undefined) => void; reject: (e: unknown) => void }>
+  > | null = null;
+  const run = async (batch: NonNullable<typeof waiting>) => {
+    try {
+      const rows = new Map((await read([...batch.keys()])).map((r) => [r.id, r]));
+      for (const [id, callers] of batch) for (const c of callers) c.resolve(rows.get(id));
+    } catch (err) {
+      for (const callers of batch.values()) for (const c of callers) c.reject(err);
+    }
+  };
+  return (id) =>
+    new Promise<R | undefined>((resolve, reject) => {
+      if (waiting === null) {
+        const batch = new Map<
+          string,
+          Array<{ resolve: (r: R | undefined) => void; reject: (e: unknown) => void }>
+        >();
+        waiting = batch;
+        // Whatever the requests of this turn of the event loop ask joins this batch.
+        setImmediate(() => {
+          waiting = null;
+          void run(batch);
+        });
+      }
+      const callers = waiting.get(id) ?? [];
+      callers.push({ resolve, reject });
+      waiting.set(id, callers);
+    });
+}
+
 /** Opens the database named by DATABASE_URL (sqlite:PATH or postgres://…). */
 export function openDatabase(databaseUrl: string, checkpointing?: CheckpointOptions): Db {
   if (databaseUrl.startsWith('sqlite:')) {

@@ -19,7 +19,12 @@ const CHECK_TIMEOUT_MS = 5_000;
  * transaction, so the notice is delivered on its commit, and never for a change rolled back.
  */
 export async function notifyRowChanged(trx: Transaction<Database>, id: string): Promise<void> {
-  await sql`select pg_notify(${sql.raw(CHANNEL)}, ${id})`.execute(trx);
+  await sql`select ${rowChangedNotice(id)}`.execute(trx);
+}
+
+/** The same notice as an expression, for a statement that is its own transaction. */
+export function rowChangedNotice(id: string) {
+  return sql<string>`pg_notify(${sql.raw(CHANNEL)}, ${id})`;
 }
 
 export interface RowChangeHandlers {

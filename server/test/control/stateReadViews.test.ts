@@ -102,7 +102,11 @@ describe("the state read's view of a controller", () => {
         await heard(id, 12);
         await write(id, [6, 0, 0, 0, 6], 11);
       },
-      change: (id) => heard(id, 11),
+      // The mode a report says is stored after it is handled: read once it is.
+      change: async (id) => {
+        await heard(id, 11);
+        await storedMode(id, 11);
+      },
       shown: positions,
     },
     {

@@ -73,8 +73,11 @@ describe('writes to one controller at the same time', () => {
       Array.from({ length: 4 }, (_, i) => pairValve(id, 'V-same', i + 1)),
     );
     assert.equal(valve.filter((o) => o === 'paired').length, 1);
+    // A position the first valve did not take, whichever pairing won.
+    const taken = (await repo.valves(id)).map((v) => v.position);
+    const free = [1, 2, 3, 4].find((p) => !taken.includes(p))!;
     const position = await Promise.all(
-      Array.from({ length: 4 }, (_, i) => pairValve(id, `V-${i}-${id}`, 3)),
+      Array.from({ length: 4 }, (_, i) => pairValve(id, `V-${i}-${id}`, free)),
     );
     assert.equal(position.filter((o) => o === 'paired').length, 1);
     assert.equal((await repo.valves(id)).length, 2);
