@@ -364,11 +364,7 @@ const NEVER = () => () => undefined;
  * Follows one controller in the ticker's figures: with `follow` false it reads what they hold at
  * each drawing and redraws for no change; turned on, it redraws at once if they moved meanwhile.
  */
-function useFollowed<T>(
-  controllerId: string,
-  follow: boolean,
-  read: (store: LiveFigures) => T,
-): T {
+function useFollowed<T>(controllerId: string, follow: boolean, read: (store: LiveFigures) => T): T {
   const store = liveFiguresOf(useQueryClient());
   const subscribe = useCallback(
     (onChange: () => void) => (follow ? store.subscribe(controllerId, onChange) : NEVER()),
