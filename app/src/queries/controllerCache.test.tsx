@@ -7,8 +7,11 @@ import { queryKeys } from './keys';
 import {
   advanceLiveStats,
   figuresOf,
+  readDelivered,
+  readDeliveredBy,
   readLiveStats,
   useControllerFigures,
+  useDeliveredBy,
   valveFigures,
 } from './liveStats';
 import { useOptimisticMutation } from './optimistic';
@@ -121,6 +124,26 @@ describe('the controller cache', () => {
       advanceLiveStats(queryClient, controllerList(true), estimator);
     });
     expect(figuresOf(readLiveStats(queryClient), 'c1', 1).openSeconds).toBe(4);
+  });
+
+  it('live estimates and counts are emptied with the cache (a logout), and their readers redraw', async () => {
+    const queryClient = testQueryClient();
+    const { result } = renderHookWithProviders(
+      () => ({ figures: useControllerFigures('c1'), delivered: useDeliveredBy('c1') }),
+      { queryClient },
+    );
+    await act(async () => advanceLiveStats(queryClient, controllerList(true), estimator));
+    expect(valveFigures(result.current.figures, 1).openSeconds).toBe(1);
+    expect(result.current.delivered).toBeGreaterThan(0);
+
+    await act(async () => queryClient.clear());
+    expect(result.current).toEqual({ figures: {}, delivered: 0 });
+    expect(readLiveStats(queryClient)).toEqual({});
+    expect(readDelivered(queryClient)).toEqual({});
+    // The next account's ticks start from nothing and are heard as before.
+    await act(async () => advanceLiveStats(queryClient, controllerList(true), estimator));
+    expect(valveFigures(result.current.figures, 1).openSeconds).toBe(1);
+    expect(result.current.delivered).toBeCloseTo(readDeliveredBy(queryClient, 'c1'));
   });
 
   it('leaves the estimates of a controller known to be offline where they were', async () => {

@@ -16,13 +16,11 @@ export const queryKeys = {
   removeController: (controllerId: string) => ['removeController', controllerId] as const,
   /** The mode this phone asked a controller for that no read has shown yet; the phone's own. */
   pendingMode: (controllerId: string) => ['pendingMode', controllerId] as const,
-  /** The phone's own running estimates of open valves; not server state, kept beside it. */
-  allLiveStats: ['liveStats'] as const,
-  liveStats: (controllerId: string) => ['liveStats', controllerId] as const,
-  /** Litres the phone has counted each open valve delivering since the app started; only grows. */
-  delivered: ['delivered'] as const,
-  /** The same summed over one controller's valves, so a card follows its own count only. */
-  deliveredBy: (controllerId: string) => ['deliveredBy', controllerId] as const,
+  /**
+   * Marks the lifetime of the phone's own running estimates (kept beside the cache, not in it): a
+   * cache emptied at logout empties them too.
+   */
+  liveFigures: ['liveFigures'] as const,
   settings: (controllerId: string) => ['settings', controllerId] as const,
   todayUsage: (controllerId: string) => ['usage', controllerId, 'today'] as const,
   usage: (controllerId: string, days: number) => ['usage', controllerId, days] as const,

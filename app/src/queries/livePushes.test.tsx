@@ -7,7 +7,12 @@ import { applyStateRead } from './applyStateRead';
 import { findController } from './controllerCache';
 import { queryKeys } from './keys';
 import { applyLivePush, LivePushQueue } from './livePushes';
-import { readControllerFigures, readDeliveredBy, todayLitresFrom } from './liveStats';
+import {
+  advanceLiveStats,
+  readControllerFigures,
+  readDeliveredBy,
+  todayLitresFrom,
+} from './liveStats';
 import { useControllerState } from './useControllerState';
 
 const read = (states: number[], seq: number): PhoneStateReadResult => ({
@@ -131,7 +136,19 @@ describe('pushes from the live stream', () => {
     const client = testQueryClient();
     const c = ControllerModel.fromJson({ controllerId: 'c1', capacity: 4, litresToday: 10 });
     client.setQueryData(queryKeys.controllers('u1'), [c]);
-    const ticker = (litres: number) => client.setQueryData(queryKeys.deliveredBy('c1'), litres);
+    // The ticker, driven to a given count: one open valve delivering just what is missing.
+    const running = ControllerModel.fromJson({
+      controllerId: 'c1',
+      capacity: 4,
+      connected: true,
+      valves: [{ valveId: 'v1', valveNumber: 1, valveState: 'OPEN' }],
+    });
+    const ticker = (litres: number) => {
+      const perMinute = (litres - readDeliveredBy(client, 'c1')) * 60;
+      advanceLiveStats(client, [running], {
+        updateControllersLiveStats: ([copy]) => void (copy!.valves[0]!.flowRate = perMinute),
+      });
+    };
     const shown = () =>
       todayLitresFrom(findController(client, 'c1')!, readDeliveredBy(client, 'c1')).litres;
     const withLitres = (seq: number, litresToday?: number): LivePush => ({

@@ -1,4 +1,5 @@
-import { notifyManager, useQuery, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useSyncExternalStore } from 'react';
+import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { ControllerService } from '@/services/controllerService';
 import type { ControllerModel, ValveModel } from '@/services/models';
 import { cloneController } from './controllerCache';
@@ -20,9 +21,195 @@ export function liveKey(controllerId: string, valveNumber: number): string {
   return `${controllerId}#${valveNumber}`;
 }
 
-/** The estimates of one controller as the cache holds them now. */
+type Counts = Readonly<Record<number, number>>;
+
+/** Litres counted per controller and valve position by the ticker since the app started. */
+export type Delivered = Readonly<Record<string, Counts>>;
+
+const NO_COUNTS: Counts = {};
+
+/**
+ * The ticker's figures of one cache, kept out of the query cache: a tick writes plain maps and
+ * wakes only the readers of the controllers whose figures moved, with no query entry, observer
+ * or result built per controller and second.
+ */
+class LiveFigures {
+  private readonly figures = new Map<string, ControllerFigures>();
+  private readonly counts = new Map<string, Counts>();
+  private readonly sums = new Map<string, number>();
+  private readonly byId = new Map<string, Set<() => void>>();
+  private readonly anyChange = new Set<() => void>();
+  /** Working copies the estimator runs on, one per controller, made again when the list's changes. */
+  private readonly copies = new Map<string, { of: ControllerModel; copy: ControllerModel }>();
+  private readonly moved: string[] = [];
+  private deliveredNow: Delivered | null = null;
+  /** Whether the cache holds the entry whose removal empties these figures. */
+  tied = false;
+
+  figuresOf(controllerId: string): ControllerFigures {
+    return this.figures.get(controllerId) ?? NONE;
+  }
+
+  deliveredBy(controllerId: string): number {
+    return this.sums.get(controllerId) ?? 0;
+  }
+
+  delivered(): Delivered {
+    if (this.deliveredNow) return this.deliveredNow;
+    const all: Record<string, Counts> = {};
+    for (const [id, counts] of this.counts) all[id] = counts;
+    this.deliveredNow = all;
+    return all;
+  }
+
+  allFigures(): Iterable<[string, ControllerFigures]> {
+    return this.figures.entries();
+  }
+
+  subscribe(controllerId: string, onChange: () => void): () => void {
+    let set = this.byId.get(controllerId);
+    if (!set) this.byId.set(controllerId, (set = new Set()));
+    set.add(onChange);
+    return () => {
+      set.delete(onChange);
+      if (set.size === 0 && this.byId.get(controllerId) === set) this.byId.delete(controllerId);
+    };
+  }
+
+  subscribeAll(onChange: () => void): () => void {
+    this.anyChange.add(onChange);
+    return () => void this.anyChange.delete(onChange);
+  }
+
+  write(controllerId: string, next: ControllerFigures): void {
+    this.figures.set(controllerId, next);
+    this.moved.push(controllerId);
+    this.flush();
+  }
+
+  /** One second of the estimates of these controllers; see `advanceLiveStats`. */
+  tick(
+    controllers: readonly ControllerModel[],
+    estimator: Pick<ControllerService, 'updateControllersLiveStats'>,
+  ): void {
+    for (const c of controllers) {
+      if (!c.connected) continue;
+      const figures = this.figuresOf(c.controllerId);
+      if (idle(c, figures)) continue;
+      const copy = this.copyOf(c, figures);
+      estimator.updateControllersLiveStats([copy]);
+      let next: Record<number, ValveFigures> | null = null;
+      let counts: Record<number, number> | null = null;
+      let sum = this.deliveredBy(c.controllerId);
+      for (const v of copy.valves) {
+        const was = valveFigures(figures, v.valveNumber);
+        if (!sameFigures(v, was)) {
+          next ??= { ...figures };
+          next[v.valveNumber] = {
+            flowRate: v.flowRate,
+            openSeconds: v.openSeconds,
+            litersUsed: v.litersUsed,
+          };
+        }
+        if (!v.isOpen) continue;
+        counts ??= { ...this.counts.get(c.controllerId) };
+        const litres = v.flowRate / 60;
+        counts[v.valveNumber] = (counts[v.valveNumber] ?? 0) + litres;
+        sum += litres;
+      }
+      if (next) this.figures.set(c.controllerId, next);
+      if (counts) {
+        this.counts.set(c.controllerId, counts);
+        this.sums.set(c.controllerId, sum);
+        this.deliveredNow = null;
+      }
+      if (next || counts) this.moved.push(c.controllerId);
+    }
+    this.flush();
+  }
+
+  /** Empties every figure, as the cache they stand beside was emptied. */
+  reset(): void {
+    for (const id of this.figures.keys()) this.moved.push(id);
+    for (const id of this.counts.keys()) this.moved.push(id);
+    this.figures.clear();
+    this.counts.clear();
+    this.sums.clear();
+    this.copies.clear();
+    this.deliveredNow = null;
+    this.tied = false;
+    this.flush();
+  }
+
+  /**
+   * The controller as the estimator takes it, carrying these figures. The copy is kept while the
+   * list holds the same controller, so a tick makes no new one.
+   */
+  private copyOf(c: ControllerModel, figures: ControllerFigures): ControllerModel {
+    let held = this.copies.get(c.controllerId);
+    if (held?.of !== c) {
+      held = { of: c, copy: cloneController(c) };
+      this.copies.set(c.controllerId, held);
+    }
+    const { copy } = held;
+    for (let i = 0; i < copy.valves.length; i++) {
+      const valve = copy.valves[i]!;
+      const f = valveFigures(figures, valve.valveNumber);
+      valve.isOpen = c.valves[i]!.isOpen;
+      valve.flowRate = f.flowRate;
+      valve.openSeconds = f.openSeconds;
+      valve.litersUsed = f.litersUsed;
+    }
+    return copy;
+  }
+
+  /** Tells the readers of the controllers that moved, once each, after every write is done. */
+  private flush(): void {
+    const { moved } = this;
+    if (moved.length === 0) return;
+    const last = moved.length;
+    for (let i = 0; i < last; i++) {
+      const id = moved[i]!;
+      if (moved.indexOf(id) !== i) continue;
+      const set = this.byId.get(id);
+      if (set) for (const onChange of set) onChange();
+    }
+    moved.length = 0;
+    for (const onChange of this.anyChange) onChange();
+  }
+}
+
+const stores = new WeakMap<QueryClient, LiveFigures>();
+
+/** The ticker's figures beside this cache, emptied whenever the cache is. */
+function liveFiguresOf(client: QueryClient): LiveFigures {
+  let store = stores.get(client);
+  if (!store) {
+    const made = new LiveFigures();
+    stores.set(client, (store = made));
+    client.getQueryCache().subscribe((event) => {
+      if (event.type === 'removed' && event.query.queryKey[0] === queryKeys.liveFigures[0]) {
+        made.reset();
+      }
+    });
+  }
+  if (!store.tied) {
+    client.setQueryDefaults(queryKeys.liveFigures, { gcTime: Infinity });
+    client.setQueryData(queryKeys.liveFigures, true);
+    store.tied = true;
+  }
+  return store;
+}
+
+function sameFigures(a: ValveFigures, b: ValveFigures): boolean {
+  return (
+    a.flowRate === b.flowRate && a.openSeconds === b.openSeconds && a.litersUsed === b.litersUsed
+  );
+}
+
+/** The estimates of one controller as the phone holds them now. */
 export function readControllerFigures(client: QueryClient, controllerId: string) {
-  return client.getQueryData<ControllerFigures>(queryKeys.liveStats(controllerId)) ?? NONE;
+  return liveFiguresOf(client).figuresOf(controllerId);
 }
 
 /** One valve's estimates among a controller's. */
@@ -33,11 +220,8 @@ export function valveFigures(figures: ControllerFigures, valveNumber: number): V
 /** The estimates of every controller at once; for reading outside the ticker, not per tick. */
 export function readLiveStats(client: QueryClient): LiveStats {
   const all: Record<string, ValveFigures> = {};
-  for (const [key, figures] of client.getQueriesData<ControllerFigures>({
-    queryKey: queryKeys.allLiveStats,
-  })) {
-    const controllerId = String(key[1]);
-    for (const [n, f] of Object.entries(figures ?? NONE)) all[liveKey(controllerId, Number(n))] = f;
+  for (const [controllerId, figures] of liveFiguresOf(client).allFigures()) {
+    for (const [n, f] of Object.entries(figures)) all[liveKey(controllerId, Number(n))] = f;
   }
   return all;
 }
@@ -47,7 +231,7 @@ export function figuresOf(live: LiveStats, controllerId: string, valveNumber: nu
 }
 
 function writeFigures(client: QueryClient, controllerId: string, next: ControllerFigures): void {
-  client.setQueryData<ControllerFigures>(queryKeys.liveStats(controllerId), next);
+  liveFiguresOf(client).write(controllerId, next);
 }
 
 /** Sets (part of) one valve's estimates. */
@@ -70,15 +254,7 @@ export function setControllerFigures(
   controllerId: string,
   valves: readonly ValveModel[],
 ): void {
-  writeFigures(
-    client,
-    controllerId,
-    withValves(readControllerFigures(client, controllerId), valves),
-  );
-}
-
-function withValves(figures: ControllerFigures, valves: readonly ValveModel[]): ControllerFigures {
-  const next: Record<number, ValveFigures> = { ...figures };
+  const next: Record<number, ValveFigures> = { ...readControllerFigures(client, controllerId) };
   for (const v of valves) {
     next[v.valveNumber] = {
       flowRate: v.flowRate,
@@ -86,7 +262,7 @@ function withValves(figures: ControllerFigures, valves: readonly ValveModel[]): 
       litersUsed: v.litersUsed,
     };
   }
-  return next;
+  writeFigures(client, controllerId, next);
 }
 
 /** A copy of the controller whose valves carry these estimates. */
@@ -114,66 +290,28 @@ function idle(controller: ControllerModel, figures: ControllerFigures): boolean 
 }
 
 /**
- * One tick of the estimates of every valve of these controllers. Only controllers whose figures
- * move are written, so a tick redraws what shows them and nothing else. A controller known to be
- * offline is left out: nothing tells that its valves still run, so its figures stay where they
- * were.
+ * One tick of the estimates of every valve of these controllers, and of what their open valves
+ * delivered. Only controllers whose figures move are written and only their readers are told, once
+ * each after the whole tick, so a tick redraws what shows them in one pass and nothing else. A
+ * controller known to be offline is left out: nothing tells that its valves still run, so its
+ * figures stay where they were.
  */
 export function advanceLiveStats(
   client: QueryClient,
   controllers: readonly ControllerModel[],
   estimator: Pick<ControllerService, 'updateControllersLiveStats'>,
 ) {
-  // One batch: the screens hear of the whole tick at once and draw it in one pass, rather than
-  // once per controller.
-  notifyManager.batch(() => {
-    const ticked: ControllerModel[] = [];
-    for (const c of controllers) {
-      if (!c.connected) continue;
-      const figures = readControllerFigures(client, c.controllerId);
-      if (idle(c, figures)) continue;
-      const copy = withLiveFigures(c, figures);
-      estimator.updateControllersLiveStats([copy]);
-      writeFigures(client, c.controllerId, withValves(figures, copy.valves));
-      ticked.push(copy);
-    }
-    countDelivered(client, ticked);
-  });
+  liveFiguresOf(client).tick(controllers, estimator);
 }
 
-/**
- * Adds what the open valves of these copies delivered in one second to the ticker's counts. Only
- * the counts of these controllers are copied, so a tick's cost follows what moved.
- */
-function countDelivered(client: QueryClient, copies: readonly ControllerModel[]): void {
-  if (copies.length === 0) return;
-  const delivered: Record<string, Readonly<Record<number, number>>> = { ...readDelivered(client) };
-  for (const c of copies) {
-    const counts: Record<number, number> = { ...delivered[c.controllerId] };
-    let moved = false;
-    for (const v of c.valves) {
-      if (!v.isOpen) continue;
-      counts[v.valveNumber] = (counts[v.valveNumber] ?? 0) + v.flowRate / 60;
-      moved = true;
-    }
-    if (!moved) continue;
-    delivered[c.controllerId] = counts;
-    client.setQueryData<number>(queryKeys.deliveredBy(c.controllerId), sumOf(counts));
-  }
-  client.setQueryData<Delivered>(queryKeys.delivered, delivered);
-}
-
-function sumOf(counts: Readonly<Record<number, number>> | undefined): number {
+function sumOf(counts: Counts | undefined): number {
   let sum = 0;
-  for (const litres of Object.values(counts ?? {})) sum += litres;
+  for (const litres of Object.values(counts ?? NO_COUNTS)) sum += litres;
   return sum;
 }
 
-/** Litres counted per controller and valve position by the ticker since the app started. */
-export type Delivered = Readonly<Record<string, Readonly<Record<number, number>>>>;
-
 export function readDelivered(client: QueryClient): Delivered {
-  return client.getQueryData<Delivered>(queryKeys.delivered) ?? {};
+  return liveFiguresOf(client).delivered();
 }
 
 /** What the ticker counted for one valve, or for all of a controller's when no position is given. */
@@ -183,16 +321,12 @@ export function deliveredOf(delivered: Delivered, controllerId: string, position
   return sumOf(counts);
 }
 
-/** The ticker's counts; redraws on every tick. */
+/** The ticker's counts; redraws on every tick that moves one. */
 export function useDelivered(): Delivered {
-  const { data } = useQuery<Delivered>({
-    queryKey: queryKeys.delivered,
-    queryFn: () => ({}),
-    enabled: false,
-    initialData: {},
-    gcTime: Infinity,
-  });
-  return data;
+  const store = liveFiguresOf(useQueryClient());
+  const subscribe = useCallback((onChange: () => void) => store.subscribeAll(onChange), [store]);
+  const read = () => store.delivered();
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 /** A litre figure and whether it is an estimate (the controller measures no flow). */
@@ -221,38 +355,37 @@ export function litresText({ litres, estimated }: LitresShown): string {
 
 /** The ticker's count of all of one controller's valves, as `deliveredOf` sums it. */
 export function readDeliveredBy(client: QueryClient, controllerId: string): number {
-  return client.getQueryData<number>(queryKeys.deliveredBy(controllerId)) ?? 0;
+  return liveFiguresOf(client).deliveredBy(controllerId);
+}
+
+const NEVER = () => () => undefined;
+
+/**
+ * Follows one controller in the ticker's figures: with `follow` false it reads what they hold at
+ * each drawing and redraws for no change; turned on, it redraws at once if they moved meanwhile.
+ */
+function useFollowed<T>(controllerId: string, follow: boolean, read: (store: LiveFigures) => T): T {
+  const store = liveFiguresOf(useQueryClient());
+  const subscribe = useCallback(
+    (onChange: () => void) => (follow ? store.subscribe(controllerId, onChange) : NEVER()),
+    [store, controllerId, follow],
+  );
+  const snapshot = () => read(store);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /**
  * The ticker's count of one controller's valves; redraws only when that controller's moves (and
- * `follow`, as for `useControllerFigures`). Its own cache entry, so a tick wakes the cards whose
- * count moved and no other.
+ * `follow`, as for `useControllerFigures`), so a tick wakes the cards whose count moved and no other.
  */
 export function useDeliveredBy(controllerId: string, follow = true): number {
-  const { data } = useQuery<number>({
-    queryKey: queryKeys.deliveredBy(controllerId),
-    queryFn: () => 0,
-    enabled: false,
-    initialData: 0,
-    gcTime: Infinity,
-    subscribed: follow,
-  });
-  return data;
+  return useFollowed(controllerId, follow, (store) => store.deliveredBy(controllerId));
 }
 
 /**
  * One controller's live estimates; redraws when a tick or a read changes them. With `follow`
- * false it gives what the cache holds at each drawing and redraws for no change.
+ * false it gives what the phone holds at each drawing and redraws for no change.
  */
 export function useControllerFigures(controllerId: string, follow = true): ControllerFigures {
-  const { data } = useQuery<ControllerFigures>({
-    queryKey: queryKeys.liveStats(controllerId),
-    queryFn: () => NONE,
-    enabled: false,
-    initialData: NONE,
-    gcTime: Infinity,
-    subscribed: follow,
-  });
-  return data;
+  return useFollowed(controllerId, follow, (store) => store.figuresOf(controllerId));
 }
