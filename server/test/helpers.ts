@@ -29,7 +29,7 @@ import { usersRepository } from '../src/repositories/users.js';
 import { runLogRepository } from '../src/repositories/runLog.js';
 import { alertsRepository } from '../src/repositories/alerts.js';
 import pino from 'pino';
-import { embeddedBroker } from '../src/link/transport.js';
+import { embeddedBroker, type LinkTransport } from '../src/link/transport.js';
 import { ControllerLink } from '../src/link/controllerLink.js';
 import { ControllerControl } from '../src/control/control.js';
 
@@ -118,6 +118,25 @@ export interface ControlFixture extends RepositoryFixture {
   control: ControllerControl;
 }
 
+/** The owner of what is sent to controllers, over a repository fixture and a broker's transport. */
+export function controlOver(
+  fixture: RepositoryFixture,
+  transport: LinkTransport,
+  log: pino.Logger,
+): ControllerControl {
+  return new ControllerControl(
+    fixture.repo,
+    new ControllerLink(transport, log),
+    HEARTBEAT_MS,
+    log,
+    {
+      runLog: runLogRepository(fixture.db),
+      alerts: alertsRepository(fixture.db),
+      offlineAlertMs: 120_000,
+    },
+  );
+}
+
 /**
  * The owner of what is sent to controllers over a migrated database and a real embedded
  * broker that no controller may join, for tests below the HTTP layer.
@@ -137,17 +156,7 @@ export async function controlFixture(databaseUrl?: string): Promise<ControlFixtu
     },
     checkSecret: async () => false,
   });
-  const control = new ControllerControl(
-    fixture.repo,
-    new ControllerLink(transport, log),
-    HEARTBEAT_MS,
-    log,
-    {
-      runLog: runLogRepository(fixture.db),
-      alerts: alertsRepository(fixture.db),
-      offlineAlertMs: 120_000,
-    },
-  );
+  const control = controlOver(fixture, transport, log);
   return {
     ...fixture,
     control,

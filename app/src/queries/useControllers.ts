@@ -98,16 +98,25 @@ function useLoadServices() {
   return useMemo(() => ({ controllers, onboarding }), [controllers, onboarding]);
 }
 
-/** The controller list of `userId`; nothing is read while the id is unknown. */
-export function useControllers(userId: string | null | undefined) {
+/** The list read of `userId`, shared by those who read the list whole or only its ids. */
+function useListRead(userId: string | null | undefined) {
   const services = useLoadServices();
   const client = useQueryClient();
   const id = userId?.trim() ?? '';
-  return useQuery({
-    queryKey: queryKeys.controllers(id),
-    queryFn: () => loadControllers(services, id, client),
-    enabled: id !== '',
-  });
+  return {
+    client,
+    id,
+    options: {
+      queryKey: queryKeys.controllers(id),
+      queryFn: () => loadControllers(services, id, client),
+      enabled: id !== '',
+    },
+  };
+}
+
+/** The controller list of `userId`; nothing is read while the id is unknown. */
+export function useControllers(userId: string | null | undefined) {
+  return useQuery(useListRead(userId).options);
 }
 
 const idsOf = (list: ControllerModel[]) => list.map((c) => c.controllerId);
@@ -117,13 +126,9 @@ const idsOf = (list: ControllerModel[]) => list.map((c) => c.controllerId);
  * not change, so a read or a push that changes a controller leaves what lists them alone.
  */
 export function useControllerIds(userId: string | null | undefined) {
-  const services = useLoadServices();
-  const client = useQueryClient();
-  const id = userId?.trim() ?? '';
+  const { client, id, options } = useListRead(userId);
   return useQuery({
-    queryKey: queryKeys.controllers(id),
-    queryFn: () => loadControllers(services, id, client),
-    enabled: id !== '',
+    ...options,
     select: idsOf,
     // A background read that changes no member then redraws nothing that lists them: whether a
     // read runs matters only until the list is first known (a spinner), not after.

@@ -20,12 +20,9 @@ import {
 } from '../../tools/localServices.js';
 import { connectBrokerAccounts, type BrokerAccounts } from '../../src/link/brokerAccounts.js';
 import { externalBroker, type LinkTransport } from '../../src/link/transport.js';
-import { ControllerLink } from '../../src/link/controllerLink.js';
-import { ControllerControl } from '../../src/control/control.js';
+import type { ControllerControl } from '../../src/control/control.js';
 import { UNNAMED_ON_THE_LINK } from '../../src/control/rules.js';
-import { runLogRepository } from '../../src/repositories/runLog.js';
-import { alertsRepository } from '../../src/repositories/alerts.js';
-import { HEARTBEAT_MS, repositoryFixture, waitFor, type RepositoryFixture } from '../helpers.js';
+import { controlOver, repositoryFixture, waitFor, type RepositoryFixture } from '../helpers.js';
 
 const missing = localServicesMissing();
 if (missing) console.log(`# skipped: PostgreSQL and Mosquitto are needed (${missing})`);
@@ -119,17 +116,7 @@ describe(
       const fixture = await repositoryFixture(postgres.url);
       const log = pino({ level: 'silent' });
       const gate = holdable(await externalBroker({ url: mosquitto.url, ...server, log }));
-      const control = new ControllerControl(
-        fixture.repo,
-        new ControllerLink(gate.transport, log),
-        HEARTBEAT_MS,
-        log,
-        {
-          runLog: runLogRepository(fixture.db),
-          alerts: alertsRepository(fixture.db),
-          offlineAlertMs: 120_000,
-        },
-      );
+      const control = controlOver(fixture, gate.transport, log);
       return {
         ...fixture,
         control,
