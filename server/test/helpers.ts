@@ -76,6 +76,32 @@ export async function freshDatabase(dir: string): Promise<TestDatabase> {
   };
 }
 
+/** An account with nothing behind it, for tests below the HTTP layer. */
+export function testUser(db: Db): Promise<string> {
+  return usersRepository(db).create({
+    firstName: 'A',
+    lastName: 'B',
+    email: 'a@example.com',
+    phone: uniquePhone(),
+    passwordHash: 'x',
+  });
+}
+
+/** A fresh database left unmigrated, for tests of a migration over what older versions stored. */
+export async function unmigratedDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'aquenda-migration-'));
+  const database = await freshDatabase(dir);
+  const db = openDatabase(database.url);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export interface RepositoryFixture {
   db: Db;
   repo: ControllersRepository;
@@ -95,13 +121,7 @@ export async function repositoryFixture(databaseUrl?: string): Promise<Repositor
     : await freshDatabase(dir);
   const db = openDatabase(database.url);
   await migrateToLatest(db);
-  const userId = await usersRepository(db).create({
-    firstName: 'A',
-    lastName: 'B',
-    email: 'a@example.com',
-    phone: uniquePhone(),
-    passwordHash: 'x',
-  });
+  const userId = await testUser(db);
   return {
     db,
     repo: controllersRepository(db),

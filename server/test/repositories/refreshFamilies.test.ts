@@ -1,26 +1,16 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { migrateToLatest, openDatabase, type Db } from '../../src/repositories/database.js';
+import { migrateToLatest, type Db } from '../../src/repositories/database.js';
 import { refreshTokensRepository } from '../../src/repositories/refreshTokens.js';
 import { digestSecret } from '../../src/security/passwords.js';
-import { freshDatabase, type TestDatabase } from '../helpers.js';
+import { unmigratedDatabase } from '../helpers.js';
 
-let dir: string;
-let database: TestDatabase;
 let db: Db;
+let close: () => Promise<void>;
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'aquenda-families-'));
-  database = await freshDatabase(dir);
-  db = openDatabase(database.url);
+  ({ db, close } = await unmigratedDatabase());
 });
-after(async () => {
-  await db.destroy();
-  await database.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => close());
 
 it('sessions stored before families had rows of their own keep what they were', async () => {
   await migrateToLatest(db, '0001_initial');

@@ -1,28 +1,17 @@
 import { after, before, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { migrateToLatest, openDatabase, type Db } from '../../src/repositories/database.js';
+import { migrateToLatest, type Db } from '../../src/repositories/database.js';
 import { controllersRepository } from '../../src/repositories/controllers.js';
-import { usersRepository } from '../../src/repositories/users.js';
-import { freshDatabase, uniquePhone, type TestDatabase } from '../helpers.js';
+import { testUser, unmigratedDatabase } from '../helpers.js';
 
-let dir: string;
-let database: TestDatabase;
 let db: Db;
+let close: () => Promise<void>;
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'aquenda-names-'));
-  database = await freshDatabase(dir);
-  db = openDatabase(database.url);
+  ({ db, close } = await unmigratedDatabase());
 });
-after(async () => {
-  await db.destroy();
-  await database.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => close());
 
 it('controllers stored with the old default name count as unnamed; names owners chose stay', async () => {
   await migrateToLatest(db, '0012_alert_runs');
@@ -45,13 +34,7 @@ it('controllers stored with the old default name count as unnamed; names owners 
   const fresh = randomUUID();
   await repo.register(fresh, 8, 'digest');
   assert.equal(await nameOf(fresh), null);
-  const userId = await usersRepository(db).create({
-    firstName: 'A',
-    lastName: 'B',
-    email: 'a@example.com',
-    phone: uniquePhone(),
-    passwordHash: 'x',
-  });
+  const userId = await testUser(db);
   await repo.bind(fresh, userId);
   await repo.rewriteSettings(fresh, userId, (c) => ({ ...c.settings, name: 'Controller' }));
   assert.equal(await nameOf(fresh), 'Controller');
