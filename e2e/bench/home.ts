@@ -11,8 +11,10 @@
  *   - long tasks over 50 ms in the window;
  *   - the JavaScript heap after a forced collection;
  *   - dropped frames while the list is scrolled to its end and back by a synthetic gesture,
- *     BENCH_SCROLL_PASSES times (3), counted from requestAnimationFrame's intervals; a page that
- *     dropped none counts as one dropped frame when it is the baseline of a ratio.
+ *     BENCH_SCROLL_PASSES times (3), counted from requestAnimationFrame's intervals. The three
+ *     pages are then open side by side, freshly loaded and settled, and take their passes in
+ *     turn, so the shared machine's bursts of load fall on each of them alike; the ratio is of
+ *     every round's frames pooled, and a baseline that dropped none counts as one dropped frame.
  * The pointer rests on the title bar while the seconds are measured: a phone has none resting
  * over the list, and one there would have the browser hit-test the list after each change.
  * Rounds alternate the order of the pages; each figure is the median over rounds.
@@ -54,15 +56,18 @@ const labels: Record<PageName, string> = {
   static: `static copy of ${CONTROLLERS} × ${CAPACITY}`,
 };
 
-interface Figures {
+/** Frames dropped and frames in all, while scrolling. */
+interface Dropped {
+  dropped: number;
+  frames: number;
+}
+
+interface Figures extends Dropped {
   tickP50: number;
   tickP95: number;
   longTasks: number;
   heapMB: number;
   droppedPct: number;
-  /** Frames dropped and frames in all, while scrolling. */
-  dropped: number;
-  frames: number;
 }
 
 function percentile(samples: number[], p: number): number {
@@ -191,14 +196,10 @@ async function mainThreadMs(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Scrolls the home list to its end and back with the mouse wheel, SCROLL_PASSES times, counting
- * frames from rAF's intervals; fails when the list did not move, since no frames would then be
- * dropped.
+ * Readies a page for `scrollPass`: finds the list's scroller and records how deep it goes; fails
+ * when the list cannot move, since no frames would then be dropped.
  */
-async function scrollFrames(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ dropped: number; frames: number }> {
+async function scrollable(page: Page): Promise<{ x: number; y: number; distance: number }> {
   const list = page.locator('[data-testid="home-controller-list"]').first();
   const box = (await list.boundingBox())!;
   await page.evaluate(nameHelper);
@@ -214,23 +215,48 @@ async function scrollFrames(
     });
     return scroller.scrollHeight - scroller.clientHeight;
   });
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), distance };
+}
+
+/**
+ * Wheel listeners on the list's scroller that are not passive: each makes the browser wait for the
+ * page's script before it scrolls by the wheel. Read after `scrollable`.
+ */
+async function blockingWheelListeners(cdp: CDPSession): Promise<number> {
+  const { result } = (await cdp.send('Runtime.evaluate', {
+    expression: 'window.__scroller',
+  })) as { result: { objectId?: string } };
+  if (!result.objectId) return 0;
+  const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+    objectId: result.objectId,
+  })) as { listeners: { type: string; passive: boolean }[] };
+  return listeners.filter((l) => l.type === 'wheel' && !l.passive).length;
+}
+
+/**
+ * One pass of the mouse wheel over the list, to its end and back, counting frames from rAF's
+ * intervals while it runs.
+ */
+async function scrollPass(
+  page: Page,
+  cdp: CDPSession,
+  at: { x: number; y: number; distance: number },
+): Promise<Dropped> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
+    const w = window as unknown as { __frames: number[]; __framing: boolean; __deepest: number };
     w.__frames = [];
     w.__framing = true;
+    w.__deepest = 0;
     const step = (t: number) => {
       w.__frames.push(t);
       if (w.__framing) requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
   });
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
-  const strokes = Array.from({ length: SCROLL_PASSES }, () => [-distance, distance]).flat();
-  for (const yDistance of strokes) {
+  for (const yDistance of [-at.distance, at.distance]) {
     await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y,
+      x: at.x,
+      y: at.y,
       yDistance,
       speed: 2000,
       gestureSourceType: 'mouse',
@@ -242,7 +268,9 @@ async function scrollFrames(
     w.__framing = false;
     return { frames: w.__frames, deepest: w.__deepest };
   });
-  if (deepest < distance * 0.9) throw new Error(`the list scrolled ${deepest} px of ${distance}`);
+  if (deepest < at.distance * 0.9) {
+    throw new Error(`the list scrolled ${deepest} px of ${at.distance}`);
+  }
   const frameMs = 1000 / 60;
   let produced = 0;
   let dropped = 0;
@@ -279,7 +307,12 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   }
 }
 
-async function measure(page: Page, context: BrowserContext, name: string): Promise<Figures> {
+/** The page's seconds: main-thread time per second, long tasks, and the heap after them. */
+async function measureSeconds(
+  page: Page,
+  context: BrowserContext,
+  name: string,
+): Promise<Omit<Figures, keyof Dropped | 'droppedPct'>> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   // A phone has no pointer resting over the list: the one left there by signing in (the "Log in"
@@ -316,17 +349,67 @@ async function measure(page: Page, context: BrowserContext, name: string): Promi
     metrics: { name: string; value: number }[];
   };
   const heapMB = (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
-  const { dropped, frames } = await profiled(cdp, `${name}-scroll`, () => scrollFrames(page, cdp));
   await cdp.detach();
   return {
     tickP50: percentile(perSecond, 50),
     tickP95: percentile(perSecond, 95),
     longTasks,
     heapMB,
-    droppedPct: (100 * dropped) / Math.max(1, frames),
-    dropped,
-    frames,
   };
+}
+
+/** A page of the bench, freshly opened (a fresh phone signed in, or the static copy). */
+type Opener = (name: PageName) => Promise<Page>;
+
+/**
+ * Every page's scrolling in one stretch: the pages are open side by side, settled, and take their
+ * passes in turn (the order reversed at every pass), so a burst of the shared machine's load falls
+ * on each of them alike rather than on whichever page was scrolling alone when it came.
+ */
+async function measureScrolling(
+  open: Opener,
+  order: readonly PageName[],
+  round: number,
+): Promise<Record<PageName, Dropped>> {
+  const pages: {
+    name: PageName;
+    page: Page;
+    cdp: CDPSession;
+    at: Awaited<ReturnType<typeof scrollable>>;
+  }[] = [];
+  try {
+    for (const name of order) {
+      const page = await open(name);
+      const cdp = await page.context().newCDPSession(page);
+      pages.push({ name, page, cdp, at: { x: 0, y: 0, distance: 0 } });
+    }
+    await pages[0]!.page.waitForTimeout(SETTLE_MS);
+    for (const p of pages) {
+      p.at = await scrollable(p.page);
+      const blocking = await blockingWheelListeners(p.cdp);
+      if (blocking > 0)
+        console.error(`${labels[p.name]}: ${blocking} wheel listener(s) not passive on the list`);
+    }
+    const totals = {
+      large: { dropped: 0, frames: 0 },
+      small: { dropped: 0, frames: 0 },
+      static: { dropped: 0, frames: 0 },
+    };
+    const large = pages.find((p) => p.name === 'large')!;
+    await profiled(large.cdp, `large-${round}-scroll`, async () => {
+      for (let pass = 0; pass < SCROLL_PASSES; pass += 1) {
+        const turn = pass % 2 === 0 ? pages : [...pages].reverse();
+        for (const p of turn) {
+          const { dropped, frames } = await scrollPass(p.page, p.cdp, p.at);
+          totals[p.name].dropped += dropped;
+          totals[p.name].frames += frames;
+        }
+      }
+    });
+    return totals;
+  } finally {
+    for (const p of pages) await p.page.context().close();
+  }
 }
 
 const harness = await startHarness();
@@ -376,28 +459,40 @@ try {
     await page.context().close();
   }
 
+  const open: Opener = async (name) => {
+    if (name !== 'static') return signedInPhone(harness, name === 'large' ? large : small);
+    const context = await phoneContext(harness.browser);
+    await context.route(staticUrl, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: staticHtml }),
+    );
+    const page = await context.newPage();
+    await page.goto(staticUrl);
+    return page;
+  };
   const results: Record<PageName, Figures[]> = { large: [], small: [], static: [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     const order: PageName[] =
       round % 2 === 0 ? ['large', 'small', 'static'] : ['static', 'small', 'large'];
+    const seconds: Partial<Record<PageName, Awaited<ReturnType<typeof measureSeconds>>>> = {};
     for (const name of order) {
       console.error(`round ${round + 1}/${ROUNDS}: ${labels[name]} for ${SECONDS} s…`);
-      let page: Page;
-      if (name === 'static') {
-        const context = await phoneContext(harness.browser);
-        await context.route(staticUrl, (route) =>
-          route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: staticHtml }),
-        );
-        page = await context.newPage();
-        await page.goto(staticUrl);
-      } else {
-        page = await signedInPhone(harness, name === 'large' ? large : small);
-      }
+      const page = await open(name);
       try {
-        results[name].push(await measure(page, page.context(), `${name}-${round + 1}`));
+        seconds[name] = await measureSeconds(page, page.context(), `${name}-${round + 1}`);
       } finally {
         await page.context().close();
       }
+    }
+    console.error(`round ${round + 1}/${ROUNDS}: scrolling the three pages in turn…`);
+    const scrolled = await measureScrolling(open, order, round + 1);
+    for (const name of order) {
+      const { dropped, frames } = scrolled[name];
+      results[name].push({
+        ...seconds[name]!,
+        dropped,
+        frames,
+        droppedPct: (100 * dropped) / Math.max(1, frames),
+      });
     }
   }
 
@@ -413,10 +508,16 @@ try {
 
   // A page that dropped no frame in all its passes is counted as one dropped frame: the least
   // the measurement tells apart from none, so the ratio stays defined and errs in no one's favour
-  // by more than one frame.
-  const flooredPct = (r: Figures) => (100 * Math.max(1, r.dropped)) / Math.max(1, r.frames);
-  const staticFloored = median(results.static.map(flooredPct));
-  const scrollRatio = m('large', 'droppedPct') / staticFloored;
+  // by more than one frame. The ratio is of the frames of every round pooled, not a median of
+  // rounds' ratios, whose baselines are a handful of frames each.
+  const flooredPct = (r: Dropped) => (100 * Math.max(1, r.dropped)) / Math.max(1, r.frames);
+  const pooled = (name: PageName): Dropped => ({
+    dropped: results[name].reduce((sum, r) => sum + r.dropped, 0),
+    frames: results[name].reduce((sum, r) => sum + r.frames, 0),
+  });
+  const largePooled = pooled('large');
+  const staticFloored = flooredPct(pooled('static'));
+  const scrollRatio = (100 * largePooled.dropped) / Math.max(1, largePooled.frames) / staticFloored;
   const longPer5 = (m('large', 'longTasks') * 300) / SECONDS;
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
@@ -448,13 +549,13 @@ try {
     `scrolling the list ${SCROLL_PASSES}× to its end and back, dropped frames (%)`,
     'droppedPct',
     2,
-    `**${scrollRatio.toFixed(2)}×** of the static copy's ${staticFloored.toFixed(2)} %`,
+    `**${scrollRatio.toFixed(2)}×** of the static copy's ${staticFloored.toFixed(2)} % (all rounds pooled)`,
     `${bounds.scrollRatio}× ${verdict(scrollRatio <= bounds.scrollRatio)}`,
   );
   row('  frames dropped', 'dropped', 0, '', '');
   row('  frames in all', 'frames', 0, '', '');
   console.log(
-    "The static copy's figure is taken as at least one dropped frame of its frames, where it dropped none.",
+    "The pages scroll side by side, a pass each in turn; the static copy's figure is taken as at least one dropped frame of its frames, where it dropped none.",
   );
   // Each round's pages ran one after the other, so a round's own ratios show the spread.
   const perRound = (ratio: (round: number) => number) =>
