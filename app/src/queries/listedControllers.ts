@@ -53,7 +53,9 @@ class ListIndex {
   }
 
   private sync(): void {
-    const data = this.client.getQueryData<ControllerModel[]>(queryKeys.controllers(this.userId));
+    // Found by its hash, kept: every drawing of a card reads through here, and building and
+    // hashing the key again for each read costs more than the rest of the read.
+    const data = this.client.getQueryCache().get<ControllerModel[]>(this.hash)?.state.data;
     if (data === this.data) return;
     this.data = data;
     this.index = new Map((data ?? []).map((c) => [c.controllerId, c]));

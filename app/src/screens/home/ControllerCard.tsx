@@ -174,12 +174,26 @@ function LitresToday({
     controller.litresToday === null
       ? { litres: totalLitersOf(controller, figures), estimated: true }
       : todayLitresFrom(controller, delivered);
+  return <LitresText controllerId={controllerId} text={`${litresText(shown)}L today`} />;
+}
+
+/**
+ * The figure's text, drawn again only when it reads differently: a tick moves the litres of an
+ * open valve by a few hundredths, so most ticks leave its tenth, and the text, as they were.
+ */
+const LitresText = memo(function LitresText({
+  controllerId,
+  text,
+}: {
+  controllerId: string;
+  text: string;
+}) {
   return (
     <Text style={styles.chipText} testID={`controller-liters-${controllerId}`}>
-      {`${litresText(shown)}L today`}
+      {text}
     </Text>
   );
-}
+});
 
 function useNear(inView: CardsInView, controllerId: string): boolean {
   const subscribe = useCallback(

@@ -17,6 +17,7 @@ import { shortId } from '@/services/models';
 import { HommePage } from '@/screens/profile/HommePage';
 import { colors, font, radius, space } from '@/theme/AppTheme';
 import { ControllerCard } from './ControllerCard';
+import { dropWheelListener } from './listWheel';
 import { useCardsInView } from './useCardsInView';
 import { NO_USER_ID_MESSAGE, useHomeControllers } from './useHomeControllers';
 
@@ -115,6 +116,7 @@ export function HomeScreen() {
 
   const _buildControllerList = () => (
     <FlatList
+      ref={dropWheelListener}
       testID="home-controller-list"
       data={controllerIds}
       keyExtractor={controllerKey}
