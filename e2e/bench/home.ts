@@ -22,8 +22,9 @@
  *   npm run bench:home -w e2e
  *   BENCH_SECONDS=300 BENCH_ROUNDS=3 npm run bench:home -w e2e
  *
- * BENCH_CPU_PROF=DIR writes CPU profiles of each page's seconds and of its scrolling there
- * (DevTools' Performance panel opens them).
+ * BENCH_CPU_PROF=DIR writes CPU profiles, timeline traces and allocation samples of each page's
+ * seconds and of the large page's scrolling there (DevTools' Performance and Memory panels open
+ * them).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -293,10 +294,20 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
   });
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.start');
+  // Where the page allocates, for the collections that set its worst seconds.
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 16384,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
   try {
     return await work();
   } finally {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    const { profile: allocations } = (await cdp.send('HeapProfiler.stopSampling')) as {
+      profile: unknown;
+    };
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     await cdp.send('Tracing.end');
     await done;
@@ -304,6 +315,7 @@ async function profiled<T>(cdp: CDPSession, name: string, work: () => Promise<T>
     await mkdir(PROFILE_DIR, { recursive: true });
     await writeFile(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
     await writeFile(path.join(PROFILE_DIR, `${name}.trace.json`), JSON.stringify(events));
+    await writeFile(path.join(PROFILE_DIR, `${name}.heapprofile`), JSON.stringify(allocations));
   }
 }
 

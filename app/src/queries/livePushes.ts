@@ -64,22 +64,17 @@ export function listenForPushes(
  * Today's litres as the backend counts them at the push, what runs now included: the figure
  * shown starts again from it, and the ticker adds only what flows after. Pushes come in the
  * order the backend counted, so each one's figure is the newest, whatever its state's number
- * (a count that moved alone does not raise it).
+ * (a count that moved alone does not raise it). Null when the push changes nothing of them.
  */
-function applyPushedLitres(
+function pushedLitres(
   client: QueryClient,
   cached: { controllerId: string; litresToday: number | null; deliveredAtRead: number },
   litres: number | null | undefined,
-): void {
-  if (litres === undefined) return;
-  const { controllerId } = cached;
-  const delivered = readDeliveredBy(client, controllerId);
-  if (cached.litresToday === litres && cached.deliveredAtRead === delivered) return;
-  updateController(client, controllerId, (draft) => {
-    draft.litresToday = litres;
-    draft.deliveredAtRead = delivered;
-    draft.litresAt = Date.now();
-  });
+): { litres: number | null; delivered: number } | null {
+  if (litres === undefined) return null;
+  const delivered = readDeliveredBy(client, cached.controllerId);
+  if (cached.litresToday === litres && cached.deliveredAtRead === delivered) return null;
+  return { litres, delivered };
 }
 
 /**
@@ -93,12 +88,20 @@ export function applyLivePush(client: QueryClient, push: LivePush): void {
   if (!cached) return;
   const held = seqs(client).get(controllerId);
   const newer = held === undefined || read.seq > held;
-  if (newer && push.lastSeen && cached.lastSeen !== push.lastSeen) {
+  const lastSeen =
+    newer && push.lastSeen && cached.lastSeen !== push.lastSeen ? push.lastSeen : null;
+  const litres = pushedLitres(client, cached, push.litresToday);
+  // One copy of the controller for both, as a report moves them together.
+  if (lastSeen !== null || litres !== null) {
     updateController(client, controllerId, (draft) => {
-      draft.lastSeen = push.lastSeen;
+      if (lastSeen !== null) draft.lastSeen = lastSeen;
+      if (litres !== null) {
+        draft.litresToday = litres.litres;
+        draft.deliveredAtRead = litres.delivered;
+        draft.litresAt = Date.now();
+      }
     });
   }
-  applyPushedLitres(client, cached, push.litresToday);
   const screens = listeners.get(client)?.get(controllerId);
   if (screens && screens.size > 0) {
     // The screen puts it in order against its own reads.
