@@ -274,4 +274,40 @@ describe('a burst of pushes', () => {
       ]).toEqual([what, true, value]);
     }
   });
+
+  it("that moves both the last-seen time and today's count writes the list once, and an older one only its count", () => {
+    const client = cachedList();
+    applyLivePush(client, pushed([6, 0, 0, 0, 6], 5));
+    let writes = 0;
+    const stop = client.getQueryCache().subscribe((e) => {
+      if (e.type === 'updated' && e.action.type === 'success') writes += 1;
+    });
+    const cases: Array<[string, LivePush, number, [string | null, number | null]]> = [
+      [
+        'newer, both moved',
+        { ...pushed([6, 0, 0, 0, 6], 6, '2026-01-01T00:00:30.000Z'), litresToday: 4.5 },
+        1,
+        ['2026-01-01T00:00:30.000Z', 4.5],
+      ],
+      [
+        'older: its count, not its time',
+        { ...pushed([6, 0, 0, 0, 6], 2, '2026-01-01T00:00:40.000Z'), litresToday: 5 },
+        1,
+        ['2026-01-01T00:00:30.000Z', 5],
+      ],
+      [
+        'nothing moved',
+        { ...pushed([6, 0, 0, 0, 6], 7, '2026-01-01T00:00:30.000Z'), litresToday: 5 },
+        0,
+        ['2026-01-01T00:00:30.000Z', 5],
+      ],
+    ];
+    for (const [what, push, written, shown] of cases) {
+      writes = 0;
+      applyLivePush(client, push);
+      const c = findController(client, 'c1')!;
+      expect([what, writes, [c.lastSeen, c.litresToday]]).toEqual([what, written, shown]);
+    }
+    stop();
+  });
 });
