@@ -37,6 +37,26 @@ export function controllerJourneys(ctx: JourneyContext): void {
         await waitText(page, `controller-valves-${id}`, '0/8 valves');
         await waitText(page, `controller-liters-${id}`, '0.0L today');
         await waitText(page, `controller-mode-${id}`, 'Manual');
+        // A wheel listener on the list that is not passive makes every wheel scroll of it wait
+        // for the page's script, ticks included.
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { result } = await cdp.send('Runtime.evaluate', {
+            expression: `document.querySelector('[data-testid="home-controller-list"]')`,
+          });
+          assert.ok(result.objectId, 'the home list is on the page');
+          const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+            objectId: result.objectId,
+            depth: -1,
+          });
+          assert.deepEqual(
+            listeners.filter((l) => l.type === 'wheel' && !l.passive).length,
+            0,
+            'no wheel listener blocks scrolling the list',
+          );
+        } finally {
+          await cdp.detach();
+        }
         await ctx.harness.shot(page, journey, 'home-list');
       });
     });
