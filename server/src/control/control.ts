@@ -20,6 +20,7 @@ import type {
   Revisions,
   ViewedRecord,
 } from '../repositories/controllers.js';
+import { InTurn } from '../inTurn.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
@@ -106,12 +107,12 @@ export class ControllerControl implements LinkHandler {
   // One server alone on its database publishes changes in turn per controller, and never a
   // message older than one it already published of that kind: two changes committed one after
   // the other may resume in either order.
-  private readonly publishing = new Map<string, Promise<void>>();
+  private readonly publishing = new InTurn();
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
   // Where several servers share the database: the publishes still checking they were not overtaken.
   private readonly confirming = new Set<Promise<void>>();
   // What each controller's messages set going beyond its view, in turn per controller.
-  private readonly followUps = new Map<string, Promise<void>>();
+  private readonly followUps = new InTurn();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
   private readonly rowChanges: { close(): Promise<void> } | null;
@@ -403,8 +404,9 @@ export class ControllerControl implements LinkHandler {
   async close(): Promise<void> {
     await this.alerts.stop();
     await this.rowChanges?.close();
-    await Promise.allSettled([...this.followUps.values()]);
-    await Promise.allSettled([...this.publishing.values(), ...this.confirming]);
+    await this.followUps.all();
+    await this.publishing.all();
+    await Promise.allSettled([...this.confirming]);
     await this.link.close();
     await this.presence.close();
   }
@@ -465,23 +467,13 @@ export class ControllerControl implements LinkHandler {
     valvesOf?: (id: string) => InstalledValve[],
   ): Promise<void> {
     const id = written.id;
-    const previous = this.publishing.get(id) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const sent = this.published.get(id) ?? {};
-        this.published.set(id, sent);
-        const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
-        for (const k of due) sent[k] = written.revision;
-        await this.send(written, due, () => valvesOf?.(id) ?? this.controllers.valves(id));
-      });
-    this.publishing.set(id, next);
-    void next
-      .catch(() => undefined)
-      .then(() => {
-        if (this.publishing.get(id) === next) this.publishing.delete(id);
-      });
-    return next;
+    return this.publishing.run(id, async () => {
+      const sent = this.published.get(id) ?? {};
+      this.published.set(id, sent);
+      const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
+      for (const k of due) sent[k] = written.revision;
+      await this.send(written, due, () => valvesOf?.(id) ?? this.controllers.valves(id));
+    });
   }
 
   /**
@@ -622,20 +614,16 @@ export class ControllerControl implements LinkHandler {
    * is still storing the runs and alerts of the ones before.
    */
   private followUp(id: string, work: () => Promise<void>): void {
-    const next = (this.followUps.get(id) ?? Promise.resolve())
-      .then(work)
+    void this.followUps
+      .run(id, work)
       .catch((err: unknown) =>
         this.log.error({ err, controllerId: id }, 'controller message failed'),
       );
-    this.followUps.set(id, next);
-    void next.then(() => {
-      if (this.followUps.get(id) === next) this.followUps.delete(id);
-    });
   }
 
   /** Resolves once what the controller's messages so far set going (runs, alerts, settled commands) is done. */
   settled(id: string): Promise<void> {
-    return this.followUps.get(id) ?? Promise.resolve();
+    return this.followUps.done(id);
   }
 
   private async afterReported(
