@@ -1,4 +1,24 @@
+const path = require('node:path');
+
+const appSources = path.join(__dirname, 'src') + path.sep;
+
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'], plugins: ['./babel/reexportImports'] };
+  // Android and iOS (and the tests, which run the native files); the web build keeps async
+  // functions as they are, which there are no larger than the chains.
+  const phone = api.caller((caller) => caller?.platform !== 'web');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: ['./babel/reexportImports'],
+    overrides: phone
+      ? [
+          {
+            test: (file) =>
+              typeof file === 'string' &&
+              file.startsWith(appSources) &&
+              !/\.test\.tsx?$/.test(file),
+            plugins: ['./babel/awaitOnceAsThen'],
+          },
+        ]
+      : [],
+  };
 };

@@ -177,6 +177,7 @@ export async function buildApp(
   app.addHook('onClose', async (instance) => {
     stdout?.flush();
     await instance.control.close();
+    await instance.repos.traffic.close();
     await instance.db.destroy();
   });
 

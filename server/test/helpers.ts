@@ -31,7 +31,7 @@ import { alertsRepository } from '../src/repositories/alerts.js';
 import pino from 'pino';
 import { embeddedBroker, type LinkTransport } from '../src/link/transport.js';
 import { ControllerLink } from '../src/link/controllerLink.js';
-import { ControllerControl } from '../src/control/control.js';
+import { ControllerControl, type RecordOptions } from '../src/control/control.js';
 
 export const HEARTBEAT_MS = 150;
 
@@ -143,6 +143,7 @@ export function controlOver(
   fixture: RepositoryFixture,
   transport: LinkTransport,
   log: pino.Logger,
+  record: Partial<RecordOptions> = {},
 ): ControllerControl {
   return new ControllerControl(
     fixture.repo,
@@ -153,6 +154,7 @@ export function controlOver(
       runLog: runLogRepository(fixture.db),
       alerts: alertsRepository(fixture.db),
       offlineAlertMs: 120_000,
+      ...record,
     },
   );
 }
@@ -161,7 +163,10 @@ export function controlOver(
  * The owner of what is sent to controllers over a migrated database and a real embedded
  * broker that no controller may join, for tests below the HTTP layer.
  */
-export async function controlFixture(databaseUrl?: string): Promise<ControlFixture> {
+export async function controlFixture(
+  databaseUrl?: string,
+  record?: (fixture: RepositoryFixture) => Partial<RecordOptions>,
+): Promise<ControlFixture> {
   const fixture = await repositoryFixture(databaseUrl);
   const log = pino({ level: 'silent' });
   const transport = await embeddedBroker({
@@ -176,7 +181,7 @@ export async function controlFixture(databaseUrl?: string): Promise<ControlFixtu
     },
     checkSecret: async () => false,
   });
-  const control = controlOver(fixture, transport, log);
+  const control = controlOver(fixture, transport, log, record?.(fixture));
   return {
     ...fixture,
     control,

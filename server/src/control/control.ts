@@ -20,6 +20,7 @@ import type {
   Revisions,
   ViewedRecord,
 } from '../repositories/controllers.js';
+import { InTurn } from '../inTurn.js';
 import { ControllerMemory } from './memory.js';
 import { Presence } from './presence.js';
 import { askedPause, askedSkip, askedTimedRun, planMessage, skipTaken } from './plan.js';
@@ -72,6 +73,11 @@ export interface SettingsView extends ControllerSettings {
 export interface RecordOptions {
   runLog: RunLogRepository;
   alerts: AlertsRepository;
+  /**
+   * The controllers' rows as what the controllers send reads and stores them (reports, alerts),
+   * when that goes through connections of its own; the phones' changes never queue behind it.
+   */
+  traffic?: ControllersRepository;
   offlineAlertMs: number;
   /** The account's alert preferences; every kind on when absent. */
   preferencesOf?: (userId: string) => Promise<AlertPreferences>;
@@ -101,13 +107,16 @@ export class ControllerControl implements LinkHandler {
   // One server alone on its database publishes changes in turn per controller, and never a
   // message older than one it already published of that kind: two changes committed one after
   // the other may resume in either order.
-  private readonly publishing = new Map<string, Promise<void>>();
+  private readonly publishing = new InTurn();
   private readonly published = new Map<string, Partial<Record<ServerKind, number>>>();
   // Where several servers share the database: the publishes still checking they were not overtaken.
   private readonly confirming = new Set<Promise<void>>();
+  // What each controller's messages set going beyond its view, in turn per controller.
+  private readonly followUps = new InTurn();
   private readonly alerts: Alerts;
   private readonly record: RunRecord;
   private readonly rowChanges: { close(): Promise<void> } | null;
+  private readonly traffic: ControllersRepository;
 
   constructor(
     private readonly controllers: ControllersRepository,
@@ -126,7 +135,9 @@ export class ControllerControl implements LinkHandler {
       },
       listening: () => this.memory.heard(),
     });
-    this.presence = new Presence(controllers, this.memory, log);
+    const traffic = recordOptions.traffic ?? controllers;
+    this.traffic = traffic;
+    this.presence = new Presence(traffic, this.memory, log);
     this.alerts = new Alerts({
       alerts: recordOptions.alerts,
       preferencesOf: recordOptions.preferencesOf,
@@ -134,12 +145,12 @@ export class ControllerControl implements LinkHandler {
       heartbeatMs,
       live: () => this.presence.entries(),
       ownerAndName: async (id) => {
-        const r = await controllers.find(id);
+        const r = await traffic.find(id);
         if (!r?.ownerId) return null;
         return { ownerId: r.ownerId, name: await this.nameOf(id, r.ownerId, r.settings.name) };
       },
       nameOf: (id, ownerId, name) => this.nameOf(id, ownerId, name),
-      lastSeenOf: async (id) => (await controllers.find(id))?.lastSeen ?? null,
+      lastSeenOf: async (id) => (await traffic.find(id))?.lastSeen ?? null,
       litresToday: (s, now) =>
         this.record.litresToday(
           { id: s.controllerId, capacity: s.capacity, timeZone: s.timeZone },
@@ -161,7 +172,7 @@ export class ControllerControl implements LinkHandler {
 
   /** The name the owner's phones show for the controller, which alerts start with. */
   async nameOf(id: string, ownerId: string, name: string | null): Promise<string> {
-    return name ?? shownName(id, name, await this.controllers.ownedIds(ownerId));
+    return name ?? shownName(id, name, await this.traffic.ownedIds(ownerId));
   }
 
   /** Starts watching for controllers silent long enough to raise an alert. */
@@ -393,7 +404,9 @@ export class ControllerControl implements LinkHandler {
   async close(): Promise<void> {
     await this.alerts.stop();
     await this.rowChanges?.close();
-    await Promise.allSettled([...this.publishing.values(), ...this.confirming]);
+    await this.followUps.all();
+    await this.publishing.all();
+    await Promise.allSettled([...this.confirming]);
     await this.link.close();
     await this.presence.close();
   }
@@ -454,23 +467,13 @@ export class ControllerControl implements LinkHandler {
     valvesOf?: (id: string) => InstalledValve[],
   ): Promise<void> {
     const id = written.id;
-    const previous = this.publishing.get(id) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const sent = this.published.get(id) ?? {};
-        this.published.set(id, sent);
-        const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
-        for (const k of due) sent[k] = written.revision;
-        await this.send(written, due, () => valvesOf?.(id) ?? this.controllers.valves(id));
-      });
-    this.publishing.set(id, next);
-    void next
-      .catch(() => undefined)
-      .then(() => {
-        if (this.publishing.get(id) === next) this.publishing.delete(id);
-      });
-    return next;
+    return this.publishing.run(id, async () => {
+      const sent = this.published.get(id) ?? {};
+      this.published.set(id, sent);
+      const due = kinds.filter((k) => (sent[k] ?? -1) < written.revision);
+      for (const k of due) sent[k] = written.revision;
+      await this.send(written, due, () => valvesOf?.(id) ?? this.controllers.valves(id));
+    });
   }
 
   /**
@@ -553,16 +556,20 @@ export class ControllerControl implements LinkHandler {
 
   /** The capacity and commands of a registered controller, as reports need them; from memory after the first time. */
   reportFacts(id: string): Promise<ReportFacts | null> {
+    // Through the phones' connections: the view waits for these, not for the follow-ups.
     return this.memory.reportFacts(id, (i) => this.controllers.reportFacts(i));
   }
 
   /** A batch of the run log: stored once, acknowledged, its alerts raised. */
-  async logBatch(id: string, msg: LogMessage): Promise<void> {
-    try {
-      await this.record.ingest(id, msg);
-    } finally {
-      for (const listener of this.runLogListeners) listener(id);
-    }
+  logBatch(id: string, msg: LogMessage): Promise<void> {
+    this.followUp(id, async () => {
+      try {
+        await this.record.ingest(id, msg);
+      } finally {
+        for (const listener of this.runLogListeners) listener(id);
+      }
+    });
+    return Promise.resolve();
   }
 
   async status(id: string, msg: StatusMessage, retained: boolean): Promise<void> {
@@ -572,9 +579,13 @@ export class ControllerControl implements LinkHandler {
     else this.heard(id);
     // Back after a goodbye or its last will, however soon.
     if (msg.online && !retained && wasOnline === false) {
-      await this.alerts
-        .backOnline(id)
-        .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'online alert failed'));
+      this.followUp(id, () =>
+        this.alerts
+          .backOnline(id)
+          .catch((err: unknown) =>
+            this.log.error({ err, controllerId: id }, 'online alert failed'),
+          ),
+      );
     }
   }
 
@@ -594,6 +605,33 @@ export class ControllerControl implements LinkHandler {
     };
     if (this.presence.report(id, msg)) this.viewChanged(id);
     else this.heard(id);
+    this.followUp(id, () => this.afterReported(id, facts, before, msg));
+  }
+
+  /**
+   * Runs after the follow-ups already due for the controller, in the order its messages came,
+   * without holding up what it says next: its view is the last report even while the database
+   * is still storing the runs and alerts of the ones before.
+   */
+  private followUp(id: string, work: () => Promise<void>): void {
+    void this.followUps
+      .run(id, work)
+      .catch((err: unknown) =>
+        this.log.error({ err, controllerId: id }, 'controller message failed'),
+      );
+  }
+
+  /** Resolves once what the controller's messages so far set going (runs, alerts, settled commands) is done. */
+  settled(id: string): Promise<void> {
+    return this.followUps.done(id);
+  }
+
+  private async afterReported(
+    id: string,
+    facts: ReportFacts,
+    before: { online: boolean; states: number[] | null },
+    msg: ReportMessage,
+  ): Promise<void> {
     await this.alerts
       .reported(id, facts.capacity, before, msg)
       .catch((err: unknown) => this.log.error({ err, controllerId: id }, 'report alerts failed'));

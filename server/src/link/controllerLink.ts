@@ -10,6 +10,7 @@ import {
   type StatusMessage,
 } from '@aquenda/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import { InTurn } from '../inTurn.js';
 import type { LinkTransport } from './transport.js';
 
 /** What the link hands on, decoded and valid; one controller's messages in the order they came. */
@@ -28,7 +29,7 @@ export const MAX_WAITING_MESSAGES = 100_000;
 
 /** The controllers' messages over the broker; what they mean is decided by whoever handles them. */
 export class ControllerLink {
-  private readonly queues = new Map<string, Promise<void>>();
+  private readonly inTurn = new InTurn();
   private handler: LinkHandler | null = null;
   // The broker delivers from the moment it listens, and the server's handler is registered a
   // little later in its start: what comes in between waits for it, or a status said once at
@@ -66,7 +67,7 @@ export class ControllerLink {
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([...this.queues.values()]);
+    await this.inTurn.all();
     await this.transport.close();
   }
 
@@ -84,9 +85,8 @@ export class ControllerLink {
     if (kind === 'desired') return handler.commandSeen(controllerId);
     if (kind !== 'report' && kind !== 'status' && kind !== 'log') return;
     // One controller's messages are handled in order; different controllers in parallel.
-    const previous = this.queues.get(controllerId) ?? Promise.resolve();
-    const next = previous
-      .then(() => {
+    void this.inTurn
+      .run(controllerId, () => {
         if (kind === 'report') {
           const msg = decode('report', payload);
           if (!msg) return this.log.warn({ controllerId }, 'invalid report message');
@@ -104,9 +104,5 @@ export class ControllerLink {
       .catch((err: unknown) =>
         this.log.error({ err, controllerId, kind }, 'controller message failed'),
       );
-    this.queues.set(controllerId, next);
-    void next.then(() => {
-      if (this.queues.get(controllerId) === next) this.queues.delete(controllerId);
-    });
   }
 }

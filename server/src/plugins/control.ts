@@ -20,8 +20,9 @@ export default fp(
       opts.heartbeatMs,
       app.log,
       {
-        runLog: app.repos.runLog,
-        alerts: app.repos.alerts,
+        runLog: app.repos.traffic.runLog,
+        alerts: app.repos.traffic.alerts,
+        traffic: app.repos.traffic.controllers,
         offlineAlertMs: opts.offlineAlertMs,
         now: opts.now,
       },

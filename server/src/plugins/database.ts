@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { migrateToLatest, openDatabase, type Db } from '../repositories/database.js';
+import { migrateToLatest, openDatabase, postgresUrlOf, type Db } from '../repositories/database.js';
 import { usersRepository, type UsersRepository } from '../repositories/users.js';
 import {
   REFRESH_REUSE_LEEWAY_MS,
@@ -34,6 +34,15 @@ export interface Repositories {
   alerts: AlertsRepository;
   deviceTokens: DeviceTokensRepository;
   notificationPrefs: NotificationPrefsRepository;
+  /**
+   * What the controllers send is stored and read through these: on PostgreSQL over a pool of
+   * its own, so a phone's request never waits for a connection behind thousands of reports
+   * and log batches; on SQLite the same ones as above.
+   */
+  traffic: Pick<Repositories, 'controllers' | 'runLog' | 'alerts'> & {
+    /** Lets go of the connections of its own, if any: after what uses them has stopped. */
+    close(): Promise<void>;
+  };
 }
 
 declare module 'fastify' {
@@ -61,6 +70,8 @@ export default fp(
       await db.destroy();
       throw err;
     }
+    const postgresUrl = postgresUrlOf(db);
+    const trafficDb = postgresUrl === null ? db : openDatabase(postgresUrl);
     const refreshTokens = refreshTokensRepository(db, {
       ttlSeconds: opts.refreshTokenTtlSeconds,
       reuseLeewayMs: REFRESH_REUSE_LEEWAY_MS,
@@ -80,6 +91,13 @@ export default fp(
       alerts: alertsRepository(db),
       deviceTokens,
       notificationPrefs: notificationPrefsRepository(db),
+      // On SQLite the same connection, their changes behind the phones' in each group.
+      traffic: {
+        controllers: controllersRepository(trafficDb, 'controllers'),
+        runLog: runLogRepository(trafficDb, 'controllers'),
+        alerts: alertsRepository(trafficDb, 'controllers'),
+        close: () => (trafficDb === db ? Promise.resolve() : trafficDb.destroy()),
+      },
     });
 
     // Expired refresh tokens and attempt windows are useless; drop them at start and hourly after.

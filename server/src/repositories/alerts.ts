@@ -1,5 +1,11 @@
 import type { Transaction } from 'kysely';
-import { locksRows, writeTransactions, type Database, type Db } from './database.js';
+import {
+  locksRows,
+  writeTransactions,
+  type Database,
+  type Db,
+  type WriteLane,
+} from './database.js';
 import { prefsOf, type NotificationPrefs } from './notificationPrefs.js';
 
 export const ALERT_KINDS = [
@@ -127,8 +133,8 @@ const parseFaults = (text: string): number[] => {
   return Array.isArray(value) ? value.map((v) => (Number.isInteger(v) ? Number(v) : 0)) : [];
 };
 
-export function alertsRepository(db: Db) {
-  const write = writeTransactions(db);
+export function alertsRepository(db: Db, lane?: WriteLane) {
+  const write = writeTransactions(db, lane);
   const lockRows = locksRows(db);
 
   return {

@@ -18,6 +18,7 @@ import {
   type ControllersTable,
   type Database,
   type Db,
+  type WriteLane,
 } from './database.js';
 import { isUniqueViolation } from './users.js';
 import {
@@ -232,6 +233,40 @@ function reportUpdate(db: Db | Transaction<Database>, id: string, report: Report
   );
 }
 
+/**
+ * `reportUpdate` for many controllers in one PostgreSQL statement, their rows locked in the
+ * order given. A field a report leaves out keeps what is stored.
+ */
+function reportsUpdate(reports: ReadonlyArray<[string, ReportRecord]>) {
+  const column = <T>(pick: (r: ReportRecord) => T | undefined) =>
+    reports.map(([, r]) => pick(r) ?? null);
+  return sql`
+    with reported as (
+      select * from unnest(
+        ${reports.map(([id]) => id)}::text[],
+        ${column((r) => r.lastSeen)}::text[],
+        ${column((r) => (r.states ? JSON.stringify(r.states) : undefined))}::text[],
+        ${column((r) => r.mode)}::integer[],
+        ${column((r) => r.pressure)}::double precision[],
+        ${column((r) => r.settingsApplied)}::integer[],
+        ${column((r) => (r.flowSensor === undefined ? undefined : r.flowSensor ? 1 : 0))}::integer[]
+      ) as r(id, last_seen, states, mode, pressure, settings_applied, flow_sensor)
+    ),
+    locked as materialized (
+      select c.id from controllers c join reported r on r.id = c.id order by c.id for update of c
+    )
+    update controllers c set
+      last_seen = r.last_seen,
+      reported_states = coalesce(r.states, c.reported_states),
+      reported_mode = coalesce(r.mode, c.reported_mode),
+      reported_pressure = coalesce(r.pressure, c.reported_pressure),
+      settings_applied = coalesce(r.settings_applied, c.settings_applied),
+      flow_sensor = coalesce(r.flow_sensor, c.flow_sensor)
+    from reported r join locked l on l.id = r.id
+    where c.id = r.id and (c.last_seen is null or c.last_seen <= r.last_seen)
+  `;
+}
+
 const nextRevision = sql<number>`revision + 1`;
 
 const nothingCommanded = (capacity: number) => JSON.stringify(Array(capacity).fill(null));
@@ -257,14 +292,14 @@ async function valvesIn(
 }
 
 /** The controllers' rows and their valves, in SQL; what a change means is decided by `control/`. */
-export function controllersRepository(db: Db) {
+export function controllersRepository(db: Db, lane?: WriteLane) {
   // A change reads the row, then writes what it worked out from it; a second change must
   // wait for the first to commit rather than work from the same stale row.
   const lockRows = locksRows(db);
   // Set on PostgreSQL, where several servers may share the database.
   const url = postgresUrlOf(db);
   // Commands, reports and pairings arriving together share a commit.
-  const write = writeTransactions(db);
+  const write = writeTransactions(db, lane);
   // Every phone request reads its controller, and every command its valves.
   const ownedRow = prepared(db, ['id', 'userId'], (v) =>
     db
@@ -610,11 +645,15 @@ export function controllersRepository(db: Db) {
 
     /** The capacity and commands of a registered controller. */
     async reportFacts(id: string): Promise<ReportFacts | null> {
-      const row = await db
-        .selectFrom('controllers')
-        .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision', 'plan'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      // On PostgreSQL a command from another instance makes every instance read again as
+      // the controller's next report comes: the reads of one turn go as one query.
+      const row = rowOf
+        ? await rowOf(id)
+        : await db
+            .selectFrom('controllers')
+            .select(['capacity', 'desired_mode', 'desired_positions', 'commands_revision', 'plan'])
+            .where('id', '=', id)
+            .executeTakeFirst();
       if (!row) return null;
       const capacity = capacityOf(row.capacity);
       return {
@@ -807,9 +846,16 @@ export function controllersRepository(db: Db) {
 
     /** Several controllers' reports in one transaction, so they share one sync to disk. */
     async recordReports(reports: ReadonlyArray<[string, ReportRecord]>): Promise<void> {
+      if (reports.length === 0) return;
       // Every instance stores the same reports: rows taken in one order, so two batches wait
       // for each other rather than deadlock.
       const ordered = [...reports].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      if (lockRows) {
+        // One statement, its own transaction: a batch holds its rows' locks, and a pool
+        // connection, for one round trip instead of one per controller.
+        await reportsUpdate(ordered).execute(db);
+        return;
+      }
       await write(async (trx) => {
         for (const [id, report] of ordered) await reportUpdate(trx, id, report).execute();
       });

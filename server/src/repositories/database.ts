@@ -440,6 +440,9 @@ export type WriteTransaction = <T>(work: (trx: Transaction<Database>) => Promise
 
 // Changes that share one commit at most; the later ones wait for the next.
 const GROUP_COMMIT_MAX = 256;
+// Of what the controllers sent, what joins a group that phones' changes are waiting for: a
+// command waits for the disk once, not behind a backlog of run logs.
+const CONTROLLERS_BESIDE_PHONES = 64;
 // Longest stretch a group of changes runs before letting the event loop turn.
 const GROUP_SLICE_MS = 5;
 
@@ -452,31 +455,40 @@ const GROUP_SLICE_MS = 5;
  * event loop make one group; the next group runs while the disk syncs the commit of the one
  * before.
  */
-export function writeTransactions(db: Db): WriteTransaction {
+export function writeTransactions(db: Db, lane: WriteLane = 'phones'): WriteTransaction {
   // One queue per database, so the changes of every repository share its groups.
   let shared = writeQueues.get(db);
   if (!shared) {
     shared = groupedWrites(db);
     writeQueues.set(db, shared);
   }
-  return shared;
+  return shared[lane];
 }
 
-const writeQueues = new WeakMap<Db, WriteTransaction>();
+/**
+ * Whose changes: the phones' (commands, pairings, settings), or what the controllers send
+ * (reports, run logs, their alerts). On SQLite the phones' go first into each group.
+ */
+export type WriteLane = 'phones' | 'controllers';
+
+const writeQueues = new WeakMap<Db, Record<WriteLane, WriteTransaction>>();
 
 // Compiled once: every change of a group runs all three.
 const SAVEPOINT = CompiledQuery.raw('savepoint grouped_change');
 const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to grouped_change');
 const RELEASE_SAVEPOINT = CompiledQuery.raw('release grouped_change');
 
-function groupedWrites(db: Db): WriteTransaction {
-  if (locksRows(db)) return (work) => db.transaction().execute(work);
+function groupedWrites(db: Db): Record<WriteLane, WriteTransaction> {
+  if (locksRows(db)) {
+    const own: WriteTransaction = (work) => db.transaction().execute(work);
+    return { phones: own, controllers: own };
+  }
   type Waiting = {
     work: (trx: Transaction<Database>) => Promise<unknown>;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   };
-  const waiting: Waiting[] = [];
+  const waiting: Record<WriteLane, Waiting[]> = { phones: [], controllers: [] };
   let running = false;
 
   /** Runs one group; `ran` is called once its changes have run, before its commit. */
@@ -521,8 +533,13 @@ function groupedWrites(db: Db): WriteTransaction {
   const checkpoints = checkpointers.get(db);
 
   async function runGroups(): Promise<void> {
-    while (waiting.length > 0) {
-      const group = waiting.splice(0, GROUP_COMMIT_MAX);
+    while (waiting.phones.length + waiting.controllers.length > 0) {
+      const phones = waiting.phones.splice(0, GROUP_COMMIT_MAX);
+      const beside =
+        phones.length > 0
+          ? Math.min(CONTROLLERS_BESIDE_PHONES, GROUP_COMMIT_MAX - phones.length)
+          : GROUP_COMMIT_MAX;
+      const group = [...phones, ...waiting.controllers.splice(0, beside)];
       // The next group starts once this one's changes have run: it waits for the connection
       // while this one commits, then runs while the disk syncs that commit.
       let whole = Promise.resolve();
@@ -536,22 +553,26 @@ function groupedWrites(db: Db): WriteTransaction {
       }
       // SQLite answers at once, so a backlog of changes would run group after group without
       // the event loop ever reading a socket: requests get their turn between groups.
-      if (waiting.length > 0) await new Promise<void>((r) => setImmediate(r));
+      if (waiting.phones.length + waiting.controllers.length > 0)
+        await new Promise<void>((r) => setImmediate(r));
     }
     running = false;
   }
 
-  return <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
-    new Promise<T>((resolve, reject) => {
-      waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (running) return;
-      running = true;
-      // The changes that come in with the same turn of the event loop (the requests and
-      // reports read from the sockets in one go) wait for its end and share one commit and
-      // one sync, which answer them all on the next turn. Started at once, the first would
-      // commit alone and the rest wait a sync behind it.
-      setImmediate(() => void runGroups());
-    });
+  const lane =
+    (name: WriteLane): WriteTransaction =>
+    <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        waiting[name].push({ work, resolve: resolve as (value: unknown) => void, reject });
+        if (running) return;
+        running = true;
+        // The changes that come in with the same turn of the event loop (the requests and
+        // reports read from the sockets in one go) wait for its end and share one commit and
+        // one sync, which answer them all on the next turn. Started at once, the first would
+        // commit alone and the rest wait a sync behind it.
+        setImmediate(() => void runGroups());
+      });
+  return { phones: lane('phones'), controllers: lane('controllers') };
 }
 
 /** The schema new tables go to on PostgreSQL (the first of the search path); undefined on SQLite. */

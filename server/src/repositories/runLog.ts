@@ -1,6 +1,6 @@
 import type { LogEntry, LogMessage, RunSource, RunStop, SkipReason } from '@aquenda/protocol';
 import { sql, type Transaction } from 'kysely';
-import { writeTransactions, type Database, type Db } from './database.js';
+import { writeTransactions, type Database, type Db, type WriteLane } from './database.js';
 import { insertAlerts, type NewAlert } from './alerts.js';
 
 /** A stored run, as the history shows it. */
@@ -144,8 +144,8 @@ async function ownerOf(trx: Transaction<Database>, id: string): Promise<string |
   return row === undefined ? undefined : row.owner_id;
 }
 
-export function runLogRepository(db: Db) {
-  const write = writeTransactions(db);
+export function runLogRepository(db: Db, lane?: WriteLane) {
+  const write = writeTransactions(db, lane);
 
   return {
     /**

@@ -62,6 +62,7 @@ describe('what reports know of their controller', () => {
         await write(id, [5, 6, 0, 0, 6]);
         await control.reportFacts(id);
         await control.report(id, { states: [5, 0, 0, 0, 5], pressure: 0, mode: 10, seq: 1 });
+        await control.settled(id);
       },
       [null, 6, null, null],
     ],

@@ -39,8 +39,11 @@ const report = (mode: number | undefined, lastSeen = new Date().toISOString()): 
   ...(mode === undefined ? {} : { mode }),
 });
 let seq = 0;
-const heard = (id: string, mode: ReportMessage['mode'], states = [5, 5, 5, 5, 5]) =>
-  control.report(id, { states, pressure: 1, mode, seq: ++seq });
+/** A report handled through to what it sets going (commands it shows reached, dropped). */
+async function heard(id: string, mode: ReportMessage['mode'], states = [5, 5, 5, 5, 5]) {
+  await control.report(id, { states, pressure: 1, mode, seq: ++seq });
+  await control.settled(id);
+}
 
 /** A phone's state write through the owner; valves are paired at positions 1 to 3. */
 async function write(id: string, states: number[], mode: CommandableMode | null = null) {

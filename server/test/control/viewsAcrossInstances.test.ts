@@ -114,8 +114,10 @@ describe('state read views on two instances sharing PostgreSQL', { skip: missing
     {
       what: 'a reached command dropped on a report',
       prepare: (id) => write(id, [5, 6, 0, 0, 6]),
-      change: (id) =>
-        a.control.report(id, { states: [5, 0, 0, 0, 5], pressure: 1, mode: 10, seq: 1 }),
+      change: async (id) => {
+        await a.control.report(id, { states: [5, 0, 0, 0, 5], pressure: 1, mode: 10, seq: 1 });
+        await a.control.settled(id);
+      },
     },
     {
       what: 'a valve paired where a command was left',

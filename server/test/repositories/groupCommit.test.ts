@@ -129,4 +129,26 @@ describe('changes that share a commit on SQLite', () => {
     assert.equal(row.capacity, 4);
     assert.equal(committed('halfway-kept-2'), true);
   });
+
+  it("runs a phone's change before a backlog of what controllers sent, which all still commits", async () => {
+    const fromControllers = writeTransactions(db, 'controllers');
+    const order: string[] = [];
+    const backlog = Array.from({ length: 600 }, (_, i) =>
+      fromControllers(async () => {
+        order.push(`controller-${i}`);
+      }),
+    );
+    const command = write(async () => {
+      order.push('phone');
+    });
+    await Promise.all([...backlog, command]);
+    assert.equal(order.length, 601);
+    // Only the few that join a phone's group run before it; not the 600 asked for first.
+    assert.ok(order.indexOf('phone') <= 64, `the phone's change ran ${order.indexOf('phone')}th`);
+    assert.deepEqual(
+      order.filter((o) => o !== 'phone'),
+      backlog.map((_, i) => `controller-${i}`),
+      'in the order asked',
+    );
+  });
 });

@@ -1,0 +1,166 @@
+/**
+ * Rewrites an async function that awaits once, at the top level of its body, as a plain function
+ * that chains the rest of its body on that promise:
+ *
+ *   async function f(a) { S1; const x = await e; S2 }
+ *   function f(a) { try { S1; return Promise.resolve(e).then((v) => { const x = v; S2 }); }
+ *                   catch (error) { return Promise.reject(error); } }
+ *
+ * Hermes compiles each async function to a generator (a resumable state machine in three
+ * functions), several times the bytecode of the chain; the phone builds carry over a hundred.
+ * The chain keeps what the function does: the same promise value, a throw before the await
+ * rejects it, the rest runs one step after the awaited promise settles, `this`, `arguments` and
+ * `super` read as before. Any other shape is left as it is: more than one await, an await inside a
+ * block or an expression, a return before the await, parameters that could throw, or a body
+ * whose declarations after the await are seen from before it (var, function and class).
+ */
+module.exports = function awaitOnceAsThen({ types: t }) {
+  /** The awaits of a function's own body, its nested functions left out. */
+  function ownAwaits(fn) {
+    let count = 0;
+    let blocked = false;
+    fn.traverse({
+      Function(inner) {
+        inner.skip();
+      },
+      AwaitExpression() {
+        count += 1;
+      },
+      ForOfStatement(loop) {
+        if (loop.node.await) blocked = true;
+      },
+      MetaProperty() {
+        blocked = true;
+      },
+    });
+    return blocked ? -1 : count;
+  }
+
+  /** Whether `statements` hold a return, or a declaration hoisted to the whole function. */
+  function holds(statements, what) {
+    let found = false;
+    const visitor = {
+      Function(inner) {
+        // A function declaration at this level is hoisted; nested ones are its own business.
+        if (what === 'hoisted' && inner.isFunctionDeclaration()) found = true;
+        inner.skip();
+      },
+      ClassDeclaration() {
+        if (what === 'hoisted') found = true;
+      },
+      VariableDeclaration(declaration) {
+        if (what === 'hoisted' && declaration.node.kind === 'var') found = true;
+      },
+      ReturnStatement() {
+        if (what === 'return') found = true;
+      },
+    };
+    for (const statement of statements) {
+      if (found) break;
+      if (
+        what === 'hoisted' &&
+        (statement.isFunctionDeclaration() ||
+          statement.isClassDeclaration() ||
+          statement.isVariableDeclaration({ kind: 'var' }))
+      )
+        return true;
+      if (what === 'return' && statement.isReturnStatement()) return true;
+      statement.traverse(visitor);
+    }
+    return found;
+  }
+
+  /** Where the single await stands: `const p = await e;`, `await e;` or `return await e;`. */
+  function awaitStatement(statement) {
+    const { node } = statement;
+    if (
+      t.isVariableDeclaration(node) &&
+      node.kind !== 'var' &&
+      node.declarations.length === 1 &&
+      t.isAwaitExpression(node.declarations[0].init)
+    )
+      return { kind: 'declare', argument: node.declarations[0].init.argument };
+    if (t.isExpressionStatement(node) && t.isAwaitExpression(node.expression))
+      return { kind: 'expression', argument: node.expression.argument };
+    if (t.isReturnStatement(node) && t.isAwaitExpression(node.argument))
+      return { kind: 'return', argument: node.argument.argument };
+    return null;
+  }
+
+  const promiseCall = (method, args) =>
+    t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier(method)), args);
+
+  return {
+    name: 'await-once-as-then',
+    visitor: {
+      Function(fn) {
+        const { node } = fn;
+        if (!node.async || node.generator || !t.isBlockStatement(node.body)) return;
+        if (
+          !node.params.every(
+            (p) => t.isIdentifier(p) || (t.isRestElement(p) && t.isIdentifier(p.argument)),
+          )
+        )
+          return;
+        if (ownAwaits(fn) !== 1) return;
+        const body = fn.get('body.body');
+        const at = body.findIndex((s) => awaitStatement(s) !== null);
+        if (at < 0) return;
+        const before = body.slice(0, at);
+        const after = body.slice(at + 1);
+        if (holds(before, 'return') || holds(after, 'hoisted')) return;
+        const found = awaitStatement(body[at]);
+        if (fn.scope.hasBinding('Promise', true)) return;
+        // The names declared from the await on move into the chained function: each must be read
+        // only there (a closure made before the await could read one later).
+        const moved = body.slice(at);
+        const inMoved = (ref) => moved.some((s) => ref.isDescendant(s));
+        for (const statement of moved.slice(found.kind === 'declare' ? 0 : 1)) {
+          if (!statement.isVariableDeclaration()) continue;
+          for (const name of Object.keys(statement.getBindingIdentifiers())) {
+            const binding =
+              fn.scope.getOwnBinding(name) ?? fn.get('body').scope.getOwnBinding(name);
+            if (!binding || !binding.referencePaths.every(inMoved)) return;
+            if (!binding.constantViolations.every(inMoved)) return;
+          }
+        }
+
+        const settled = promiseCall('resolve', [found.argument]);
+        let chained;
+        if (found.kind === 'return') {
+          chained = t.callExpression(t.memberExpression(settled, t.identifier('then')), []);
+        } else {
+          const rest = after.map((s) => s.node);
+          const params = [];
+          if (found.kind === 'declare') {
+            const value = fn.scope.generateUidIdentifier('awaited');
+            const declaration = body[at].node;
+            params.push(value);
+            rest.unshift(
+              t.variableDeclaration(declaration.kind, [
+                t.variableDeclarator(declaration.declarations[0].id, value),
+              ]),
+            );
+          }
+          chained = t.callExpression(t.memberExpression(settled, t.identifier('then')), [
+            t.arrowFunctionExpression(params, t.blockStatement(rest)),
+          ]);
+        }
+        const error = fn.scope.generateUidIdentifier('error');
+        node.async = false;
+        fn.get('body').replaceWith(
+          t.blockStatement([
+            t.tryStatement(
+              t.blockStatement([...before.map((s) => s.node), t.returnStatement(chained)]),
+              t.catchClause(
+                error,
+                t.blockStatement([t.returnStatement(promiseCall('reject', [error]))]),
+              ),
+            ),
+          ]),
+        );
+        fn.scope.crawl();
+      },
+    },
+  };
+};
