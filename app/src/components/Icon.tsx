@@ -1,6 +1,8 @@
-import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { isLoaded } from 'expo-font';
+import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 import { colors } from '@/theme/AppTheme';
 import { AppIcons, type IconName } from './iconSet';
+import glyphs from './iconGlyphs.json';
 
 export type { IconName };
 
@@ -24,8 +26,27 @@ const hidden =
         importantForAccessibility: 'no-hide-descendants' as const,
       };
 
-/** Every icon the app draws, its own and those inside react-native-paper's components. */
+const family = AppIcons.getFontFamily();
+
+/**
+ * Every icon the app draws, its own and those inside react-native-paper's components. Once the
+ * font is in, an icon is the one text the icon set would draw, without its two components around
+ * it (a long list draws hundreds); until then the icon set's own, which waits for the font.
+ */
 export function Icon({ name, size = 24, color = colors.text, style, testID }: IconProps) {
+  if (isLoaded(family)) {
+    return (
+      <Text
+        selectable={false}
+        allowFontScaling={false}
+        testID={testID}
+        style={[{ fontSize: size, color, lineHeight: size }, styles.icon, style, styles.face]}
+        {...hidden}
+      >
+        {glyphOf(name)}
+      </Text>
+    );
+  }
   return (
     <AppIcons
       name={name}
@@ -58,7 +79,13 @@ export function PaperIcon(props: {
   );
 }
 
+function glyphOf(name: IconName): string {
+  const code = (glyphs as Record<string, number>)[name];
+  return code === undefined ? '?' : String.fromCodePoint(code);
+}
+
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
+  face: { fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -1,6 +1,14 @@
 import { memo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Text } from 'react-native-paper';
+import {
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
 import {
   litresText,
@@ -213,6 +221,18 @@ function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {
   );
 }
 
+/**
+ * What react-native-paper's `Text` lays under a style, so the card's plain texts read as before:
+ * a hundred cards hold a few thousand fewer components without Paper's wrapper around each.
+ */
+const text: TextStyle = {
+  textAlign: 'left',
+  ...font('400'),
+  letterSpacing: 0,
+  color: colors.text,
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+};
+
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -237,10 +257,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cardBody: { flex: 1, marginHorizontal: space[3.5] },
-  cardName: { fontSize: 16, ...font('700'), color: colors.text },
-  cardStatus: { fontSize: 13, ...font('600'), marginTop: space[0.5] },
-  cardPaused: { fontSize: 13, ...font('600'), color: colors.warning, marginTop: space[0.5] },
-  cardId: { fontSize: 12, color: colors.muted, marginTop: space[0.5] },
+  cardName: { ...text, fontSize: 16, ...font('700'), color: colors.text },
+  cardStatus: { ...text, fontSize: 13, ...font('600'), marginTop: space[0.5] },
+  cardPaused: { ...text, fontSize: 13, ...font('600'), color: colors.warning, marginTop: space[0.5] },
+  cardId: { ...text, fontSize: 12, color: colors.muted, marginTop: space[0.5] },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
   chip: {
     flexDirection: 'row',
@@ -251,5 +271,5 @@ const styles = StyleSheet.create({
     paddingVertical: space[1],
     gap: space[1],
   },
-  chipText: { fontSize: 12, color: colors.text },
+  chipText: { ...text, fontSize: 12, color: colors.text },
 });

@@ -1,12 +1,13 @@
 import { memo, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+import { Menu } from 'react-native-paper';
 import { useQueryClient } from '@tanstack/react-query';
 import { queryKeys, useReloadControllers } from '@/queries';
 import { PAUSE_DAYS, pauseDaysLabel } from '@/services/planText';
 import { PauseUntilSheet } from '@/screens/valve/PauseUntilSheet';
 import { usePlanRequests } from '@/screens/valve/usePlanRequests';
-import { colors } from '@/theme/AppTheme';
+import { Icon } from '@/components/Icon';
+import { colors, withAlpha } from '@/theme/AppTheme';
 
 type Props = {
   controllerId: string;
@@ -26,13 +27,18 @@ export const ControllerCardMenu = memo(function ControllerCardMenu(props: Props)
   const [open, setOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const button = (
-    <IconButton
-      icon="dots-vertical"
-      iconColor={colors.muted}
-      accessibilityLabel={`More actions for ${props.name}`}
-      testID={`controller-menu-${props.controllerId}`}
-      onPress={() => setOpen(true)}
-    />
+    <View style={styles.button}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`More actions for ${props.name}`}
+        testID={`controller-menu-${props.controllerId}`}
+        hitSlop={HIT_SLOP}
+        onPress={() => setOpen(true)}
+        style={buttonState}
+      >
+        <Icon name="dots-vertical" size={24} color={colors.muted} />
+      </Pressable>
+    </View>
   );
   return (
     <>
@@ -134,3 +140,18 @@ function DateSheet({ controllerId, zone, close }: Props & { zone: string; close:
     <PauseUntilSheet zone={zone} onClose={close} onPick={(until) => void plan.pauseUntil(until)} />
   );
 }
+
+// The look of react-native-paper's icon button, from plain parts: one such button per card of a
+// long list is a deep tree of components, this one is three.
+const HIT_SLOP = { top: 6, left: 6, bottom: 6, right: 6 };
+
+function buttonState({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) {
+  return [styles.touchable, pressed ? styles.pressed : hovered ? styles.hovered : null];
+}
+
+const styles = StyleSheet.create({
+  button: { width: 40, height: 40, borderRadius: 20, margin: 6, overflow: 'hidden' },
+  touchable: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  pressed: { backgroundColor: withAlpha(colors.muted, 0.12) },
+  hovered: { backgroundColor: withAlpha(colors.muted, 0.06) },
+});
