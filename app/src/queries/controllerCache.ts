@@ -66,3 +66,24 @@ export function updateController(
     });
   });
 }
+
+/**
+ * `updateController` for several controllers at once: each list holding any of them is copied
+ * once, whatever their number, and its readers hear of it once.
+ */
+export function updateControllers(
+  client: QueryClient,
+  changes: ReadonlyMap<string, (draft: ControllerModel) => void>,
+): void {
+  if (changes.size === 0) return;
+  client.setQueriesData<ControllerModel[]>({ queryKey: queryKeys.controllerLists }, (list) => {
+    if (!list || !list.some((c) => changes.has(c.controllerId))) return undefined;
+    return list.map((c) => {
+      const change = changes.get(c.controllerId);
+      if (!change) return c;
+      const draft = cloneController(c);
+      change(draft);
+      return draft;
+    });
+  });
+}

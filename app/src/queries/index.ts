@@ -47,5 +47,5 @@ export { ServicesProvider, useService, type AppServices } from './services';
 export { useAccountService, useControllerService, useOnboardingService } from './coreServices';
 export { forgetController, isControllerLeaving, useRemoveController } from './useRemoveController';
 export { useProfile, useUpdateProfile } from './useProfile';
-export { applyLivePush } from './livePushes';
+export { applyLivePush, flushHeldPushes } from './livePushes';
 export { useLiveStream, type LiveStreamDeps } from './useLiveStream';

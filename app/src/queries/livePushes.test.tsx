@@ -6,7 +6,7 @@ import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
 import { applyStateRead } from './applyStateRead';
 import { findController } from './controllerCache';
 import { queryKeys } from './keys';
-import { applyLivePush, LivePushQueue } from './livePushes';
+import { applyLivePush, flushHeldPushes, HELD_PUSH_MS, LivePushQueue } from './livePushes';
 import {
   advanceLiveStats,
   readControllerFigures,
@@ -221,6 +221,108 @@ describe('a burst of pushes', () => {
     heard.length = 0;
     for (const run of frames.splice(0)) run();
     expect(heard).toEqual([]);
+    stop();
+  });
+
+  it("holds what moves only the last-seen time or today's count for the ticker, and a change of state brings it forward", () => {
+    const client = cachedList();
+    const frames: Array<() => void> = [];
+    const holds: Array<() => void> = [];
+    const queue = new LivePushQueue(
+      client,
+      (run) => frames.push(run),
+      (run) => holds.push(run),
+    );
+    const seen = () => findController(client, 'c1')?.lastSeen;
+    const quiet = (seq: number, second: string, litresToday?: number): LivePush => ({
+      ...pushed([5, 0, 0, 0, 5], seq, `2026-01-01T00:00:${second}.000Z`),
+      ...(litresToday === undefined ? {} : { litresToday }),
+    });
+
+    // Reports that confirm the state: no frame of their own, written by the ticker's second.
+    queue.push(quiet(1, '01'));
+    queue.push(quiet(2, '02', 7));
+    expect([frames.length, holds.length, seen()]).toEqual([0, 1, null]);
+    flushHeldPushes(client);
+    expect([seen(), findController(client, 'c1')?.litresToday]).toEqual([
+      '2026-01-01T00:00:02.000Z',
+      7,
+    ]);
+    // The fallback of that hold, coming after, finds nothing to write.
+    holds.shift()!();
+
+    // A held report, then a change of state: both are written on the next frame, in order.
+    queue.push(quiet(3, '03'));
+    queue.push(pushed([6, 0, 0, 0, 6], 4, '2026-01-01T00:00:04.000Z'));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect([seen(), findController(client, 'c1')?.valves[0]!.isOpen]).toEqual([
+      '2026-01-01T00:00:04.000Z',
+      true,
+    ]);
+    holds.length = 0;
+
+    // With no ticker, a held report is written once its fallback comes.
+    queue.push(pushed([6, 0, 0, 0, 6], 5, '2026-01-01T00:00:05.000Z'));
+    expect(frames).toHaveLength(0);
+    holds.shift()!();
+    expect(seen()).toBe('2026-01-01T00:00:05.000Z');
+  });
+
+  it('held for a screen that reads the controller is not: it goes on the next frame', () => {
+    const client = cachedList();
+    const tab = openTab(client);
+    const frames: Array<() => void> = [];
+    const queue = new LivePushQueue(
+      client,
+      (run) => frames.push(run),
+      () => undefined,
+    );
+    queue.push(pushed([5, 0, 0, 0, 5], 1, '2026-01-01T00:00:01.000Z'));
+    expect(frames).toHaveLength(1);
+    act(() => frames.shift()!());
+    expect(tab.accepted.map((r) => r.seq)).toEqual([1]);
+  });
+
+  it('of many controllers writes the list once, each one as its pushes left it', () => {
+    const client = testQueryClient();
+    const ids = ['c1', 'c2', 'c3'];
+    client.setQueryData(
+      queryKeys.controllers('u1'),
+      ids.map((controllerId) =>
+        ControllerModel.fromJson({ controllerId, capacity: 4, connected: true }),
+      ),
+    );
+    let writes = 0;
+    const list = client.getQueryCache().find({ queryKey: queryKeys.controllers('u1') });
+    const stop = client.getQueryCache().subscribe((e) => {
+      if (e.type === 'updated' && e.action.type === 'success' && e.query === list) writes += 1;
+    });
+    const queue = new LivePushQueue(
+      client,
+      () => undefined,
+      () => undefined,
+    );
+    for (const [i, controllerId] of [...ids, 'c1'].entries()) {
+      queue.push({
+        ...pushed([5, 0, 0, 0, 5], i + 1, `2026-01-01T00:00:0${i}.000Z`),
+        controllerId,
+        litresToday: i,
+      });
+    }
+    jest.advanceTimersByTime(HELD_PUSH_MS);
+    flushHeldPushes(client);
+    expect(writes).toBe(1);
+    expect(
+      ids.map((id) => [
+        findController(client, id)?.lastSeen,
+        findController(client, id)?.litresToday,
+      ]),
+    ).toEqual([
+      ['2026-01-01T00:00:03.000Z', 3],
+      ['2026-01-01T00:00:01.000Z', 1],
+      ['2026-01-01T00:00:02.000Z', 2],
+    ]);
     stop();
   });
 

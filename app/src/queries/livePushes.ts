@@ -1,8 +1,9 @@
 import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import type { LivePush } from '@/services/liveService';
 import type { PhoneStateReadResult } from '@/services/models';
-import { applyStateRead } from './applyStateRead';
-import { findController, updateController } from './controllerCache';
+import type { ControllerModel } from '@/services/models';
+import { applyStateRead, stateReadMoves } from './applyStateRead';
+import { findController, updateControllers } from './controllerCache';
 import { readDeliveredBy } from './liveStats';
 
 /** A screen reading a controller's state takes its pushes like its reads. */
@@ -77,12 +78,22 @@ function pushedLitres(
   return { litres, delivered };
 }
 
+/** What pushes change of a cached controller besides its state, the newest last. */
+type Edits = Map<string, (draft: ControllerModel) => void>;
+
 /**
  * Writes a push into the cache. Where a screen reads the controller's state, the push goes the
  * way of its reads (the screen's own checks, then the cache); elsewhere it is applied to the
  * cached controller as a read is. A push older than what the cache holds changes nothing.
  */
 export function applyLivePush(client: QueryClient, push: LivePush): void {
+  const edits: Edits = new Map();
+  applyPush(client, push, edits);
+  updateControllers(client, edits);
+}
+
+/** `applyLivePush`, its last-seen time and count left in `edits` for the caller to write. */
+function applyPush(client: QueryClient, push: LivePush, edits: Edits): void {
   const { controllerId, read } = push;
   const cached = findController(client, controllerId);
   if (!cached) return;
@@ -93,12 +104,15 @@ export function applyLivePush(client: QueryClient, push: LivePush): void {
   const litres = pushedLitres(client, cached, push.litresToday);
   // One copy of the controller for both, as a report moves them together.
   if (lastSeen !== null || litres !== null) {
-    updateController(client, controllerId, (draft) => {
+    const earlier = edits.get(controllerId);
+    const at = Date.now();
+    edits.set(controllerId, (draft) => {
+      earlier?.(draft);
       if (lastSeen !== null) draft.lastSeen = lastSeen;
       if (litres !== null) {
         draft.litresToday = litres.litres;
         draft.deliveredAtRead = litres.delivered;
-        draft.litresAt = Date.now();
+        draft.litresAt = at;
       }
     });
   }
@@ -113,6 +127,32 @@ export function applyLivePush(client: QueryClient, push: LivePush): void {
   applyStateRead(client, controllerId, read, read.mode);
 }
 
+/**
+ * Whether a push changes what a screen shows beyond the controller's last-seen time and today's
+ * count: a state the cache does not hold yet, or a controller whose screen reads its pushes.
+ */
+function showsAtOnce(client: QueryClient, push: LivePush): boolean {
+  const { controllerId, read } = push;
+  const screens = listeners.get(client)?.get(controllerId);
+  if (screens && screens.size > 0) return true;
+  const held = seqs(client).get(controllerId);
+  if (held !== undefined && read.seq <= held) return false;
+  return stateReadMoves(client, controllerId, read, read.mode);
+}
+
+/** Queues holding pushes until the ticker's next second, per cache. */
+const holding = new WeakMap<QueryClient, Set<LivePushQueue>>();
+
+/**
+ * Writes the pushes held for the ticker: called by it just before its second, so what they move
+ * is drawn in the tick's pass.
+ */
+export function flushHeldPushes(client: QueryClient): void {
+  const queues = holding.get(client);
+  if (!queues) return;
+  for (const queue of [...queues]) queue.flush();
+}
+
 type Schedule = (run: () => void) => void;
 
 const nextFrame: Schedule = (run) => {
@@ -120,34 +160,64 @@ const nextFrame: Schedule = (run) => {
   else setTimeout(run, 16);
 };
 
+/** The ticker's second is one; a push held for it waits no longer than this without it. */
+export const HELD_PUSH_MS = 1500;
+
+const afterHolding: Schedule = (run) => void setTimeout(run, HELD_PUSH_MS);
+
 /**
  * Pushes written to the cache a frame at a time: those that arrive together (a fleet's reports
  * landing in one burst) are applied in order in one batch, so the screens hear of them and draw
- * them once rather than once per push. `flush` writes what waits at once.
+ * them once rather than once per push. A push that moves only a last-seen time or today's count
+ * (most of a fleet's reports) is held for the ticker's next second (`flushHeldPushes`), so it is
+ * drawn in the tick's pass rather than in one of its own; one that changes a state is written on
+ * the next frame, with everything waiting before it. `flush` writes what waits at once.
  */
 export class LivePushQueue {
   private waiting: LivePush[] = [];
   private scheduled = false;
+  private held = false;
+  /** Counts the holds, so the fallback of one already flushed does not cut short the next. */
+  private holds = 0;
 
   constructor(
     private readonly client: QueryClient,
     private readonly schedule: Schedule = nextFrame,
+    private readonly hold: Schedule = afterHolding,
   ) {}
 
   push(push: LivePush): void {
     this.waiting.push(push);
     if (this.scheduled) return;
-    this.scheduled = true;
-    this.schedule(() => this.flush());
+    if (showsAtOnce(this.client, push)) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+      return;
+    }
+    if (this.held) return;
+    this.held = true;
+    let queues = holding.get(this.client);
+    if (!queues) holding.set(this.client, (queues = new Set()));
+    queues.add(this);
+    const hold = ++this.holds;
+    this.hold(() => {
+      if (this.held && this.holds === hold) this.flush();
+    });
   }
 
   flush(): void {
     this.scheduled = false;
+    if (this.held) {
+      this.held = false;
+      holding.get(this.client)?.delete(this);
+    }
     const pushes = this.waiting;
     if (pushes.length === 0) return;
     this.waiting = [];
     notifyManager.batch(() => {
-      for (const push of pushes) applyLivePush(this.client, push);
+      const edits: Edits = new Map();
+      for (const push of pushes) applyPush(this.client, push, edits);
+      updateControllers(this.client, edits);
     });
   }
 }

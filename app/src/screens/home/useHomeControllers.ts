@@ -7,6 +7,7 @@ import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
 import {
   advanceLiveStats,
+  flushHeldPushes,
   queryKeys,
   useControllerIds,
   useControllerService,
@@ -67,6 +68,8 @@ export function useHomeControllers(listShown = true) {
   useEffect(() => {
     if (!userId) return;
     const ticker = setInterval(() => {
+      // The reports held for this second first, so their figures are drawn with the tick's.
+      flushHeldPushes(client);
       const shown = client.getQueryData<ControllerModel[]>(queryKeys.controllers(userId));
       advanceLiveStats(client, shown ?? [], controllers);
     }, TICK_MS);
