@@ -189,12 +189,29 @@ async function staticCopy(page: Page): Promise<string> {
   });
 }
 
-async function mainThreadMs(cdp: CDPSession): Promise<number> {
+/** The renderer's running totals (ms) of main-thread time and of its script, style and layout part. */
+interface Totals {
+  task: number;
+  script: number;
+  style: number;
+  layout: number;
+}
+
+async function mainThreadMs(cdp: CDPSession): Promise<Totals> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
   };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return {
+    task: ms('TaskDuration'),
+    script: ms('ScriptDuration'),
+    style: ms('RecalcStyleDuration'),
+    layout: ms('LayoutDuration'),
+  };
 }
+
+/** BENCH_WORST=N prints each page's N worst seconds split into script, style, layout and the rest. */
+const WORST = Number(process.env.BENCH_WORST ?? 0);
 
 /**
  * Readies a page for `scrollPass`: finds the list's scroller and records how deep it goes; fails
@@ -341,6 +358,7 @@ async function measureSeconds(
     }).observe({ type: 'longtask' });
   });
   const perSecond: number[] = [];
+  const split: Totals[] = [];
   await profiled(cdp, `${name}-seconds`, async () => {
     let last = await mainThreadMs(cdp);
     let at = Date.now();
@@ -348,10 +366,29 @@ async function measureSeconds(
       await new Promise((r) => setTimeout(r, Math.max(0, at + 1000 - Date.now())));
       at += 1000;
       const now = await mainThreadMs(cdp);
-      perSecond.push(now - last);
+      perSecond.push(now.task - last.task);
+      split.push({
+        task: now.task - last.task,
+        script: now.script - last.script,
+        style: now.style - last.style,
+        layout: now.layout - last.layout,
+      });
       last = now;
     }
   });
+  if (WORST > 0) {
+    const worst = split
+      .map((t, second) => ({ ...t, second }))
+      .sort((a, b) => b.task - a.task)
+      .slice(0, WORST);
+    const ms = (v: number) => v.toFixed(1);
+    for (const t of worst) {
+      const rest = t.task - t.script - t.style - t.layout;
+      console.error(
+        `  ${name} second ${t.second}: ${ms(t.task)} ms (script ${ms(t.script)}, style ${ms(t.style)}, layout ${ms(t.layout)}, rest ${ms(rest)})`,
+      );
+    }
+  }
   const longTasks = await page.evaluate(
     () => (window as unknown as { __longTasks: number }).__longTasks,
   );
