@@ -2,7 +2,7 @@ import { act } from '@testing-library/react-native';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerModel } from '@/services/models';
 import { renderHookWithProviders, testQueryClient } from '@/test-utils/render';
-import { updateController } from './controllerCache';
+import { updateController, updateControllers } from './controllerCache';
 import { queryKeys } from './keys';
 import {
   advanceLiveStats,
@@ -15,7 +15,7 @@ import {
   valveFigures,
 } from './liveStats';
 import { useOptimisticMutation } from './optimistic';
-import { useCachedControllerPart, useController } from './useControllers';
+import { loadControllers, useCachedControllerPart, useController } from './useControllers';
 
 const estimator = new ControllerService();
 
@@ -54,6 +54,49 @@ describe('the controller cache', () => {
       queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
     });
     expect(result.current?.valves[0].isOpen).toBe(false);
+  });
+
+  it('a new copy that moves only a time or a count keeps the cached valves, one that moves a valve makes its own', async () => {
+    const queryClient = testQueryClient();
+    queryClient.setQueryData(queryKeys.controllers('u1'), controllerList(false));
+    const cached = () =>
+      queryClient.getQueryData<ControllerModel[]>(queryKeys.controllers('u1'))![0]!;
+    const read = (lastSeen: string, open: boolean) => {
+      const [c] = controllerList(open);
+      c!.lastSeen = lastSeen;
+      return loadControllers(
+        {
+          controllers: { fetchUserControllers: async () => [c!] } as unknown as ControllerService,
+          onboarding: { getPendingControllerIds: async () => new Set<string>() } as never,
+        },
+        'u1',
+        queryClient,
+      );
+    };
+
+    const before = cached();
+    const [seenLater] = await read('2026-01-01T00:00:10.000Z', false);
+    expect([seenLater !== before, seenLater!.valves === before.valves]).toEqual([true, true]);
+    queryClient.setQueryData(queryKeys.controllers('u1'), [seenLater]);
+    const [opened] = await read('2026-01-01T00:00:20.000Z', true);
+    expect([opened!.valves === seenLater!.valves, opened!.valves[0]!.isOpen]).toEqual([
+      false,
+      true,
+    ]);
+    expect(seenLater!.valves[0]!.isOpen).toBe(false);
+
+    // The same for a push's time: the copy keeps the valves; a change of a valve never does.
+    const held = cached();
+    updateControllers(
+      queryClient,
+      new Map([['c1', (d: ControllerModel) => void (d.lastSeen = '2026-01-01T00:00:30.000Z')]]),
+      true,
+    );
+    expect([cached() !== held, cached().valves === held.valves]).toEqual([true, true]);
+    updateController(queryClient, 'c1', (d) => {
+      d.valves[1]!.isOpen = true;
+    });
+    expect([cached().valves === held.valves, held.valves[1]!.isOpen]).toEqual([false, false]);
   });
 
   it('a reader of part of the controller redraws only when that part changes, and keeps it once the controller leaves the list', async () => {

@@ -7,6 +7,10 @@ import { queryKeys } from './keys';
  * reads a controller from the cache sees the same, current value.
  */
 export function cloneController(c: ControllerModel): ControllerModel {
+  return copyController(c, c.valves.map(cloneValve));
+}
+
+function copyController(c: ControllerModel, valves: ValveModel[]): ControllerModel {
   const copy = new ControllerModel({
     controllerId: c.controllerId,
     name: c.name,
@@ -14,7 +18,7 @@ export function cloneController(c: ControllerModel): ControllerModel {
     mode: c.mode,
     connected: c.connected,
     lastSeen: c.lastSeen,
-    valves: c.valves.map(cloneValve),
+    valves,
     litresToday: c.litresToday,
     flowSensor: c.flowSensor,
     pausedUntil: c.pausedUntil,
@@ -69,11 +73,14 @@ export function updateController(
 
 /**
  * `updateController` for several controllers at once: each list holding any of them is copied
- * once, whatever their number, and its readers hear of it once.
+ * once, whatever their number, and its readers hear of it once. With `valvesKept` the copies
+ * share the cached controllers' valves, which `change` must then leave alone: a report that moves
+ * only a time or a count makes no new valves.
  */
 export function updateControllers(
   client: QueryClient,
   changes: ReadonlyMap<string, (draft: ControllerModel) => void>,
+  valvesKept = false,
 ): void {
   if (changes.size === 0) return;
   client.setQueriesData<ControllerModel[]>({ queryKey: queryKeys.controllerLists }, (list) => {
@@ -81,7 +88,7 @@ export function updateControllers(
     return list.map((c) => {
       const change = changes.get(c.controllerId);
       if (!change) return c;
-      const draft = cloneController(c);
+      const draft = valvesKept ? copyController(c, c.valves) : cloneController(c);
       change(draft);
       return draft;
     });

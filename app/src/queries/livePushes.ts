@@ -78,7 +78,7 @@ function pushedLitres(
   return { litres, delivered };
 }
 
-/** What pushes change of a cached controller besides its state, the newest last. */
+/** What pushes change of a cached controller besides its state (never its valves), the newest last. */
 type Edits = Map<string, (draft: ControllerModel) => void>;
 
 /**
@@ -89,7 +89,7 @@ type Edits = Map<string, (draft: ControllerModel) => void>;
 export function applyLivePush(client: QueryClient, push: LivePush): void {
   const edits: Edits = new Map();
   applyPush(client, push, edits);
-  updateControllers(client, edits);
+  updateControllers(client, edits, true);
 }
 
 /** `applyLivePush`, its last-seen time and count left in `edits` for the caller to write. */
@@ -217,7 +217,7 @@ export class LivePushQueue {
     notifyManager.batch(() => {
       const edits: Edits = new Map();
       for (const push of pushes) applyPush(this.client, push, edits);
-      updateControllers(this.client, edits);
+      updateControllers(this.client, edits, true);
     });
   }
 }

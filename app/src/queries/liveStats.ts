@@ -147,7 +147,11 @@ class LiveFigures {
    */
   private copyOf(c: ControllerModel, figures: ControllerFigures): ControllerModel {
     let held = this.copies.get(c.controllerId);
-    if (held?.of !== c) {
+    if (held && held.of !== c && sameSlots(held.copy, c)) {
+      // Only its valves' states and these figures reach the estimator, and both are set below:
+      // a report's new copy of the controller costs no new working copy.
+      held.of = c;
+    } else if (held?.of !== c) {
       held = { of: c, copy: cloneController(c) };
       this.copies.set(c.controllerId, held);
     }
@@ -199,6 +203,14 @@ function liveFiguresOf(client: QueryClient): LiveFigures {
     store.tied = true;
   }
   return store;
+}
+
+/** Whether two controllers have the same valve positions, in the same order. */
+function sameSlots(a: ControllerModel, b: ControllerModel): boolean {
+  return (
+    a.valves.length === b.valves.length &&
+    a.valves.every((v, i) => v.valveNumber === b.valves[i]!.valveNumber)
+  );
 }
 
 function sameFigures(a: ValveFigures, b: ValveFigures): boolean {

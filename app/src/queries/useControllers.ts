@@ -59,7 +59,12 @@ export async function loadControllers(
   );
   return listed.map((c) => {
     const before = held.get(c.controllerId);
-    return before && sameController(before, c) ? before : c;
+    if (!before) return c;
+    if (sameController(before, c)) return before;
+    // Cached valves are never changed in place, so one that reads as it did is kept: a read that
+    // moves only a time or a count makes no new valves.
+    if (sameValves(before, c)) c.valves = before.valves;
+    return c;
   });
 }
 
@@ -77,6 +82,12 @@ export function sameController(a: ControllerModel, b: ControllerModel): boolean 
     a.pausedUntil === b.pausedUntil &&
     a.timeZone === b.timeZone &&
     a.deliveredAtRead === b.deliveredAtRead &&
+    sameValves(a, b)
+  );
+}
+
+function sameValves(a: ControllerModel, b: ControllerModel): boolean {
+  return (
     a.valves.length === b.valves.length &&
     a.valves.every((v, i) => {
       const w = b.valves[i]!;
