@@ -27,18 +27,16 @@ export const ControllerCardMenu = memo(function ControllerCardMenu(props: Props)
   const [open, setOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const button = (
-    <View style={styles.button}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`More actions for ${props.name}`}
-        testID={`controller-menu-${props.controllerId}`}
-        hitSlop={HIT_SLOP}
-        onPress={() => setOpen(true)}
-        style={buttonState}
-      >
-        <Icon name="dots-vertical" size={24} color={colors.muted} />
-      </Pressable>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`More actions for ${props.name}`}
+      testID={`controller-menu-${props.controllerId}`}
+      hitSlop={HIT_SLOP}
+      onPress={() => setOpen(true)}
+      style={buttonState}
+    >
+      <Icon name="dots-vertical" size={24} color={colors.muted} />
+    </Pressable>
   );
   return (
     <>
@@ -142,16 +140,23 @@ function DateSheet({ controllerId, zone, close }: Props & { zone: string; close:
 }
 
 // The look of react-native-paper's icon button, from plain parts: one such button per card of a
-// long list is a deep tree of components, this one is three.
+// long list is a deep tree of components, this one is two.
 const HIT_SLOP = { top: 6, left: 6, bottom: 6, right: 6 };
 
 function buttonState({ pressed, hovered }: PressableStateCallbackType & { hovered?: boolean }) {
-  return [styles.touchable, pressed ? styles.pressed : hovered ? styles.hovered : null];
+  return [styles.button, pressed ? styles.pressed : hovered ? styles.hovered : null];
 }
 
 const styles = StyleSheet.create({
-  button: { width: 40, height: 40, borderRadius: 20, margin: 6, overflow: 'hidden' },
-  touchable: { flexGrow: 1, justifyContent: 'center', alignItems: 'center' },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    margin: 6,
+    overflow: 'hidden',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   pressed: { backgroundColor: withAlpha(colors.muted, 0.12) },
   hovered: { backgroundColor: withAlpha(colors.muted, 0.06) },
 });
