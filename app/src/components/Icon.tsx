@@ -1,7 +1,8 @@
 import { isLoaded } from 'expo-font';
-import { Platform, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { colors } from '@/theme/AppTheme';
 import { AppIcons, type IconName } from './iconSet';
+import { PlainText } from './PlainText';
 import glyphs from './iconGlyphs.json';
 
 export type { IconName };
@@ -36,7 +37,8 @@ const family = AppIcons.getFontFamily();
 export function Icon({ name, size = 24, color = colors.text, style, testID }: IconProps) {
   if (isLoaded(family)) {
     return (
-      <Text
+      <PlainText
+        autoDirection={false}
         selectable={false}
         allowFontScaling={false}
         testID={testID}
@@ -44,7 +46,7 @@ export function Icon({ name, size = 24, color = colors.text, style, testID }: Ic
         {...hidden}
       >
         {glyphOf(name)}
-      </Text>
+      </PlainText>
     );
   }
   return (

@@ -4,12 +4,12 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   View,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
+import { PlainText } from '@/components/PlainText';
 import {
   litresText,
   todayLitresFrom,
@@ -120,36 +120,36 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
         <Icon name="water" size={26} color={colors.white} />
       </View>
       <View style={styles.cardBody}>
-        <Text style={styles.cardName} testID={`controller-name-${id}`}>
+        <PlainText style={styles.cardName} testID={`controller-name-${id}`}>
           {controller.name}
-        </Text>
-        <Text
+        </PlainText>
+        <PlainText
           style={[styles.cardStatus, { color: status.color }]}
           testID={`controller-status-${id}`}
         >
           {status.text}
-        </Text>
+        </PlainText>
         {controller.connected && controller.pausedUntil ? (
-          <Text style={styles.cardPaused} testID={`controller-paused-${id}`}>
+          <PlainText style={styles.cardPaused} testID={`controller-paused-${id}`}>
             {pausedUntilText(controller.pausedUntil, controller.timeZone)}
-          </Text>
+          </PlainText>
         ) : null}
-        <Text style={styles.cardId} testID={`controller-id-${id}`}>
+        <PlainText style={styles.cardId} testID={`controller-id-${id}`}>
           ID: {shortId(id)}
-        </Text>
+        </PlainText>
         <View style={styles.chips}>
           <InfoChip icon="tune">
-            <Text style={styles.chipText} testID={`controller-valves-${id}`}>
+            <PlainText style={styles.chipText} testID={`controller-valves-${id}`}>
               {`${controller.valves.length}/${controller.capacity} valves`}
-            </Text>
+            </PlainText>
           </InfoChip>
           <InfoChip icon="water-outline">
             <LitresToday userId={userId} controllerId={id} inView={inView} />
           </InfoChip>
           <InfoChip icon="cog">
-            <Text style={styles.chipText} testID={`controller-mode-${id}`}>
+            <PlainText style={styles.chipText} testID={`controller-mode-${id}`}>
               {controller.modeLabel}
-            </Text>
+            </PlainText>
           </InfoChip>
         </View>
       </View>
@@ -197,9 +197,9 @@ const LitresText = memo(function LitresText({
   text: string;
 }) {
   return (
-    <Text style={styles.chipText} testID={`controller-liters-${controllerId}`}>
+    <PlainText style={styles.chipText} testID={`controller-liters-${controllerId}`}>
       {text}
-    </Text>
+    </PlainText>
   );
 });
 
@@ -259,7 +259,13 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, marginHorizontal: space[3.5] },
   cardName: { ...text, fontSize: 16, ...font('700'), color: colors.text },
   cardStatus: { ...text, fontSize: 13, ...font('600'), marginTop: space[0.5] },
-  cardPaused: { ...text, fontSize: 13, ...font('600'), color: colors.warning, marginTop: space[0.5] },
+  cardPaused: {
+    ...text,
+    fontSize: 13,
+    ...font('600'),
+    color: colors.warning,
+    marginTop: space[0.5],
+  },
   cardId: { ...text, fontSize: 12, color: colors.muted, marginTop: space[0.5] },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: space[2], gap: space[1.5] },
   chip: {
