@@ -4,12 +4,12 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  View,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
 import { PlainText } from '@/components/PlainText';
+import { PlainView } from '@/components/PlainView';
 import {
   litresText,
   todayLitresFrom,
@@ -84,7 +84,7 @@ type BodyProps = Omit<Props, 'controllerId'> & { controller: ControllerModel };
 function ControllerCardBody(props: BodyProps) {
   const { controller } = props;
   return (
-    <View style={[styles.card, controller.anyOpen ? styles.cardOpen : null]}>
+    <PlainView style={[styles.card, controller.anyOpen ? styles.cardOpen : null]}>
       <CardButton {...props} />
       {/* Beside the card's button, not in it, so a screen reader reaches it on its own. */}
       <ControllerCardMenu
@@ -94,7 +94,7 @@ function ControllerCardBody(props: BodyProps) {
         pausedUntil={controller.pausedUntil}
         timeZone={controller.timeZone}
       />
-    </View>
+    </PlainView>
   );
 }
 
@@ -113,13 +113,13 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
       onPress={() => onOpen(controller)}
       style={styles.cardButton}
     >
-      <View
+      <PlainView
         style={[styles.cardBadge, { backgroundColor: anyOpen ? colors.success : colors.inactive }]}
         testID={`controller-badge-${id}`}
       >
         <Icon name="water" size={26} color={colors.white} />
-      </View>
-      <View style={styles.cardBody}>
+      </PlainView>
+      <PlainView style={styles.cardBody}>
         <PlainText style={styles.cardName} testID={`controller-name-${id}`}>
           {controller.name}
         </PlainText>
@@ -137,7 +137,7 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
         <PlainText style={styles.cardId} testID={`controller-id-${id}`}>
           ID: {shortId(id)}
         </PlainText>
-        <View style={styles.chips}>
+        <PlainView style={styles.chips}>
           <InfoChip icon="tune">
             <PlainText style={styles.chipText} testID={`controller-valves-${id}`}>
               {`${controller.valves.length}/${controller.capacity} valves`}
@@ -151,8 +151,8 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
               {controller.modeLabel}
             </PlainText>
           </InfoChip>
-        </View>
-      </View>
+        </PlainView>
+      </PlainView>
       <Icon name="chevron-right" size={24} color={colors.muted} />
     </Pressable>
   );
@@ -214,10 +214,10 @@ function useNear(inView: CardsInView, controllerId: string): boolean {
 
 function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {
   return (
-    <View style={styles.chip}>
+    <PlainView style={styles.chip}>
       <Icon name={icon} size={14} color={colors.primary} />
       {children}
-    </View>
+    </PlainView>
   );
 }
 

@@ -11,6 +11,7 @@ import {
 import { Button, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '@/components/Icon';
+import { PlainView } from '@/components/PlainView';
 import { TabBar, type TabBarItem } from '@/components/TabBar';
 import { useAlertWatch } from '@/queries/useAlerts';
 import { shortId } from '@/services/models';
@@ -198,7 +199,7 @@ const controllerKey = (id: string) => id;
 const LIST_WINDOW_SCREENS = 61;
 
 function CardSeparator() {
-  return <View style={styles.separator} />;
+  return <PlainView style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({
