@@ -31,3 +31,8 @@ export function usePeriodicRefresh(
     };
   }, [active, periodMs, atOnce]);
 }
+
+/** Whether the app is in the foreground now, as `usePeriodicRefresh` asks before each call. */
+export function appInForeground(): boolean {
+  return foregroundNotice.isForeground();
+}

@@ -19,6 +19,9 @@ export { useListedController } from './listedControllers';
 export {
   advanceLiveStats,
   deliveredOf,
+  dropHeldTick,
+  holdTick,
+  runHeldTick,
   figuresOf,
   litresText,
   readDelivered,

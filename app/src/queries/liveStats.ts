@@ -316,6 +316,30 @@ export function advanceLiveStats(
   liveFiguresOf(client).tick(controllers, estimator);
 }
 
+const heldTicks = new WeakMap<QueryClient, () => void>();
+
+/**
+ * Holds one second of the ticker until a read of the list about to land (`runHeldTick`), so the
+ * second's figures and the read are drawn in one pass rather than two.
+ */
+export function holdTick(client: QueryClient, tick: () => void): void {
+  runHeldTick(client);
+  heldTicks.set(client, tick);
+}
+
+/** Runs the second held, if any; a read of the list calls it once its answer is in. */
+export function runHeldTick(client: QueryClient): void {
+  const tick = heldTicks.get(client);
+  if (!tick) return;
+  heldTicks.delete(client);
+  tick();
+}
+
+/** Forgets the second held: the ticker stopped. */
+export function dropHeldTick(client: QueryClient): void {
+  heldTicks.delete(client);
+}
+
 function sumOf(counts: Counts | undefined): number {
   let sum = 0;
   for (const litres of Object.values(counts ?? NO_COUNTS)) sum += litres;

@@ -9,7 +9,7 @@ import {
 import { AuthService } from '@/services/authService';
 import type { ControllerModel } from '@/services/models';
 import { findController, updateController } from './controllerCache';
-import { readDeliveredBy } from './liveStats';
+import { readDeliveredBy, runHeldTick } from './liveStats';
 import { queryKeys } from './keys';
 import { useControllerService, useOnboardingService } from './coreServices';
 import type { AppServices } from './services';
@@ -39,6 +39,8 @@ export async function loadControllers(
   client?: QueryClient,
 ): Promise<ControllerModel[]> {
   const fetched = await services.controllers.fetchUserControllers(userId);
+  // The ticker's second held for this answer goes first, as it would have without waiting.
+  if (client) runHeldTick(client);
   // Today's litres were counted by the backend up to now: the ticker adds only what comes after.
   const at = Date.now();
   for (const c of fetched) {

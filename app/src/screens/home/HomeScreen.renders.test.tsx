@@ -4,7 +4,9 @@ import { AuthService } from '@/services/authService';
 import { ControllerService } from '@/services/controllerService';
 import { ControllerOnboardingService } from '@/services/onboardingService';
 import { ControllerModel } from '@/services/models';
+import { HOME_LIST_REFRESH_MS } from '@/config';
 import { queryKeys, updateController } from '@/queries';
+import { deferred } from '@/test-utils/deferred';
 import { renderScreen } from '@/test-utils/render';
 import { CARDS_AROUND_VIEW } from './cardsInView';
 import { HomeScreen } from './HomeScreen';
@@ -163,6 +165,38 @@ describe('HomeScreen redraws only what changed', () => {
     expect(mockIcons.drawn).toBeGreaterThan(0);
     expect(screen.getByTestId('controller-status-b')).toHaveTextContent('Open · Running');
     expect(screen.getByTestId('controller-status-c')).toHaveTextContent('Offline');
+  });
+
+  it('the second of a background read waits for its answer, so both reach the screen together', async () => {
+    const answer = deferred<ControllerModel[]>();
+    const late = deferred<ControllerModel[]>();
+    fetchSpy
+      .mockResolvedValueOnce([controller('a', [1], { litresToday: 2 })])
+      .mockReturnValueOnce(answer.promise)
+      .mockReturnValueOnce(late.promise);
+    renderScreen(HomeScreen, 'Home');
+    await screen.findByTestId('controller-card-a');
+    const ticks = HOME_LIST_REFRESH_MS / 1000;
+    await act(async () => jest.advanceTimersByTime((ticks - 1) * 1000));
+    drawnSince();
+
+    // The read is sent with the second, which then waits for it.
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect([fetchSpy.mock.calls.length, drawnSince()]).toEqual([2, {}]);
+    // The answer moves the backend's count: the second's figure and the count come in one task
+    // (one frame of the page), the second first, so the count read holds it.
+    await act(async () => answer.resolve([controller('a', [1], { litresToday: 5 })]));
+    expect(Object.keys(drawnSince())).toEqual(['a']);
+    expect(screen.getByTestId('controller-liters-a')).toHaveTextContent('5.0L today');
+
+    // A read slower than a moment holds its second no longer than that.
+    await act(async () => jest.advanceTimersByTime((ticks - 1) * 1000));
+    drawnSince();
+    await act(async () => jest.advanceTimersByTime(1000));
+    expect([fetchSpy.mock.calls.length, drawnSince()]).toEqual([3, {}]);
+    await act(async () => jest.advanceTimersByTime(250));
+    expect(drawnSince()).toEqual({ a: 1 });
+    await act(async () => late.resolve([controller('a', [1], { litresToday: 5 })]));
   });
 
   it('a background read that changes nothing keeps the cached list and draws neither the screen nor a card', async () => {

@@ -1,14 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useIsFocused } from '@react-navigation/native';
-import { usePeriodicRefresh } from '@/components/usePeriodicRefresh';
+import { appInForeground, usePeriodicRefresh } from '@/components/usePeriodicRefresh';
 import { HOME_LIST_REFRESH_MS } from '@/config';
 import { useScreenForResult } from '@/navigation/results';
 import type { AddControllerResult } from '@/navigation/types';
 import {
   advanceLiveStats,
+  dropHeldTick,
   flushHeldPushes,
+  holdTick,
   queryKeys,
+  runHeldTick,
   useControllerIds,
   useControllerService,
   useLiveStream,
@@ -20,6 +23,10 @@ import type { ControllerModel } from '@/services/models';
 export const NO_USER_ID_MESSAGE = 'User ID introuvable. Veuillez vous reconnecter.';
 
 const TICK_MS = 1000;
+/** Seconds between background reads of the list. */
+const TICKS_PER_READ = Math.max(1, Math.round(HOME_LIST_REFRESH_MS / TICK_MS));
+/** The longest a second waits for the read sent with it. */
+const HELD_TICK_MS = 250;
 const NO_IDS: readonly string[] = [];
 
 /**
@@ -64,16 +71,29 @@ export function useHomeControllers(listShown = true) {
     error = `Erreur de connexion: ${errorText(list.error)}`;
   }
 
-  // The ticker keeps counting while the Me tab or a pushed screen is shown.
+  // The ticker keeps counting while the Me tab or a pushed screen is shown. Every few seconds
+  // while the list is shown it also reads the list again; that second then waits for the answer
+  // (a moment, at most HELD_TICK_MS) and goes just before it, so both are drawn in one pass.
   useEffect(() => {
     if (!userId) return;
-    const ticker = setInterval(() => {
+    const second = () => {
       // The reports held for this second first, so their figures are drawn with the tick's.
       flushHeldPushes(client);
       const shown = client.getQueryData<ControllerModel[]>(queryKeys.controllers(userId));
       advanceLiveStats(client, shown ?? [], controllers);
+    };
+    const ticker = setInterval(() => {
+      const read = periodicRead.current();
+      if (!read) return second();
+      holdTick(client, second);
+      const release = () => runHeldTick(client);
+      setTimeout(release, HELD_TICK_MS);
+      void read.finally(release);
     }, TICK_MS);
-    return () => clearInterval(ticker);
+    return () => {
+      clearInterval(ticker);
+      dropHeldTick(client);
+    };
   }, [client, controllers, userId]);
 
   /**
@@ -89,22 +109,32 @@ export function useHomeControllers(listShown = true) {
     void refetch({ cancelRefetch: false }).finally(() => setAskedLoads((n) => n - 1));
   }, [userId, refetch, setQuietFailure]);
 
-  const refreshInBackground = () => {
-    if (!userId) return;
+  const readsShown = userId !== null && focused && listShown;
+  // Seconds since the last background read was sent.
+  const sinceRead = useRef(0);
+  /** Sends a background read; null when none was sent. */
+  const refreshInBackground = (): Promise<unknown> | null => {
+    if (!userId) return null;
     // Never a second read beside a running one.
-    if (client.getQueryState(queryKeys.controllers(userId))?.fetchStatus === 'fetching') return;
+    if (client.getQueryState(queryKeys.controllers(userId))?.fetchStatus === 'fetching') {
+      return null;
+    }
+    sinceRead.current = 0;
     const generation = askedGeneration.current;
     const hadError = error !== null;
-    void list.refetch({ cancelRefetch: false }).then((result) => {
+    return list.refetch({ cancelRefetch: false }).then((result) => {
       if (generation !== askedGeneration.current) return;
       setQuietFailure(result.isError && !hadError);
     });
   };
-  usePeriodicRefresh(
-    userId !== null && focused && listShown,
-    HOME_LIST_REFRESH_MS,
-    refreshInBackground,
-  );
+  // Read at once and on the app's return to the foreground; the ticker keeps the period.
+  usePeriodicRefresh(readsShown, null, () => void refreshInBackground());
+  const periodicRead = useRef<() => Promise<unknown> | null>(() => null);
+  periodicRead.current = () => {
+    sinceRead.current += 1;
+    if (!readsShown || !appInForeground() || sinceRead.current < TICKS_PER_READ) return null;
+    return refreshInBackground();
+  };
 
   const openDetail = useScreenForResult<boolean, 'ControllerDetail'>(
     'ControllerDetail',
