@@ -1,7 +1,6 @@
 import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import type { LivePush } from '@/services/liveService';
-import type { PhoneStateReadResult } from '@/services/models';
-import type { ControllerModel } from '@/services/models';
+import type { ControllerModel, PhoneStateReadResult } from '@/services/models';
 import { applyStateRead, stateReadMoves } from './applyStateRead';
 import { findController, updateControllers } from './controllerCache';
 import { readDeliveredBy } from './liveStats';

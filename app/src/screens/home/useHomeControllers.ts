@@ -71,6 +71,8 @@ export function useHomeControllers(listShown = true) {
     error = `Erreur de connexion: ${errorText(list.error)}`;
   }
 
+  // The background read the ticker sends when one is due (set below, each drawing); null if none.
+  const periodicRead = useRef<() => Promise<unknown> | null>(() => null);
   // The ticker keeps counting while the Me tab or a pushed screen is shown. Every few seconds
   // while the list is shown it also reads the list again; that second then waits for the answer
   // (a moment, at most HELD_TICK_MS) and goes just before it, so both are drawn in one pass.
@@ -129,7 +131,6 @@ export function useHomeControllers(listShown = true) {
   };
   // Read at once and on the app's return to the foreground; the ticker keeps the period.
   usePeriodicRefresh(readsShown, null, () => void refreshInBackground());
-  const periodicRead = useRef<() => Promise<unknown> | null>(() => null);
   periodicRead.current = () => {
     sinceRead.current += 1;
     if (!readsShown || !appInForeground() || sinceRead.current < TICKS_PER_READ) return null;
