@@ -1,9 +1,7 @@
-import { isLoaded } from 'expo-font';
+import type { ReactElement } from 'react';
 import { Platform, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { colors } from '@/theme/AppTheme';
 import { AppIcons, type IconName } from './iconSet';
-import { PlainText } from './PlainText';
-import glyphs from './iconGlyphs.json';
 
 export type { IconName };
 
@@ -16,10 +14,21 @@ export type IconProps = {
   color?: string;
   style?: StyleProp<TextStyle>;
   testID?: string;
+  /** A lighter way to draw the glyph, where it can (see `leanGlyph`); the icon set's otherwise. */
+  lean?: LeanGlyph;
 };
 
+/** Draws an icon's glyph with these styles, or gives null where it cannot. */
+export type LeanGlyph = (icon: {
+  name: IconName;
+  size: number;
+  color: string;
+  style: StyleProp<TextStyle>;
+  testID?: string;
+}) => ReactElement | null;
+
 // Icons are decoration: the control around one carries its label.
-const hidden =
+export const iconHidden =
   Platform.OS === 'web'
     ? { 'aria-hidden': true }
     : {
@@ -27,38 +36,21 @@ const hidden =
         importantForAccessibility: 'no-hide-descendants' as const,
       };
 
-const family = AppIcons.getFontFamily();
-
-/**
- * Every icon the app draws, its own and those inside react-native-paper's components. Once the
- * font is in, an icon is the one text the icon set would draw, without its two components around
- * it (a long list draws hundreds); until then the icon set's own, which waits for the font.
- */
-export function Icon({ name, size = 24, color = colors.text, style, testID }: IconProps) {
-  if (isLoaded(family)) {
-    return (
-      <PlainText
-        autoDirection={false}
-        selectable={false}
-        allowFontScaling={false}
-        testID={testID}
-        style={[{ fontSize: size, color, lineHeight: size }, styles.icon, style, styles.face]}
-        {...hidden}
-      >
-        {glyphOf(name)}
-      </PlainText>
-    );
-  }
+/** Every icon the app draws, its own and those inside react-native-paper's components. */
+export function Icon({ name, size = 24, color = colors.text, style, testID, lean }: IconProps) {
+  const iconStyle = [styles.icon, { lineHeight: size }, style];
   return (
-    <AppIcons
-      name={name}
-      size={size}
-      color={color}
-      style={[styles.icon, { lineHeight: size }, style]}
-      selectable={false}
-      testID={testID}
-      {...hidden}
-    />
+    lean?.({ name, size, color, style: iconStyle, testID }) ?? (
+      <AppIcons
+        name={name}
+        size={size}
+        color={color}
+        style={iconStyle}
+        selectable={false}
+        testID={testID}
+        {...iconHidden}
+      />
+    )
   );
 }
 
@@ -81,13 +73,7 @@ export function PaperIcon(props: {
   );
 }
 
-function glyphOf(name: IconName): string {
-  const code = (glyphs as Record<string, number>)[name];
-  return code === undefined ? '?' : String.fromCodePoint(code);
-}
-
 const styles = StyleSheet.create({
   icon: { backgroundColor: 'transparent' },
-  face: { fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Icon, type IconName } from '@/components/Icon';
+import { leanGlyph } from '@/components/leanGlyph';
 import { PlainText } from '@/components/PlainText';
 import { PlainView } from '@/components/PlainView';
 import {
@@ -117,7 +118,7 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
         style={[styles.cardBadge, { backgroundColor: anyOpen ? colors.success : colors.inactive }]}
         testID={`controller-badge-${id}`}
       >
-        <Icon name="water" size={26} color={colors.white} />
+        <Icon lean={leanGlyph} name="water" size={26} color={colors.white} />
       </PlainView>
       <PlainView style={styles.cardBody}>
         <PlainText style={styles.cardName} testID={`controller-name-${id}`}>
@@ -153,7 +154,7 @@ function CardButton({ userId, controller, onOpen, inView }: BodyProps) {
           </InfoChip>
         </PlainView>
       </PlainView>
-      <Icon name="chevron-right" size={24} color={colors.muted} />
+      <Icon lean={leanGlyph} name="chevron-right" size={24} color={colors.muted} />
     </Pressable>
   );
 }
@@ -215,7 +216,7 @@ function useNear(inView: CardsInView, controllerId: string): boolean {
 function InfoChip({ icon, children }: { icon: IconName; children: ReactNode }) {
   return (
     <PlainView style={styles.chip}>
-      <Icon name={icon} size={14} color={colors.primary} />
+      <Icon lean={leanGlyph} name={icon} size={14} color={colors.primary} />
       {children}
     </PlainView>
   );

@@ -7,6 +7,7 @@ import { PAUSE_DAYS, pauseDaysLabel } from '@/services/planText';
 import { PauseUntilSheet } from '@/screens/valve/PauseUntilSheet';
 import { usePlanRequests } from '@/screens/valve/usePlanRequests';
 import { Icon } from '@/components/Icon';
+import { leanGlyph } from '@/components/leanGlyph';
 import { colors, withAlpha } from '@/theme/AppTheme';
 
 type Props = {
@@ -35,7 +36,7 @@ export const ControllerCardMenu = memo(function ControllerCardMenu(props: Props)
       onPress={() => setOpen(true)}
       style={buttonState}
     >
-      <Icon name="dots-vertical" size={24} color={colors.muted} />
+      <Icon lean={leanGlyph} name="dots-vertical" size={24} color={colors.muted} />
     </Pressable>
   );
   return (
