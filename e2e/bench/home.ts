@@ -189,11 +189,10 @@ async function staticCopy(page: Page): Promise<string> {
   });
 }
 
-/** The renderer's running totals (ms) of main-thread time and of its script, style and layout part. */
+/** The renderer's running totals (ms) of main-thread time and of its script and layout part. */
 interface Totals {
   task: number;
   script: number;
-  style: number;
   layout: number;
 }
 
@@ -205,12 +204,11 @@ async function mainThreadMs(cdp: CDPSession): Promise<Totals> {
   return {
     task: ms('TaskDuration'),
     script: ms('ScriptDuration'),
-    style: ms('RecalcStyleDuration'),
     layout: ms('LayoutDuration'),
   };
 }
 
-/** BENCH_WORST=N prints each page's N worst seconds split into script, style, layout and the rest. */
+/** BENCH_WORST=N prints each page's N worst seconds split into script, layout and the rest. */
 const WORST = Number(process.env.BENCH_WORST ?? 0);
 
 /**
@@ -370,7 +368,6 @@ async function measureSeconds(
       split.push({
         task: now.task - last.task,
         script: now.script - last.script,
-        style: now.style - last.style,
         layout: now.layout - last.layout,
       });
       last = now;
@@ -383,9 +380,9 @@ async function measureSeconds(
       .slice(0, WORST);
     const ms = (v: number) => v.toFixed(1);
     for (const t of worst) {
-      const rest = t.task - t.script - t.style - t.layout;
+      const rest = t.task - t.script - t.layout;
       console.error(
-        `  ${name} second ${t.second}: ${ms(t.task)} ms (script ${ms(t.script)}, style ${ms(t.style)}, layout ${ms(t.layout)}, rest ${ms(rest)})`,
+        `  ${name} second ${t.second}: ${ms(t.task)} ms (script ${ms(t.script)}, layout ${ms(t.layout)}, rest ${ms(rest)})`,
       );
     }
   }
