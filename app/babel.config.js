@@ -1,11 +1,17 @@
 const path = require('node:path');
 
+const { themeTokens } = require('./babel/themeTokens');
+
 const appSources = path.join(__dirname, 'src') + path.sep;
 
 module.exports = function (api) {
   // Android and iOS (and the tests, which run the native files); the web build keeps async
   // functions as they are, which there are no larger than the chains.
   const phone = api.caller((caller) => caller?.platform !== 'web');
+  // The Android and iOS exports themselves (Metro), not the tests.
+  const phoneExport = api.caller(
+    (caller) => caller?.name === 'metro' && caller.platform !== 'web' && caller.platform != null,
+  );
   return {
     presets: ['babel-preset-expo'],
     plugins: ['./babel/reexportImports'],
@@ -16,7 +22,11 @@ module.exports = function (api) {
               typeof file === 'string' &&
               file.startsWith(appSources) &&
               !/\.test\.tsx?$/.test(file),
-            plugins: ['./babel/awaitOnceAsThen'],
+            plugins: [
+              './babel/awaitOnceAsThen',
+              ['./babel/inlineThemeTokens', themeTokens()],
+              ...(phoneExport ? ['./babel/dropTestIds'] : []),
+            ],
           },
         ]
       : [],
