@@ -8,10 +8,10 @@ module.exports = function (api) {
   // Android and iOS (and the tests, which run the native files); the web build keeps async
   // functions as they are, which there are no larger than the chains.
   const phone = api.caller((caller) => caller?.platform !== 'web');
-  // The Android and iOS exports themselves (Metro), not the tests.
-  const phoneExport = api.caller(
-    (caller) => caller?.name === 'metro' && caller.platform !== 'web' && caller.platform != null,
-  );
+  // The Android and iOS builds themselves, not the tests (whose transform also calls itself Metro).
+  const phoneBuild =
+    api.env() !== 'test' &&
+    api.caller((caller) => caller?.name === 'metro' && caller.platform != null && caller.platform !== 'web');
   return {
     presets: ['babel-preset-expo'],
     plugins: ['./babel/reexportImports'],
@@ -24,8 +24,10 @@ module.exports = function (api) {
               !/\.test\.tsx?$/.test(file),
             plugins: [
               './babel/awaitOnceAsThen',
+              './babel/awaitsInPromise',
               ['./babel/inlineThemeTokens', themeTokens()],
-              ...(phoneExport ? ['./babel/dropTestIds'] : []),
+              './babel/keepRuntimeImports',
+              ...(phoneBuild ? ['./babel/dropTestIds'] : []),
             ],
           },
         ]

@@ -19,7 +19,7 @@ function weightKey(weight: TextStyle['fontWeight']): Weight {
 }
 
 /**
- * The face and weight for Roboto at `weight`. The web picks the weight inside one family; Android
+ * The face and weight for Roboto at a weight. The web picks the weight inside one family; Android
  * and iOS take the face named for the weight at its normal weight.
  */
 export function fontFor(
