@@ -11,7 +11,9 @@ module.exports = function (api) {
   // The Android and iOS builds themselves, not the tests (whose transform also calls itself Metro).
   const phoneBuild =
     api.env() !== 'test' &&
-    api.caller((caller) => caller?.name === 'metro' && caller.platform != null && caller.platform !== 'web');
+    api.caller(
+      (caller) => caller?.name === 'metro' && caller.platform != null && caller.platform !== 'web',
+    );
   return {
     presets: ['babel-preset-expo'],
     plugins: ['./babel/reexportImports'],

@@ -3,7 +3,8 @@ import { bothWays as both, compile as compileWith } from './asyncEquivalence';
 
 const plugin = path.join(__dirname, 'awaitOnceAsThen.js');
 
-const compile = (code: string, withPlugin: boolean) => compileWith(code, withPlugin ? plugin : null);
+const compile = (code: string, withPlugin: boolean) =>
+  compileWith(code, withPlugin ? plugin : null);
 const bothWays = (scenario: string) => both(scenario, plugin);
 
 describe('an async function awaiting once becomes a promise chain', () => {

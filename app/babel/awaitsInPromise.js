@@ -110,7 +110,8 @@ module.exports = function awaitsInPromise({ types: t }) {
           if (!body[i].isVariableDeclaration()) continue;
           const from = partStart[i];
           for (const name of Object.keys(body[i].getBindingIdentifiers())) {
-            const binding = fn.get('body').scope.getOwnBinding(name) ?? fn.scope.getOwnBinding(name);
+            const binding =
+              fn.get('body').scope.getOwnBinding(name) ?? fn.scope.getOwnBinding(name);
             if (!binding) return;
             const inPart = (path) => body.slice(from).some((s) => path.isDescendant(s));
             if (!binding.referencePaths.every(inPart)) return;

@@ -96,8 +96,14 @@ describe('an async function awaiting in its own statements settles a promise its
     ['a parameter with a default', `async function f(p = g()) { await p; await p; }`],
     ['a destructured parameter', `async function f({ p }) { await p; await p; }`],
     ['a var', `async function f(p) { await p; await p; var v = 1; return v; }`],
-    ['a function declared in the body', `async function f(p) { h(); await p; await p; function h() {} }`],
-    ['a class declared in the body', `async function f(p) { await p; await p; class C {} return C; }`],
+    [
+      'a function declared in the body',
+      `async function f(p) { h(); await p; await p; function h() {} }`,
+    ],
+    [
+      'a class declared in the body',
+      `async function f(p) { await p; await p; class C {} return C; }`,
+    ],
     [
       'a name declared after an await and read before it',
       `async function f(p) { const read = () => later; await p; await p; const later = 1; return read; }`,

@@ -12,7 +12,8 @@ module.exports = function dropTestIds({ types: t }) {
     (t.isMemberExpression(node) && !node.computed && inert(node.object)) ||
     (t.isOptionalMemberExpression(node) && !node.computed && inert(node.object)) ||
     (t.isTemplateLiteral(node) && node.expressions.every(inert)) ||
-    (t.isConditionalExpression(node) && [node.test, node.consequent, node.alternate].every(inert)) ||
+    (t.isConditionalExpression(node) &&
+      [node.test, node.consequent, node.alternate].every(inert)) ||
     (t.isLogicalExpression(node) && inert(node.left) && inert(node.right)) ||
     (t.isBinaryExpression(node) && inert(node.left) && inert(node.right)) ||
     t.isNumericLiteral(node) ||

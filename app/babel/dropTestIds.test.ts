@@ -20,11 +20,7 @@ describe('test ids left out of the phone exports', () => {
     ['a name', `<Row testID={testID} label="a" />`, `<Row label="a" />`],
     ['a template of names', '<Text testID={`${testID}-label`}>x</Text>', '<Text>x</Text>'],
     ['a member', `<Text testID={props.testID} />`, `<Text />`],
-    [
-      'a choice between texts',
-      `<Text testID={on ? 'valve-on' : 'valve-off'} />`,
-      `<Text />`,
-    ],
+    ['a choice between texts', `<Text testID={on ? 'valve-on' : 'valve-off'} />`, `<Text />`],
   ])('drops %s', (_, jsx, expected) => {
     expect(compile(`const e = ${jsx};`, true)).toBe(compile(`const e = ${expected};`, false));
   });

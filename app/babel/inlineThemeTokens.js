@@ -21,7 +21,8 @@ module.exports = function inlineThemeTokens({ types: t }, options) {
   function targetOf(source, filename) {
     let target;
     if (source.startsWith('@/')) target = path.join(appSources, source.slice(2));
-    else if (source.startsWith('.') && filename) target = path.resolve(path.dirname(filename), source);
+    else if (source.startsWith('.') && filename)
+      target = path.resolve(path.dirname(filename), source);
     else return null;
     return target.replace(/\.(ts|tsx|js)$/, '');
   }

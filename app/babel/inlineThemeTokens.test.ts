@@ -1,9 +1,16 @@
 import { transformSync } from '@babel/core';
 import path from 'node:path';
 import { Platform } from 'react-native';
-import { colors, font, onboardingColors, palette, radius, robotoFaces, space } from '@/theme/AppTheme';
+import {
+  colors,
+  font,
+  onboardingColors,
+  palette,
+  radius,
+  robotoFaces,
+  space,
+} from '@/theme/AppTheme';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { themeTokens } = require('./themeTokens') as {
   themeTokens(): { modules: object; calls: object; hash: string };
 };
@@ -45,7 +52,9 @@ describe('theme tokens written in place', () => {
       export const numeric = font(500);
       export const list = [colors.backdrop, space['0.5']];`;
     const compiled = compile(code);
-    expect(compiled).not.toMatch(/\b(colors|space|radius|palette|onboardingColors|robotoFaces|font)\b[.[(]/);
+    expect(compiled).not.toMatch(
+      /\b(colors|space|radius|palette|onboardingColors|robotoFaces|font)\b[.[(]/,
+    );
     expect(compiled).not.toMatch(/AppTheme/);
     // What the tests' platform (not the web) gets from the theme itself.
     expect(Platform.OS).not.toBe('web');
@@ -80,13 +89,28 @@ describe('theme tokens written in place', () => {
   );
 
   it.each([
-    ['a computed key', `import { colors } from '@/theme/AppTheme'; export const f = (k) => colors[k];`],
-    ['a key the theme lacks', `import { colors } from '@/theme/AppTheme'; export const f = colors.nothing;`],
+    [
+      'a computed key',
+      `import { colors } from '@/theme/AppTheme'; export const f = (k) => colors[k];`,
+    ],
+    [
+      'a key the theme lacks',
+      `import { colors } from '@/theme/AppTheme'; export const f = colors.nothing;`,
+    ],
     ['the whole group', `import { space } from '@/theme/AppTheme'; export const f = space;`],
-    ['a weight that is not a literal', `import { font } from '@/theme/AppTheme'; export const f = (w) => font(w);`],
-    ['another module', `import { colors } from '@/theme/elsewhere'; export const f = colors.primary;`],
+    [
+      'a weight that is not a literal',
+      `import { font } from '@/theme/AppTheme'; export const f = (w) => font(w);`,
+    ],
+    [
+      'another module',
+      `import { colors } from '@/theme/elsewhere'; export const f = colors.primary;`,
+    ],
     ['a package', `import { colors } from 'some-package'; export const f = colors.primary;`],
-    ['a local of the same name', `import { colors } from '@/theme/AppTheme'; export const f = (colors) => colors.primary;`],
+    [
+      'a local of the same name',
+      `import { colors } from '@/theme/AppTheme'; export const f = (colors) => colors.primary;`,
+    ],
   ])('leaves %s as it is', (_, code) => {
     const compiled = compile(code);
     expect(compiled).toBe(

@@ -27,7 +27,11 @@ function evaluate(file) {
   const refuse = (name) => {
     throw new Error(`${file}: a token module imports nothing (it imports ${name})`);
   };
-  vm.runInNewContext(code, { module, exports: module.exports, require: refuse }, { filename: file });
+  vm.runInNewContext(
+    code,
+    { module, exports: module.exports, require: refuse },
+    { filename: file },
+  );
   return module.exports;
 }
 
@@ -64,7 +68,11 @@ function reexports(file) {
 }
 
 /** The weights a style names, as strings and as numbers. */
-const weights = ['normal', 'bold', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`${n}00`, n * 100])];
+const weights = [
+  'normal',
+  'bold',
+  ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => [`${n}00`, n * 100]),
+];
 
 /**
  * `{ modules: { <module path without extension>: { <exported name>: { <key>: value } } }, calls,

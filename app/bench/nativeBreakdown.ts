@@ -44,7 +44,8 @@ function segments(mappings: string): Array<[number, number]> {
 
 /** A package's name, or for the repository's own sources their workspace and folder. */
 function owner(source: string): string {
-  if (process.env.BY_FILE) return source.replace(/^.*node_modules\//, '').replace(/^(\/|\.\.\/)+/, '');
+  if (process.env.BY_FILE)
+    return source.replace(/^.*node_modules\//, '').replace(/^(\/|\.\.\/)+/, '');
   const inModules = source.lastIndexOf('node_modules/');
   // A project inside node_modules (the bench's bare apps) names packages as `../../name/…`.
   const rest = (inModules >= 0 ? source.slice(inModules + 13) : source)
