@@ -1,14 +1,15 @@
 /**
- * Reads each function imported by name from React or its JSX runtime once, when the module starts,
- * instead of at every use: `import { jsx as _jsx } from 'react/jsx-runtime'` becomes
+ * Reads each name imported from React, its JSX runtime or react-native-paper once, when the module
+ * starts, instead of at every use: `import { jsx as _jsx } from 'react/jsx-runtime'` becomes
  * `import { jsx as _jsx2 } from 'react/jsx-runtime'; const _jsx = _jsx2;`.
  *
  * Metro keeps an import live by reading it from the imported module's exports at each use, a
- * property lookup per JSX element and per hook call. React and its JSX runtime import nothing of
- * the app (so they are fully evaluated before any module of the app reads them) and never change
- * what they export, so the value read once is the value every use would read.
+ * property lookup per JSX element and per hook call. These packages are fully evaluated before any
+ * module of the app reads them (React imports nothing of the app; Paper only the app's icon set,
+ * which imports nothing of the app), and what they export (functions, components, themes) is
+ * never replaced, so the value read once is the value every use would read.
  */
-const constantPackages = new Set(['react', 'react/jsx-runtime']);
+const constantPackages = new Set(['react', 'react/jsx-runtime', 'react-native-paper']);
 
 module.exports = function keepRuntimeImports({ types: t }) {
   return {

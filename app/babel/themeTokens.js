@@ -10,7 +10,7 @@ const babel = require('@babel/core');
 
 const themeDir = path.join(__dirname, '..', 'src', 'theme');
 /** The modules that define tokens, evaluated as they are (they import nothing but types). */
-const tokenModules = ['palette', 'layout', 'fonts'];
+const tokenModules = ['palette', 'layout'];
 /** The module screens import tokens from, which re-exports them. */
 const themeEntry = 'AppTheme';
 
@@ -104,7 +104,7 @@ function themeTokens() {
     if (group) groups[exported] = group;
   }
   modules[path.join(themeDir, themeEntry)] = groups;
-  const { fontFor } = values.fonts;
+  const { fontFor } = values.layout;
   const font = { '[]': fontFor('400', false) };
   for (const weight of weights) font[JSON.stringify([weight])] = fontFor(weight, false);
   const calls = { [path.join(themeDir, themeEntry)]: { font } };

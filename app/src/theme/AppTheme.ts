@@ -1,13 +1,11 @@
-import { radius, space } from './layout';
+import { fontFor, radius, space } from './layout';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
-import { fontFor } from './fonts';
 import { colors } from './palette';
 import { schemeTones as s } from './schemeTones';
 
 export { colors, onboardingColors, palette, slotColors, slotColor, withAlpha } from './palette';
-export { radius, space } from './layout';
-export { robotoFaces } from './fonts';
+export { radius, robotoFaces, space } from './layout';
 
 /**
  * Roboto at a weight. Each weight is its own loaded face, so naming the face gives the real glyphs
