@@ -14,25 +14,26 @@ module.exports = function (api) {
     api.caller(
       (caller) => caller?.name === 'metro' && caller.platform != null && caller.platform !== 'web',
     );
+  const appSource = (file) =>
+    typeof file === 'string' && file.startsWith(appSources) && !/\.test\.tsx?$/.test(file);
   return {
     presets: ['babel-preset-expo'],
     plugins: ['./babel/reexportImports'],
-    overrides: phone
-      ? [
-          {
-            test: (file) =>
-              typeof file === 'string' &&
-              file.startsWith(appSources) &&
-              !/\.test\.tsx?$/.test(file),
-            plugins: [
-              './babel/awaitOnceAsThen',
-              './babel/awaitsInPromise',
-              ['./babel/inlineThemeTokens', themeTokens()],
-              './babel/keepRuntimeImports',
-              ...(phoneBuild ? ['./babel/dropTestIds'] : []),
-            ],
-          },
-        ]
-      : [],
+    overrides: [
+      { test: appSource, plugins: [['./babel/inlineThemeTokens', themeTokens({ web: !phone })]] },
+      ...(phone
+        ? [
+            {
+              test: appSource,
+              plugins: [
+                './babel/awaitOnceAsThen',
+                './babel/awaitsInPromise',
+                './babel/keepRuntimeImports',
+                ...(phoneBuild ? ['./babel/dropTestIds'] : []),
+              ],
+            },
+          ]
+        : []),
+    ],
   };
 };

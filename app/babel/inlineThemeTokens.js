@@ -2,13 +2,14 @@
  * Writes the theme's tokens in place: `colors.primary` becomes `'#1A6B8A'`, `space[3]` becomes
  * `12`, when `colors` and `space` are imported from a theme module. The token groups are constant
  * objects of strings and numbers that nothing changes, so the value read is the one written; a
- * style object made only of such values and literals becomes a literal itself, which Hermes stores
- * as a table instead of code that reads each token through two property lookups. A token the
- * build does not know (a key missing from its group) stays a lookup. Likewise `font('700')` on
- * Android and iOS becomes the face and weight it returns there.
+ * style object made only of such values and literals becomes a literal itself (on a phone Hermes
+ * stores it as a table instead of code that reads each token through two property lookups). A
+ * token the build does not know (a key missing from its group) stays a lookup. Likewise
+ * `font('700')` becomes the face and weight it returns on the platform built for.
  *
  * Options: `modules` maps a theme module's path (no extension) to its token groups by exported
- * name (see themeTokens.js); `hash` only keys the build caches to the tokens' sources.
+ * name, `calls` the results of the theme's `font` for literal weights (see themeTokens.js);
+ * `hash` only keys the build caches to the tokens' sources.
  */
 const path = require('node:path');
 

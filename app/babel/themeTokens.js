@@ -76,12 +76,12 @@ const weights = [
 
 /**
  * `{ modules: { <module path without extension>: { <exported name>: { <key>: value } } }, calls,
- * hash }`: `calls` gives, for the theme module, what `font(w)` returns on Android and iOS for each
+ * hash }`: `calls` gives, for the theme module, what `font(w)` returns on the web or on a phone for each
  * literal weight (`font` is `fontFor(w, Platform.OS === 'web')` with `w` defaulting to '400'),
  * keyed by the JSON of its argument list. The hash changes whenever a file the tokens come from
  * does.
  */
-function themeTokens() {
+function themeTokens({ web = false } = {}) {
   const values = {};
   const modules = {};
   const hash = crypto.createHash('sha256');
@@ -105,8 +105,8 @@ function themeTokens() {
   }
   modules[path.join(themeDir, themeEntry)] = groups;
   const { fontFor } = values.layout;
-  const font = { '[]': fontFor('400', false) };
-  for (const weight of weights) font[JSON.stringify([weight])] = fontFor(weight, false);
+  const font = { '[]': fontFor('400', web) };
+  for (const weight of weights) font[JSON.stringify([weight])] = fontFor(weight, web);
   const calls = { [path.join(themeDir, themeEntry)]: { font } };
   return { modules, calls, hash: hash.digest('hex').slice(0, 16) };
 }
