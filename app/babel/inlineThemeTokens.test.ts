@@ -12,19 +12,19 @@ import {
 } from '@/theme/AppTheme';
 
 const { themeTokens } = require('./themeTokens') as {
-  themeTokens(): { modules: object; calls: object; hash: string };
+  themeTokens(options?: { web: boolean }): { modules: object; calls: object; hash: string };
 };
 
 const plugin = path.join(__dirname, 'inlineThemeTokens.js');
 const screen = path.join(__dirname, '..', 'src', 'screens', 'some', 'Screen.tsx');
 
-function compile(code: string, filename = screen): string {
+function compile(code: string, filename = screen, web = false): string {
   const out = transformSync(code, {
     filename,
     babelrc: false,
     configFile: false,
     presets: [['@babel/preset-typescript', { isTSX: true, allExtensions: true }]],
-    plugins: [[plugin, themeTokens()]],
+    plugins: [[plugin, themeTokens({ web })]],
   });
   return out?.code ?? '';
 }
