@@ -559,7 +559,8 @@ function groupedWrites(db: Db): Record<WriteLane, WriteTransaction> {
   async function runGroups(): Promise<void> {
     while (waiting.phones.length + waiting.controllers.length > 0) {
       // The next group starts once this one's changes have run: it waits for the connection
-      // while this one commits, then runs while the disk syncs that commit.
+      // while this one commits, then runs while the thread pool syncs that commit, if the
+      // sync went there.
       let whole = Promise.resolve();
       await new Promise<void>((ran) => {
         whole = runGroup(groupTaker(), ran).finally(ran);

@@ -25,9 +25,9 @@ const dirty = new WeakSet<DatabaseConnection>();
 /**
  * A Kysely driver that answers a change only once it is on disk, with the sync done by
  * `afterCommit` rather than inside SQLite's commit, so a slow disk can be left to the thread
- * pool while the event loop keeps serving reads and the broker. A statement that ends with no transaction open after it
- * wrote (a write on its own, or a commit) waits for `afterCommit`; the connection is handed
- * back first, so the next change runs while the disk catches up.
+ * pool while the event loop keeps serving reads and the broker. A statement that ends with no
+ * transaction open after it wrote (a write on its own, or a commit) waits for `afterCommit`;
+ * the connection is handed back first, so the next change runs while the disk catches up.
  */
 class DurableDriver implements Driver {
   private readonly wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
