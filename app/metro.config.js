@@ -1,7 +1,13 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { themeTokens } = require('./babel/themeTokens');
+
 const config = getDefaultConfig(__dirname);
+
+// The phone builds write the theme's tokens into the code that reads them, so a change to the
+// tokens' sources must reach every file built from a cached transform.
+config.cacheVersion = `${config.cacheVersion ?? ''}theme-${themeTokens().hash}`;
 
 // The web QR decoder's WebAssembly ships as an asset of the build, so no scan fetches it from elsewhere.
 config.resolver.assetExts.push('wasm');

@@ -1,52 +1,11 @@
-import { transformSync } from '@babel/core';
 import path from 'node:path';
+import { bothWays as both, compile as compileWith } from './asyncEquivalence';
 
 const plugin = path.join(__dirname, 'awaitOnceAsThen.js');
 
-function compile(code: string, withPlugin: boolean): string {
-  const out = transformSync(code, {
-    filename: 'module.ts',
-    babelrc: false,
-    configFile: false,
-    presets: ['@babel/preset-typescript'],
-    plugins: withPlugin ? [plugin] : [],
-  });
-  return out?.code ?? '';
-}
-
-/**
- * Runs `scenario` (which defines `f` and a `run(log)` that calls it) as written and as rewritten,
- * with a ticker logging each microtask step beside it, and returns both logs.
- */
-async function bothWays(scenario: string): Promise<{ plain: string[]; rewritten: string[] }> {
-  const run = async (code: string) => {
-    const log: string[] = [];
-    const make = new Function('log', `${code}; return run;`) as (
-      log: (line: string) => void,
-    ) => (log: (line: string) => void) => Promise<unknown>;
-    const push = (line: string) => void log.push(line);
-    const started = make(push)(push);
-    // A ticker: each step is one microtask, so the logs show on which step each thing happened.
-    let stop = false;
-    void (async () => {
-      for (let step = 1; step <= 12 && !stop; step += 1) {
-        await null;
-        push(`step ${step}`);
-      }
-    })();
-    try {
-      push(`resolved ${JSON.stringify(await started)}`);
-    } catch (e) {
-      push(`rejected ${(e as Error).message}`);
-    }
-    stop = true;
-    return log;
-  };
-  return {
-    plain: await run(compile(scenario, false)),
-    rewritten: await run(compile(scenario, true)),
-  };
-}
+const compile = (code: string, withPlugin: boolean) =>
+  compileWith(code, withPlugin ? plugin : null);
+const bothWays = (scenario: string) => both(scenario, plugin);
 
 describe('an async function awaiting once becomes a promise chain', () => {
   it.each([

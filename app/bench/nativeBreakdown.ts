@@ -6,6 +6,7 @@
  *
  *   npm run export:android -w app -- --source-maps --output-dir /tmp/app-android
  *   npx tsx app/bench/nativeBreakdown.ts /tmp/app-android [/tmp/other-android]
+ *   BY_FILE=1 ROWS=80 npx tsx app/bench/nativeBreakdown.ts /tmp/app-android   (by source file)
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -43,6 +44,8 @@ function segments(mappings: string): Array<[number, number]> {
 
 /** A package's name, or for the repository's own sources their workspace and folder. */
 function owner(source: string): string {
+  if (process.env.BY_FILE)
+    return source.replace(/^.*node_modules\//, '').replace(/^(\/|\.\.\/)+/, '');
   const inModules = source.lastIndexOf('node_modules/');
   // A project inside node_modules (the bench's bare apps) names packages as `../../name/…`.
   const rest = (inModules >= 0 ? source.slice(inModules + 13) : source)

@@ -84,6 +84,10 @@ async function setUp(): Promise<{
       maxConnections: CONTROLLERS + 100,
       preload: ids.map((controllerId, i) => ({ controllerId, secret: secrets[i] })),
       extraEnv: { AUTH_RATE_LIMIT_PER_IP: '100000' },
+      // BENCH_CPU_PROF=DIR: a CPU profile of each instance, written there as it stops.
+      nodeArgs: process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : [],
     });
     return {
       urls: cluster.instances.map((i) => i.url),

@@ -513,6 +513,8 @@ export async function startLocalCluster(
     logLevel?: string;
     maxConnections?: number;
     extraEnv?: Record<string, string>;
+    /** Node options of each instance, before its script (a profiler's, say). */
+    nodeArgs?: string[];
     /** Controllers (capacity 8) in the registry and the broker before anything starts. */
     preload?: Array<{ controllerId: string; secret: string }>;
     /** HAProxy's port (a free one by default) and how often it checks each instance. */
@@ -564,7 +566,7 @@ export async function startLocalCluster(
     const listenPort = port ?? (await freePort());
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', join(serverDir, 'src', 'server.ts')],
+      [...(opts.nodeArgs ?? []), '--import', 'tsx', join(serverDir, 'src', 'server.ts')],
       {
         cwd: serverDir,
         env: { ...process.env, ...env, PORT: String(listenPort) },

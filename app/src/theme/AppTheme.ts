@@ -1,29 +1,11 @@
-import { radius, space } from './layout';
+import { fontFor, radius, space } from './layout';
 import { Platform, type TextStyle, type ViewStyle } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { colors } from './palette';
 import { schemeTones as s } from './schemeTones';
 
 export { colors, onboardingColors, palette, slotColors, slotColor, withAlpha } from './palette';
-export { radius, space } from './layout';
-
-type Weight = '400' | '500' | '600' | '700';
-
-/** Family names under which AquendaApp loads the Roboto faces. */
-export const robotoFaces: Record<Weight, string> = {
-  '400': 'Roboto',
-  '500': 'Roboto-Medium',
-  '600': 'Roboto-SemiBold',
-  '700': 'Roboto-Bold',
-};
-
-function weightKey(weight: TextStyle['fontWeight']): Weight {
-  const n = typeof weight === 'number' ? weight : weight === 'bold' ? 700 : Number(weight) || 400;
-  if (n >= 700) return '700';
-  if (n >= 600) return '600';
-  if (n >= 500) return '500';
-  return '400';
-}
+export { radius, robotoFaces, space } from './layout';
 
 /**
  * Roboto at a weight. Each weight is its own loaded face, so naming the face gives the real glyphs
@@ -32,8 +14,7 @@ function weightKey(weight: TextStyle['fontWeight']): Weight {
 export function font(
   weight: TextStyle['fontWeight'] = '400',
 ): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
-  const key = weightKey(weight);
-  return { fontFamily: robotoFaces[key], fontWeight: Platform.OS === 'web' ? key : 'normal' };
+  return fontFor(weight, Platform.OS === 'web');
 }
 
 function schemeColors(): MD3Theme['colors'] {

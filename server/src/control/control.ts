@@ -257,12 +257,15 @@ export class ControllerControl implements LinkHandler {
   ): Promise<boolean> {
     const paired = new Set((await this.controllers.valves(record.id)).map((v) => v.position));
     const maintenance = this.view(record).mode === Mode.MAINTENANCE;
+    // The commands as remembered: where several servers share the database, the change is
+    // stored only while they still stand so, and worked out again from the row if not.
+    const seen = this.controllers.locking ? await this.reportFacts(record.id) : null;
     const updated = await this.changing(
       record.id,
       () =>
         this.controllers.rewriteCommandsSeen(
           record.id,
-          null,
+          seen,
           (current) => stateWriteCommands(current, states, mode, paired, maintenance),
           ownerId,
         ),

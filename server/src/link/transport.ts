@@ -248,12 +248,13 @@ export async function embeddedBroker(opts: {
     url: `mqtt://${host}:${address.port}`,
     onMessage: handlers.add,
     publishRetained(topic, payload) {
-      // Answered once the message is retained and written to the controller's connection.
-      // The broker's own callback comes a turn of the event loop after that write, and on a
-      // controller slow to read, only once its socket drains. The delivery schedules its
-      // write as the message is handed over, before this: the immediate runs after it.
+      // Answered once the message is retained and handed to its delivery, as an external
+      // broker's acknowledgement means: the broker has it, and sends it to the controller now
+      // and on every connection after. The broker's own callback comes only after the write
+      // to the controller's socket, a turn or two of the event loop later (under load, tens of
+      // milliseconds each), and on a controller slow to read, once its socket drains.
       return new Promise((resolvePromise, reject) => {
-        undispatched.set(payload, () => setImmediate(resolvePromise));
+        undispatched.set(payload, resolvePromise);
         broker.publish(
           { cmd: 'publish', topic, payload, qos: LINK_QOS, retain: true, dup: false },
           (err) => {

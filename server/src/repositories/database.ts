@@ -386,8 +386,8 @@ export function openDatabase(databaseUrl: string, checkpointing?: CheckpointOpti
       });
     }
     // An acknowledged write is on disk before the answer goes out, as with synchronous=FULL,
-    // but SQLite's commit only writes the WAL, and the driver has it synced in the thread pool
-    // before answering: a commit no longer holds the event loop for the disk.
+    // but SQLite's commit only writes the WAL, and the driver has it synced before answering:
+    // on the event loop while the disk is fast, in the thread pool while it is slow.
     sqlite.pragma('synchronous = NORMAL');
     // Checkpoints run in a thread of their own, never inside a commit on the event loop.
     sqlite.pragma('wal_autocheckpoint = 0');
@@ -443,7 +443,7 @@ const GROUP_COMMIT_MAX = 256;
 // Of what the controllers sent, what joins a group that phones' changes are waiting for: a
 // command waits for the disk once, not behind a backlog of run logs.
 const CONTROLLERS_BESIDE_PHONES = 64;
-// Longest stretch a group of changes runs before letting the event loop turn.
+// Longest stretch a group of changes runs before it commits and lets the event loop turn.
 const GROUP_SLICE_MS = 5;
 
 /**
@@ -491,20 +491,29 @@ function groupedWrites(db: Db): Record<WriteLane, WriteTransaction> {
   const waiting: Record<WriteLane, Waiting[]> = { phones: [], controllers: [] };
   let running = false;
 
-  /** Runs one group; `ran` is called once its changes have run, before its commit. */
-  async function runGroup(group: Waiting[], ran: () => void): Promise<void> {
+  /**
+   * Runs one group of the changes `next` hands out, until it has none left or the group has
+   * run for GROUP_SLICE_MS; `ran` is called once its changes have run, before its commit.
+   */
+  async function runGroup(
+    next: (group: readonly Waiting[]) => Waiting | undefined,
+    ran: () => void,
+  ): Promise<void> {
+    const group: Waiting[] = [];
     const outcomes: Array<{ value: unknown } | { error: unknown }> = [];
     try {
       await db.transaction().execute(async (trx) => {
         try {
-          let slice = performance.now();
-          for (const change of group) {
-            // The connection stays held, but the event loop serves requests (the phones'
-            // reads use the second connection) every few milliseconds of a long group.
-            if (performance.now() - slice > GROUP_SLICE_MS) {
-              await new Promise<void>((r) => setImmediate(r));
-              slice = performance.now();
-            }
+          // The connection is held and the event loop waits while a group runs: a long
+          // backlog is cut into groups that each commit, so a phone's change waits at most
+          // one short group, and the event loop turns between groups.
+          const started = performance.now();
+          for (
+            let change = next(group);
+            change !== undefined;
+            change = performance.now() - started < GROUP_SLICE_MS ? next(group) : undefined
+          ) {
+            group.push(change);
             await trx.executeQuery(SAVEPOINT);
             try {
               outcomes.push({ value: await change.work(trx) });
@@ -532,19 +541,29 @@ function groupedWrites(db: Db): Record<WriteLane, WriteTransaction> {
 
   const checkpoints = checkpointers.get(db);
 
+  /** Hands out one group's changes: the phones' first; of the controllers', only a few beside a phone's. */
+  function groupTaker(): (group: readonly Waiting[]) => Waiting | undefined {
+    let phones = 0;
+    return (group) => {
+      if (group.length >= GROUP_COMMIT_MAX) return undefined;
+      const phone = waiting.phones.shift();
+      if (phone) {
+        phones += 1;
+        return phone;
+      }
+      if (phones > 0 && group.length - phones >= CONTROLLERS_BESIDE_PHONES) return undefined;
+      return waiting.controllers.shift();
+    };
+  }
+
   async function runGroups(): Promise<void> {
     while (waiting.phones.length + waiting.controllers.length > 0) {
-      const phones = waiting.phones.splice(0, GROUP_COMMIT_MAX);
-      const beside =
-        phones.length > 0
-          ? Math.min(CONTROLLERS_BESIDE_PHONES, GROUP_COMMIT_MAX - phones.length)
-          : GROUP_COMMIT_MAX;
-      const group = [...phones, ...waiting.controllers.splice(0, beside)];
       // The next group starts once this one's changes have run: it waits for the connection
-      // while this one commits, then runs while the disk syncs that commit.
+      // while this one commits, then runs while the thread pool syncs that commit, if the
+      // sync went there.
       let whole = Promise.resolve();
       await new Promise<void>((ran) => {
-        whole = runGroup(group, ran).finally(ran);
+        whole = runGroup(groupTaker(), ran).finally(ran);
       });
       if (checkpoints?.overdue) {
         // Changes wait (reads do not) while the WAL is copied back with none under way.

@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { fdatasyncSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
@@ -23,11 +23,11 @@ export interface CommitWatch {
 const dirty = new WeakSet<DatabaseConnection>();
 
 /**
- * A Kysely driver that answers a change only once it is on disk, with the sync done in the
- * thread pool rather than inside SQLite's commit, so the event loop keeps serving reads and
- * the broker while the disk works. A statement that ends with no transaction open after it
- * wrote (a write on its own, or a commit) waits for `afterCommit`; the connection is handed
- * back first, so the next change runs while the disk catches up.
+ * A Kysely driver that answers a change only once it is on disk, with the sync done by
+ * `afterCommit` rather than inside SQLite's commit, so a slow disk can be left to the thread
+ * pool while the event loop keeps serving reads and the broker. A statement that ends with no
+ * transaction open after it wrote (a write on its own, or a commit) waits for `afterCommit`;
+ * the connection is handed back first, so the next change runs while the disk catches up.
  */
 class DurableDriver implements Driver {
   private readonly wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
@@ -155,6 +155,33 @@ export function coalesced(sync: () => Promise<void>): () => Promise<void> {
   };
 }
 
+// A flush that took longer than this sends the next POOL_FLUSHES_AFTER_SLOW to the thread pool.
+export const FAST_FLUSH_MS = 2;
+export const POOL_FLUSHES_AFTER_SLOW = 500;
+
+/**
+ * Where each flush runs. On the event loop while the disk answers within FAST_FLUSH_MS: under
+ * load, the thread pool's answer waits for a turn of the busy event loop, tens of
+ * milliseconds, far longer than such a flush. After a slower one, in the thread pool for a
+ * while, so a slow disk never holds the event loop for long; then on the event loop again,
+ * to see whether the disk is fast once more.
+ */
+export function flushPlaces(clock: () => number = () => performance.now()) {
+  let inPoolLeft = 0;
+  return async (onLoop: () => void, inPool: () => Promise<void>): Promise<void> => {
+    if (inPoolLeft > 0) {
+      inPoolLeft -= 1;
+      return inPool();
+    }
+    const started = clock();
+    try {
+      onLoop();
+    } finally {
+      if (clock() - started > FAST_FLUSH_MS) inPoolLeft = POOL_FLUSHES_AFTER_SLOW;
+    }
+  };
+}
+
 /** Syncs a file's written data to the disk; `close` lets go of the file. */
 export interface FileSync {
   (): Promise<void>;
@@ -172,6 +199,7 @@ export function fileSync(path: string): FileSync {
   let directoryDone = false;
   let kept: { handle: FileHandle; ino: number } | null = null;
   let closed = false;
+  const place = flushPlaces();
   const release = async () => {
     const old = kept;
     kept = null;
@@ -210,7 +238,12 @@ export function fileSync(path: string): FileSync {
     return handle;
   };
   const flush = async () => {
-    await (await current())?.datasync();
+    const handle = await current();
+    if (handle)
+      await place(
+        () => fdatasyncSync(handle.fd),
+        () => handle.datasync(),
+      );
     if (!directoryDone) {
       const directory = await openNow(dirname(path));
       try {

@@ -178,6 +178,18 @@ describe('state read views on two instances sharing PostgreSQL', { skip: missing
     await bShowsStored(id);
   });
 
+  it('keeps a command committed through A when B writes at once, from the commands it remembered before', async () => {
+    const id = await controller();
+    const writeThroughB = async (states: number[]) =>
+      b.control.writeState((await b.repo.find(id))!, states, null);
+    // B remembers the commands its own write left.
+    await writeThroughB([0, 0, 0, 0, 6]);
+    await write(id, [6, 0, 0, 0, 6]);
+    // B may not have heard of A's command yet: its write must still build on it.
+    await writeThroughB([0, 6, 0, 0, 6]);
+    assert.deepEqual(positions(await stored(id, owner)), [6, 6, null, null]);
+  });
+
   it('drops every view when its listening connection comes back, since changes may have gone unheard', async () => {
     const id = await controller();
     const shown = await remembered(b, id, owner);

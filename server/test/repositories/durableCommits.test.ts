@@ -8,7 +8,10 @@ import { Kysely, sql, type Generated } from 'kysely';
 import {
   coalesced,
   DurableSqliteDialect,
+  FAST_FLUSH_MS,
   fileSync,
+  flushPlaces,
+  POOL_FLUSHES_AFTER_SLOW,
 } from '../../src/repositories/durableCommits.js';
 
 /** A promise with its resolve and reject at hand. */
@@ -191,6 +194,53 @@ describe('changes answered once their commit is synced', () => {
     await settle();
     syncs[before]!.reject(new Error('EIO: the disk failed'));
     await assert.rejects(write, /EIO/);
+  });
+});
+
+describe('where a flush runs', () => {
+  it('stays on the event loop while the disk is fast, goes to the thread pool for a while after a slow flush, then tries again', async () => {
+    let now = 0;
+    const place = flushPlaces(() => now);
+    const where: string[] = [];
+    const flush = (takes: number) =>
+      place(
+        () => {
+          now += takes;
+          where.push('loop');
+        },
+        async () => {
+          where.push('pool');
+        },
+      );
+    await flush(0.3);
+    await flush(FAST_FLUSH_MS);
+    assert.deepEqual(where, ['loop', 'loop']);
+    await flush(FAST_FLUSH_MS + 5);
+    for (let i = 0; i < POOL_FLUSHES_AFTER_SLOW; i++) await flush(0.3);
+    assert.deepEqual(where.slice(3), Array(POOL_FLUSHES_AFTER_SLOW).fill('pool'));
+    await flush(0.3);
+    assert.equal(where.at(-1), 'loop');
+  });
+
+  it('fails the flush when the disk fails, and counts a failure that took long as slow', async () => {
+    let now = 0;
+    const place = flushPlaces(() => now);
+    const failing = () => {
+      now += FAST_FLUSH_MS + 1;
+      throw new Error('EIO');
+    };
+    await assert.rejects(
+      place(failing, async () => undefined),
+      /EIO/,
+    );
+    let pooled = false;
+    await place(
+      () => undefined,
+      async () => {
+        pooled = true;
+      },
+    );
+    assert.equal(pooled, true);
   });
 });
 

@@ -25,18 +25,18 @@ describe('changes that share a commit on SQLite', () => {
     write = writeTransactions(db);
   });
   after(async () => {
+    other?.close();
     await db.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
   /** Whether another connection to the file sees the controller: only a commit shows it. */
+  let other: SQLite.Database | undefined;
   const committed = (id: string) => {
-    const other = new SQLite(file, { readonly: true });
-    try {
-      return other.prepare('select 1 from controllers where id = ?').get(id) !== undefined;
-    } finally {
-      other.close();
-    }
+    // One connection for every look: opening one per look would make the changes that look
+    // slow enough to be cut into several groups.
+    other ??= new SQLite(file, { readonly: true });
+    return other.prepare('select 1 from controllers where id = ?').get(id) !== undefined;
   };
 
   const insert = (id: string) =>
@@ -150,5 +150,30 @@ describe('changes that share a commit on SQLite', () => {
       backlog.map((_, i) => `controller-${i}`),
       'in the order asked',
     );
+  });
+
+  it("cuts a long backlog into several commits, so a phone's change behind it is not held to the end", async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `slice-${i}`);
+    await Promise.all(ids.map((id) => insert(id)));
+    const fromControllers = writeTransactions(db, 'controllers');
+    const moved = () => {
+      other ??= new SQLite(file, { readonly: true });
+      const row = other
+        .prepare("select count(*) as n from controllers where id like 'slice-%' and capacity = 8")
+        .get() as { n: number };
+      return row.n;
+    };
+    // Each change of the backlog holds the connection for a millisecond.
+    const backlog = ids.map((id) =>
+      fromControllers(async (trx) => {
+        const until = performance.now() + 1;
+        while (performance.now() < until);
+        await trx.updateTable('controllers').set({ capacity: 8 }).where('id', '=', id).execute();
+      }),
+    );
+    const movedAtAnswer = insert('slice-phone').then(moved);
+    await Promise.all(backlog);
+    assert.ok((await movedAtAnswer) < ids.length, 'the phone waited for the whole backlog');
+    assert.equal(moved(), ids.length);
   });
 });

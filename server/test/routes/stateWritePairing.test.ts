@@ -100,8 +100,14 @@ describe('state write and the paired positions', () => {
     const seen = fake.received.length;
     const write = await send('/api/phone/stateWrite', { states: [6, 6, 0, 0, 5], mode: 10 });
     assert.equal(write.status, 200, JSON.stringify(write.body));
+    // The write's own message, the one opening position 2: the removal's may still be on its way.
     const desired = await waitFor(
-      () => fake.received.slice(seen).find((r) => r.kind === 'desired')?.msg,
+      () =>
+        fake.received
+          .slice(seen)
+          .find(
+            (r) => r.kind === 'desired' && (r.msg as { positions: unknown[] }).positions[1] === 6,
+          )?.msg,
       (m) => m !== undefined,
       'the desired positions',
     );
