@@ -14,6 +14,8 @@
  * block or an expression, a return before the await, parameters that could throw, or a body
  * whose declarations after the await are seen from before it (var, function and class).
  */
+const { awaitStatement, rewritableAsync } = require('./asyncShapes');
+
 module.exports = function awaitOnceAsThen({ types: t }) {
   /** The awaits of a function's own body, its nested functions left out. */
   function ownAwaits(fn) {
@@ -70,23 +72,6 @@ module.exports = function awaitOnceAsThen({ types: t }) {
     return found;
   }
 
-  /** Where the single await stands: `const p = await e;`, `await e;` or `return await e;`. */
-  function awaitStatement(statement) {
-    const { node } = statement;
-    if (
-      t.isVariableDeclaration(node) &&
-      node.kind !== 'var' &&
-      node.declarations.length === 1 &&
-      t.isAwaitExpression(node.declarations[0].init)
-    )
-      return { kind: 'declare', argument: node.declarations[0].init.argument };
-    if (t.isExpressionStatement(node) && t.isAwaitExpression(node.expression))
-      return { kind: 'expression', argument: node.expression.argument };
-    if (t.isReturnStatement(node) && t.isAwaitExpression(node.argument))
-      return { kind: 'return', argument: node.argument.argument };
-    return null;
-  }
-
   const promiseCall = (method, args) =>
     t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier(method)), args);
 
@@ -95,21 +80,15 @@ module.exports = function awaitOnceAsThen({ types: t }) {
     visitor: {
       Function(fn) {
         const { node } = fn;
-        if (!node.async || node.generator || !t.isBlockStatement(node.body)) return;
-        if (
-          !node.params.every(
-            (p) => t.isIdentifier(p) || (t.isRestElement(p) && t.isIdentifier(p.argument)),
-          )
-        )
-          return;
+        if (!rewritableAsync(t, node)) return;
         if (ownAwaits(fn) !== 1) return;
         const body = fn.get('body.body');
-        const at = body.findIndex((s) => awaitStatement(s) !== null);
+        const at = body.findIndex((s) => awaitStatement(t, s.node) !== null);
         if (at < 0) return;
         const before = body.slice(0, at);
         const after = body.slice(at + 1);
         if (holds(before, 'return') || holds(after, 'hoisted')) return;
-        const found = awaitStatement(body[at]);
+        const found = awaitStatement(t, body[at].node);
         if (fn.scope.hasBinding('Promise', true)) return;
         // The names declared from the await on move into the chained function: each must be read
         // only there (a closure made before the await could read one later).

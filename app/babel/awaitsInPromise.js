@@ -24,6 +24,8 @@
  * `finally` (which could run after `resolve`), parameters that could throw, a `var` or a function
  * declared in the body, or a name declared after an await and seen from before it.
  */
+const { awaitStatement, rewritableAsync } = require('./asyncShapes');
+
 module.exports = function awaitsInPromise({ types: t }) {
   /** The function's own awaits, or -1 when something rules the rewrite out. */
   function ownAwaits(fn) {
@@ -59,22 +61,6 @@ module.exports = function awaitsInPromise({ types: t }) {
     return blocked ? -1 : count;
   }
 
-  /** `const p = await e;`, `await e;` or `return await e;` at the top of the body. */
-  function awaitStatement(node) {
-    if (
-      t.isVariableDeclaration(node) &&
-      node.kind !== 'var' &&
-      node.declarations.length === 1 &&
-      t.isAwaitExpression(node.declarations[0].init)
-    )
-      return { kind: 'declare', argument: node.declarations[0].init.argument };
-    if (t.isExpressionStatement(node) && t.isAwaitExpression(node.expression))
-      return { kind: 'expression', argument: node.expression.argument };
-    if (t.isReturnStatement(node) && t.isAwaitExpression(node.argument))
-      return { kind: 'return', argument: node.argument.argument };
-    return null;
-  }
-
   const call = (callee, args) => t.callExpression(callee, args);
   const member = (object, name) => t.memberExpression(object, t.identifier(name));
 
@@ -83,17 +69,11 @@ module.exports = function awaitsInPromise({ types: t }) {
     visitor: {
       Function(fn) {
         const { node } = fn;
-        if (!node.async || node.generator || !t.isBlockStatement(node.body)) return;
-        if (
-          !node.params.every(
-            (p) => t.isIdentifier(p) || (t.isRestElement(p) && t.isIdentifier(p.argument)),
-          )
-        )
-          return;
+        if (!rewritableAsync(t, node)) return;
         const awaits = ownAwaits(fn);
         if (awaits < 0 || awaits === 1) return;
         const body = fn.get('body.body');
-        const parts = body.map((s) => awaitStatement(s.node));
+        const parts = body.map((s) => awaitStatement(t, s.node));
         if (parts.filter(Boolean).length !== awaits) return;
         if (fn.scope.hasBinding('Promise', true)) return;
 
@@ -127,7 +107,7 @@ module.exports = function awaitsInPromise({ types: t }) {
             inner.skip();
           },
           ReturnStatement(statement) {
-            if (awaitStatement(statement.node)) return;
+            if (awaitStatement(t, statement.node)) return;
             statement.node.argument = call(t.identifier(resolve.name), [
               ...(statement.node.argument ? [statement.node.argument] : []),
             ]);
