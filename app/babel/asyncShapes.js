@@ -31,4 +31,35 @@ function awaitStatement(t, node) {
   return null;
 }
 
-module.exports = { rewritableAsync, awaitStatement };
+/**
+ * The awaits of a function's own body (`body`, its path), nested functions left out; -1 when
+ * something rules a rewrite out: a `for await`, `new.target` or `import.meta`, or a node that
+ * one of `blocks` (a test by node type) refuses.
+ */
+function ownAwaits(body, blocks = {}) {
+  let count = 0;
+  let blocked = false;
+  const visitor = {
+    Function(inner) {
+      inner.skip();
+    },
+    AwaitExpression() {
+      count += 1;
+    },
+    ForOfStatement(loop) {
+      if (loop.node.await) blocked = true;
+    },
+    MetaProperty() {
+      blocked = true;
+    },
+  };
+  for (const [type, refuses] of Object.entries(blocks)) {
+    visitor[type] = (path) => {
+      if (refuses(path)) blocked = true;
+    };
+  }
+  body.traverse(visitor);
+  return blocked ? -1 : count;
+}
+
+module.exports = { rewritableAsync, awaitStatement, ownAwaits };

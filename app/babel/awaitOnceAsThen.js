@@ -14,30 +14,9 @@
  * block or an expression, a return before the await, parameters that could throw, or a body
  * whose declarations after the await are seen from before it (var, function and class).
  */
-const { awaitStatement, rewritableAsync } = require('./asyncShapes');
+const { awaitStatement, ownAwaits, rewritableAsync } = require('./asyncShapes');
 
 module.exports = function awaitOnceAsThen({ types: t }) {
-  /** The awaits of a function's own body, its nested functions left out. */
-  function ownAwaits(fn) {
-    let count = 0;
-    let blocked = false;
-    fn.traverse({
-      Function(inner) {
-        inner.skip();
-      },
-      AwaitExpression() {
-        count += 1;
-      },
-      ForOfStatement(loop) {
-        if (loop.node.await) blocked = true;
-      },
-      MetaProperty() {
-        blocked = true;
-      },
-    });
-    return blocked ? -1 : count;
-  }
-
   /** Whether `statements` hold a return, or a declaration hoisted to the whole function. */
   function holds(statements, what) {
     let found = false;
@@ -81,7 +60,7 @@ module.exports = function awaitOnceAsThen({ types: t }) {
       Function(fn) {
         const { node } = fn;
         if (!rewritableAsync(t, node)) return;
-        if (ownAwaits(fn) !== 1) return;
+        if (ownAwaits(fn.get('body')) !== 1) return;
         const body = fn.get('body.body');
         const at = body.findIndex((s) => awaitStatement(t, s.node) !== null);
         if (at < 0) return;

@@ -24,43 +24,9 @@
  * `finally` (which could run after `resolve`), parameters that could throw, a `var` or a function
  * declared in the body, or a name declared after an await and seen from before it.
  */
-const { awaitStatement, rewritableAsync } = require('./asyncShapes');
+const { awaitStatement, ownAwaits, rewritableAsync } = require('./asyncShapes');
 
 module.exports = function awaitsInPromise({ types: t }) {
-  /** The function's own awaits, or -1 when something rules the rewrite out. */
-  function ownAwaits(fn) {
-    let count = 0;
-    let blocked = false;
-    fn.get('body').traverse({
-      Function(inner) {
-        inner.skip();
-      },
-      AwaitExpression() {
-        count += 1;
-      },
-      ForOfStatement(loop) {
-        if (loop.node.await) blocked = true;
-      },
-      MetaProperty() {
-        blocked = true;
-      },
-      TryStatement(statement) {
-        if (statement.node.finalizer) blocked = true;
-      },
-      VariableDeclaration(declaration) {
-        if (declaration.node.kind === 'var') blocked = true;
-      },
-      FunctionDeclaration() {
-        blocked = true;
-      },
-      ClassDeclaration() {
-        // A class declared in the body is block scoped but may be seen from before its part.
-        blocked = true;
-      },
-    });
-    return blocked ? -1 : count;
-  }
-
   const call = (callee, args) => t.callExpression(callee, args);
   const member = (object, name) => t.memberExpression(object, t.identifier(name));
 
@@ -70,7 +36,13 @@ module.exports = function awaitsInPromise({ types: t }) {
       Function(fn) {
         const { node } = fn;
         if (!rewritableAsync(t, node)) return;
-        const awaits = ownAwaits(fn);
+        const awaits = ownAwaits(fn.get('body'), {
+          TryStatement: (statement) => statement.node.finalizer != null,
+          VariableDeclaration: (declaration) => declaration.node.kind === 'var',
+          FunctionDeclaration: () => true,
+          // A class declared in the body is block scoped but may be seen from before its part.
+          ClassDeclaration: () => true,
+        });
         if (awaits < 0 || awaits === 1) return;
         const body = fn.get('body.body');
         const parts = body.map((s) => awaitStatement(t, s.node));
